@@ -1,0 +1,92 @@
+// Whole-file JSON stores: written through a temporary file and a rename, one write at a time.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+/** Reads a JSON file; a file that does not parse is kept aside as `<name>.bad` and null is answered. */
+export function readJson(file: string): unknown {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    try {
+      fs.renameSync(file, file + '.bad');
+    } catch {
+      /* keep going with defaults; the next save overwrites nothing else */
+    }
+    return null;
+  }
+}
+
+let tmpSeq = 0;
+function tmpName(file: string): string {
+  return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${++tmpSeq}.tmp`);
+}
+
+/** Writes text to `file` atomically and synchronously. Throws on failure; the old file stays. */
+export function writeFileAtomicSync(file: string, data: string | Buffer): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = tmpName(file);
+  try {
+    fs.writeFileSync(tmp, data);
+    fs.renameSync(tmp, file);
+  } catch (e) {
+    try { fs.unlinkSync(tmp); } catch { /* already gone */ }
+    throw e;
+  }
+}
+
+/** Asynchronous atomic write. */
+export async function writeFileAtomic(file: string, data: string | Buffer): Promise<void> {
+  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  const tmp = tmpName(file);
+  try {
+    await fs.promises.writeFile(tmp, data);
+    await fs.promises.rename(tmp, file);
+  } catch (e) {
+    await fs.promises.unlink(tmp).catch(() => {});
+    throw e;
+  }
+}
+
+/**
+ * A store file written some time after the last change, one write at a time.
+ * `snapshot` is called at write time so the newest state is written.
+ */
+export function delayedWriter(getFile: () => string, snapshot: () => unknown, delayMs: number) {
+  let timer: NodeJS.Timeout | null = null;
+  let chain: Promise<void> = Promise.resolve();
+  let dirty = false;
+  const writeNow = (): Promise<void> => {
+    if (timer) { clearTimeout(timer); timer = null; }
+    dirty = false;
+    const text = JSON.stringify(snapshot(), null, 2);
+    const file = getFile();
+    chain = chain.then(() => writeFileAtomic(file, text)).catch(() => { /* best effort: last good file stays */ });
+    return chain;
+  };
+  return {
+    /** Schedules a write `delayMs` after the last call. */
+    touch(): void {
+      dirty = true;
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => { void writeNow(); }, delayMs);
+    },
+    /** Writes at once (asynchronously, after any write in flight). */
+    now: writeNow,
+    /** Writes synchronously if a change is pending (for quit). Throws on failure. */
+    flushSync(): void {
+      if (timer) { clearTimeout(timer); timer = null; }
+      if (!dirty) return;
+      dirty = false;
+      writeFileAtomicSync(getFile(), JSON.stringify(snapshot(), null, 2));
+    },
+    pending: () => dirty,
+    /** Resolves when every write started so far has ended. */
+    idle: () => chain,
+  };
+}

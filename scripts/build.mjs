@@ -1,0 +1,29 @@
+// Bundles the main process, the analysis worker and the page into dist/.
+// The page becomes classic scripts: a file:// page cannot load modules.
+import { build } from 'esbuild';
+import { existsSync, mkdirSync, cpSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const out = join(root, 'dist');
+mkdirSync(join(out, 'renderer'), { recursive: true });
+
+const node = { bundle: true, platform: 'node', target: 'node20', format: 'cjs', sourcemap: true, packages: 'external', logLevel: 'warning' };
+const jobs = [];
+const entry = (src, dst, opts) => {
+  if (existsSync(join(root, src))) jobs.push(build({ ...opts, entryPoints: [join(root, src)], outfile: join(out, dst) }));
+};
+entry('app/main.ts', 'main.js', node);
+entry('engine/analysis/worker.ts', 'analysis-worker.js', node);
+entry('app/renderer/main.ts', 'renderer/app.js', { bundle: true, platform: 'browser', target: 'chrome120', format: 'iife', sourcemap: true, logLevel: 'warning' });
+await Promise.all(jobs);
+
+// Static page files and the brand assets.
+const rdir = join(root, 'app/renderer');
+if (existsSync(rdir)) {
+  for (const n of readdirSync(rdir)) {
+    if (/\.(html|css|svg|png|woff2)$/.test(n)) cpSync(join(rdir, n), join(out, 'renderer', n));
+  }
+}
+if (existsSync(join(root, 'assets'))) cpSync(join(root, 'assets'), join(out, 'assets'), { recursive: true });
+if (existsSync(join(root, 'config.json'))) cpSync(join(root, 'config.json'), join(out, 'config.json'));

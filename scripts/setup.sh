@@ -1,0 +1,55 @@
+#!/usr/bin/env bash
+# Installs what a fresh machine lacks: npm packages, and Debian packages where apt may be used.
+# With KIV_NO_APT=1 it only reports what is missing.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need_node() {
+  if ! command -v node >/dev/null 2>&1; then
+    echo "Kivora needs Node.js 20 or newer (node and npm on PATH). Install it from your system's packages or nodejs.org." >&2
+    exit 1
+  fi
+  local major
+  major=$(node -p 'process.versions.node.split(".")[0]')
+  if [ "$major" -lt 20 ]; then
+    echo "Kivora needs Node.js 20 or newer; this machine has $(node -v)." >&2
+    exit 1
+  fi
+}
+
+# command -> Debian package
+declare -A PKG=(
+  [chromium]=chromium [ffmpeg]=ffmpeg [ffprobe]=ffmpeg [Xvfb]=xvfb [xauth]=xauth
+  [zenity]=zenity [xdg-open]=xdg-utils [notify-send]=libnotify-bin
+)
+want_cmds=("$@")
+[ ${#want_cmds[@]} -gt 0 ] || want_cmds=(chromium ffmpeg ffprobe)
+
+need_node
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "Installing npm packages…"
+  npm ci --no-audit --no-fund --loglevel=error
+fi
+
+missing_pkgs=()
+for c in "${want_cmds[@]}"; do
+  if ! command -v "$c" >/dev/null 2>&1; then
+    [ "$c" = chromium ] && { command -v chromium-browser >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1; } && [ -z "${KIV_CHROMIUM:-}" ] && continue
+    missing_pkgs+=("${PKG[$c]:-$c}")
+  fi
+done
+if [ ${#missing_pkgs[@]} -gt 0 ]; then
+  mapfile -t missing_pkgs < <(printf '%s\n' "${missing_pkgs[@]}" | sort -u)
+  sudo_cmd=""
+  [ "$(id -u)" -ne 0 ] && command -v sudo >/dev/null 2>&1 && sudo -n true 2>/dev/null && sudo_cmd="sudo"
+  if [ "${KIV_NO_APT:-}" != 1 ] && command -v apt-get >/dev/null 2>&1 && { [ "$(id -u)" -eq 0 ] || [ -n "$sudo_cmd" ]; }; then
+    echo "Installing Debian packages: ${missing_pkgs[*]}…"
+    $sudo_cmd apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive $sudo_cmd apt-get install -y -qq --no-install-recommends "${missing_pkgs[@]}" >/dev/null
+  else
+    echo "Missing programs. Install these packages, then run the command again:" >&2
+    echo "  sudo apt-get install ${missing_pkgs[*]}      (Debian, Ubuntu)" >&2
+    echo "  brew install ffmpeg && brew install --cask chromium   (macOS)" >&2
+    exit 1
+  fi
+fi

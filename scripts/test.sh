@@ -1,0 +1,8 @@
+#!/usr/bin/env bash
+# Runs every test: type check, then the test files beside the code and under test/.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh chromium ffmpeg ffprobe Xvfb xauth espeak-ng sox
+npx tsc --noEmit -p .
+node scripts/build.mjs
+node scripts/run-tests.mjs "$@"
