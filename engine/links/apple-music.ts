@@ -1,0 +1,52 @@
+import { linkError } from './errors';
+import { getText, type Resolved } from './http';
+import { scriptBlocks, titleText } from './html';
+import { asText, dig, isRec, list, parseJsonOr, type Rec } from './json';
+import type { LinkTrack, ReaderResult } from './types';
+
+/** Reads an Apple Music playlist or album page. */
+export function parsePlaylistHtml(html: string): { name: string; tracks: LinkTrack[]; total: number } {
+  const block = scriptBlocks(
+    html,
+    (tag) => /\stype="application\/json"/.test(tag) && /\sid="serialized-server-data"/.test(tag),
+  )[0];
+  if (block === undefined) throw linkError('format', undefined, 'no server data');
+  const data = parseJsonOr(block);
+  const sections = (list(dig(data, 'data', 0, 'data', 'sections')) ?? []).filter(isRec);
+  const kind = (s: Rec) => asText(s['itemKind'] ?? s['id']);
+  const items = (s: Rec) => list(s['items']) ?? [];
+
+  const songSection =
+    sections.find((s) => kind(s).includes('track-list') && items(s).length > 0) ??
+    sections.find((s) => items(s).some((i) => isRec(i) && i['artistName'] !== undefined && i['title'] !== undefined));
+  const tracks: LinkTrack[] = [];
+  for (const i of songSection ? items(songSection) : []) {
+    if (!isRec(i) || !i['title'] || !i['artistName']) continue;
+    tracks.push({ title: asText(i['title']), artist: asText(i['artistName']) });
+  }
+  if (!tracks.length) throw linkError('empty');
+
+  const headerSection = sections.find((s) => kind(s).includes('header') && items(s)[0] !== undefined);
+  const header = headerSection ? items(headerSection)[0] : undefined;
+  let name = isRec(header) && typeof header['title'] === 'string' ? header['title'].trim() : '';
+  if (!name) name = nameFromTitle(titleText(html) ?? '');
+  const count = isRec(header) ? Number(header['trackCount']) : NaN;
+  return { name, tracks, total: Number.isFinite(count) && count !== 0 ? count : tracks.length };
+}
+
+const SP = '[\\s\\u00a0]';
+
+/** "‎My list par Someone – Apple Music" → "My list". */
+function nameFromTitle(t: string): string {
+  let s = t.trim().replace(/^\u200e/, '');
+  s = s.replace(new RegExp(`${SP}*[–-]${SP}*apple${SP}+music${SP}*$`, 'i'), '');
+  const par = new RegExp(`${SP}par${SP}`, 'i').exec(s);
+  if (par) s = s.slice(0, par.index);
+  return s.trim();
+}
+
+export async function fetchAppleMusic(u: URL, net: Resolved): Promise<ReaderResult> {
+  if (!u.pathname.includes('/playlist/') && !u.pathname.includes('/album/')) throw linkError('unsupported');
+  const page = await getText(u, net);
+  return parsePlaylistHtml(page.text);
+}

@@ -1,0 +1,103 @@
+// 30-second previews of wanted songs from the iTunes Search API.
+import { LibraryIndex, OWNED, libTrack } from '../matching';
+import { getJson, resolveOptions, type NetOptions } from './http';
+import { isRec, list } from './json';
+
+export interface PreviewResult {
+  /** Address of the preview audio (https). */
+  url: string;
+  artist: string;
+  title: string;
+  /** Address of the 100-pixel artwork (https), empty when none. */
+  cover: string;
+  /** The matcher said owned (else possible). */
+  exact: boolean;
+}
+
+const COUNTRIES = ['FR', 'US'] as const;
+/** The answer's head must arrive within this time. */
+const ANSWER_MS = 8_000;
+/** Whole request, body included: the body has no limit of its own otherwise. */
+const DEADLINE_MS = 15_000;
+/** Fifteen results are a few tens of kilobytes. */
+const MAX_BODY = 2 * 1024 * 1024;
+
+/** Search text: first artist and the title without bracket groups and dash tail. */
+export function searchTerm(artist: string, title: string): string {
+  const first = String(artist ?? '').split(/[,&]/)[0]!.trim();
+  const t = String(title ?? '')
+    .replace(/[([][^)\]]*[)\]]/g, ' ')
+    .replace(/\s-\s[\s\S]*$/, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return `${first} ${t}`.trim();
+}
+
+/** Only https addresses are handed to the page to play or show. */
+function httpsOnly(v: unknown): string {
+  if (typeof v !== 'string') return '';
+  try {
+    return new URL(v).protocol === 'https:' ? v : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Chooses among search results the song the matcher takes for the wanted one. */
+export function pickPreview(results: unknown, wanted: { artist?: string; title?: string }): PreviewResult | null {
+  const candidates = [];
+  for (const r of list(results) ?? []) {
+    if (!isRec(r) || typeof r['trackName'] !== 'string' || !r['trackName']) continue;
+    const url = httpsOnly(r['previewUrl']);
+    if (!url) continue;
+    candidates.push(
+      libTrack({
+        artist: typeof r['artistName'] === 'string' ? r['artistName'] : '',
+        title: r['trackName'],
+        path: url,
+        cover: httpsOnly(r['artworkUrl100']),
+      }),
+    );
+  }
+  if (!candidates.length) return null;
+  const m = new LibraryIndex(candidates).match({ artist: wanted.artist ?? '', title: wanted.title ?? '' });
+  if (m.status !== OWNED && m.status !== 'possible') return null;
+  const t = m.track as (typeof candidates)[number] | null;
+  if (!t) return null;
+  return { url: t.path, artist: t.artist, title: t.title, cover: t.cover ?? '', exact: m.status === OWNED };
+}
+
+/**
+ * A preview of the wanted song, or null; never fails. `opts` is for code only (tests).
+ * Searches the French catalogue, then the US one.
+ */
+export interface PreviewOptions extends NetOptions {
+  /** In place of the 8 s limit on the answer's head (tests). */
+  answerMs?: number;
+}
+
+export async function findPreview(artist: string, title: string, opts?: PreviewOptions): Promise<PreviewResult | null> {
+  const term = searchTerm(artist, title);
+  if (!term) return null;
+  const net = resolveOptions(opts);
+  for (const country of COUNTRIES) {
+    const address =
+      `https://${net.hosts.itunesSearch}/search?term=${encodeURIComponent(term)}` +
+      `&entity=song&limit=15&country=${country}`;
+    try {
+      const { json } = await getJson(address, net, {
+        maxRedirects: 0,
+        answerTimeoutMs: opts?.answerMs ?? ANSWER_MS,
+        limits: {
+          deadlineMs: Math.min(DEADLINE_MS, net.limits.deadlineMs),
+          maxBodyBytes: Math.min(MAX_BODY, net.limits.maxBodyBytes),
+        },
+      });
+      const pick = pickPreview(isRec(json) ? json['results'] : undefined, { artist, title });
+      if (pick) return pick;
+    } catch {
+      // Any failure moves on to the next catalogue.
+    }
+  }
+  return null;
+}
