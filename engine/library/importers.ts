@@ -1,0 +1,200 @@
+// Songs from DJ-software exports, playlist files, text tables and pasted text.
+import { foldText, guessFromFilename, type WantedTrack } from '../matching';
+import type { ImportEntry } from './model';
+import { decodeText } from './text-decode';
+
+export const NO_TRACKS_TEXT = 'Aucun titre trouvé dans ce fichier.';
+
+/** An engine error: callers turn `code` into their answer. */
+export class LibraryError extends Error {
+  constructor(readonly code: string, message: string) {
+    super(message);
+  }
+}
+
+const HEAD = 4000;
+
+/** The entries of an export, playlist or table file, in file order; throws `no_tracks` when there is none. */
+export function parseLibraryFile(fileName: string, bytes: Uint8Array, src: string): ImportEntry[] {
+  const text = decodeText(bytes);
+  const head = text.slice(0, HEAD);
+  const lower = fileName.toLowerCase();
+  let entries: ImportEntry[];
+  if (head.includes('<NML')) entries = traktor(text, src);
+  else if (head.includes('<DJ_PLAYLISTS') || text.includes('<COLLECTION')) entries = rekordboxXml(text, src);
+  else if (head.trimStart().startsWith('#EXTM3U') || lower.endsWith('.m3u') || lower.endsWith('.m3u8')) entries = m3u(text, src);
+  else entries = table(text, src);
+  if (entries.length === 0) throw new LibraryError('no_tracks', NO_TRACKS_TEXT);
+  return entries;
+}
+
+// Code points XML cannot carry (beyond Unicode, lone surrogates, NUL) become
+// U+FFFD rather than failing the whole import.
+function codePoint(n: number): string {
+  if (!Number.isFinite(n) || n <= 0 || n > 0x10ffff || (n >= 0xd800 && n <= 0xdfff)) return '\ufffd';
+  return String.fromCodePoint(n);
+}
+
+const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+export function decodeEntities(s: string): string {
+  if (!s.includes('&')) return s;
+  return s.replace(/&(?:(amp|lt|gt|quot|apos)|#([0-9]+)|#[xX]([0-9a-fA-F]+));/g, (_m, name: string, dec: string, hex: string) => {
+    if (name) return NAMED[name];
+    // Digit runs long enough to lose precision are out of range anyway.
+    if (dec) return codePoint(dec.length > 8 ? Infinity : parseInt(dec, 10));
+    return codePoint(hex.length > 7 ? Infinity : parseInt(hex, 16));
+  });
+}
+
+/** Double-quoted attributes of one opening tag, entities decoded; the first of a repeated name wins. */
+export function attrs(tag: string): Map<string, string> {
+  const out = new Map<string, string>();
+  const re = /([A-Za-z_]+)\s*=\s*"([^"]*)"/g;
+  for (let m = re.exec(tag); m; m = re.exec(tag)) {
+    if (!out.has(m[1])) out.set(m[1], decodeEntities(m[2]));
+  }
+  return out;
+}
+
+function rekordboxXml(text: string, src: string): ImportEntry[] {
+  const start = text.indexOf('<COLLECTION');
+  let zone = text;
+  if (start >= 0) {
+    const end = text.indexOf('</COLLECTION>');
+    zone = end > start ? text.slice(start, end) : text.slice(start);
+  }
+  const out: ImportEntry[] = [];
+  for (const m of zone.matchAll(/<TRACK\s[^>]*>/g)) {
+    const a = attrs(m[0]);
+    const title = a.get('Name');
+    if (title === undefined) continue; // playlist references carry only a key
+    out.push({ artist: a.get('Artist') ?? '', title, src });
+  }
+  return out;
+}
+
+function traktor(text: string, src: string): ImportEntry[] {
+  const out: ImportEntry[] = [];
+  for (const m of text.matchAll(/<ENTRY\s[^>]*>/g)) {
+    const a = attrs(m[0]);
+    const title = a.get('TITLE');
+    if (title === undefined) continue;
+    out.push({ artist: a.get('ARTIST') ?? '', title, src });
+  }
+  return out;
+}
+
+function m3u(text: string, src: string): ImportEntry[] {
+  const out: ImportEntry[] = [];
+  let display: string | null = null;
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (!line) continue;
+    if (line.startsWith('#EXTINF')) {
+      const comma = line.indexOf(',');
+      display = comma >= 0 ? line.slice(comma + 1).trim() : null;
+      continue;
+    }
+    if (line.startsWith('#')) continue;
+    const parts = line.replace(/\\/g, '/').split('/');
+    let seg = parts[parts.length - 1];
+    try {
+      seg = decodeURI(seg);
+    } catch {
+      // a malformed escape leaves the segment as written
+    }
+    const g = display ? guessFromFilename(display + '.x') : guessFromFilename(seg);
+    out.push({ artist: g.artist, title: g.title, src });
+    display = null;
+  }
+  return out;
+}
+
+const TITLE_HEADS = new Set(['track title', 'title', 'titre', 'name', 'nom', 'track', 'song', 'morceau', 'track name']);
+const ARTIST_HEADS = new Set(['artist', 'artiste', 'artists', 'interprete', 'track artist']);
+
+function count(s: string, ch: string): number {
+  let n = 0;
+  for (let i = s.indexOf(ch); i >= 0; i = s.indexOf(ch, i + 1)) n++;
+  return n;
+}
+
+/** Cells of one line; double quotes group text (delimiters included) and are not kept, "" inside quotes is one quote. */
+export function splitRow(line: string, delim: string): string[] {
+  const cells: string[] = [];
+  let cell = '';
+  let quoted = false;
+  for (let i = 0; i < line.length; i++) {
+    const c = line[i];
+    if (quoted) {
+      if (c === '"') {
+        if (line[i + 1] === '"') {
+          cell += '"';
+          i++;
+        } else quoted = false;
+      } else cell += c;
+    } else if (c === '"') quoted = true;
+    else if (c === delim) {
+      cells.push(cell);
+      cell = '';
+    } else cell += c;
+  }
+  cells.push(cell);
+  return cells;
+}
+
+/** A CSV, TSV or plain text table: columns by header when there is one, else each line read like a file name. */
+export function table(text: string, src: string): ImportEntry[] {
+  const lines = text.split(/\r?\n/).filter((l) => l.trim() !== '');
+  if (lines.length === 0) return [];
+  const first = lines[0];
+  const delim = first.includes('\t') ? '\t' : count(first, ';') > count(first, ',') ? ';' : ',';
+  const head = splitRow(first, delim).map((c) => foldText(c).trim());
+  const titleCol = head.findIndex((c) => TITLE_HEADS.has(c));
+  const artistCol = head.findIndex((c) => ARTIST_HEADS.has(c));
+  const out: ImportEntry[] = [];
+  if (titleCol >= 0) {
+    for (let i = 1; i < lines.length; i++) {
+      const cells = splitRow(lines[i], delim);
+      if (cells.length <= titleCol) continue;
+      const title = cells[titleCol].trim();
+      if (!title) continue;
+      const artist = artistCol >= 0 && cells.length > artistCol ? cells[artistCol].trim() : '';
+      out.push({ artist, title, src });
+    }
+    return out;
+  }
+  for (const line of lines) {
+    const g = guessFromFilename(line.trim() + '.x');
+    if (!g.title) continue;
+    out.push({ artist: g.artist, title: g.title, src });
+  }
+  return out;
+}
+
+function unquote(s: string): string {
+  const t = s.trim();
+  return (t.length >= 2 && t.startsWith('"') && t.endsWith('"') ? t.slice(1, -1) : t).trim();
+}
+
+function cleanLine(line: string): string {
+  return line
+    .replace(/^\s*[•·▪●*]\s*/, '')
+    .replace(/^\s*[-–—]\s+/, '')
+    .replace(/\s+[–—]\s+/g, ' - ')
+    .replace(/[«»“”]/g, '')
+    .trim();
+}
+
+/** Wanted songs from pasted text: bullets, dashes and typographic quotes are cleaned, then read as a table. */
+export function parseWantedText(text: string): WantedTrack[] {
+  const lines = text.split(/\r?\n/).map(cleanLine).filter((l) => l !== '');
+  if (lines.length === 0) return [];
+  return table(lines.join('\n'), '').map((e) => ({ artist: unquote(e.artist), title: unquote(e.title) }));
+}
+
+/** The tracks of an export file as one import source of the library; throws what `parseLibraryFile` throws. */
+export function importExport(fileName: string, bytes: Uint8Array): ImportEntry[] {
+  return parseLibraryFile(fileName, bytes, 'import:' + fileName);
+}

@@ -1,0 +1,7 @@
+// The library on disk: model, folder scan, tag reader, importers.
+export * from './model';
+export { AUDIO, SKIP_DIR, walk, scanFolder, WalkError } from './scan';
+export type { WalkEntry, ScanProgress, FindProgress, ReadProgress, ScanAnswer, ScanOk, ScanError, ScanErrorCode } from './scan';
+export { readTags, decodeId3Text, type TagInfo } from './tags';
+export { decodeText } from './text-decode';
+export { parseLibraryFile, parseWantedText, importExport, decodeEntities, attrs, splitRow, table, LibraryError, NO_TRACKS_TEXT } from './importers';

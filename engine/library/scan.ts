@@ -1,0 +1,180 @@
+// Walks one music folder and turns its audio files into folder tracks,
+// reusing the stored record of every file whose size and time are unchanged.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { effective } from '../matching';
+import type { FolderTrack, StoredTrack } from './model';
+import { readTags } from './tags';
+
+export const AUDIO: ReadonlySet<string> = new Set(['mp3', 'm4a', 'mp4', 'aac', 'flac', 'wav', 'aif', 'aiff', 'ogg', 'opus', 'wma']);
+
+export const SKIP_DIR: ReadonlySet<string> = new Set([
+  'system volume information', '$recycle.bin', '.spotlight-v100', '.trashes', '.fseventsd', '.temporaryitems',
+]);
+
+export interface WalkEntry {
+  /** Absolute path. */
+  full: string;
+  /** Path relative to the walked folder, "/" separators. */
+  rel: string;
+  /** File name with extension. */
+  name: string;
+  /** Lower-case extension without the dot. */
+  ext: string;
+}
+
+export interface FindProgress {
+  phase: 'find';
+  found: number;
+}
+
+export interface ReadProgress {
+  phase: 'read';
+  done: number;
+  total: number;
+  untagged: number;
+  reused: number;
+  /** The last four names read, newest first. */
+  recent: string[];
+}
+
+export type ScanProgress = FindProgress | ReadProgress;
+
+export interface ScanOk {
+  tracks: FolderTrack[];
+  reused: number;
+  untagged: number;
+}
+
+export type ScanErrorCode = 'not_found' | 'denied' | 'failed';
+
+export interface ScanError {
+  error: ScanErrorCode;
+  message: string;
+}
+
+export type ScanAnswer = ScanOk | ScanError;
+
+/** Thrown by `walk` when the top folder itself cannot be listed. */
+export class WalkError extends Error {
+  constructor(readonly errno: NodeJS.ErrnoException) {
+    super(errno.message);
+  }
+}
+
+function extOf(name: string): string {
+  const i = name.lastIndexOf('.');
+  return i < 0 ? '' : name.slice(i + 1).toLowerCase();
+}
+
+/**
+ * Audio files under `root`, depth first in listing order. Hidden entries and
+ * system folders are skipped, links are not followed as folders, and FIFOs,
+ * sockets and devices are never listed. An unlistable sub-folder is skipped;
+ * an unlistable top folder throws `WalkError`, so that a vanished drive is
+ * never mistaken for an empty folder.
+ */
+export async function walk(root: string, onFound?: (found: number) => void): Promise<WalkEntry[]> {
+  const out: WalkEntry[] = [];
+  async function visit(dir: string, prefix: string, top: boolean): Promise<void> {
+    let entries: fs.Dirent[];
+    try {
+      entries = await fs.promises.readdir(dir, { withFileTypes: true });
+    } catch (e) {
+      if (top) throw new WalkError(e as NodeJS.ErrnoException);
+      return;
+    }
+    for (const d of entries) {
+      const name = d.name;
+      if (name.startsWith('.')) continue;
+      if (d.isDirectory()) {
+        if (!SKIP_DIR.has(name.toLowerCase())) await visit(path.join(dir, name), prefix + name + '/', false);
+        continue;
+      }
+      if (!d.isFile() && !d.isSymbolicLink()) continue;
+      const ext = extOf(name);
+      if (!AUDIO.has(ext)) continue;
+      out.push({ full: path.join(dir, name), rel: prefix + name, name, ext });
+      if (out.length % 25 === 0) onFound?.(out.length);
+    }
+  }
+  await visit(root, '', true);
+  return out;
+}
+
+function errorCode(e: NodeJS.ErrnoException): ScanErrorCode {
+  if (e.code === 'ENOENT' || e.code === 'ENOTDIR') return 'not_found';
+  if (e.code === 'EACCES' || e.code === 'EPERM') return 'denied';
+  return 'failed';
+}
+
+function scanDelay(): number {
+  const n = Number(process.env.KIV_SCAN_DELAY);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * Scans `folder`. `previous` are the folder's stored tracks: a file with the
+ * same relative path, size and whole-millisecond time keeps its record and
+ * costs one status read. Never throws.
+ */
+export async function scanFolder(
+  folder: string,
+  previous: readonly StoredTrack[] | readonly FolderTrack[],
+  onProgress?: (p: ScanProgress) => void,
+): Promise<ScanAnswer> {
+  try {
+    await fs.promises.access(folder, fs.constants.R_OK);
+  } catch (e) {
+    const err = e as NodeJS.ErrnoException;
+    return { error: errorCode(err), message: err.message };
+  }
+  try {
+    const byPath = new Map<string, FolderTrack>();
+    for (const t of previous) if (typeof t.path === 'string') byPath.set(t.path, t as FolderTrack);
+    onProgress?.({ phase: 'find', found: 0 });
+    const files = await walk(folder, (found) => onProgress?.({ phase: 'find', found }));
+    const delay = scanDelay();
+    const tracks: FolderTrack[] = [];
+    const recent: string[] = [];
+    let reused = 0;
+    let untagged = 0;
+    let done = 0;
+    for (const f of files) {
+      let st: fs.Stats;
+      try {
+        st = await fs.promises.stat(f.full);
+      } catch {
+        continue; // vanished since the walk
+      }
+      // A link may lead to a folder, a FIFO or a device: only regular files are audio.
+      if (!st.isFile()) continue;
+      const modified = Math.floor(st.mtimeMs);
+      const prev = byPath.get(f.rel);
+      let track: FolderTrack;
+      if (prev && prev.size === st.size && prev.modified === modified) {
+        track = prev;
+        reused++;
+      } else {
+        const tags = await readTags(f.full, f.ext);
+        track = { artist: tags.a ?? '', title: tags.t ?? '', file: f.name, path: f.rel, size: st.size, modified };
+      }
+      tracks.push(track);
+      if (!track.artist || !track.title) untagged++;
+      const e = effective(track);
+      recent.push(e.artist ? `${e.artist} - ${e.title}` : e.title);
+      if (recent.length > 4) recent.shift();
+      done++;
+      if (delay) await sleep(delay);
+      if (done % 5 === 0 || done === files.length) {
+        onProgress?.({ phase: 'read', done, total: files.length, untagged, reused, recent: [...recent].reverse() });
+      }
+    }
+    return { tracks, reused, untagged };
+  } catch (e) {
+    if (e instanceof WalkError) return { error: errorCode(e.errno), message: e.errno.message };
+    return { error: 'failed', message: e instanceof Error ? e.message : String(e) };
+  }
+}

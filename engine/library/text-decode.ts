@@ -1,0 +1,60 @@
+// Byte-to-text decoding shared by the tag reader and the importers. Our own
+// windows-1252 table and UTF-16BE byte swap keep this independent of which
+// ICU data the Node build carries.
+
+const UTF8 = new TextDecoder('utf-8', { ignoreBOM: true });
+const UTF16LE = new TextDecoder('utf-16le', { ignoreBOM: true });
+
+// windows-1252 differs from Latin-1 only in 0x80..0x9F; the five unassigned
+// bytes map to the C1 controls of the same value, as browsers do.
+const CP1252_HIGH = [
+  0x20ac, 0x81, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152, 0x8d, 0x017d, 0x8f,
+  0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122, 0x0161, 0x203a, 0x0153, 0x9d, 0x017e, 0x0178,
+];
+
+export function decodeUtf8(bytes: Uint8Array): string {
+  return UTF8.decode(bytes);
+}
+
+export function decodeCp1252(bytes: Uint8Array): string {
+  let out = '';
+  // Chunked so that long inputs do not build huge argument lists.
+  for (let i = 0; i < bytes.length; i += 4096) {
+    const end = Math.min(bytes.length, i + 4096);
+    const codes = new Array<number>(end - i);
+    for (let j = i; j < end; j++) {
+      const b = bytes[j];
+      codes[j - i] = b >= 0x80 && b <= 0x9f ? CP1252_HIGH[b - 0x80] : b;
+    }
+    out += String.fromCharCode(...codes);
+  }
+  return out;
+}
+
+/** UTF-16 of the given byte order; a dangling odd last byte is dropped, not turned into U+FFFD or an error. */
+export function decodeUtf16(bytes: Uint8Array, bigEndian: boolean): string {
+  const even = bytes.length & ~1;
+  if (!bigEndian) return UTF16LE.decode(bytes.subarray(0, even));
+  const swapped = new Uint8Array(even);
+  for (let i = 0; i < even; i += 2) {
+    swapped[i] = bytes[i + 1];
+    swapped[i + 1] = bytes[i];
+  }
+  return UTF16LE.decode(swapped);
+}
+
+/**
+ * The text of a whole file: a byte-order mark picks UTF-16 (either order) or
+ * UTF-8; without one the bytes are UTF-8, invalid sequences becoming U+FFFD.
+ */
+export function decodeText(bytes: Uint8Array): string {
+  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return decodeUtf16(bytes.subarray(2), false);
+  if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) return decodeUtf16(bytes.subarray(2), true);
+  if (bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return UTF8.decode(bytes.subarray(3));
+  return UTF8.decode(bytes);
+}
+
+/** Tag text cleaning: NULs go (terminators and multi-value separators), surrounding white space too. */
+export function cleanTag(s: string): string {
+  return s.replace(/\0/g, '').trim();
+}
