@@ -1,5 +1,17 @@
 // One file, one streaming pass: probe, decode to raw samples, detectors, score.
-import type { InspectOptions, InspectResult, ProgressFn } from './types';
+import { statSync } from 'node:fs';
+import * as path from 'node:path';
+import { makeAnomaly } from './anomaly';
+import { IDLE_MS } from './child';
+import { decode } from './decode';
+import { LevelMeter, SR } from './levels';
+import { probe } from './probe';
+import { computeScore } from './score';
+import { detectForeign, SpectralStream } from './spectral';
+import type { Anomaly, InspectOptions, InspectResult, ProgressFn } from './types';
+
+export { SR, WIN, WIN_SEC } from './levels';
+export { findBin, probe } from './probe';
 
 export const ENGINE_VERSION = '0.2.0';
 
@@ -12,8 +24,108 @@ export const DEFAULTS: Readonly<InspectOptions> = Object.freeze({
   clipMinTotal: 20,
 });
 
-/** Analyses one file; never rejects for a bad file (such files come back unanalyzable). */
-export async function inspect(file: string, opts: Partial<InspectOptions> = {}, onProgress: ProgressFn = () => {}): Promise<InspectResult> {
-  void file; void opts; void onProgress;
-  return { engineVersion: ENGINE_VERSION, status: 'unanalyzable', reason: 'probe_failed', anomalies: [], score: null };
+const ERROR_GAP = SR; // frames: decoder errors closer than 1 s belong to one anomaly
+const MAX_ERROR_ANOMALIES = 10;
+const KEPT_ERROR_LINES = 5;
+const PROGRESS_EVERY_MS = 200;
+
+/** Run limits of the child processes; tests shorten them. */
+export interface RunLimits {
+  idleMs?: number;
+}
+
+function unanalyzable(reason: string, extra: Partial<InspectResult> = {}): InspectResult {
+  return { engineVersion: ENGINE_VERSION, status: 'unanalyzable', reason, ...extra, anomalies: [], score: null };
+}
+
+/**
+ * Analyses one file and answers its result; a bad file or a failing program gives an
+ * unanalyzable result, never a rejection. `onProgress` gets 0..0.99 while decoding, 1 at the end.
+ */
+export async function inspect(
+  file: string,
+  opts: Partial<InspectOptions> = {},
+  onProgress: ProgressFn = () => {},
+  limits: RunLimits = {},
+): Promise<InspectResult> {
+  const t0 = Date.now();
+  const o: InspectOptions = { ...DEFAULTS, ...opts };
+  const idleMs = limits.idleMs ?? IDLE_MS;
+  const abs = path.resolve(file);
+
+  // Only regular files: a FIFO or a device would hang the programs.
+  let regular = false;
+  try {
+    regular = statSync(abs).isFile();
+  } catch {
+    regular = false;
+  }
+  const info = regular ? await probe(abs, idleMs) : null;
+  if (!info) return unanalyzable('probe_failed');
+
+  const spectral = new SpectralStream();
+  const meter = new LevelMeter(o, spectral);
+
+  // Decoder errors are grouped as they come: only the first lines and the anomalies are kept.
+  const firstLines: string[] = [];
+  const errorAnomalies: Anomaly[] = [];
+  let errorCount = 0;
+  let prevErrorFrame = 0;
+  const onErrorLine = (line: string): void => {
+    const at = meter.frames;
+    if (firstLines.length < KEPT_ERROR_LINES) firstLines.push(line);
+    if ((errorCount === 0 || at - prevErrorFrame > ERROR_GAP) && errorAnomalies.length < MAX_ERROR_ANOMALIES) {
+      errorAnomalies.push(makeAnomaly('decode_error', at / SR, at / SR, 'high', 'medium', { message: line }));
+    }
+    errorCount++;
+    prevErrorFrame = at;
+  };
+
+  let lastReport = -Infinity;
+  const onChunk = (): void => {
+    if (info.duration <= 0) return;
+    const now = Date.now();
+    if (now - lastReport <= PROGRESS_EVERY_MS) return;
+    lastReport = now;
+    onProgress(Math.min(0.99, meter.frames / SR / info.duration));
+  };
+
+  const end = await decode(abs, { frames: (f, n) => meter.feed(f, n), chunk: onChunk, errorLine: onErrorLine }, idleMs);
+  meter.finish();
+
+  if (meter.frames === 0) return unanalyzable('decode_failed', { errors: firstLines, info });
+
+  const decodedSec = meter.frames / SR;
+  const anomalies: Anomaly[] = [...errorAnomalies];
+  if (end.code !== 0 && errorCount === 0) {
+    const status = end.stalled ? 'stalled' : end.code !== null ? String(end.code) : end.signal ?? 'unknown';
+    anomalies.push(makeAnomaly('decode_error', decodedSec, decodedSec, 'high', 'medium', { message: `ffmpeg exit ${status}` }));
+  }
+  if (info.duration > 0 && decodedSec < info.duration - Math.max(1, info.duration / 100)) {
+    anomalies.push(makeAnomaly('incomplete', decodedSec, info.duration, 'medium', 'medium', { declared: info.duration }));
+  }
+  anomalies.push(...meter.silenceAnomalies());
+  anomalies.push(...meter.clippingAnomalies());
+  for (const seg of detectForeign(spectral, decodedSec, { debug: !!process.env.FDEBUG })) {
+    anomalies.push(makeAnomaly('foreign_audio', seg.start, seg.end, seg.confidence === 'high' ? 'medium' : 'low', seg.confidence, {
+      subtype: seg.subtype,
+      novelty: seg.novelty,
+    }));
+  }
+  if (info.channels === 2) anomalies.push(...meter.channelAnomalies(decodedSec));
+  anomalies.sort((a, b) => a.start - b.start); // stable: equal starts keep the detectors' order
+
+  const waveform = meter.waveform();
+  const score = computeScore(anomalies);
+  onProgress(1);
+  return {
+    engineVersion: ENGINE_VERSION,
+    status: 'done',
+    info,
+    decodedSec,
+    anomalies,
+    waveform,
+    score,
+    analysisMs: Math.round(Date.now() - t0),
+  };
 }

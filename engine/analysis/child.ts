@@ -1,0 +1,73 @@
+// Child processes of the analysis: never a shell, stdin closed, and killed when silent too long.
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import type { Readable } from 'node:stream';
+
+/** A program that writes nothing on either pipe for this long is taken as stuck. */
+export const IDLE_MS = 60_000;
+
+export interface ChildEnd {
+  /** exit code; -1 when the program could not be started */
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** killed by us for inactivity */
+  stalled: boolean;
+  started: boolean;
+}
+
+export interface ChildHandlers {
+  stdout(chunk: Buffer): void;
+  stderr(text: string): void;
+}
+
+/**
+ * Runs `bin` with `args` and reads both pipes as data comes. Resolves exactly once,
+ * after the process has ended and both pipes are drained (or at once when it cannot start).
+ */
+export function runChild(bin: string, args: string[], on: ChildHandlers, idleMs = IDLE_MS): Promise<ChildEnd> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let stalled = false;
+    let timer: NodeJS.Timeout | null = null;
+    let child: ChildProcessByStdio<null, Readable, Readable>;
+    const settle = (end: ChildEnd): void => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      resolve(end);
+    };
+    try {
+      child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
+    } catch {
+      settle({ code: -1, signal: null, stalled: false, started: false });
+      return;
+    }
+    const arm = (): void => {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        stalled = true;
+        child.kill('SIGKILL');
+      }, idleMs);
+    };
+    arm();
+    let started = false;
+    child.once('spawn', () => {
+      started = true;
+    });
+    child.stdout.on('data', (chunk: Buffer) => {
+      arm();
+      if (!settled) on.stdout(chunk);
+    });
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (text: string) => {
+      arm();
+      if (!settled) on.stderr(text);
+    });
+    child.once('error', () => {
+      // A start failure gives no 'spawn'; a later error (a failed kill) changes nothing.
+      if (!started) settle({ code: -1, signal: null, stalled: false, started: false });
+    });
+    child.once('close', (code, signal) => {
+      settle({ code: started ? code : -1, signal, stalled, started });
+    });
+  });
+}

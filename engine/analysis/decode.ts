@@ -1,0 +1,105 @@
+// Streaming decode with ffmpeg: raw stereo float frames on stdout, decoder messages on stderr,
+// both read at once. Nothing of the audio is kept beyond the current chunk.
+import * as path from 'node:path';
+import { IDLE_MS, runChild, type ChildEnd } from './child';
+import { findBin } from './probe';
+
+export const FRAME_BYTES = 8;
+/** A decoder line longer than this is cut; the rest up to its line feed is dropped. */
+const MAX_LINE = 4096;
+
+export function decodeArgs(file: string): string[] {
+  return ['-v', 'error', '-nostdin', '-i', path.resolve(file), '-vn', '-map', '0:a:0', '-f', 'f32le', '-acodec', 'pcm_f32le', '-ac', '2', '-ar', '44100', '-'];
+}
+
+/**
+ * Cuts byte chunks of any length into whole 8-byte frames; the 0-7 bytes left over start the
+ * next chunk. Frames are handed over as a Float32Array on an aligned copy.
+ */
+export class FrameCarry {
+  private buf = new Uint8Array(1 << 16);
+  private carry = 0;
+
+  constructor(private readonly onFrames: (f: Float32Array, count: number) => void) {}
+
+  push(chunk: Uint8Array): void {
+    const need = this.carry + chunk.length;
+    if (need > this.buf.length) {
+      const next = new Uint8Array(Math.max(need, this.buf.length * 2));
+      next.set(this.buf.subarray(0, this.carry));
+      this.buf = next;
+    }
+    this.buf.set(chunk, this.carry);
+    const count = Math.floor(need / FRAME_BYTES);
+    const used = count * FRAME_BYTES;
+    if (count > 0) this.onFrames(new Float32Array(this.buf.buffer, 0, count * 2), count);
+    this.buf.copyWithin(0, used, need);
+    this.carry = need - used;
+  }
+
+  /** Bytes still carried (dropped when the stream ends). */
+  get pending(): number {
+    return this.carry;
+  }
+}
+
+/** Splits text at line feeds, keeping the piece after the last one until more comes. */
+export class LineSplitter {
+  private rest = '';
+  private dropping = false;
+
+  constructor(private readonly onLine: (line: string) => void) {}
+
+  push(text: string): void {
+    let from = 0;
+    for (;;) {
+      const lf = text.indexOf('\n', from);
+      if (lf < 0) break;
+      const piece = text.slice(from, lf);
+      if (this.dropping) this.dropping = false;
+      else this.emit(this.rest + piece);
+      this.rest = '';
+      from = lf + 1;
+    }
+    if (from < text.length && !this.dropping) {
+      this.rest += text.slice(from);
+      if (this.rest.length > MAX_LINE) {
+        this.emit(this.rest);
+        this.rest = '';
+        this.dropping = true;
+      }
+    }
+  }
+
+  end(): void {
+    if (!this.dropping) this.emit(this.rest);
+    this.rest = '';
+    this.dropping = false;
+  }
+
+  private emit(line: string): void {
+    const t = line.trim();
+    if (t) this.onLine(t.length > MAX_LINE ? t.slice(0, MAX_LINE) : t);
+  }
+}
+
+export interface DecodeHandlers {
+  frames(f: Float32Array, count: number): void;
+  /** after each stdout chunk's frames were handled */
+  chunk(): void;
+  errorLine(text: string): void;
+}
+
+export async function decode(file: string, on: DecodeHandlers, idleMs = IDLE_MS): Promise<ChildEnd> {
+  const carry = new FrameCarry(on.frames);
+  const lines = new LineSplitter(on.errorLine);
+  const end = await runChild(findBin('ffmpeg'), decodeArgs(file), {
+    stdout: (c) => {
+      carry.push(c);
+      on.chunk();
+    },
+    stderr: (t) => lines.push(t),
+  }, idleMs);
+  lines.end();
+  return end;
+}

@@ -1,0 +1,216 @@
+// Per-sample pass over the decoded stereo stream: 50 ms level windows, clip runs and clusters,
+// silence runs and channel sums. Everything is folded as it arrives, so memory grows only by
+// one peak per window (and the few anomalies found), whatever the file's length.
+import { makeAnomaly } from './anomaly';
+import { GrowF32 } from './grow';
+import type { Anomaly, InspectOptions } from './types';
+
+export const SR = 44100;
+export const WIN = 2205;
+export const WIN_SEC = WIN / SR;
+
+const CLUSTER_GAP = SR; // frames: events less than 1 s apart share a cluster
+const MAX_CLUSTERS = 5;
+const ACTIVE_DB = -50;
+const MIN_ACTIVE = 21;
+
+export function db(x: number): number {
+  return 20 * Math.log10(Math.max(x, 1e-9));
+}
+
+interface Cluster {
+  startFrame: number;
+  lastFrame: number;
+  count: number;
+}
+
+interface Run {
+  s: number;
+  e: number;
+}
+
+/** Receives each frame's mono mix (the spectral stream). */
+export interface MonoSink {
+  push(sample: number): void;
+}
+
+export class LevelMeter {
+  /** frames seen so far */
+  frames = 0;
+  private sumL = 0;
+  private sumR = 0;
+  private peak = 0;
+  private n = 0;
+  private runL = 0;
+  private runR = 0;
+  private readonly peaks = new GrowF32(4096);
+
+  // silence: the open run (window index, -1 for none) and the runs long enough and late enough
+  private silentFrom = -1;
+  private readonly silences: Run[] = [];
+  private readonly minSilenceFrames: number;
+  private readonly edgeFrames: number;
+
+  // clipping: the open cluster and the largest closed ones, count descending, earlier first
+  clipTotal = 0;
+  private cluster: Cluster | null = null;
+  private readonly topClusters: Cluster[] = [];
+
+  // channels: sums of squared window RMS over the active windows
+  private activeN = 0;
+  private activeL2 = 0;
+  private activeR2 = 0;
+
+  constructor(private readonly opts: InspectOptions, private readonly mono: MonoSink) {
+    // Rules on durations are kept in whole frames, so 10 windows are exactly 0.5 s.
+    this.minSilenceFrames = Math.round(opts.silenceMinSec * SR);
+    this.edgeFrames = Math.round(opts.edgeSec * SR);
+  }
+
+  /** Processes `count` interleaved stereo frames from `f`. */
+  feed(f: Float32Array, count: number): void {
+    const clipLevel = this.opts.clipLevel;
+    const runMin = this.opts.clipRunMin;
+    const mono = this.mono;
+    let sumL = this.sumL, sumR = this.sumR, peak = this.peak, n = this.n;
+    let runL = this.runL, runR = this.runR;
+    for (let i = 0; i < count; i++) {
+      const l = f[2 * i];
+      const r = f[2 * i + 1];
+      sumL += l * l;
+      sumR += r * r;
+      mono.push((l + r) / 2);
+      const al = l < 0 ? -l : l;
+      const ar = r < 0 ? -r : r;
+      if (al > peak) peak = al;
+      if (ar > peak) peak = ar;
+      if (al >= clipLevel) {
+        if (++runL === runMin) this.clip(this.frames);
+      } else runL = 0;
+      if (ar >= clipLevel) {
+        if (++runR === runMin) this.clip(this.frames);
+      } else runR = 0;
+      this.frames++;
+      if (++n === WIN) {
+        this.closeWindow(sumL, sumR, peak, n);
+        sumL = 0; sumR = 0; peak = 0; n = 0;
+      }
+    }
+    this.sumL = sumL; this.sumR = sumR; this.peak = peak; this.n = n;
+    this.runL = runL; this.runR = runR;
+  }
+
+  /** Closes the last, shorter window and any open run or cluster. */
+  finish(): void {
+    if (this.n > 0) this.closeWindow(this.sumL, this.sumR, this.peak, this.n);
+    this.sumL = this.sumR = this.peak = this.n = 0;
+    if (this.silentFrom >= 0) this.endSilence(this.peaks.length);
+    this.silentFrom = -1;
+    if (this.cluster) this.keepCluster(this.cluster);
+    this.cluster = null;
+  }
+
+  get windows(): number {
+    return this.peaks.length;
+  }
+
+  private closeWindow(sumL: number, sumR: number, peak: number, n: number): void {
+    const l = Math.sqrt(sumL / n);
+    const r = Math.sqrt(sumR / n);
+    const w = this.peaks.length;
+    this.peaks.push(peak);
+    const loud = db(Math.max(l, r));
+    if (loud < this.opts.silenceDb) {
+      if (this.silentFrom < 0) this.silentFrom = w;
+    } else if (this.silentFrom >= 0) {
+      this.endSilence(w);
+      this.silentFrom = -1;
+    }
+    if (loud > ACTIVE_DB) {
+      this.activeN++;
+      this.activeL2 += l * l;
+      this.activeR2 += r * r;
+    }
+  }
+
+  private endSilence(e: number): void {
+    const s = this.silentFrom;
+    if ((e - s) * WIN >= this.minSilenceFrames && s * WIN >= this.edgeFrames) this.silences.push({ s, e });
+  }
+
+  private clip(frame: number): void {
+    this.clipTotal++;
+    const c = this.cluster;
+    if (c && frame - c.lastFrame < CLUSTER_GAP) {
+      c.lastFrame = frame;
+      c.count++;
+      return;
+    }
+    if (c) this.keepCluster(c);
+    this.cluster = { startFrame: frame, lastFrame: frame, count: 1 };
+  }
+
+  private keepCluster(c: Cluster): void {
+    const top = this.topClusters;
+    let at = top.length;
+    while (at > 0 && top[at - 1].count < c.count) at--;
+    if (at >= MAX_CLUSTERS) return;
+    top.splice(at, 0, c);
+    if (top.length > MAX_CLUSTERS) top.pop();
+  }
+
+  silenceAnomalies(): Anomaly[] {
+    const limit = this.frames - this.edgeFrames;
+    const out: Anomaly[] = [];
+    for (const { s, e } of this.silences) {
+      if (e * WIN > limit) continue;
+      const sev = (e - s) * WIN >= SR ? 'high' : 'medium';
+      out.push(makeAnomaly('silence', (s * WIN) / SR, (e * WIN) / SR, sev, sev));
+    }
+    return out;
+  }
+
+  clippingAnomalies(): Anomaly[] {
+    const total = this.clipTotal;
+    if (total < this.opts.clipMinTotal) return [];
+    const sev = total >= 2000 ? 'high' : total >= 200 ? 'medium' : 'low';
+    return this.topClusters
+      .slice()
+      .sort((a, b) => a.startFrame - b.startFrame)
+      .map((c) => {
+        const start = c.startFrame / SR;
+        const end = Math.max(c.lastFrame / SR, start + 0.1);
+        return makeAnomaly('clipping', start, end, sev, 'medium', { count: c.count, total });
+      });
+  }
+
+  channelAnomalies(decodedSec: number): Anomaly[] {
+    if (this.activeN < MIN_ACTIVE) return [];
+    const left = db(Math.sqrt(this.activeL2 / this.activeN));
+    const right = db(Math.sqrt(this.activeR2 / this.activeN));
+    const lo = Math.min(left, right);
+    const hi = Math.max(left, right);
+    const side = left < right ? 'left' : 'right';
+    if (lo < -70 && hi > -40) return [makeAnomaly('channel_missing', 0, decodedSec, 'high', 'high', { side })];
+    if (hi - lo > 12) {
+      return [makeAnomaly('channel_imbalance', 0, decodedSec, 'medium', 'medium', { side, diffDb: Math.round(hi - lo) })];
+    }
+    return [];
+  }
+
+  /** At most 1000 points, each the largest window peak of its share, capped at 1, two decimals. */
+  waveform(): number[] {
+    const peaks = this.peaks.view();
+    const W = peaks.length;
+    const B = Math.min(1000, W);
+    const out: number[] = new Array(B);
+    for (let b = 0; b < B; b++) {
+      const from = Math.floor((b * W) / B);
+      const to = Math.floor(((b + 1) * W) / B);
+      let m = 0;
+      for (let w = from; w < to; w++) if (peaks[w] > m) m = peaks[w];
+      out[b] = Math.round(Math.min(1, m) * 100) / 100;
+    }
+    return out;
+  }
+}

@@ -1,0 +1,291 @@
+// Spectral stream (six band powers and mid-range flatness per 2048-sample frame) and the
+// detector of foreign audio (speech or ambient noise that does not belong to the track).
+import FFT from 'fft.js';
+import { GrowF64 } from './grow';
+
+export const N = 2048;
+export const HOP = 1024;
+export const SR = 44100;
+export const FLAT_LO = 24;
+export const FLAT_HI = 371;
+/** Inclusive bin ranges: bass, three mid bands (also the envelope), two high bands. */
+export const BANDS: ReadonlyArray<readonly [number, number]> = Object.freeze([
+  [1, 6],
+  [7, 23],
+  [24, 92],
+  [93, 185],
+  [186, 371],
+  [372, 743],
+] as const);
+
+export const FRAME_SEC = HOP / SR;
+export const WIN_FRAMES = Math.round(1 / FRAME_SEC); // 43
+export const HOP_FRAMES = Math.round(0.5 / FRAME_SEC); // 22
+
+const HANN = (() => {
+  const w = new Float64Array(N);
+  for (let i = 0; i < N; i++) w[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (N - 1));
+  return w;
+})();
+
+// One transform object per thread; its tables are read-only after construction.
+let sharedFft: FFT | null = null;
+function fftFor(): FFT {
+  if (!sharedFft) sharedFft = new FFT(N);
+  return sharedFft;
+}
+
+export class SpectralStream {
+  private readonly buf = new Float64Array(N);
+  private fill = 0;
+  private readonly input = new Float64Array(N);
+  private readonly fft = fftFor();
+  private readonly out: number[] = this.fft.createComplexArray() as number[];
+  private readonly bandLists: GrowF64[] = BANDS.map(() => new GrowF64(4096));
+  private readonly flatList = new GrowF64(4096);
+  frames = 0;
+
+  push(sample: number): void {
+    this.buf[this.fill++] = sample;
+    if (this.fill === N) {
+      this.processFrame();
+      this.buf.copyWithin(0, HOP, N);
+      this.fill = N - HOP;
+    }
+  }
+
+  /** Band b's power per processed frame. */
+  band(b: number): Float64Array {
+    return this.bandLists[b].view();
+  }
+
+  /** Flatness per processed frame. */
+  flatness(): Float64Array {
+    return this.flatList.view();
+  }
+
+  private processFrame(): void {
+    const x = this.input;
+    const buf = this.buf;
+    for (let i = 0; i < N; i++) x[i] = buf[i] * HANN[i];
+    const out = this.out;
+    this.fft.realTransform(out, x);
+    for (let b = 0; b < BANDS.length; b++) {
+      const [lo, hi] = BANDS[b];
+      let s = 0;
+      for (let k = lo; k <= hi; k++) {
+        const re = out[2 * k];
+        const im = out[2 * k + 1];
+        s += re * re + im * im;
+      }
+      this.bandLists[b].push(s);
+    }
+    let logSum = 0;
+    let sum = 0;
+    for (let k = FLAT_LO; k <= FLAT_HI; k++) {
+      const re = out[2 * k];
+      const im = out[2 * k + 1];
+      const p = re * re + im * im + 1e-6;
+      logSum += Math.log(p);
+      sum += p;
+    }
+    const n = FLAT_HI - FLAT_LO + 1;
+    this.flatList.push(Math.exp(logSum / n) / (sum / n));
+    this.frames++;
+  }
+}
+
+export interface ForeignOptions {
+  silenceDb: number;
+  noveltyMin: number;
+  speechMinSec: number;
+  noiseMinSec: number;
+  minCoverage: number;
+  debug?: boolean;
+}
+
+export const FOREIGN_DEFAULTS: Readonly<ForeignOptions> = Object.freeze({
+  silenceDb: -55,
+  noveltyMin: 2.5,
+  speechMinSec: 3.5,
+  noiseMinSec: 5,
+  minCoverage: 0.35,
+});
+
+export interface ForeignSegment {
+  subtype: 'speech' | 'noise';
+  start: number;
+  end: number;
+  novelty: number;
+  confidence: 'high' | 'medium';
+}
+
+/** One detector window; the spectral fields are set only when it is not silent. */
+export interface DetectorWindow {
+  f0: number;
+  silent: boolean;
+  shape: number[];
+  mid: number;
+  bass: number;
+  hf: number;
+  cv: number;
+  pauses: number;
+  flat: number;
+  novelty: number;
+  kind: 'speech' | 'noise' | null;
+}
+
+/** What the detector reads from a spectral stream. */
+export interface SpectralSource {
+  frames: number;
+  band(b: number): ArrayLike<number>;
+  flatness(): ArrayLike<number>;
+}
+
+const NOISE_NOVELTY_MIN = 3.5;
+const SPREAD_FLOOR = 2.5;
+const MAD_SCALE = 1.4826;
+const SHARE_FLOOR_DB = -60;
+const LEVEL_REF = 0.375 * N * N;
+
+function median(values: number[]): number {
+  const s = values.slice().sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/** Describes every window position; exported for tests of the classification rules. */
+export function describeWindows(src: SpectralSource, silenceDb: number): DetectorWindow[] {
+  const F = src.frames;
+  const bands = BANDS.map((_, b) => src.band(b));
+  const flatness = src.flatness();
+  const env = new Float64Array(WIN_FRAMES);
+  const wins: DetectorWindow[] = [];
+  for (let f0 = 0; f0 + WIN_FRAMES <= F; f0 += HOP_FRAMES) {
+    const P = [0, 0, 0, 0, 0, 0];
+    let flatSum = 0;
+    for (let j = 0; j < WIN_FRAMES; j++) {
+      const f = f0 + j;
+      for (let b = 0; b < 6; b++) P[b] += bands[b][f];
+      flatSum += flatness[f];
+      env[j] = Math.sqrt(bands[1][f] + bands[2][f] + bands[3][f]);
+    }
+    const T = P[0] + P[1] + P[2] + P[3] + P[4] + P[5];
+    const level = 10 * Math.log10(Math.max(1e-12, (2 * T) / WIN_FRAMES / LEVEL_REF));
+    const w: DetectorWindow = {
+      f0, silent: level < silenceDb, shape: [], mid: 0, bass: 0, hf: 0, cv: 0, pauses: 0, flat: 0, novelty: 0, kind: null,
+    };
+    wins.push(w);
+    if (w.silent) continue;
+    w.shape = P.map((p) => Math.max(SHARE_FLOOR_DB, 10 * Math.log10(Math.max(1e-12, p / T))));
+    w.mid = (P[1] + P[2] + P[3]) / T;
+    w.bass = P[0] / T;
+    w.hf = (P[4] + P[5]) / T;
+    w.flat = flatSum / WIN_FRAMES;
+    let m = 0;
+    for (let j = 0; j < WIN_FRAMES; j++) m += env[j];
+    m /= WIN_FRAMES;
+    let v = 0;
+    let low = 0;
+    for (let j = 0; j < WIN_FRAMES; j++) {
+      v += (env[j] - m) ** 2;
+      if (env[j] < 0.25 * m) low++;
+    }
+    w.cv = Math.sqrt(v / WIN_FRAMES) / (m === 0 ? 1 : m);
+    w.pauses = low / WIN_FRAMES;
+  }
+  return wins;
+}
+
+/** Scores the active windows against the track's own typical spectrum and sets their kind. */
+export function classifyWindows(wins: DetectorWindow[], noveltyMin: number): void {
+  const active = wins.filter((w) => !w.silent);
+  const med: number[] = [];
+  const spread: number[] = [];
+  for (let b = 0; b < 6; b++) {
+    const vals = active.map((w) => w.shape[b]);
+    med[b] = median(vals);
+    spread[b] = MAD_SCALE * median(vals.map((v) => Math.abs(v - med[b])));
+  }
+  const medHf = median(active.map((w) => w.hf));
+  const medBass = median(active.map((w) => w.bass));
+  for (const w of active) {
+    let s = 0;
+    for (let b = 0; b < 6; b++) s += ((w.shape[b] - med[b]) / Math.max(spread[b], SPREAD_FLOOR)) ** 2;
+    w.novelty = Math.sqrt(s / 6);
+    const speechLike = w.mid > 0.6 && w.bass < 0.35 && w.hf < 0.25 && w.cv > 0.55 && w.pauses > 0.08;
+    const noiseLike = w.hf - medHf > 0.08 && medBass - w.bass > 0.25 && w.flat > 0.15;
+    if (w.novelty >= noveltyMin && speechLike) w.kind = 'speech';
+    else if (w.novelty >= NOISE_NOVELTY_MIN && noiseLike) w.kind = 'noise';
+    else w.kind = null;
+  }
+}
+
+export function debugLine(w: DetectorWindow): string {
+  return [
+    (w.f0 * FRAME_SEC).toFixed(1).padStart(5),
+    'nov', w.novelty.toFixed(1).padStart(5),
+    'mid', w.mid.toFixed(2),
+    'bass', w.bass.toFixed(2),
+    'hf', w.hf.toFixed(2),
+    'cv', w.cv.toFixed(2),
+    'pau', w.pauses.toFixed(2),
+    'flat', w.flat.toFixed(3),
+    w.kind ?? '',
+  ].join(' ');
+}
+
+/** Joins classified windows into segments; a run bridges one foreign-kind, kindless or silent window. */
+export function joinSegments(
+  wins: readonly DetectorWindow[],
+  decodedSec: number,
+  opts: Pick<ForeignOptions, 'speechMinSec' | 'noiseMinSec'>,
+): ForeignSegment[] {
+  const segs: ForeignSegment[] = [];
+  let i = 0;
+  while (i < wins.length) {
+    const K = wins[i].kind;
+    if (!K) {
+      i++;
+      continue;
+    }
+    let last = i;
+    for (let j = i + 1; j < wins.length && j <= last + 2; j++) if (wins[j].kind === K) last = j;
+    const start = wins[i].f0 * FRAME_SEC;
+    const end = Math.min(decodedSec, wins[last].f0 * FRAME_SEC + WIN_FRAMES * FRAME_SEC);
+    const len = end - start;
+    if (len >= (K === 'speech' ? opts.speechMinSec : opts.noiseMinSec)) {
+      let nov = 0;
+      let cv = 0;
+      let n = 0;
+      for (let j = i; j <= last; j++) {
+        if (wins[j].kind !== K) continue;
+        nov += wins[j].novelty;
+        cv += wins[j].cv;
+        n++;
+      }
+      nov /= n;
+      cv /= n;
+      const strong = len >= 5 && (K === 'speech' ? nov >= 4.5 && cv >= 0.7 : nov >= 8);
+      segs.push({ subtype: K, start, end, novelty: Math.round(nov * 10) / 10, confidence: strong ? 'high' : 'medium' });
+    }
+    i = last + 1;
+  }
+  return segs;
+}
+
+export function detectForeign(
+  src: SpectralSource,
+  decodedSec: number,
+  options: Partial<ForeignOptions> = {},
+  write: (line: string) => void = (line) => process.stdout.write(line + '\n'),
+): ForeignSegment[] {
+  const o: ForeignOptions = { ...FOREIGN_DEFAULTS, ...options };
+  if (src.frames < 4 * WIN_FRAMES) return [];
+  const wins = describeWindows(src, o.silenceDb);
+  const active = wins.reduce((n, w) => n + (w.silent ? 0 : 1), 0);
+  if (active < 6 || active < o.minCoverage * wins.length) return [];
+  classifyWindows(wins, o.noveltyMin);
+  if (o.debug) for (const w of wins) if (!w.silent) write(debugLine(w));
+  return joinSegments(wins, decodedSec, o);
+}
