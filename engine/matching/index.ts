@@ -1,9 +1,12 @@
 // Track identity and matching: the one entry point for callers.
 export * from './types';
-export { dashes, foldText, plain, isNeutralVersion, splitArtists, onlySubtitles } from './text';
+export {
+  dashes, foldText, plain, isNeutralVersion, splitArtists, onlySubtitles,
+  SIGNIFICANT, NEUTRAL, VERSIONISH, FEAT, BRACKET,
+} from './text';
 export {
   libTrack, parseTrack, trackKey, legacyKey, guessFromFilename, effective, variants,
   similarity, artistOverlap, artistClose,
 } from './identity';
 export { LibraryIndex, confirmedTrack, type IndexEntry } from './library-index';
-export { matchAll, count } from './match';
+export { matchAll, count, mergeWanted } from './match';

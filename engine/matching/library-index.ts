@@ -1,4 +1,12 @@
-import type { LibTrack, MatchResult, ParsedTrack, WantedTrack } from './types';
+// An index over library tracks (or a short list of outside candidates) that
+// gives one verdict per wanted song: exact base title, then bare title, then
+// fuzzy title.
+import { artistClose, artistOverlap, parseTrack, similarity, variants } from './identity';
+import { onlySubtitles } from './text';
+import {
+  MISSING, OWNED, POSSIBLE, R_ARTIST, R_NONE, R_TITLE, R_VERSION,
+  type LibTrack, type MatchResult, type ParsedTrack, type Reason,
+} from './types';
 
 export interface IndexEntry {
   track: LibTrack;
@@ -7,17 +15,303 @@ export interface IndexEntry {
   artistUnknown: boolean;
 }
 
+/** Wanted song after parsing, with what every step needs. */
+export interface WantedForm {
+  parsed: ParsedTrack;
+  /** Raw title, for the subtitle test. */
+  title: string;
+  words: number;
+  hasArtists: boolean;
+}
+
+export const FUZZY_CUT = 0.88;
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function wordCount(p: string): number {
+  let n = 1;
+  for (let i = p.indexOf(' '); i >= 0; i = p.indexOf(' ', i + 1)) n++;
+  return n;
+}
+
+const NO_MATCH: Readonly<MatchResult> = Object.freeze({ status: MISSING, reason: R_NONE, track: null, manual: false });
+
+function result(status: MatchResult['status'], reason: Reason, track: LibTrack | null): MatchResult {
+  return { status, reason, track, manual: false };
+}
+
+/**
+ * The score of one entry in the fuzzy step. Below the cut, a title that holds
+ * the wanted one, or a two-word title the wanted one begins with, is raised to
+ * exactly the cut.
+ */
+export function fuzzyScore(w: string, words: number, e: string): number {
+  const s = similarity(w, e);
+  if (s >= FUZZY_CUT) return s;
+  if (words >= 2 && e.length > w.length && e.includes(w)) return FUZZY_CUT;
+  if (e.length >= 6 && w.length > e.length && e.indexOf(' ') > 0
+    && w.startsWith(e) && w.charCodeAt(e.length) === 32) return FUZZY_CUT;
+  return s;
+}
+
 export class LibraryIndex {
   readonly tracks: readonly LibTrack[];
+  /** Every entry, direct readings of all tracks first, then swapped ones. */
   readonly entries: IndexEntry[] = [];
-  constructor(tracks: readonly LibTrack[]) { this.tracks = tracks; throw new Error('todo'); }
-  get size(): number { return this.tracks.length; }
-  match(w: { artist?: string; title?: string }): MatchResult { throw new Error('todo'); }
-  confirmedTrack(w: { artist?: string; title?: string }): LibTrack | null { throw new Error('todo'); }
+  protected readonly baseBuckets = new Map<string, IndexEntry[]>();
+  protected readonly bareBuckets = new Map<string, IndexEntry[]>();
+  private byTrack: Map<LibTrack, IndexEntry[]> | null = null;
+  private fast: FuzzyTable | null = null;
+
+  constructor(tracks: readonly LibTrack[]) {
+    this.tracks = Array.isArray(tracks) ? tracks : [];
+    const all = this.tracks.map((t) => (t && typeof t === 'object' ? variants(t) : []));
+    for (const swapped of [false, true]) {
+      this.tracks.forEach((track, i) => {
+        for (const r of all[i]!) {
+          if ((r.swapped === true) !== swapped) continue;
+          const parsed = parseTrack(r.artist, r.title);
+          if (parsed.base === '') continue;
+          const e: IndexEntry = { track, parsed, artistUnknown: r.artist.trim() === '' };
+          this.entries.push(e);
+          push(this.baseBuckets, parsed.base, e);
+          if (parsed.bare !== '' && parsed.bare !== parsed.base) push(this.bareBuckets, parsed.bare, e);
+        }
+      });
+    }
+  }
+
+  get size(): number {
+    return this.tracks.length;
+  }
+
+  /** The verdict on one wanted song; never manual. */
+  match(w: { artist?: string; title?: string }): MatchResult {
+    const title = text(w?.title);
+    const parsed = parseTrack(text(w?.artist), title);
+    if (parsed.base === '') return { ...NO_MATCH };
+    const f: WantedForm = { parsed, title, words: wordCount(parsed.base), hasArtists: parsed.artists.size > 0 };
+    return this.exact(f) ?? this.bareTitle(f) ?? this.fuzzyTitle(f) ?? { ...NO_MATCH };
+  }
+
+  /** The matched track, but only when its artists agree with the wanted song. */
+  confirmedTrack(w: { artist?: string; title?: string }): LibTrack | null {
+    const track = this.match(w).track;
+    if (!track) return null;
+    const wanted = parseTrack(text(w?.artist), text(w?.title)).artists;
+    if (wanted.size === 0) return track;
+    if (!this.byTrack) {
+      this.byTrack = new Map();
+      for (const e of this.entries) push(this.byTrack, e.track, e);
+    }
+    const withArtist = (this.byTrack.get(track) ?? []).filter((e) => !e.artistUnknown);
+    if (withArtist.length === 0) return track;
+    return withArtist.some((e) => artistOverlap(wanted, e.parsed.artists)) ? track : null;
+  }
+
+  private exact(f: WantedForm): MatchResult | null {
+    const bucket = this.baseBuckets.get(f.parsed.base);
+    if (!bucket) return null;
+    const wa = f.parsed.artists;
+    let cand: IndexEntry | null = null;
+    let reason: Reason = R_NONE;
+    for (const e of bucket) {
+      const eHas = !e.artistUnknown;
+      if (eHas && f.hasArtists && artistOverlap(wa, e.parsed.artists)) {
+        if (e.parsed.signature === f.parsed.signature) return result(OWNED, R_NONE, e.track);
+        if (!(cand && reason === R_VERSION)) cand = e;
+        reason = R_VERSION;
+      } else if (!eHas || !f.hasArtists || f.words >= 2 || artistClose(wa, e.parsed.artists)) {
+        if (!cand) cand = e;
+        if (reason === R_NONE) reason = R_ARTIST;
+      }
+    }
+    return cand ? result(POSSIBLE, reason, cand.track) : null;
+  }
+
+  private bareTitle(f: WantedForm): MatchResult | null {
+    const { bare, base, artists, signature } = f.parsed;
+    if (bare.length < 3) return null;
+    const lists = [this.bareBuckets.get(bare)];
+    if (bare !== base) lists.push(this.baseBuckets.get(bare));
+    for (const list of lists) {
+      if (!list) continue;
+      for (const e of list) {
+        const eHas = !e.artistUnknown;
+        if (eHas && f.hasArtists && !artistOverlap(artists, e.parsed.artists)) continue;
+        const owned = eHas && f.hasArtists && e.parsed.base === bare && signature === ''
+          && e.parsed.signature === '' && onlySubtitles(f.title);
+        return result(owned ? OWNED : POSSIBLE, owned ? R_NONE : R_VERSION, e.track);
+      }
+    }
+    return null;
+  }
+
+  private fuzzyTitle(f: WantedForm): MatchResult | null {
+    if (f.parsed.base.length < 6) return null;
+    const e = this.fuzzyBest(f);
+    return e ? result(POSSIBLE, R_TITLE, e.track) : null;
+  }
+
+  /**
+   * The first entry in index order with the highest fuzzy score, when that
+   * score reaches the cut. Only entries that can reach it are scored: those
+   * within the edit budget, those that hold the wanted title, and the
+   * word-prefixes of the wanted title (looked up in the base buckets).
+   */
+  protected fuzzyBest(f: WantedForm): IndexEntry | null {
+    const fast = (this.fast ??= new FuzzyTable(this.entries));
+    const w = f.parsed.base;
+    const L = w.length;
+    const mw = charMask(w);
+    const stamp = fast.nextStamp();
+    let best = -1;
+    let bestScore = -1;
+    const consider = (i: number): void => {
+      if (fast.seen[i] === stamp) return;
+      fast.seen[i] = stamp;
+      const e = this.entries[i]!;
+      if (!e.artistUnknown && f.hasArtists && !artistOverlap(f.parsed.artists, e.parsed.artists)) return;
+      const s = fuzzyScore(w, f.words, e.parsed.base);
+      if (s < FUZZY_CUT) return;
+      if (s > bestScore || (s === bestScore && i < best)) { best = i; bestScore = s; }
+    };
+
+    const { masks, order, lenStart, maxLen } = fast;
+    // Within the edit budget (one edit allowed per 8⅓ characters of the longer text).
+    for (let le = Math.max(1, L - 4); le <= Math.min(maxLen, L + 4); le++) {
+      const m = le > L ? le : L;
+      const dmax = Math.floor(m * 0.12) + 1;
+      if (Math.abs(le - L) > dmax) continue;
+      for (let k = lenStart[le]!, end = lenStart[le + 1]!; k < end; k++) {
+        const i = order[k]!;
+        if (popcount(masks[i]! ^ mw) > 2 * dmax) continue;
+        if (!withinDistance(w, this.entries[i]!.parsed.base, dmax)) continue;
+        consider(i);
+      }
+    }
+    // Longer titles that hold the wanted one.
+    if (f.words >= 2) {
+      for (let k = lenStart[Math.min(L + 1, maxLen + 1)]!, end = order.length; k < end; k++) {
+        const i = order[k]!;
+        if ((mw & ~masks[i]!) !== 0) continue;
+        if (this.entries[i]!.parsed.base.includes(w)) consider(i);
+      }
+    }
+    // Word-prefixes of the wanted title of at least two words and 6 characters.
+    for (let sp = w.indexOf(' '), first = true; sp >= 0; sp = w.indexOf(' ', sp + 1), first = false) {
+      if (first || sp < 6) continue;
+      const list = this.baseBuckets.get(w.slice(0, sp));
+      if (list) for (const e of list) consider(fast.indexOf.get(e)!);
+    }
+    return best >= 0 ? this.entries[best]! : null;
+  }
 }
-export type { WantedTrack };
 
 /** Same as `index.confirmedTrack(w)`, for callers that prefer a function. */
 export function confirmedTrack(index: LibraryIndex, w: { artist?: string; title?: string }): LibTrack | null {
   return index.confirmedTrack(w);
+}
+
+function push<K, V>(m: Map<K, V[]>, k: K, v: V): void {
+  const l = m.get(k);
+  if (l) l.push(v);
+  else m.set(k, [v]);
+}
+
+/** Set of character classes of a text: a-z one bit each, others hashed; spaces ignored. */
+export function charMask(s: string): number {
+  let m = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 97 && c <= 122) m |= 1 << (c - 97);
+    else if (c >= 48 && c <= 57) m |= 1 << (26 + ((c - 48) % 3));
+    else if (c !== 32) m |= 1 << (29 + (c % 3));
+  }
+  return m | 0;
+}
+
+function popcount(x: number): number {
+  x -= (x >>> 1) & 0x55555555;
+  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
+  return (((x + (x >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
+}
+
+let bandPrev = new Int32Array(64);
+let bandCur = new Int32Array(64);
+
+/** Edit distance of a and b is at most k (banded, stops early). */
+export function withinDistance(a: string, b: string, k: number): boolean {
+  const la = a.length;
+  const lb = b.length;
+  if (Math.abs(la - lb) > k) return false;
+  if (bandPrev.length <= lb) { bandPrev = new Int32Array(lb + 1); bandCur = new Int32Array(lb + 1); }
+  let prev = bandPrev;
+  let cur = bandCur;
+  const big = k + 1;
+  for (let j = 0; j <= lb; j++) prev[j] = j <= k ? j : big;
+  for (let i = 1; i <= la; i++) {
+    const lo = Math.max(1, i - k);
+    const hi = Math.min(lb, i + k);
+    cur[lo - 1] = lo - 1 === 0 ? (i <= k ? i : big) : big;
+    const ca = a.charCodeAt(i - 1);
+    let rowMin = cur[lo - 1]!;
+    for (let j = lo; j <= hi; j++) {
+      let v = prev[j - 1]! + (ca === b.charCodeAt(j - 1) ? 0 : 1);
+      const del = (j <= i - 1 + k ? prev[j]! : big) + 1;
+      if (del < v) v = del;
+      const ins = cur[j - 1]! + 1;
+      if (ins < v) v = ins;
+      if (v > big) v = big;
+      cur[j] = v;
+      if (v < rowMin) rowMin = v;
+    }
+    if (hi < lb) cur[hi + 1] = big;
+    if (rowMin > k) return false;
+    const t = prev; prev = cur; cur = t;
+  }
+  return prev[lb]! <= k;
+}
+
+/** Entries laid out by base length for the fuzzy step; built on first use. */
+class FuzzyTable {
+  readonly lens: Int32Array;
+  readonly masks: Int32Array;
+  /** Entry numbers sorted by base length, then index order. */
+  readonly order: Int32Array;
+  /** order[lenStart[l] .. lenStart[l+1]) holds the entries of length l. */
+  readonly lenStart: Int32Array;
+  readonly maxLen: number;
+  readonly seen: Int32Array;
+  readonly indexOf = new Map<IndexEntry, number>();
+  private stamp = 0;
+
+  constructor(entries: readonly IndexEntry[]) {
+    const n = entries.length;
+    this.lens = new Int32Array(n);
+    this.masks = new Int32Array(n);
+    this.seen = new Int32Array(n);
+    let maxLen = 0;
+    for (let i = 0; i < n; i++) {
+      const b = entries[i]!.parsed.base;
+      this.lens[i] = b.length;
+      this.masks[i] = charMask(b);
+      if (b.length > maxLen) maxLen = b.length;
+      this.indexOf.set(entries[i]!, i);
+    }
+    this.maxLen = maxLen;
+    const start = new Int32Array(maxLen + 3);
+    for (let i = 0; i < n; i++) start[this.lens[i]! + 1]!++;
+    for (let l = 1; l < start.length; l++) start[l]! += start[l - 1]!;
+    this.lenStart = start;
+    const fill = start.slice();
+    this.order = new Int32Array(n);
+    for (let i = 0; i < n; i++) this.order[fill[this.lens[i]!]!++] = i;
+  }
+
+  nextStamp(): number {
+    return ++this.stamp;
+  }
 }

@@ -1,9 +1,150 @@
 // Text folding and the word rules every song comparison rests on.
-// These rules feed stored keys: changing one changes saved decisions.
+// These rules feed stored keys (decisions, verdict cache): changing one
+// changes saved data.
+//
+// Word tests use JavaScript's ASCII word boundaries on purpose: no regex
+// here that uses \b, \w or [a-z] may carry the `u` flag together with `i`,
+// because that makes "ſ" (U+017F) and the Kelvin sign (U+212A) match s and k.
 
-export function dashes(s: string): string { throw new Error('todo'); }
-export function foldText(s: string): string { throw new Error('todo'); }
-export function plain(s: string): string { throw new Error('todo'); }
-export function isNeutralVersion(p: string): boolean { throw new Error('todo'); }
-export function splitArtists(field: string): string[] { throw new Error('todo'); }
-export function onlySubtitles(title: string): boolean { throw new Error('todo'); }
+/** En or em dash with white space on both sides becomes " - ". */
+const DASH = /\s+[\u2013\u2014]\s+/g;
+
+export function dashes(s: string): string {
+  return s.indexOf('\u2013') < 0 && s.indexOf('\u2014') < 0 ? s : s.replace(DASH, ' - ');
+}
+
+/** Characters that do not decompose into a base letter and marks. */
+const FOLD: Readonly<Record<string, string>> = (() => {
+  const rows: [string, string][] = [
+    ['a', 'àáâãäåāăą'], ['c', 'çćč'], ['d', 'ďđ'], ['e', 'èéêëēęě'], ['i', 'ìíîïīı'],
+    ['g', 'ğ'], ['l', 'ł'], ['n', 'ñńň'], ['o', 'òóôõöøōő'], ['r', 'ř'], ['s', 'śšş'],
+    ['t', 'țť'], ['u', 'ùúûüūůű'], ['y', 'ýÿ'], ['z', 'źżž'], ['ss', 'ß'], ['ae', 'æ'], ['oe', 'œ'],
+  ];
+  const t: Record<string, string> = Object.create(null);
+  for (const [to, chars] of rows) for (const ch of chars) t[ch] = to;
+  return t;
+})();
+const FOLD_RE = new RegExp(`[${Object.keys(FOLD).join('')}]`, 'g');
+const MARKS = /[\u0300-\u036f]/g;
+const NON_ASCII = /[^\x00-\x7f]/;
+
+/**
+ * Lower case without accents. Decomposes first so that a precomposed and a
+ * decomposed spelling (macOS file names) fold alike, then recomposes what is
+ * left so other scripts (Hangul, kana with voicing marks) keep their form.
+ */
+export function foldText(s: string): string {
+  const low = s.toLowerCase();
+  if (!NON_ASCII.test(low)) return low;
+  return low.normalize('NFD').replace(MARKS, '').normalize('NFC').replace(FOLD_RE, (c) => FOLD[c]!);
+}
+
+// A single ASCII letter at a word start whose dot is followed by a letter
+// that ends a word: the dots of initials (R.E.M. -> REM.).
+const INITIAL_DOT = /\b([A-Za-z])\.(?=[A-Za-z](?:\b|\.))/g;
+const NOT_LETTER_OR_NUMBER = /[^\p{L}\p{N}]+/gu;
+
+/** Letters and numbers of any script, single spaces, lower case, no accents. */
+export function plain(s: string): string {
+  let t = s.indexOf('&') < 0 ? s : s.replace(/&/g, ' and ');
+  if (t.indexOf('.') >= 0) t = t.replace(INITIAL_DOT, '$1');
+  return foldText(t).replace(NOT_LETTER_OR_NUMBER, ' ').trim();
+}
+
+// ---- word tables ---------------------------------------------------------
+
+export const SIGNIFICANT: readonly string[] = [
+  'remix', 'bootleg', 'mashup', 'rework', 'flip', 'vip', 'dub', 'instrumental', 'acoustic',
+  'live', 'cover', 'a cappella', 'acapella', 'karaoke',
+];
+export const NEUTRAL: readonly string[] = [
+  'original', 'remaster', 'remastered', 'radio', 'extended', 'club', 'edit', 'mix', 'version',
+  'clean', 'dirty', 'explicit', 'intro', 'outro', 'mono', 'stereo', 'deluxe', 'single', 'album',
+  'official', 'audio', 'video', 'hd', 'hq', 'lyric', 'lyrics', 'inch', 'promo', 'dj', 'pool',
+  'hype', 'transition',
+];
+export const VERSIONISH: readonly string[] = [
+  'version', 'edition', 'edit', 'mix', 'remix', 'remaster*', 'live', 'acoustic', 'cover',
+  'session', 'reprise', 'deluxe', 'anniversary', 'demo', 'instrumental', 'karaoke', 'radio',
+  'club', 'dub', 'bootleg', 'mashup', 'rework', 'vip', 'extended', 'original', 'clean',
+  'explicit', 'slowed', 'sped', 'reverb', '####',
+];
+/** "featuring" first so an alternation never stops at its first letters. */
+export const FEAT: readonly string[] = ['featuring', 'feat', 'ft'];
+
+/** One bracket group; the two kinds may be mixed, groups do not nest. */
+export const BRACKET = /[(\[][^)\]]*[)\]]/g;
+
+const SIGNIFICANT_RE = new RegExp(`\\b(?:${SIGNIFICANT.join('|')})\\b`);
+const NEUTRAL_SET: ReadonlySet<string> = new Set(NEUTRAL);
+const VERSIONISH_RE = new RegExp(
+  `\\b(?:${VERSIONISH.map((w) => (w === '####' ? '[0-9]{4}' : w.replace('*', '\\w*'))).join('|')})\\b`, 'i');
+const FEAT_WORDS = FEAT.join('|');
+/** A featuring word anywhere (folded text). */
+export const FEAT_RE = new RegExp(`\\b(?:${FEAT_WORDS})\\b`);
+/** A featuring word that opens a text, with its dot and white space (any case). */
+const FEAT_LEAD_RE = new RegExp(`^\\s*(?:${FEAT_WORDS})\\b\\.?\\s*`, 'i');
+/** A featuring word followed by an optional dot and white space (any case). */
+const FEAT_TAIL_RE = new RegExp(`\\b(?:${FEAT_WORDS})\\b\\.?\\s`, 'i');
+const JOINING_RE = /(?<=\s)(?:featuring|feat|ft|vs|with|and|x)\.?(?=\s)/gi;
+const ARTIST_SEP = /[,&/;+]/;
+const DIGITS = /^[0-9]+$/;
+
+export function hasSignificant(p: string): boolean {
+  return SIGNIFICANT_RE.test(p);
+}
+
+/** Plain text made only of version words that do not change the song. */
+export function isNeutralVersion(p: string): boolean {
+  if (p === '') return false;
+  const by = p.indexOf(' by ', 1);
+  if (by > 0 && isNeutralVersion(p.slice(0, by)) && !hasSignificant(p)) return true;
+  for (const w of p.split(' ')) {
+    if (w === '' || w === 'remix' || NEUTRAL_SET.has(w) || DIGITS.test(w)) continue;
+    return false;
+  }
+  return true;
+}
+
+/** Plain artist names of an artist field, in order; never "". */
+export function splitArtists(field: string): string[] {
+  const out: string[] = [];
+  for (const piece of field.replace(JOINING_RE, ',').split(ARTIST_SEP)) {
+    let name = plain(piece);
+    if (name.startsWith('the ')) name = name.slice(4);
+    if (name !== '') out.push(name);
+  }
+  return out;
+}
+
+/** A bracket group's folded inner text that opens with a featuring word. */
+export function isFeatGroup(foldedInner: string): boolean {
+  return FEAT_RE.test(foldedInner) && FEAT_LEAD_RE.test(foldedInner);
+}
+
+/** Removes the leading featuring word of a group's inner text. */
+export function stripFeatLead(raw: string, folded: string): string {
+  const m = FEAT_LEAD_RE.exec(raw);
+  if (m) return raw.slice(m[0].length);
+  // The raw spelling hides the word (an accented letter): fall back to the folded text.
+  const f = FEAT_LEAD_RE.exec(folded);
+  return f ? folded.slice(f[0].length) : folded;
+}
+
+/** First featuring word followed by white space in raw text, or -1. */
+export function featTailAt(s: string): number {
+  const m = FEAT_TAIL_RE.exec(s);
+  return m ? m.index : -1;
+}
+
+/** Every bracket group is a featuring group or holds no version word. */
+export function onlySubtitles(title: string): boolean {
+  const groups = title.match(BRACKET);
+  if (!groups) return true;
+  for (const g of groups) {
+    const inner = foldText(g.slice(1, -1));
+    if (isFeatGroup(inner)) continue;
+    if (VERSIONISH_RE.test(inner)) return false;
+  }
+  return true;
+}
