@@ -213,12 +213,19 @@ export function classifyWindows(wins: DetectorWindow[], noveltyMin: number): voi
     let s = 0;
     for (let b = 0; b < 6; b++) s += ((w.shape[b] - med[b]) / Math.max(spread[b], SPREAD_FLOOR)) ** 2;
     w.novelty = Math.sqrt(s / 6);
-    const speechLike = w.mid > 0.6 && w.bass < 0.35 && w.hf < 0.25 && w.cv > 0.55 && w.pauses > 0.08;
-    const noiseLike = w.hf - medHf > 0.08 && medBass - w.bass > 0.25 && w.flat > 0.15;
-    if (w.novelty >= noveltyMin && speechLike) w.kind = 'speech';
-    else if (w.novelty >= NOISE_NOVELTY_MIN && noiseLike) w.kind = 'noise';
-    else w.kind = null;
+    w.kind = kindOf(w, medHf, medBass, noveltyMin);
   }
+}
+
+type Described = Pick<DetectorWindow, 'novelty' | 'mid' | 'bass' | 'hf' | 'cv' | 'pauses' | 'flat'>;
+
+/** Speech wins over noise when a window looks like both. */
+export function kindOf(w: Described, medHf: number, medBass: number, noveltyMin: number): DetectorWindow['kind'] {
+  const speechLike = w.mid > 0.6 && w.bass < 0.35 && w.hf < 0.25 && w.cv > 0.55 && w.pauses > 0.08;
+  const noiseLike = w.hf - medHf > 0.08 && medBass - w.bass > 0.25 && w.flat > 0.15;
+  if (w.novelty >= noveltyMin && speechLike) return 'speech';
+  if (w.novelty >= NOISE_NOVELTY_MIN && noiseLike) return 'noise';
+  return null;
 }
 
 export function debugLine(w: DetectorWindow): string {

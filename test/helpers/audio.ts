@@ -1,0 +1,118 @@
+// Audio fixtures built at test time: sample-exact float WAVs, FFmpeg-made files, and fake FFmpeg programs.
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+
+export const RATE = 44100;
+
+export function tempDir(prefix = 'kiv-audio-'): { dir: string; cleanup: () => void } {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Writes a 32-bit float WAV at 44.1 kHz: one channel, or two when `right` is given. */
+export function writeFloatWav(file: string, left: Float32Array, right?: Float32Array): void {
+  const ch = right ? 2 : 1;
+  const frames = left.length;
+  const data = Buffer.alloc(frames * 4 * ch);
+  for (let i = 0; i < frames; i++) {
+    data.writeFloatLE(left[i], i * 4 * ch);
+    if (right) data.writeFloatLE(right[i], i * 8 + 4);
+  }
+  const h = Buffer.alloc(58);
+  h.write('RIFF', 0);
+  h.writeUInt32LE(50 + data.length, 4);
+  h.write('WAVE', 8);
+  h.write('fmt ', 12);
+  h.writeUInt32LE(18, 16);
+  h.writeUInt16LE(3, 20); // IEEE float
+  h.writeUInt16LE(ch, 22);
+  h.writeUInt32LE(RATE, 24);
+  h.writeUInt32LE(RATE * 4 * ch, 28);
+  h.writeUInt16LE(4 * ch, 32);
+  h.writeUInt16LE(32, 34);
+  h.writeUInt16LE(0, 36);
+  h.write('fact', 38);
+  h.writeUInt32LE(4, 42);
+  h.writeUInt32LE(frames, 46);
+  h.write('data', 50);
+  h.writeUInt32LE(data.length, 54);
+  writeFileSync(file, Buffer.concat([h, data]));
+}
+
+/** A steady sine of `amp` over `sec` seconds (or frames when `frames` is given). */
+export function sine(sec: number, amp: number, freq = 440): Float32Array {
+  const n = Math.round(sec * RATE);
+  const out = new Float32Array(n);
+  for (let i = 0; i < n; i++) out[i] = amp * Math.sin((2 * Math.PI * freq * i) / RATE);
+  return out;
+}
+
+/** Runs ffmpeg with arguments; throws with its messages on failure. */
+export function ffmpeg(...args: string[]): void {
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-nostdin', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+}
+
+/**
+ * A fake ffmpeg: a Node script that ignores its arguments and plays a plan of steps.
+ * out: write that many frames of `value` (split into the given byte pieces);
+ * err: write text to stderr; wait: sleep; exit / kill / hang end the program.
+ */
+export type FakeStep =
+  | { out: number; value?: number; pieces?: number[] }
+  | { err: string }
+  | { wait: number }
+  | { exit: number }
+  | { kill: true }
+  | { hang: true }
+  | { stdoutRaw: number[] };
+
+export function writeFakeProgram(file: string, steps: FakeStep[], stdout = ''): string {
+  const script = `#!${process.execPath}
+const steps = ${JSON.stringify(steps)};
+const fixed = ${JSON.stringify(stdout)};
+const write = (s, b) => new Promise((r) => s.write(b, r));
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+(async () => {
+  if (fixed) await write(process.stdout, fixed);
+  for (const s of steps) {
+    if ('out' in s) {
+      const b = Buffer.alloc(s.out * 8);
+      for (let i = 0; i < s.out * 2; i++) b.writeFloatLE(s.value ?? 0.5, i * 4);
+      if (s.pieces) {
+        let at = 0;
+        for (const p of s.pieces) { await write(process.stdout, b.subarray(at, at + p)); at += p; await sleep(15); }
+        if (at < b.length) await write(process.stdout, b.subarray(at));
+      } else await write(process.stdout, b);
+    } else if ('stdoutRaw' in s) await write(process.stdout, Buffer.from(s.stdoutRaw));
+    else if ('err' in s) await write(process.stderr, s.err);
+    else if ('wait' in s) await sleep(s.wait);
+    else if ('exit' in s) process.exit(s.exit);
+    else if ('kill' in s) process.kill(process.pid, 'SIGKILL');
+    else if ('hang' in s) await sleep(1e9);
+  }
+})();
+`;
+  writeFileSync(file, script);
+  chmodSync(file, 0o755);
+  return file;
+}
+
+/** Runs `fn` with environment variables set, restoring them afterwards. */
+export async function withEnv<T>(vars: Record<string, string | undefined>, fn: () => Promise<T>): Promise<T> {
+  const saved: Record<string, string | undefined> = {};
+  for (const k of Object.keys(vars)) {
+    saved[k] = process.env[k];
+    if (vars[k] === undefined) delete process.env[k];
+    else process.env[k] = vars[k];
+  }
+  try {
+    return await fn();
+  } finally {
+    for (const k of Object.keys(saved)) {
+      if (saved[k] === undefined) delete process.env[k];
+      else process.env[k] = saved[k];
+    }
+  }
+}
