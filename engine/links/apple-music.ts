@@ -13,7 +13,8 @@ export function parsePlaylistHtml(html: string): { name: string; tracks: LinkTra
   if (block === undefined) throw linkError('format', undefined, 'no server data');
   const data = parseJsonOr(block);
   const sections = (list(dig(data, 'data', 0, 'data', 'sections')) ?? []).filter(isRec);
-  const kind = (s: Rec) => asText(s['itemKind'] ?? s['id']);
+  // Compared without case: pages write "containerDetailHeaderLockup" as well as "header".
+  const kind = (s: Rec) => asText(s['itemKind'] ?? s['id']).toLowerCase();
   const items = (s: Rec) => list(s['items']) ?? [];
 
   const songSection =

@@ -53,7 +53,8 @@ export function detectPlatform(text: string, hosts: LinkHosts = DEFAULT_HOSTS): 
 }
 
 // Addresses a pasted link must never reach: this machine and the local networks.
-const blocked = new BlockList();
+// IPv4 and IPv6 rules live apart: one list mixing both matches IPv4 addresses against IPv6 rules.
+const blocked4 = new BlockList();
 for (const [net, bits] of [
   ['0.0.0.0', 8], // unspecified, "this network"
   ['10.0.0.0', 8],
@@ -66,34 +67,31 @@ for (const [net, bits] of [
   ['198.18.0.0', 15], // benchmarking, used inside some networks
   ['224.0.0.0', 4], // multicast
   ['240.0.0.0', 4], // reserved, broadcast
-] as const) blocked.addSubnet(net, bits, 'ipv4');
+] as const) blocked4.addSubnet(net, bits, 'ipv4');
+const blocked6 = new BlockList();
 for (const [net, bits] of [
-  ['::', 96], // unspecified, loopback and IPv4-compatible forms
-  ['::ffff:0:0', 96], // IPv4-mapped (BlockList also checks these against the IPv4 rules)
   ['100::', 64], // discard-only
   ['fc00::', 7], // unique local
   ['fe80::', 10], // link-local
   ['fec0::', 10], // old site-local
   ['ff00::', 8], // multicast
-] as const) blocked.addSubnet(net, bits, 'ipv6');
+] as const) blocked6.addSubnet(net, bits, 'ipv6');
 
 /** True for an address a link may not connect to; anything that does not parse counts as blocked. */
 export function isBlockedAddress(address: string): boolean {
   const a = address.replace(/^\[|\]$/g, '').replace(/%.*$/, '');
   const fam = isIP(a);
-  if (fam === 4) return blocked.check(a, 'ipv4');
+  if (fam === 4) return blocked4.check(a, 'ipv4');
   if (fam !== 6) return true;
-  if (blocked.check(a, 'ipv6')) return true;
-  // NAT64 (64:ff9b::/96) carries an IPv4 address in its last 32 bits.
-  const v4 = embeddedNat64(a);
-  return v4 !== null && blocked.check(v4, 'ipv4');
-}
-
-function embeddedNat64(a: string): string | null {
-  const groups = expandV6(a);
-  if (!groups) return null;
-  if (groups[0] !== 0x64 || groups[1] !== 0xff9b || groups.slice(2, 6).some((g) => g !== 0)) return null;
-  return `${groups[6]! >> 8}.${groups[6]! & 255}.${groups[7]! >> 8}.${groups[7]! & 255}`;
+  const g = expandV6(a);
+  if (!g) return true;
+  // Forms that carry an IPv4 address in their last 32 bits: IPv4-compatible (with :: and ::1,
+  // which land in 0.0.0.0/8), IPv4-mapped and NAT64.
+  const zeros = (from: number, to: number) => g.slice(from, to).every((x) => x === 0);
+  const carriesV4 =
+    (zeros(0, 5) && (g[5] === 0 || g[5] === 0xffff)) || (g[0] === 0x64 && g[1] === 0xff9b && zeros(2, 6));
+  if (carriesV4) return blocked4.check(`${g[6]! >> 8}.${g[6]! & 255}.${g[7]! >> 8}.${g[7]! & 255}`, 'ipv4');
+  return blocked6.check(a, 'ipv6');
 }
 
 function expandV6(a: string): number[] | null {

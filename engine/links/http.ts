@@ -161,7 +161,12 @@ function requestOnce(
       if (settled) return;
       const secure = u.protocol === 'https:';
       const port = u.port ? Number(u.port) : secure ? 443 : 80;
-      const target = seam.dial ? seam.dial(address, port) : { host: address, port };
+      let target: { host: string; port: number };
+      try {
+        target = seam.dial ? seam.dial(address, port) : { host: address, port };
+      } catch {
+        return finish(linkError('network', undefined, 'dial'));
+      }
       const servername = isIP(u.hostname.replace(/^\[|\]$/g, '')) ? undefined : u.hostname.replace(/\.$/, '');
       const common: https.RequestOptions = {
         host: target.host,
