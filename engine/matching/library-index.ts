@@ -56,6 +56,13 @@ export function fuzzyScore(w: string, words: number, e: string): number {
   return s;
 }
 
+/** A wanted song parsed for matching (absent artist or title read as empty). */
+export function wantedForm(w: { artist?: string; title?: string }): WantedForm {
+  const title = text(w?.title);
+  const parsed = parseTrack(text(w?.artist), title);
+  return { parsed, title, words: wordCount(parsed.base), hasArtists: parsed.artists.size > 0 };
+}
+
 export class LibraryIndex {
   readonly tracks: readonly LibTrack[];
   /** Every entry, direct readings of all tracks first, then swapped ones. */
@@ -89,10 +96,8 @@ export class LibraryIndex {
 
   /** The verdict on one wanted song; never manual. */
   match(w: { artist?: string; title?: string }): MatchResult {
-    const title = text(w?.title);
-    const parsed = parseTrack(text(w?.artist), title);
-    if (parsed.base === '') return { ...NO_MATCH };
-    const f: WantedForm = { parsed, title, words: wordCount(parsed.base), hasArtists: parsed.artists.size > 0 };
+    const f = wantedForm(w);
+    if (f.parsed.base === '') return { ...NO_MATCH };
     return this.exact(f) ?? this.bareTitle(f) ?? this.fuzzyTitle(f) ?? { ...NO_MATCH };
   }
 
