@@ -48,13 +48,17 @@ export const WALK_LIMIT = 5_000_000;
  * each field's value walked before the next field. `visit` sees every record field (key, value, owner).
  * A hostile structure cannot overflow the stack; one too large to walk fails as `format`.
  */
-export function walkFields(root: unknown, visit: (key: string, value: unknown, owner: Rec) => void): void {
+export function walkFields(
+  root: unknown,
+  visit: (key: string, value: unknown, owner: Rec) => void,
+  limit = WALK_LIMIT,
+): void {
   type Item = { node: unknown } | { key: string; value: unknown; owner: Rec };
   const stack: Item[] = [{ node: root }];
   let seen = 0;
   while (stack.length) {
     const it = stack.pop()!;
-    if (++seen > WALK_LIMIT) throw linkError('format', undefined, 'too large');
+    if (++seen > limit) throw linkError('format', undefined, 'too large');
     let v: unknown;
     if ('node' in it) v = it.node;
     else {
@@ -71,12 +75,12 @@ export function walkFields(root: unknown, visit: (key: string, value: unknown, o
 }
 
 /** Depth-first walk over records only (pre-order), iterative. */
-export function walkRecords(root: unknown, visit: (r: Rec) => void): void {
+export function walkRecords(root: unknown, visit: (r: Rec) => void, limit = WALK_LIMIT): void {
   const stack: unknown[] = [root];
   let seen = 0;
   while (stack.length) {
     const v = stack.pop();
-    if (++seen > WALK_LIMIT) throw linkError('format', undefined, 'too large');
+    if (++seen > limit) throw linkError('format', undefined, 'too large');
     if (Array.isArray(v)) {
       for (let i = v.length - 1; i >= 0; i--) if (typeof v[i] === 'object' && v[i] !== null) stack.push(v[i]);
     } else if (isRec(v)) {

@@ -77,6 +77,14 @@ export interface PreviewOptions extends NetOptions {
 }
 
 export async function findPreview(artist: string, title: string, opts?: PreviewOptions): Promise<PreviewResult | null> {
+  try {
+    return await searchCatalogues(String(artist ?? ''), String(title ?? ''), opts);
+  } catch {
+    return null;
+  }
+}
+
+async function searchCatalogues(artist: string, title: string, opts?: PreviewOptions): Promise<PreviewResult | null> {
   const term = searchTerm(artist, title);
   if (!term) return null;
   const net = resolveOptions(opts);

@@ -232,3 +232,17 @@ describe('playlist link readers against loopback fakes', () => {
     assert.equal(fake.log.length, before);
   });
 });
+
+describe('hostile page data', () => {
+  test('deep nesting is walked without recursion; a structure too large to walk is format', async () => {
+    const { parseYoutubeHtml, parseJsonLd } = await import('./index');
+    const { walkRecords } = await import('./json');
+    const depth = 200_000;
+    const deepYt = '{"a":'.repeat(depth) + '{"playlistVideoRenderer":{"title":{"runs":[{"text":"X - Y"}]}}}' + '}'.repeat(depth);
+    const yt = parseYoutubeHtml(`<script>var ytInitialData = {"x":${deepYt}};</script>`);
+    assert.deepEqual(yt.tracks, [{ artist: 'X', title: 'Y' }]);
+    const deepLd = '['.repeat(depth) + '{"@type":"MusicAlbum","name":"Deep","track":{"name":"Bottom","byArtist":"Z"}}' + ']'.repeat(depth);
+    assert.deepEqual(parseJsonLd(`<script type="application/ld+json">${deepLd}</script>`).tracks, [{ title: 'Bottom', artist: 'Z' }]);
+    assert.throws(() => walkRecords(JSON.parse('[' + '{},'.repeat(50) + '{}]'), () => {}, 20), { code: 'format' });
+  });
+});
