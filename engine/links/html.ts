@@ -4,10 +4,11 @@
 export function scriptBlocks(html: string, accept: (openTag: string) => boolean): string[] {
   const out: string[] = [];
   const re = /<script\b[^>]*>/gi;
+  const lower = html.toLowerCase();
   let m: RegExpExecArray | null;
   while ((m = re.exec(html))) {
     const start = m.index + m[0].length;
-    const end = html.toLowerCase().indexOf('</script>', start);
+    const end = lower.indexOf('</script>', start);
     if (end < 0) break;
     if (accept(m[0])) out.push(html.slice(start, end));
     re.lastIndex = end + 9;

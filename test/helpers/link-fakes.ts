@@ -136,3 +136,30 @@ export function sendJson(res: http.ServerResponse, value: unknown, status = 200)
 export function redirect(res: http.ServerResponse, location: string, status = 302): void {
   res.writeHead(status, { location }).end('moved');
 }
+
+/**
+ * Routes one small public list of every kind on `fake` and answers the links to paste,
+ * for end-to-end runs (with `setNetDefaultsForTests(fake.options())` in the main process).
+ */
+export async function routeSampleLists(fake: FakeSites): Promise<Record<'spotify' | 'deezer' | 'youtube' | 'apple' | 'web', string>> {
+  const pages = await import('./link-pages');
+  fake.route('open.spotify.com', (_q, res) =>
+    sendHtml(res, pages.spotifyEmbedPage({ name: 'Spotify sample', trackList: [{ title: 'Get Lucky', subtitle: 'Daft Punk' }, { title: 'Levels', subtitle: 'Avicii' }] })));
+  fake.route('api.deezer.com', (_q, res, url) =>
+    url.pathname.endsWith('/tracks')
+      ? sendJson(res, { data: [{ title: 'Papaoutai', artist: { name: 'Stromae' } }] })
+      : sendJson(res, { title: 'Deezer sample', nb_tracks: 1 }));
+  fake.route('www.youtube.com', (_q, res) =>
+    sendHtml(res, pages.youtubePage({ metadata: { playlistMetadataRenderer: { title: 'YouTube sample' } }, contents: [pages.plVideo('Daft Punk - One More Time (Official Video)', 'Daft Punk')] })));
+  fake.route('music.apple.com', (_q, res) =>
+    sendHtml(res, pages.appleMusicPage([{ id: 'track-list', items: [{ title: 'Alors on danse', artistName: 'Stromae' }] }], 'Apple sample – Apple Music')));
+  fake.route('shop.vinyl-corner.fr', (_q, res) =>
+    sendHtml(res, pages.jsonLdPage({ '@type': 'MusicPlaylist', name: 'Web sample', track: [{ '@type': 'MusicRecording', name: 'Around the World', byArtist: { name: 'Daft Punk' } }] })));
+  return {
+    spotify: 'https://open.spotify.com/playlist/37i9dQZF1DXcBWIGoYBM5M',
+    deezer: 'https://www.deezer.com/fr/playlist/1234567',
+    youtube: 'https://www.youtube.com/playlist?list=PLsample',
+    apple: 'https://music.apple.com/fr/playlist/sample/pl.u-sample',
+    web: 'https://shop.vinyl-corner.fr/listes/sample',
+  };
+}
