@@ -1,0 +1,98 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as path from 'node:path';
+import { DjLibrary } from './model';
+
+const folderTrack = (name: string, extra: object = {}) => ({ artist: 'A', title: name, file: `${name}.mp3`, path: `sub/${name}.mp3`, size: 1, modified: 2, ...extra });
+
+test('reading library.json: missing or malformed parts take their empty values', () => {
+  for (const data of [undefined, null, 'text', [], { tracks: 'no' }, { tracks: [1, null, 'x'], at: [], folders: 3, ov: null }]) {
+    const lib = new DjLibrary(data);
+    assert.equal(lib.isEmpty(), true);
+    assert.deepEqual(JSON.parse(JSON.stringify(lib)), { v: 1, updated: null, at: {}, folders: {}, ov: {}, oa: {}, tracks: [] });
+  }
+  const lib = new DjLibrary({
+    updated: '2024-01-01T00:00:00.000Z',
+    folders: { Music: '/m', bad: 4 },
+    ov: { 'a|b|': 'owned', 'c|d|': 'maybe' },
+    oa: { 'a|b|': 5, 'c|d|': 'x' },
+    tracks: [{ artist: 7, title: 'T', src: 'folder:Music', path: 'x.mp3', size: '3', extra: 1 }],
+  });
+  assert.deepEqual({ ...lib.folders }, { Music: '/m' });
+  assert.deepEqual({ ...lib.overrides }, { 'a|b|': 'owned' });
+  assert.deepEqual({ ...lib.ovAt }, { 'a|b|': 5 });
+  assert.equal(lib.folders.constructor, undefined, 'maps keyed by outside names inherit nothing');
+  assert.deepEqual(lib.tracks, [{ artist: '', title: 'T', src: 'folder:Music', path: 'x.mp3' }]);
+});
+
+test('sources follow the order of last change; a rescanned or re-imported source moves to the end', () => {
+  const lib = new DjLibrary();
+  lib.setFolder('Music', '/music', [folderTrack('a'), folderTrack('b')]);
+  lib.setImport('set.xml', [{ artist: 'X', title: 'Y', src: 'ignored', path: 'dropped' } as never]);
+  lib.setFolder('Empty', '/empty', []);
+  assert.deepEqual(lib.sources().map((s) => [s.id, s.name, s.kind, s.count, s.path]), [
+    ['folder:Music', 'Music', 'folder', 2, '/music'],
+    ['import:set.xml', 'set.xml', 'import', 1, ''],
+  ]);
+  assert.deepEqual(lib.tracks[2], { artist: 'X', title: 'Y', src: 'import:set.xml' });
+  assert.equal(lib.folders.Empty, '/empty', 'an empty folder stays registered');
+  lib.setFolder('Music', '/music', [folderTrack('c')]);
+  assert.deepEqual(lib.sources().map((s) => [s.id, s.count]), [['import:set.xml', 1], ['folder:Music', 1]]);
+  assert.equal(lib.sources()[1].at, lib.at['folder:Music']);
+  assert.equal(lib.updated, lib.at['folder:Music']);
+  lib.setImport('set.xml', [{ artist: '', title: 'Z' }]);
+  assert.deepEqual(lib.tracksOfFolder('Music').map((t) => t.title), ['c']);
+  assert.deepEqual(lib.tracks.map((t) => t.title), ['c', 'Z']);
+});
+
+test('removeSource drops tracks and time; a folder source also loses its registration', () => {
+  const lib = new DjLibrary();
+  lib.setFolder('Music', '/music', [folderTrack('a')]);
+  lib.setImport('set.xml', [{ artist: '', title: 'Z' }]);
+  lib.removeSource('import:set.xml');
+  assert.deepEqual(Object.keys(lib.folders), ['Music']);
+  assert.equal(lib.at['import:set.xml'], undefined);
+  lib.removeSource('folder:Music');
+  assert.deepEqual(Object.keys(lib.folders), []);
+  assert.equal(lib.isEmpty(), true);
+  assert.ok(lib.updated);
+});
+
+test('decisions are stored with their time and deleted by an empty value', () => {
+  const lib = new DjLibrary();
+  const before = Date.now();
+  lib.setOverride('k|a|', 'missing');
+  assert.equal(lib.overrides['k|a|'], 'missing');
+  assert.ok(lib.ovAt['k|a|'] >= before);
+  lib.setOverride('k|a|', '');
+  assert.deepEqual([Object.keys(lib.overrides), Object.keys(lib.ovAt)], [[], []]);
+});
+
+test('toJSON round-trips through JSON text', () => {
+  const lib = new DjLibrary();
+  lib.setFolder('Music', '/music', [folderTrack('a')]);
+  lib.setOverride('k||', 'owned');
+  const again = new DjLibrary(JSON.parse(JSON.stringify(lib)));
+  assert.deepEqual(again.toJSON(), lib.toJSON());
+});
+
+test('a folder named __proto__ is an ordinary name', () => {
+  const lib = new DjLibrary(JSON.parse('{"folders":{"__proto__":"/p"},"tracks":[{"artist":"","title":"t","src":"folder:__proto__","path":"t.mp3"}]}'));
+  assert.equal(lib.folders['__proto__'], '/p');
+  assert.equal(lib.absPath(lib.tracks[0]), path.resolve('/p', 't.mp3'));
+  lib.setFolder('__proto__', '/q', []);
+  assert.equal(Object.getPrototypeOf(lib.folders), null);
+  assert.equal(JSON.parse(JSON.stringify(lib)).folders['__proto__'], '/q');
+});
+
+test('absPath stays inside the registered folder', () => {
+  const lib = new DjLibrary({ folders: { Music: '/music' } });
+  const at = (p: string | undefined, src = 'folder:Music') => lib.absPath({ artist: '', title: '', src, path: p });
+  assert.equal(at('sub/a.mp3'), path.resolve('/music', 'sub', 'a.mp3'));
+  assert.equal(at('./sub//a.mp3'), path.resolve('/music', 'sub', 'a.mp3'));
+  for (const bad of ['../etc/passwd', 'sub/../../x.mp3', '/etc/passwd', '', '.', 'a\0b.mp3', '..']) assert.equal(at(bad), null, bad);
+  assert.equal(at('a.mp3', 'folder:Other'), null, 'folder not registered');
+  assert.equal(at('a.mp3', 'import:set.xml'), null, 'import track');
+  assert.equal(at(undefined), null);
+  if (path.sep === '/') assert.equal(at('AC\\DC.mp3'), '/music/AC\\DC.mp3', 'a backslash is part of a POSIX file name');
+});
