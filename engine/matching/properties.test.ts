@@ -1,0 +1,69 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  LibraryIndex, effective, foldText, guessFromFilename, legacyKey, matchAll, parseTrack, plain,
+  similarity, splitArtists, trackKey, variants, onlySubtitles,
+} from './index';
+import { seededRandom as rng } from '../../test/helpers/seeded-random';
+
+const PIECES = ['a', 'B', 'z', 'é', 'e\u0301', 'ſ', '\u212A', 'ß', 'Ø', '한', 'が', 'か\u3099', '1', '2011', ' ', '  ', '\t',
+  '\u00a0', '|', ' | ', '(', ')', '[', ']', ' - ', ' \u2013 ', '-', '.', '_', ',', '&', '/', ';', '+', 'feat. ', 'featuring ',
+  'ft ', ' x ', ' vs ', 'Remix', 'Live', 'Extended Mix', ' by ', 'The ', '\u{1F600}', '\u{1D49C}', '\ud800', '\udc00',
+  '\u0000', '\u200b', '\u0301', '.mp3', '03 - '];
+
+function junk(r: () => number): string {
+  let s = '';
+  const n = Math.floor(r() * 12);
+  for (let i = 0; i < n; i++) {
+    s += r() < 0.8 ? PIECES[Math.floor(r() * PIECES.length)] : String.fromCharCode(Math.floor(r() * 0x10000));
+  }
+  return s;
+}
+
+test('similarity is symmetric and within [0, 1]', () => {
+  const r = rng(7);
+  for (let i = 0; i < 5000; i++) {
+    const a = junk(r);
+    const b = r() < 0.3 ? a.slice(0, Math.floor(r() * (a.length + 1))) + junk(r).slice(0, 2) : junk(r);
+    const s = similarity(a, b);
+    assert.ok(s >= 0 && s <= 1, `${JSON.stringify([a, b])} → ${s}`);
+    assert.equal(similarity(b, a), s, JSON.stringify([a, b]));
+  }
+});
+
+test('keys: "|" only in the signature, fields as parsed', () => {
+  const r = rng(8);
+  for (let i = 0; i < 3000; i++) {
+    const artist = junk(r);
+    const title = junk(r);
+    const key = trackKey({ artist, title });
+    const a = key.indexOf('|');
+    const b = key.indexOf('|', a + 1);
+    const p = parseTrack(artist, title);
+    assert.deepEqual([key.slice(0, a), key.slice(a + 1, b), key.slice(b + 1)],
+      [p.bare || p.base, splitArtists(artist)[0] ?? '', p.signature], JSON.stringify([artist, title]));
+    const legacy = legacyKey({ artist, title });
+    assert.equal(legacy.split('|').length >= 3, true);
+    assert.equal(legacy.slice(0, legacy.indexOf('|')), p.base);
+    assert.ok(!p.artists.has(''));
+  }
+});
+
+test('nothing throws on arbitrary Unicode', () => {
+  const r = rng(9);
+  const lib = [];
+  for (let i = 0; i < 800; i++) {
+    const text = junk(r);
+    assert.doesNotThrow(() => {
+      foldText(text); plain(text); splitArtists(text); guessFromFilename(text); onlySubtitles(text);
+      effective({ artist: text, title: junk(r), file: junk(r) }); variants({ title: text, path: junk(r) });
+    }, JSON.stringify(text));
+    lib.push({ artist: junk(r), title: junk(r), file: junk(r), modified: i });
+  }
+  // Stored data may hold anything: wrong types must not break a comparison.
+  const odd = [null, 3, { title: 5 }, { artist: ['x'] }, {}] as unknown as typeof lib;
+  const index = new LibraryIndex([...lib, ...odd]);
+  const wanted = Array.from({ length: 400 }, () => ({ artist: junk(r), title: junk(r), origins: ['wanted' as const] }));
+  const report = matchAll(index, [...wanted, ...(odd as never[])], { 'x||': 'owned' }, { 'x||': NaN });
+  assert.ok(report.items.length > 0);
+});
