@@ -1,0 +1,247 @@
+// File analysis on real files decoded by the real FFmpeg: sample-exact float WAVs for the rules.
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as path from 'node:path';
+import { RATE, sine, tempDir, writeFloatWav } from '../../test/helpers/audio';
+import { ENGINE_VERSION, inspect, WIN } from './inspect';
+import type { Anomaly, InspectResult } from './types';
+
+const tmp = tempDir('kiv-inspect-');
+after(tmp.cleanup);
+let seq = 0;
+
+interface Track {
+  l: Float32Array;
+  r: Float32Array;
+}
+
+/** A stereo tone at amplitude 0.1 (about -23 dB RMS), far from silence and from clipping. */
+function track(sec: number, amp = 0.1): Track {
+  return { l: sine(sec, amp), r: sine(sec, amp, 550) };
+}
+
+function zero(t: Track, fromFrame: number, toFrame: number): void {
+  t.l.fill(0, fromFrame, toFrame);
+  t.r.fill(0, fromFrame, toFrame);
+}
+
+async function analyse(t: Track | { mono: Float32Array }): Promise<InspectResult> {
+  const file = path.join(tmp.dir, `f${++seq}.wav`);
+  if ('mono' in t) writeFloatWav(file, t.mono);
+  else writeFloatWav(file, t.l, t.r);
+  const r = await inspect(file);
+  assert.equal(r.status, 'done', JSON.stringify(r));
+  return r;
+}
+
+const of = (r: InspectResult, type: Anomaly['type']): Anomaly[] => r.anomalies.filter((a) => a.type === type);
+const S = RATE;
+
+test('a clean tone: done, no anomaly, full score, all fields', async () => {
+  const r = await analyse(track(6));
+  assert.equal(r.engineVersion, ENGINE_VERSION);
+  assert.deepEqual(r.anomalies, []);
+  assert.deepEqual(r.score, { value: 100, state: 'green', provisional: true });
+  assert.equal(r.decodedSec, 6);
+  assert.equal(r.info?.channels, 2);
+  assert.equal(r.info?.sampleRate, 44100);
+  assert.equal(r.info?.codec, 'pcm_f32le');
+  assert.equal(r.waveform?.length, 120);
+  assert.ok(Number.isInteger(r.analysisMs) && r.analysisMs! >= 0);
+  assert.equal(r.reason, undefined);
+  assert.equal(r.errors, undefined);
+});
+
+test('silences: edges, lengths and severities', async () => {
+  const t = track(40);
+  zero(t, 0, 3 * S); // at the start: not reported
+  zero(t, 10 * S, 10.7 * S); // 0.7 s: medium
+  zero(t, 15 * S, 16.2 * S); // 1.2 s: high
+  zero(t, 20 * S, 20.45 * S); // 9 windows: too short
+  zero(t, 34 * S, 35.5 * S); // ends 4.5 s before the end: high
+  zero(t, 39.2 * S, 39.8 * S); // ends within the last second: not reported
+  const r = await analyse(t);
+  assert.deepEqual(
+    of(r, 'silence').map((a) => [a.id, a.start, a.end, a.severity, a.confidence]),
+    [
+      ['silence:100', 10, 10.7, 'medium', 'medium'],
+      ['silence:150', 15, 16.2, 'high', 'high'],
+      ['silence:340', 34, 35.5, 'high', 'high'],
+    ],
+  );
+});
+
+test('a silence of exactly ten windows is reported wherever it starts', async () => {
+  // Window starts where 0.05-second products round below 0.5 s.
+  const starts = [33, 71, 152, 314];
+  const t = track(20);
+  for (const s of starts) zero(t, s * WIN, (s + 10) * WIN);
+  zero(t, 200 * WIN, 209 * WIN); // nine windows: not reported
+  const r = await analyse(t);
+  assert.deepEqual(of(r, 'silence').map((a) => Math.round(a.start / 0.05)), starts);
+  for (const a of of(r, 'silence')) assert.equal(a.severity, 'medium');
+});
+
+test('silence rules on the edges themselves: starts at 1 s, ends exactly 1 s before the end', async () => {
+  const t = track(10);
+  zero(t, 1 * S, 1.5 * S);
+  zero(t, 8 * S, 9 * S);
+  const r = await analyse(t);
+  assert.deepEqual(of(r, 'silence').map((a) => [a.start, a.end]), [[1, 1.5], [8, 9]]);
+});
+
+/** Puts runs of full-scale samples on the left channel at the given frames. */
+function clipAt(t: Track, frames: number[], len = 3, value = 1, side: 'l' | 'r' | 'both' = 'l'): void {
+  for (const f of frames) {
+    for (let i = 0; i < len; i++) {
+      if (side !== 'r') t.l[f + i] = value;
+      if (side !== 'l') t.r[f + i] = -value;
+    }
+  }
+}
+const burst = (from: number, count: number, gap = 100): number[] => Array.from({ length: count }, (_, i) => from + i * gap);
+
+test('clip events: runs at the threshold, and the least number of events', async () => {
+  const cases: [string, (t: Track) => void, number | null][] = [
+    // name, fixture, expected total (null: no clipping anomaly)
+    ['19 events give nothing', (t) => clipAt(t, burst(2 * S, 19)), null],
+    ['20 events in one burst', (t) => clipAt(t, burst(2 * S, 20)), 20],
+    ['runs at exactly the clip level count', (t) => clipAt(t, burst(2 * S, 20), 3, 0.999), 20],
+    ['runs just below the level do not', (t) => { clipAt(t, burst(2 * S, 20), 3, 0.9989); clipAt(t, burst(4 * S, 19)); }, null],
+    ['two clipped samples in a row are no event', (t) => { clipAt(t, burst(2 * S, 20), 2); clipAt(t, burst(4 * S, 19)); }, null],
+    ['a long run is one event', (t) => clipAt(t, burst(2 * S, 20, 200), 50), 20],
+    ['both channels give two events', (t) => clipAt(t, burst(2 * S, 10), 3, 1, 'both'), 20],
+  ];
+  for (const [name, make, total] of cases) {
+    const t = track(8);
+    make(t);
+    const r = await analyse(t);
+    const clips = of(r, 'clipping');
+    if (total === null) {
+      assert.deepEqual(clips, [], name);
+      continue;
+    }
+    assert.equal(clips.length, 1, name);
+    const [a] = clips;
+    assert.equal(a.total, total, name);
+    assert.equal(a.count, total, name);
+    assert.equal(a.severity, 'low', name);
+    assert.equal(a.confidence, 'medium', name);
+    assert.equal(a.start, (2 * S + 2) / S, `${name}: the event is at the run's third sample`);
+  }
+});
+
+test('a short cluster lasts at least 0.1 s; a long one ends at its last event', async () => {
+  const t = track(12);
+  clipAt(t, burst(1 * S, 20)); // spans 1900 frames
+  clipAt(t, burst(4 * S, 20, 10000)); // spans 4.3 s: each event within 1 s of the last
+  const r = await analyse(t);
+  const [short, long] = of(r, 'clipping');
+  assert.equal(short.end, short.start + 0.1);
+  assert.equal(long.end, (4 * S + 19 * 10000 + 2) / S);
+  assert.equal(long.count, 20);
+  assert.equal(long.total, 40);
+});
+
+test('clusters: the five largest, earlier first among equals, reported in time order', async () => {
+  const t = track(16);
+  const counts = [9, 4, 9, 4, 9, 4, 9];
+  counts.forEach((n, i) => clipAt(t, burst((1 + 2 * i) * S, n)));
+  const r = await analyse(t);
+  const clips = of(r, 'clipping');
+  assert.deepEqual(clips.map((a) => [Math.round(a.start), a.count]), [[1, 9], [3, 4], [5, 9], [9, 9], [13, 9]]);
+  assert.ok(clips.every((a) => a.total === 48 && a.severity === 'low'));
+});
+
+test('clipping severity follows the total of events', async () => {
+  const cases: [number, string][] = [[199, 'low'], [200, 'medium'], [2000, 'high']];
+  for (const [n, sev] of cases) {
+    const t = track(Math.ceil(n / 400) + 4);
+    clipAt(t, burst(1 * S, n, 100));
+    const r = await analyse(t);
+    const clips = of(r, 'clipping');
+    assert.ok(clips.length >= 1);
+    for (const a of clips) assert.equal(a.severity, sev, String(n));
+    assert.equal(clips[0].total, n);
+  }
+});
+
+test('channels: missing, unbalanced, balanced, and too few active windows', async () => {
+  const amp = (rmsDb: number): number => 10 ** (rmsDb / 20) * Math.SQRT2;
+  const cases: [string, Track, Partial<Anomaly>[]][] = [
+    ['dead right channel', { l: sine(4, amp(-20)), r: new Float32Array(4 * S) }, [{ type: 'channel_missing', side: 'right', severity: 'high', confidence: 'high' }]],
+    ['dead left channel', { l: new Float32Array(4 * S), r: sine(4, amp(-20)) }, [{ type: 'channel_missing', side: 'left' }]],
+    ['-18 dB against -31 dB', { l: sine(4, amp(-18)), r: sine(4, amp(-31)) }, [{ type: 'channel_imbalance', side: 'right', diffDb: 13, severity: 'medium' }]],
+    ['-18 dB against -29 dB', { l: sine(4, amp(-18)), r: sine(4, amp(-29)) }, []],
+    ['a dead side beside a quiet one is unbalanced, not missing', { l: sine(4, amp(-45)), r: sine(4, amp(-75)) }, [{ type: 'channel_imbalance', side: 'right', diffDb: 30 }]],
+    ['-30 dB against -75 dB is missing', { l: sine(4, amp(-30)), r: sine(4, amp(-75)) }, [{ type: 'channel_missing', side: 'right' }]],
+  ];
+  for (const [name, t, want] of cases) {
+    const r = await analyse(t);
+    const got = r.anomalies.filter((a) => a.type.startsWith('channel_'));
+    assert.equal(got.length, want.length, name);
+    want.forEach((w, i) => {
+      for (const [k, v] of Object.entries(w)) assert.equal(got[i][k as keyof Anomaly], v, `${name}: ${k}`);
+      assert.equal(got[i].start, 0);
+      assert.equal(got[i].end, r.decodedSec);
+    });
+  }
+});
+
+test('the channel check needs more than 20 active windows', async () => {
+  for (const [windows, expected] of [[20, 0], [21, 1]] as const) {
+    const l = new Float32Array(3 * S);
+    l.set(sine(4, 0.2).subarray(0, windows * WIN));
+    const r = await analyse({ l, r: new Float32Array(3 * S) });
+    assert.equal(of(r, 'channel_missing').length, expected, `${windows} windows`);
+  }
+});
+
+test('a mono file never gets a channel anomaly', async () => {
+  const r = await analyse({ mono: sine(4, 0.1) });
+  assert.equal(r.info?.channels, 1);
+  assert.deepEqual(r.anomalies, []);
+});
+
+test('waveform: one point per window up to 1000, else the peak of each share', async () => {
+  // Window w peaks at ((w % 7) + 1) / 10; one window holds a sample above full scale.
+  const build = (windows: number): Float32Array => {
+    const x = new Float32Array(windows * WIN);
+    for (let w = 0; w < windows; w++) x[w * WIN + 100] = ((w % 7) + 1) / 10;
+    x[5 * WIN + 7] = -1.5;
+    return x;
+  };
+  const expected = (windows: number): number[] => {
+    const peak = (w: number): number => (w === 5 ? 1 : ((w % 7) + 1) / 10);
+    const B = Math.min(1000, windows);
+    return Array.from({ length: B }, (_, b) => {
+      let m = 0;
+      for (let w = Math.floor((b * windows) / B); w < Math.floor(((b + 1) * windows) / B); w++) m = Math.max(m, peak(w));
+      return m;
+    });
+  };
+  // Stereo: FFmpeg lowers a mono source by 3 dB when it makes two channels of it.
+  for (const windows of [800, 2500]) {
+    const x = build(windows);
+    const r = await analyse({ l: x, r: x });
+    assert.equal(r.waveform?.length, Math.min(1000, windows));
+    assert.deepEqual(r.waveform, expected(windows), `${windows} windows`);
+  }
+  // A last, shorter window still counts.
+  const short = new Float32Array(10 * WIN + 5).fill(0.25);
+  const r = await analyse({ l: short, r: short });
+  assert.equal(r.waveform?.length, 11);
+  assert.equal(r.decodedSec, (10 * WIN + 5) / S);
+});
+
+test('anomalies are ordered by start, equal starts in detector order', async () => {
+  const t = track(12);
+  clipAt(t, burst(2 * S, 25));
+  zero(t, 5 * S, 6 * S);
+  t.r.fill(0); // the right channel is dead from 0 s
+  const r = await analyse(t);
+  assert.deepEqual(r.anomalies.map((a) => a.type), ['channel_missing', 'clipping', 'silence']);
+  const starts = r.anomalies.map((a) => a.start);
+  assert.deepEqual(starts, [...starts].sort((a, b) => a - b));
+  assert.deepEqual(r.score, { value: 4, state: 'red', provisional: true }); // 100 - 45 - 6 - 45, capped at 49
+});
