@@ -1,0 +1,279 @@
+// The decoder's two pipes, its exit and its stalls, with fake FFmpeg programs; real files for real faults.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { ffmpeg, RATE, sine, tempDir, withEnv, writeFakeProgram, writeFloatWav, type FakeStep } from '../../test/helpers/audio';
+import { FrameCarry, LineSplitter } from './decode';
+import { inspect } from './inspect';
+import { findBin, parseProbe, probe } from './probe';
+import type { InspectResult } from './types';
+
+const tmp = tempDir('kiv-decode-');
+after(tmp.cleanup);
+let seq = 0;
+let wav10 = ''; // a real 10-second file: ffprobe declares 10 s for it
+
+before(() => {
+  wav10 = path.join(tmp.dir, 'ten.wav');
+  writeFloatWav(wav10, sine(10, 0.1), sine(10, 0.1));
+});
+
+/** Runs inspect on the 10-second file with a fake ffmpeg playing `steps`. */
+async function withFake(steps: FakeStep[], idleMs?: number): Promise<{ r: InspectResult; progress: number[] }> {
+  const bin = writeFakeProgram(path.join(tmp.dir, `ffmpeg-${++seq}`), steps);
+  const progress: number[] = [];
+  const r = await withEnv({ FFMPEG_PATH: bin }, () => inspect(wav10, {}, (p) => progress.push(p), { idleMs }));
+  return { r, progress };
+}
+
+const sec = (s: number): number => Math.round(s * RATE);
+const errorsOf = (r: InspectResult): [number, string | undefined][] =>
+  r.anomalies.filter((a) => a.type === 'decode_error').map((a) => [Math.round(a.start * 10) / 10, a.message]);
+
+test('frames split across chunks lose nothing; a trailing partial frame is dropped', async () => {
+  const { r } = await withFake([{ out: 1000, value: 0.5, pieces: [3, 5, 7, 1, 8, 13, 2, 900, 6] }, { stdoutRaw: [1, 2, 3, 4, 5] }, { exit: 0 }]);
+  assert.equal(r.status, 'done');
+  assert.equal(r.decodedSec, 1000 / RATE);
+  assert.equal(r.waveform?.[0], 0.5);
+});
+
+test('the byte carry in isolation: every split of three frames gives the same samples', () => {
+  const bytes = Buffer.alloc(24);
+  [0.1, -0.2, 0.3, -0.4, 0.5, -0.6].forEach((v, i) => bytes.writeFloatLE(v, i * 4));
+  const want = Array.from(new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + 24)));
+  for (let a = 0; a <= 24; a++) {
+    for (let b = a; b <= 24; b++) {
+      const got: number[] = [];
+      const c = new FrameCarry((f, n) => got.push(...Array.from(f.subarray(0, 2 * n))));
+      c.push(bytes.subarray(0, a));
+      c.push(bytes.subarray(a, b));
+      c.push(bytes.subarray(b));
+      assert.deepEqual(got, want, `split at ${a}, ${b}`);
+      assert.equal(c.pending, 0);
+    }
+  }
+});
+
+test('decoder lines: split at line feeds, blank ones skipped, the last kept without its line feed', () => {
+  const lines: string[] = [];
+  const s = new LineSplitter((l) => lines.push(l));
+  for (const piece of ['first pro', 'blem\n\n  \r\nsec', 'ond\r\n', 'no line feed  ']) s.push(piece);
+  s.end();
+  assert.deepEqual(lines, ['first problem', 'second', 'no line feed']);
+  const long: string[] = [];
+  const t = new LineSplitter((l) => long.push(l));
+  t.push('x'.repeat(10000));
+  t.push('y'.repeat(10000) + '\nnext\n');
+  t.end();
+  assert.equal(long.length, 2, 'an endless line is cut once, not kept whole');
+  assert.ok(long[0].length <= 4096);
+  assert.equal(long[1], 'next');
+});
+
+test('decoder errors: grouped within 1 s, timed by the frames decoded so far', async () => {
+  const gap: FakeStep = { wait: 60 };
+  const { r } = await withFake([
+    { out: sec(2) }, gap, { err: 'e at 2.0\n' }, gap,
+    { out: sec(0.5) }, gap, { err: 'e at 2.5\n' }, gap,
+    { out: sec(0.7) }, gap, { err: 'e at 3.2\n' }, gap,
+    { out: sec(1.3) }, gap, { err: 'e at 4.5\n' }, gap,
+    { out: sec(2) }, gap, { err: 'last, without line feed' },
+    { exit: 0 },
+  ]);
+  assert.equal(r.status, 'done');
+  assert.deepEqual(errorsOf(r), [[2, 'e at 2.0'], [4.5, 'e at 4.5'], [6.5, 'last, without line feed']]);
+  assert.ok(r.anomalies.some((a) => a.type === 'incomplete'), 'the 10 s file decoded to 6.5 s');
+  assert.equal(r.score?.value, 0);
+});
+
+test('at most 10 error anomalies however many errors', async () => {
+  const steps: FakeStep[] = [];
+  for (let i = 0; i < 14; i++) steps.push({ out: sec(0.7) }, { wait: 30 }, { err: `bad frame ${i}\n` }, { wait: 30 });
+  const { r } = await withFake([...steps, { exit: 0 }]);
+  const errs = errorsOf(r);
+  assert.deepEqual(errs, [[0.7, 'bad frame 0']], 'errors 0.7 s apart never leave a quiet second');
+  const many: FakeStep[] = [];
+  for (let i = 0; i < 13; i++) many.push({ out: sec(1.5) }, { wait: 30 }, { err: `bad frame ${i}\n` }, { wait: 30 });
+  const { r: r2 } = await withFake([...many, { exit: 0 }]);
+  assert.equal(errorsOf(r2).length, 10);
+  assert.equal(errorsOf(r2)[9][1], 'bad frame 9');
+});
+
+test('exit status: a silent failure, a failure with messages, a killed decoder, a stalled one', async () => {
+  const cases: [string, FakeStep[], [number, string | undefined][], number | undefined][] = [
+    ['silent exit 1', [{ out: sec(2) }, { exit: 1 }], [[2, 'ffmpeg exit 1']], undefined],
+    ['exit 1 with a message', [{ out: sec(2) }, { wait: 50 }, { err: 'broken\n' }, { exit: 1 }], [[2, 'broken']], undefined],
+    ['killed', [{ out: sec(1) }, { wait: 50 }, { kill: true }], [[1, 'ffmpeg exit SIGKILL']], undefined],
+    ['stalled', [{ out: sec(1) }, { hang: true }], [[1, 'ffmpeg exit stalled']], 400],
+  ];
+  for (const [name, steps, want, idle] of cases) {
+    const t0 = Date.now();
+    const { r } = await withFake(steps, idle);
+    assert.equal(r.status, 'done', name);
+    assert.deepEqual(errorsOf(r), want, name);
+    if (idle) assert.ok(Date.now() - t0 < 5000, 'the stall limit ended it');
+  }
+});
+
+test('nothing decoded: decode_failed with the first five lines and the probe facts', async () => {
+  const lines = Array.from({ length: 7 }, (_, i) => `line ${i}\n`).join('');
+  const { r } = await withFake([{ err: lines }, { exit: 1 }]);
+  assert.equal(r.status, 'unanalyzable');
+  assert.equal(r.reason, 'decode_failed');
+  assert.deepEqual(r.errors, ['line 0', 'line 1', 'line 2', 'line 3', 'line 4']);
+  assert.equal(r.info?.duration, 10);
+  assert.deepEqual(r.anomalies, []);
+  assert.equal(r.score, null);
+  assert.equal(r.waveform, undefined);
+});
+
+test('an ffmpeg that cannot start gives decode_failed without lines', async () => {
+  const notExec = path.join(tmp.dir, 'not-executable');
+  writeFileSync(notExec, 'plain text');
+  const r = await withEnv({ FFMPEG_PATH: notExec }, () => inspect(wav10));
+  assert.equal(r.status, 'unanalyzable');
+  assert.equal(r.reason, 'decode_failed');
+  assert.deepEqual(r.errors, []);
+});
+
+test('a flood of decoder messages neither blocks nor grows the result', async () => {
+  const flood = 'warning: something odd in this frame\n'.repeat(40000); // about 1.5 MB
+  const { r } = await withFake([{ err: flood }, { out: sec(10) }, { exit: 0 }]);
+  assert.equal(r.status, 'done');
+  assert.equal(r.decodedSec, 10);
+  assert.equal(errorsOf(r).length, 1);
+});
+
+test('progress: fractions below 1 while decoding, then exactly 1; none without a duration', async () => {
+  const steps: FakeStep[] = [];
+  for (let i = 0; i < 5; i++) steps.push({ out: sec(2) }, { wait: 250 });
+  const { r, progress } = await withFake([...steps, { exit: 0 }]);
+  assert.equal(r.status, 'done');
+  assert.equal(progress.at(-1), 1);
+  const during = progress.slice(0, -1);
+  assert.ok(during.length >= 3, `reports: ${progress}`);
+  assert.ok(during.every((p, i) => p >= 0 && p <= 0.99 && (i === 0 || p >= during[i - 1])), `reports: ${progress}`);
+
+  const json = JSON.stringify({ streams: [{ codec_name: 'pcm_f32le', sample_rate: '44100', channels: 2 }], format: { format_name: 'wav' } });
+  const fakeProbe = writeFakeProgram(path.join(tmp.dir, 'ffprobe-noduration'), [], json);
+  const fakeDec = writeFakeProgram(path.join(tmp.dir, 'ffmpeg-slow'), steps);
+  const seen: number[] = [];
+  const r2 = await withEnv({ FFPROBE_PATH: fakeProbe, FFMPEG_PATH: fakeDec }, () => inspect(wav10, {}, (p) => seen.push(p)));
+  assert.equal(r2.info?.duration, 0);
+  assert.deepEqual(seen, [1]);
+  assert.ok(!r2.anomalies.some((a) => a.type === 'incomplete'));
+});
+
+test('ffprobe: its messages cannot block it; bad output or no stream fails the probe', async () => {
+  const json = JSON.stringify({ streams: [{ codec_name: 'mp3', sample_rate: '48000', channels: 2, bit_rate: '' }], format: { duration: '12.5', format_name: 'mp3', bit_rate: '320000' } });
+  const chatty = writeFakeProgram(path.join(tmp.dir, 'ffprobe-chatty'), [{ err: 'x'.repeat(1 << 20) + '\n' }, { stdoutRaw: [...Buffer.from(json)] }]);
+  const info = await withEnv({ FFPROBE_PATH: chatty }, () => probe(wav10));
+  assert.deepEqual(info, { duration: 12.5, codec: 'mp3', format: 'mp3', sampleRate: 48000, channels: 2, bitRate: 320000 });
+
+  const garbage = writeFakeProgram(path.join(tmp.dir, 'ffprobe-garbage'), [], 'not json');
+  const r = await withEnv({ FFPROBE_PATH: garbage }, () => inspect(wav10));
+  assert.deepEqual(r, { engineVersion: '0.2.0', status: 'unanalyzable', reason: 'probe_failed', anomalies: [], score: null });
+
+  const hung = writeFakeProgram(path.join(tmp.dir, 'ffprobe-hung'), [{ hang: true }]);
+  const r2 = await withEnv({ FFPROBE_PATH: hung }, () => inspect(wav10, {}, () => {}, { idleMs: 300 }));
+  assert.equal(r2.reason, 'probe_failed');
+});
+
+test('reading ffprobe answers', () => {
+  const cases: [string, unknown, unknown][] = [
+    ['stream bit rate first', { streams: [{ codec_name: 'flac', sample_rate: '44100', channels: 2, bit_rate: '900000' }], format: { duration: '3.5', format_name: 'flac', bit_rate: '1000' } },
+      { duration: 3.5, codec: 'flac', format: 'flac', sampleRate: 44100, channels: 2, bitRate: 900000 }],
+    ['missing values are 0', { streams: [{}], format: {} }, { duration: 0, codec: undefined, format: undefined, sampleRate: 0, channels: 0, bitRate: 0 }],
+    ['not numbers are 0', { streams: [{ sample_rate: 'x', channels: 1 }], format: { duration: 'N/A', bit_rate: 'N/A' } },
+      { duration: 0, codec: undefined, format: undefined, sampleRate: 0, channels: 1, bitRate: 0 }],
+    ['no stream', { streams: [], format: {} }, null],
+    ['no format', { streams: [{}] }, null],
+    ['not an object', [1, 2], null],
+  ];
+  for (const [name, json, want] of cases) assert.deepEqual(parseProbe(JSON.stringify(json)), want, name);
+  assert.equal(parseProbe('{"streams": ['), null);
+});
+
+test('findBin: the variable first, made absolute; then the usual places', async () => {
+  const local = path.join(tmp.dir, 'bin');
+  mkdirSync(local, { recursive: true });
+  writeFakeProgram(path.join(local, 'ffprobe'), []);
+  const cwd = process.cwd();
+  process.chdir(tmp.dir);
+  try {
+    await withEnv({ FFPROBE_PATH: 'bin/ffprobe' }, async () => assert.equal(findBin('ffprobe'), path.join(local, 'ffprobe')));
+  } finally {
+    process.chdir(cwd);
+  }
+  await withEnv({ FFPROBE_PATH: path.join(tmp.dir, 'nowhere') }, async () => assert.equal(findBin('ffprobe'), '/usr/bin/ffprobe'));
+  await withEnv({ FFMPEG_PATH: '' }, async () => assert.ok(path.isAbsolute(findBin('ffmpeg'))));
+});
+
+test('odd file names are never read as options or protocols', async () => {
+  const dir = path.join(tmp.dir, 'names');
+  mkdirSync(dir, { recursive: true });
+  const names = ['-i.wav', 'pipe:0.wav', 'concat:x.wav'];
+  for (const n of names) writeFloatWav(path.join(dir, n), sine(2, 0.1), sine(2, 0.1));
+  const cwd = process.cwd();
+  process.chdir(dir);
+  try {
+    for (const n of names) {
+      const r = await inspect(n);
+      assert.equal(r.status, 'done', n);
+      assert.equal(r.decodedSec, 2, n);
+    }
+  } finally {
+    process.chdir(cwd);
+  }
+});
+
+test('real damaged files: truncated MP3, FLAC and WAV, corrupted frames, a text file, a folder, a FIFO', async () => {
+  const src = path.join(tmp.dir, 'src');
+  mkdirSync(src, { recursive: true });
+  const cut = (ext: string, codecArgs: string[]): string => {
+    const full = path.join(src, `full.${ext}`);
+    ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=440:duration=30', '-ac', '2', ...codecArgs, full);
+    const bytes = readFileSync(full);
+    const out = path.join(src, `cut.${ext}`);
+    writeFileSync(out, bytes.subarray(0, Math.floor(bytes.length / 2) + 1));
+    return out;
+  };
+  for (const [ext, args] of [['mp3', []], ['flac', []]] as const) {
+    const r = await inspect(cut(ext, [...args]));
+    assert.equal(r.status, 'done', ext);
+    const inc = r.anomalies.find((a) => a.type === 'incomplete');
+    assert.ok(inc, `${ext}: ${JSON.stringify(r.anomalies)}`);
+    assert.ok(Math.abs(inc.declared! - 30) < 0.1 && inc.start < 16 && inc.start > 13, ext);
+    assert.equal(inc.end, inc.declared);
+  }
+  // A WAV's length comes from its size, so a cut one is short but not "incomplete"; its broken last frame is an error.
+  const w = await inspect(cut('wav', []));
+  assert.equal(w.status, 'done');
+  assert.ok(Math.abs(w.decodedSec! - 15) < 0.1);
+  assert.ok(w.anomalies.some((a) => a.type === 'decode_error'), JSON.stringify(w.anomalies));
+
+  const corrupt = path.join(src, 'corrupt.mp3');
+  const bytes = readFileSync(path.join(src, 'full.mp3'));
+  let seed = 1;
+  for (const at of [0.25, 0.5, 0.75]) {
+    for (let i = 0; i < 3000; i++) bytes[Math.floor(bytes.length * at) + i] = (seed = (seed * 16807) % 2147483647) & 255;
+  }
+  writeFileSync(corrupt, bytes);
+  const c = await inspect(corrupt);
+  assert.equal(c.status, 'done');
+  const errs = c.anomalies.filter((a) => a.type === 'decode_error');
+  assert.ok(errs.length >= 2 && errs.every((a) => a.severity === 'high' && a.message), JSON.stringify(c.anomalies));
+  assert.ok(c.score!.value <= 39);
+
+  const text = path.join(src, 'song.mp3');
+  writeFileSync(text, 'These are not the droids you are looking for.\n');
+  const fifo = path.join(src, 'pipe.wav');
+  execFileSync('mkfifo', [fifo]);
+  for (const p of [text, src, fifo, path.join(src, 'missing.wav')]) {
+    const r = await inspect(p);
+    assert.deepEqual([r.status, r.reason, r.score, r.anomalies], ['unanalyzable', 'probe_failed', null, []], p);
+  }
+  assert.ok(statSync(fifo).isFIFO());
+});
