@@ -145,3 +145,23 @@ describe('parseWantedText', () => {
   ];
   for (const [name, text, want] of cases) test(name, () => assert.deepEqual(parseWantedText(text), want));
 });
+
+test('spaced dashes: runs of white space collapse; unspaced and trailing dashes stay', () => {
+  assert.deepEqual(parseWantedText('A \t –  B\nC – – D\nE—F\nG –\n'), [
+    { artist: 'A', title: 'B' },
+    { artist: 'C', title: '- D' },
+    { artist: '', title: 'E—F' },
+    { artist: '', title: 'G –' },
+  ]);
+});
+
+test('hostile inputs stay linear: letter runs, unclosed quotes and tags, long space runs', () => {
+  const n = 2_000_000;
+  const t0 = Date.now();
+  assert.throws(() => parseLibraryFile('x.xml', utf8('<COLLECTION><TRACK ' + 'a'.repeat(n) + '>'), ''), /Aucun/);
+  assert.throws(() => parseLibraryFile('x.xml', utf8('<COLLECTION><TRACK Name="' + 'x y= '.repeat(n / 5) + '>'), ''), /Aucun/);
+  assert.throws(() => parseLibraryFile('x.nml', utf8('<NML>' + '<ENTRY '.repeat(n / 7)), ''), /Aucun/);
+  assert.deepEqual(parseWantedText('x' + ' '.repeat(n) + 'y'), [{ artist: '', title: 'x' + ' '.repeat(n) + 'y' }]);
+  // Generous: the quadratic forms take minutes on these sizes.
+  assert.ok(Date.now() - t0 < 10_000, `took ${Date.now() - t0} ms`);
+});

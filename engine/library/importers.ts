@@ -47,14 +47,55 @@ export function decodeEntities(s: string): string {
   });
 }
 
-/** Double-quoted attributes of one opening tag, entities decoded; the first of a repeated name wins. */
+const isNameChar = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+const isSpace = (ch: string) => /\s/.test(ch);
+
+/**
+ * Double-quoted attributes of one opening tag, entities decoded; the first of
+ * a repeated name wins. A hand scanner rather than a regular expression:
+ * hostile tags (long letter runs, unclosed quotes) stay linear in time.
+ */
 export function attrs(tag: string): Map<string, string> {
   const out = new Map<string, string>();
-  const re = /([A-Za-z_]+)\s*=\s*"([^"]*)"/g;
-  for (let m = re.exec(tag); m; m = re.exec(tag)) {
-    if (!out.has(m[1])) out.set(m[1], decodeEntities(m[2]));
+  let noQuoteFrom = Infinity; // no '"' at or after this index
+  let i = 0;
+  while (i < tag.length) {
+    if (!isNameChar(tag.charCodeAt(i))) {
+      i++;
+      continue;
+    }
+    let j = i;
+    while (j < tag.length && isNameChar(tag.charCodeAt(j))) j++;
+    const name = tag.slice(i, j);
+    i = j;
+    let k = j;
+    while (k < tag.length && isSpace(tag[k])) k++;
+    if (tag[k] !== '=') continue;
+    k++;
+    while (k < tag.length && isSpace(tag[k])) k++;
+    if (tag[k] !== '"') continue;
+    const close = k + 1 >= noQuoteFrom ? -1 : tag.indexOf('"', k + 1);
+    if (close < 0) {
+      noQuoteFrom = Math.min(noQuoteFrom, k + 1);
+      continue;
+    }
+    if (!out.has(name)) out.set(name, decodeEntities(tag.slice(k + 1, close)));
+    i = close + 1;
   }
   return out;
+}
+
+/** Opening tags `<NAME` followed by white space, up to the next ">"; linear even when ">" never comes. */
+function* openTags(text: string, name: string): Generator<string> {
+  const open = '<' + name;
+  for (let i = text.indexOf(open); i >= 0; i = text.indexOf(open, i + 1)) {
+    const after = i + open.length;
+    if (after >= text.length || !isSpace(text[after])) continue;
+    const end = text.indexOf('>', after);
+    if (end < 0) return;
+    yield text.slice(i, end + 1);
+    i = end;
+  }
 }
 
 function rekordboxXml(text: string, src: string): ImportEntry[] {
@@ -65,8 +106,8 @@ function rekordboxXml(text: string, src: string): ImportEntry[] {
     zone = end > start ? text.slice(start, end) : text.slice(start);
   }
   const out: ImportEntry[] = [];
-  for (const m of zone.matchAll(/<TRACK\s[^>]*>/g)) {
-    const a = attrs(m[0]);
+  for (const tag of openTags(zone, 'TRACK')) {
+    const a = attrs(tag);
     const title = a.get('Name');
     if (title === undefined) continue; // playlist references carry only a key
     out.push({ artist: a.get('Artist') ?? '', title, src });
@@ -76,8 +117,8 @@ function rekordboxXml(text: string, src: string): ImportEntry[] {
 
 function traktor(text: string, src: string): ImportEntry[] {
   const out: ImportEntry[] = [];
-  for (const m of text.matchAll(/<ENTRY\s[^>]*>/g)) {
-    const a = attrs(m[0]);
+  for (const tag of openTags(text, 'ENTRY')) {
+    const a = attrs(tag);
     const title = a.get('TITLE');
     if (title === undefined) continue;
     out.push({ artist: a.get('ARTIST') ?? '', title, src });
@@ -178,13 +219,31 @@ function unquote(s: string): string {
   return (t.length >= 2 && t.startsWith('"') && t.endsWith('"') ? t.slice(1, -1) : t).trim();
 }
 
+/**
+ * An en or em dash with white space on both sides, that white space included,
+ * becomes " - ". Scanned by hand: the regular expression backtracks
+ * quadratically on long runs of spaces.
+ */
+function spacedDashes(s: string): string {
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s[i];
+    if ((c !== '\u2013' && c !== '\u2014') || i - 1 < from || !isSpace(s[i - 1]) || i + 1 >= s.length || !isSpace(s[i + 1])) continue;
+    let l = i - 1;
+    while (l > from && isSpace(s[l - 1])) l--;
+    let r = i + 1;
+    while (r < s.length && isSpace(s[r])) r++;
+    out += s.slice(from, l) + ' - ';
+    from = r;
+    i = r - 1;
+  }
+  return out + s.slice(from);
+}
+
 function cleanLine(line: string): string {
-  return line
-    .replace(/^\s*[•·▪●*]\s*/, '')
-    .replace(/^\s*[-–—]\s+/, '')
-    .replace(/\s+[–—]\s+/g, ' - ')
-    .replace(/[«»“”]/g, '')
-    .trim();
+  const noBullet = line.replace(/^\s*[•·▪●*]\s*/, '').replace(/^\s*[-–—]\s+/, '');
+  return spacedDashes(noBullet).replace(/[«»“”]/g, '').trim();
 }
 
 /** Wanted songs from pasted text: bullets, dashes and typographic quotes are cleaned, then read as a table. */
