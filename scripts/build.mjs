@@ -15,7 +15,12 @@ const entry = (src, dst, opts) => {
 };
 entry('app/main.ts', 'main.js', node);
 entry('engine/analysis/worker.ts', 'analysis-worker.js', node);
-entry('app/renderer/main.ts', 'renderer/app.js', { bundle: true, platform: 'browser', target: 'chrome120', format: 'iife', sourcemap: true, logLevel: 'warning' });
+const page = { bundle: true, platform: 'browser', target: 'chrome120', format: 'iife', sourcemap: true, logLevel: 'warning' };
+entry('app/renderer/main.ts', 'renderer/app.js', page);
+// Two small classic scripts that must run before the page's bundle: the theme
+// boot in the head and the update lock.
+entry('app/renderer/boot.ts', 'renderer/boot.js', page);
+entry('app/renderer/lock.ts', 'renderer/lock.js', page);
 await Promise.all(jobs);
 
 // Static page files and the brand assets.

@@ -1,0 +1,223 @@
+// The page's one modal question, with an optional guard: a word to type,
+// a password, or a tick box. At most one dialog is open at a time.
+import { t } from './i18n';
+
+export interface ConfirmOptions {
+  /** Destructive question (bin icon, danger button, "delete" label). Default true. */
+  danger?: boolean;
+  ok?: string;
+  cancel?: string;
+  /** The text the user must type (compared trimmed, in lower case). */
+  requireText?: string;
+  /** Password mode: the field's placeholder. The dialog answers the typed password. */
+  password?: string;
+  /** Tick-box mode: the box's label. */
+  checkText?: string;
+}
+
+export type ConfirmAnswer = boolean | string;
+
+interface OpenDialog {
+  el: HTMLElement;
+  close(answer: ConfirmAnswer): void;
+  /** Where the focus goes back once the dialog is gone. */
+  returnTo: Element | null;
+}
+
+const FADE_MS = 160;
+let open: OpenDialog | null = null;
+let autoConfirm = false;
+let seq = 0;
+
+const ICON_BIN =
+  '<svg viewBox="0 0 24 24" width="26" height="26" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="M3 6h18"/><path d="M8 6V4h8v2"/><path d="M19 6l-1 14H6L5 6"/><path d="M10 11v6M14 11v6"/></svg>';
+const ICON_INFO =
+  '<svg viewBox="0 0 24 24" width="26" height="26" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"><circle cx="12" cy="12" r="9"/><path d="M12 11v6"/><path d="M12 7.5v.5"/></svg>';
+
+/** Whether a confirm dialog is showing (the guided tour waits for it). */
+export function isOpen(): boolean {
+  return open !== null;
+}
+
+/**
+ * Self-test hook: while on, every confirmation answers yes at once without
+ * showing anything. Only code running in the page can reach it.
+ */
+export function setAutoConfirm(on: boolean): void {
+  autoConfirm = on === true;
+}
+
+/** Gate that FuviClan actions await before they start; nothing to acknowledge here. */
+export function riskGate(): Promise<boolean> {
+  return Promise.resolve(true);
+}
+
+function splitMessage(message: string): { title: string; body: string | null } {
+  const text = String(message ?? '');
+  const i = text.indexOf('\n\n');
+  if (i < 0) return { title: text, body: null };
+  return { title: text.slice(0, i), body: text.slice(i + 2) };
+}
+
+export function confirmDialog(message: string, opts: ConfirmOptions & { password: string }): Promise<string | false>;
+export function confirmDialog(message: string, opts?: ConfirmOptions): Promise<boolean>;
+export function confirmDialog(message: string, opts: ConfirmOptions = {}): Promise<ConfirmAnswer> {
+  // A replaced dialog answers no; the new one inherits its focus return point,
+  // because the focus it finds is inside the dialog that is going away.
+  let returnTo: Element | null = document.activeElement;
+  if (open) {
+    returnTo = open.returnTo;
+    open.close(false);
+  }
+  if (autoConfirm) return Promise.resolve(true);
+
+  const danger = opts.danger !== false;
+  const requireText = opts.requireText ? String(opts.requireText) : '';
+  const password = !requireText && opts.password ? String(opts.password) : '';
+  const checkText = !requireText && !password && opts.checkText ? String(opts.checkText) : '';
+  const { title, body } = splitMessage(message);
+  const id = `dlgTitle${++seq}`;
+
+  const el = document.createElement('div');
+  el.className = 'dlg-backdrop';
+  const card = document.createElement('div');
+  card.className = 'dlg-card' + (danger ? ' danger' : '');
+  card.setAttribute('role', 'alertdialog');
+  card.setAttribute('aria-modal', 'true');
+  card.setAttribute('aria-labelledby', id);
+  el.appendChild(card);
+
+  const icon = document.createElement('div');
+  icon.className = 'dlg-icon';
+  icon.innerHTML = danger ? ICON_BIN : ICON_INFO;
+  card.appendChild(icon);
+
+  const h = document.createElement('h2');
+  h.className = 'dlg-title';
+  h.id = id;
+  h.textContent = title;
+  card.appendChild(h);
+
+  if (body !== null) {
+    const p = document.createElement('p');
+    p.className = 'dlg-body';
+    p.textContent = body;
+    card.appendChild(p);
+  }
+
+  let field: HTMLInputElement | null = null;
+  if (requireText || password) {
+    field = document.createElement('input');
+    field.className = 'dlg-field';
+    field.type = password ? 'password' : 'text';
+    field.placeholder = password || requireText;
+    field.autocomplete = password ? 'current-password' : 'off';
+    field.spellcheck = false;
+    card.appendChild(field);
+  }
+
+  let box: HTMLInputElement | null = null;
+  if (checkText) {
+    const label = document.createElement('label');
+    label.className = 'dlg-check';
+    box = document.createElement('input');
+    box.type = 'checkbox';
+    const span = document.createElement('span');
+    span.textContent = checkText;
+    label.append(box, span);
+    card.appendChild(label);
+  }
+
+  const row = document.createElement('div');
+  row.className = 'dlg-buttons';
+  const cancelBtn = document.createElement('button');
+  cancelBtn.type = 'button';
+  cancelBtn.className = 'btn dlg-cancel';
+  cancelBtn.textContent = opts.cancel || t('dlg.cancel');
+  const okBtn = document.createElement('button');
+  okBtn.type = 'button';
+  okBtn.className = 'btn dlg-ok ' + (danger ? 'btn-danger' : 'btn-primary');
+  okBtn.textContent = opts.ok || t(danger ? 'dlg.delete' : 'dlg.ok');
+  row.append(cancelBtn, okBtn);
+  card.appendChild(row);
+
+  const allowed = (): boolean => {
+    if (requireText) return (field?.value ?? '').trim().toLowerCase() === requireText.toLowerCase();
+    if (password) return (field?.value ?? '').length > 0;
+    if (box) return box.checked;
+    return true;
+  };
+  const follow = (): void => {
+    okBtn.disabled = !allowed();
+  };
+  follow();
+  field?.addEventListener('input', follow);
+  box?.addEventListener('change', follow);
+
+  return new Promise<ConfirmAnswer>((resolve) => {
+    let closed = false;
+    const self: OpenDialog = { el, returnTo, close };
+
+    function close(answer: ConfirmAnswer): void {
+      if (closed) return;
+      closed = true;
+      window.removeEventListener('keydown', onKey, true);
+      if (open === self) open = null;
+      el.classList.add('closing');
+      resolve(answer);
+      window.setTimeout(() => {
+        el.remove();
+        // Give the focus back only when no other dialog took over and the user
+        // has not moved it elsewhere in the meantime.
+        const active = document.activeElement;
+        const stray = !active || active === document.body || el.contains(active);
+        if (!open && stray && self.returnTo instanceof HTMLElement && self.returnTo.isConnected) {
+          self.returnTo.focus();
+        }
+      }, FADE_MS);
+    }
+    const accept = (): void => {
+      if (!allowed()) return;
+      close(password ? (field?.value ?? '') : true);
+    };
+
+    const cycle = (): HTMLElement[] => [box, cancelBtn, okBtn].filter((x): x is HTMLInputElement | HTMLButtonElement => !!x && !x.disabled);
+
+    function onKey(e: KeyboardEvent): void {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        close(false);
+      } else if (e.key === 'Enter') {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        const active = document.activeElement;
+        if (active === cancelBtn) close(false);
+        else if (box && active === box) {
+          box.checked = !box.checked;
+          follow();
+        } else accept();
+      } else if (e.key === 'Tab') {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        const list = cycle();
+        const i = list.indexOf(document.activeElement as HTMLElement);
+        let next: HTMLElement | undefined;
+        if (i < 0) next = e.shiftKey ? cancelBtn : list[0];
+        else next = list[(i + (e.shiftKey ? -1 : 1) + list.length) % list.length];
+        next?.focus();
+      }
+    }
+
+    el.addEventListener('mousedown', (e) => {
+      if (e.target === el) close(false);
+    });
+    cancelBtn.addEventListener('click', () => close(false));
+    okBtn.addEventListener('click', accept);
+
+    document.body.appendChild(el);
+    open = self;
+    window.addEventListener('keydown', onKey, true);
+    (field ?? box ?? okBtn).focus();
+  });
+}

@@ -1,0 +1,236 @@
+// The window frame in real headless Chromium: start record, language, tabs, theme, drops.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { buildPage, launch, rig, dropFiles, sleep } from './testing/harness';
+
+let browser: Browser;
+let tmp: string;
+before(async () => {
+  buildPage();
+  browser = await launch();
+  tmp = mkdtempSync(join(tmpdir(), 'kiv-frame-'));
+});
+after(async () => {
+  await browser?.close();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+test('language: stored choice first, else the system language when offered, else English', async () => {
+  const cases: Array<[string | null, string, string, string]> = [
+    // stored, system tag, expected code, expected menu label
+    ['de', 'fr-FR', 'de', 'Deutsch'],
+    [null, 'de-CH', 'de', 'Deutsch'],
+    [null, 'it-IT', 'it', 'Italiano'],
+    [null, 'pt-BR', 'en', 'English'],
+    [null, '', 'en', 'English'],
+    ['pt', 'fr-FR', 'en', 'English'],
+  ];
+  for (const [stored, sys, code, label] of cases) {
+    const r = await rig(browser, { init: { locale: stored, files: [] }, systemLocale: sys });
+    await r.open();
+    const got = await r.page.evaluate(() => ({
+      lang: document.documentElement.lang,
+      cur: document.getElementById('langCur')?.textContent,
+      dlgSelf: document.getElementById('themeSw')?.getAttribute('aria-label'),
+    }));
+    assert.deepEqual([got.lang, got.cur], [code, label], `stored=${stored} sys=${sys}`);
+    // The detected language is never sent to the main process.
+    assert.equal((await r.calls('setLocale')).length, 0);
+    await r.context.close();
+  }
+});
+
+test('a failed start request leaves the markup without texts', async () => {
+  const r = await rig(browser, { init: 'reject' });
+  await r.open();
+  const txt = await r.page.evaluate(() => document.getElementById('langCur')?.textContent ?? '');
+  assert.equal(txt, '');
+  assert.equal(await r.page.evaluate(() => document.getElementById('eventView')?.hidden), false);
+  await r.context.close();
+});
+
+test('language menu by keyboard: Down opens on the current one, arrows wrap, Enter chooses, Escape closes', async () => {
+  const r = await rig(browser, { init: { locale: 'it', files: [] } });
+  await r.open();
+  const { page } = r;
+  const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset?.lang ?? document.activeElement?.id ?? '');
+  const isOpen = () => page.evaluate(() => !document.getElementById('langMenu')?.hidden);
+
+  await page.focus('#langBtn');
+  await page.keyboard.press('ArrowDown');
+  assert.equal(await isOpen(), true);
+  assert.equal(await focused(), 'it');
+  assert.equal(await page.getAttribute('#langBtn', 'aria-expanded'), 'true');
+  assert.equal(await page.getAttribute('#langMenu [data-lang="it"]', 'aria-selected'), 'true');
+  // Order follows the menu table: fr en it es de, wrapping both ways.
+  const downs = ['es', 'de', 'fr'];
+  for (const want of downs) {
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await focused(), want);
+  }
+  await page.keyboard.press('ArrowUp');
+  assert.equal(await focused(), 'de');
+  await page.keyboard.press('Escape');
+  assert.equal(await isOpen(), false);
+  assert.equal(await focused(), 'langBtn');
+
+  // Choosing the current language sends nothing.
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  assert.equal(await isOpen(), false);
+  assert.equal((await r.calls('setLocale')).length, 0);
+
+  // Space on another option switches the page and tells the main process.
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('ArrowUp');
+  assert.equal(await focused(), 'fr');
+  await page.keyboard.press(' ');
+  await page.waitForFunction(() => document.documentElement.lang === 'fr');
+  assert.deepEqual((await r.calls('setLocale')).map((c) => c.args), [['fr']]);
+  assert.equal(await page.textContent('#langCur'), 'Français');
+  assert.equal(await page.getAttribute('#thDark', 'title'), 'Thème sombre');
+
+  // A click outside the language block closes the open list.
+  await page.click('#langBtn');
+  assert.equal(await isOpen(), true);
+  await page.click('#langBtn');
+  assert.equal(await isOpen(), false, 'the button toggles');
+  await page.click('#langBtn');
+  await page.mouse.click(600, 500);
+  assert.equal(await isOpen(), false);
+  assert.deepEqual(r.errors, []);
+  await r.context.close();
+});
+
+test('tab restore: only a stored "quality" opens the Quality view; the account tab is never stored', async () => {
+  const visible = (p: import('playwright-core').Page) =>
+    p.evaluate(() => ['eventView', 'qualityView', 'accountView'].filter((id) => !document.getElementById(id)?.hidden));
+  for (const [stored, want] of [
+    ['quality', 'qualityView'],
+    ['account', 'eventView'],
+    ['bogus', 'eventView'],
+  ] as const) {
+    const r = await rig(browser, { storage: { 'kiv.tab': stored } });
+    await r.open();
+    assert.deepEqual(await visible(r.page), [want], `kiv.tab=${stored}`);
+    await r.context.close();
+  }
+
+  const r = await rig(browser, { storage: { 'kiv.tab': 'quality' } });
+  await r.open();
+  const { page } = r;
+  assert.equal(await page.getAttribute('#tabQuality', 'aria-selected'), 'true');
+  assert.equal(await page.isHidden('#tabQuality'), true, 'the Quality tab button stays hidden');
+  await page.click('#acctBtn');
+  assert.deepEqual(await visible(page), ['accountView']);
+  assert.equal(await page.evaluate(() => localStorage.getItem('kiv.tab')), 'quality');
+  assert.equal(await page.getAttribute('#acctBtn', 'aria-pressed'), 'true');
+  await page.click('#tabEvent');
+  assert.deepEqual(await visible(page), ['eventView']);
+  assert.equal(await page.getAttribute('#tabEvent', 'aria-selected'), 'true');
+  assert.equal(await page.getAttribute('#tabQuality', 'aria-selected'), 'false');
+  await page.reload();
+  await page.waitForFunction(() => document.documentElement.lang === 'fr');
+  assert.equal(await page.evaluate(() => localStorage.getItem('kiv.tab')), 'event');
+  assert.deepEqual(await visible(page), ['eventView']);
+  await r.context.close();
+});
+
+test('theme restore: stored choice, anything else follows the system and its changes', async () => {
+  const theme = (p: import('playwright-core').Page) =>
+    p.evaluate(() => ({
+      theme: document.documentElement.dataset.theme,
+      on: ['thLight', 'thSystem', 'thDark'].filter((id) => document.getElementById(id)?.getAttribute('aria-pressed') === 'true'),
+    }));
+  for (const [stored, scheme, want, on] of [
+    ['dark', 'light', 'dark', 'thDark'],
+    ['light', 'dark', 'light', 'thLight'],
+    ['sepia', 'dark', 'dark', 'thSystem'],
+    [null, 'light', 'light', 'thSystem'],
+  ] as const) {
+    const r = await rig(browser, { storage: stored ? { 'kiv.theme': stored } : {} }, { colorScheme: scheme });
+    await r.open();
+    assert.deepEqual(await theme(r.page), { theme: want, on: [on] }, `stored=${stored} system=${scheme}`);
+    await r.context.close();
+  }
+
+  const r = await rig(browser, {}, { colorScheme: 'light' });
+  await r.open();
+  const { page } = r;
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
+  await page.click('#thLight');
+  assert.deepEqual(await theme(page), { theme: 'light', on: ['thLight'] });
+  assert.equal(await page.evaluate(() => localStorage.getItem('kiv.theme')), 'light');
+  // A fixed choice ignores the system.
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await sleep(50);
+  assert.equal((await theme(page)).theme, 'light');
+  await page.click('#thDark');
+  await page.reload();
+  await page.waitForFunction(() => document.documentElement.lang === 'fr');
+  assert.deepEqual(await theme(page), { theme: 'dark', on: ['thDark'] });
+  await r.context.close();
+});
+
+test('drops: Event tab to the library, every other tab to the Quality list, real paths', async () => {
+  const song = join(tmp, 'a song.mp3');
+  const dir = join(tmp, 'Crate');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(song, 'x');
+  const r = await rig(browser, { storage: { 'kiv.tab': 'event' } });
+  await r.open();
+  const { page, cdp } = r;
+  const url = page.url();
+
+  await dropFiles(cdp, [song, dir]);
+  await page.waitForFunction(() => (window as any).__calls.some((c: any) => c.name === 'lib.addPaths'));
+  assert.deepEqual((await r.calls('lib.addPaths')).map((c) => c.args), [[[song, dir]]]);
+  assert.equal((await r.calls('addPaths')).length, 0);
+  assert.equal(await page.isHidden('#dropOverlay'), true, 'no overlay over the Event view');
+
+  // On the account page the overlay shows while dragging, and the drop goes to the Quality list.
+  await page.click('#acctBtn');
+  await dropFiles(cdp, [song], undefined, { drop: false });
+  assert.equal(await page.isVisible('#dropOverlay'), true);
+  // Crossing child elements must not hide it.
+  const data = { items: [], files: [song], dragOperationsMask: 1 };
+  for (const [x, y] of [[40, 20], [600, 20], [1100, 24], [300, 500]]) {
+    await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', x, y, data });
+    assert.equal(await page.isVisible('#dropOverlay'), true, `over ${x},${y}`);
+  }
+  await cdp.send('Input.dispatchDragEvent', { type: 'drop', x: 300, y: 500, data });
+  await page.waitForFunction(() => (window as any).__calls.some((c: any) => c.name === 'addPaths'));
+  assert.deepEqual((await r.calls('addPaths')).map((c) => c.args), [[[song]]]);
+  assert.equal(await page.isHidden('#dropOverlay'), true);
+
+  // A drag that leaves the window hides the overlay again (the browser then sends
+  // one last dragleave, which CDP cannot produce).
+  await dropFiles(cdp, [song], undefined, { drop: false });
+  await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', x: 40, y: 20, data });
+  assert.equal(await page.isVisible('#dropOverlay'), true);
+  await page.evaluate(() => document.querySelector('.brand img')?.dispatchEvent(new DragEvent('dragleave', { bubbles: true })));
+  assert.equal(await page.isHidden('#dropOverlay'), true);
+  await cdp.send('Input.dispatchDragEvent', { type: 'dragCancel', x: 0, y: 0, data });
+
+  // Objects without a path on disk are ignored; the page is never replaced.
+  await page.evaluate(() => {
+    const dt = new DataTransfer();
+    dt.items.add(new File(['x'], 'made-up.mp3'));
+    const ev = new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true });
+    document.body.dispatchEvent(ev);
+    (window as any).__dropDefault = ev.defaultPrevented;
+  });
+  await sleep(100);
+  assert.equal(await page.evaluate(() => (window as any).__dropDefault), true);
+  assert.equal((await r.calls('addPaths')).length, 1);
+  assert.equal(page.url(), url);
+  assert.deepEqual(r.errors, []);
+  await r.context.close();
+});
