@@ -1,0 +1,82 @@
+// The script that runs in the main window before the page's own scripts and
+// builds the frozen `window.api` from the member table. It is plain JavaScript
+// text (not a serialised function) so no bundler helper can leak into it.
+import { BRIDGE_CALL, BRIDGE_FILE_SLOT, BRIDGE_PATH, BRIDGE_PUSH, BRIDGE_TABLE } from '../shared/bridge-table';
+
+const SOURCE = String.raw`
+(function (TABLE, CALL, PATH, PUSH, SLOT) {
+  'use strict';
+  var g = globalThis;
+  var call = g[CALL];
+  var pathCall = g[PATH];
+  try { delete g[CALL]; } catch (e) {}
+  try { delete g[PATH]; } catch (e) {}
+  if (typeof call !== 'function' || g.api) return;
+
+  var subs = Object.create(null);
+  var slot = new Map();
+  var nextSlot = 1;
+  Object.defineProperty(g, SLOT, { value: function (id) { return slot.get(id); } });
+  Object.defineProperty(g, PUSH, {
+    value: function (channel, record) {
+      var list = subs[channel];
+      if (!list) return;
+      for (var i = 0; i < list.length; i++) {
+        try { list[i](record); } catch (e) { setTimeout(function () { throw e; }); }
+      }
+    },
+  });
+
+  function pack(kind, args) {
+    if (kind === 'none') return [];
+    if (kind === 'one') return [args[0]];
+    if (kind === 'bool') return [!!args[0]];
+    if (kind === 'spread') return Array.prototype.slice.call(args);
+    var rec = {};
+    for (var i = 0; i < kind.length; i++) if (args[i] !== undefined) rec[kind[i]] = args[i];
+    return [rec];
+  }
+
+  function request(channel, kind) {
+    return function () { return call.apply(null, [channel].concat(pack(kind, arguments))); };
+  }
+
+  function subscribe(channel) {
+    return function (callback) {
+      if (typeof callback !== 'function') throw new TypeError('callback must be a function');
+      (subs[channel] || (subs[channel] = [])).push(callback);
+    };
+  }
+
+  var local = {
+    pathOf: function (file) {
+      if (typeof File !== 'function' || !(file instanceof File) || typeof pathCall !== 'function') return Promise.resolve('');
+      var id = nextSlot++;
+      slot.set(id, file);
+      return pathCall(id).then(
+        function (p) { slot.delete(id); return typeof p === 'string' ? p : ''; },
+        function () { slot.delete(id); return ''; }
+      );
+    },
+    systemLocale: function () { return String(navigator.language || ''); },
+  };
+
+  var api = {};
+  Object.keys(TABLE).forEach(function (group) {
+    var target = group ? {} : api;
+    var members = TABLE[group];
+    Object.keys(members).forEach(function (name) {
+      var kind = members[name];
+      var channel = group ? group + '.' + name : name;
+      target[name] = kind === 'sub' ? subscribe(channel) : kind === 'local' ? local[name] : request(channel, kind);
+    });
+    if (group) api[group] = Object.freeze(target);
+  });
+  Object.defineProperty(g, 'api', { value: Object.freeze(api), enumerable: true });
+})`;
+
+/** The init script text, with the table built in. */
+export function bridgeScript(): string {
+  const args = [BRIDGE_TABLE, BRIDGE_CALL, BRIDGE_PATH, BRIDGE_PUSH, BRIDGE_FILE_SLOT].map((a) => JSON.stringify(a)).join(', ');
+  return `${SOURCE}(${args});`;
+}

@@ -1,0 +1,348 @@
+// The main window: one Chromium app window driven through playwright-core, with
+// the bridge transport and the hardening built in.
+import { EventEmitter } from 'node:events';
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { BRIDGE_CALL, BRIDGE_FILE_SLOT, BRIDGE_PATH, BRIDGE_PUSH } from '../shared/bridge-table';
+import { app } from './app';
+import { bridgeScript } from './bridge-script';
+import { CHROMIUM_FLAGS, findChromium, sandboxAllowed } from './chromium';
+import { ipcMain, type IpcEvent } from './ipc';
+import { impl } from './impl';
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  /** Chromium cannot enforce a minimum size; kept for the record. */
+  minWidth?: number;
+  minHeight?: number;
+  backgroundColor?: string;
+  /** false: created off-screen and shown by `show()`. */
+  show?: boolean;
+  title?: string;
+  icon?: string;
+  headless: boolean;
+  /** Chromium profile folder of this window (page storage, cookies). */
+  profileDir: string;
+  /** Open a DevTools port on loopback (tests only). */
+  devtoolsPort?: boolean;
+}
+
+export interface ConsoleMessage {
+  level: string;
+  message: string;
+}
+
+const OFFSCREEN = -32000;
+// Refused for every origin of the window's profile.
+const DENIED_PERMISSIONS = [
+  'geolocation', 'notifications', 'camera', 'microphone', 'midi', 'display-capture', 'idle-detection',
+  'local-fonts', 'window-management', 'screen-wake-lock', 'clipboard-read', 'background-sync',
+  'persistent-storage', 'storage-access', 'top-level-storage-access', 'speaker-selection', 'captured-surface-control',
+  'keyboard-lock', 'pointer-lock', 'nfc', 'payment-handler', 'accelerometer', 'gyroscope', 'magnetometer', 'ambient-light-sensor',
+];
+
+type Chromium = typeof import('playwright-core').chromium;
+
+function sameDocument(a: string, b: string): boolean {
+  try {
+    const x = new URL(a);
+    const y = new URL(b);
+    return x.protocol === y.protocol && x.host === y.host && x.pathname === y.pathname;
+  } catch {
+    return false;
+  }
+}
+
+export class BrowserWindow extends EventEmitter {
+  readonly options: WindowOptions;
+  private ctx: BrowserContext | null = null;
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private windowId: number | null = null;
+  private mainFrameId = '';
+  private pageUrl = '';
+  private destroyed = false;
+  private visible: boolean;
+  private hardened = false;
+  private launching: Promise<void>;
+  private pushChain: Promise<unknown> = Promise.resolve();
+  private paintLoader: string | null | undefined; // undefined: not waiting
+  private painted = false;
+  private progress = -1;
+  private closer = () => this.close();
+
+  constructor(options: WindowOptions) {
+    super();
+    this.options = options;
+    this.visible = options.headless ? options.show !== false : false;
+    this.launching = this.launch();
+    this.launching.catch((e) => {
+      console.error('[window] the browser did not start:', e instanceof Error ? e.message : e);
+      this.markClosed();
+    });
+    app.addCloser(this.closer);
+  }
+
+  private async launch(): Promise<void> {
+    const exe = findChromium();
+    if (!exe) throw new Error('Chromium was not found (install the chromium package or set KIV_CHROMIUM)');
+    const { chromium } = require('playwright-core') as { chromium: Chromium };
+    const o = this.options;
+    const args = [...CHROMIUM_FLAGS, '--app=about:blank', `--window-size=${o.width},${o.height}`, '--class=Kivora'];
+    if (!o.headless && o.show === false) args.push(`--window-position=${OFFSCREEN},${OFFSCREEN}`);
+    if (o.devtoolsPort) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
+    const ctx = await chromium.launchPersistentContext(o.profileDir, {
+      executablePath: exe,
+      headless: o.headless,
+      viewport: null,
+      args,
+      locale: app.getLocale(),
+      chromiumSandbox: sandboxAllowed(),
+      acceptDownloads: false,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.ctx = ctx;
+    ctx.on('close', () => this.markClosed());
+    const page = ctx.pages()[0] ?? (await ctx.newPage());
+    this.page = page;
+    page.on('close', () => this.markClosed());
+    page.on('console', (m) => this.emit('console', { level: m.type(), message: m.text() } satisfies ConsoleMessage));
+    ctx.on('page', (p) => {
+      if (p !== page) void this.refusePopup(p);
+    });
+
+    const cdp = await ctx.newCDPSession(page);
+    this.cdp = cdp;
+    await cdp.send('Page.enable');
+    await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
+    const tree = await cdp.send('Page.getFrameTree');
+    this.mainFrameId = tree.frameTree.frame.id;
+    cdp.on('Page.lifecycleEvent', (e) => this.onLifecycle(e));
+    if (o.backgroundColor) {
+      const rgb = /^#([0-9a-f]{6})$/i.exec(o.backgroundColor);
+      if (rgb) {
+        const n = parseInt(rgb[1], 16);
+        await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: 1 } }).catch(() => {});
+      }
+    }
+    try {
+      this.windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
+    } catch {
+      this.windowId = null;
+    }
+
+    await page.exposeBinding(BRIDGE_CALL, async (source, channel: unknown, ...args: unknown[]) => {
+      const event = this.checkSender(source.frame);
+      if (typeof channel !== 'string') throw new Error('bad channel');
+      return await ipcMain.invoke(channel, event, args);
+    });
+    await page.exposeBinding(BRIDGE_PATH, async (source, id: unknown) => {
+      this.checkSender(source.frame);
+      return await this.resolvePath(id);
+    });
+    await page.addInitScript({ content: bridgeScript() });
+  }
+
+  /** Only our own page, in the main frame, may call the bridge. */
+  private checkSender(frame: import('playwright-core').Frame): IpcEvent {
+    const url = frame.url();
+    if (!this.page || frame !== this.page.mainFrame() || !this.pageUrl || !sameDocument(url, this.pageUrl)) {
+      throw new Error('Refused: the call does not come from the application page');
+    }
+    return { sender: { url } };
+  }
+
+  private async resolvePath(id: unknown): Promise<string> {
+    if (typeof id !== 'number' || !Number.isInteger(id) || !this.cdp) return '';
+    const cdp = this.cdp;
+    const r = await cdp.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(BRIDGE_FILE_SLOT)}](${id})` });
+    const objectId = r.result.objectId;
+    if (!objectId || r.result.className !== 'File') return '';
+    try {
+      const info = await cdp.send('DOM.getFileInfo', { objectId });
+      return typeof info.path === 'string' ? info.path : '';
+    } catch {
+      return '';
+    } finally {
+      cdp.send('Runtime.releaseObject', { objectId }).catch(() => {});
+    }
+  }
+
+  private onLifecycle(e: { frameId: string; loaderId: string; name: string }): void {
+    if (e.frameId !== this.mainFrameId || this.paintLoader === undefined || this.painted) return;
+    if (e.name === 'init' && this.paintLoader === null) this.paintLoader = e.loaderId;
+    else if ((e.name === 'firstPaint' || e.name === 'firstContentfulPaint') && e.loaderId === this.paintLoader) {
+      this.painted = true;
+      this.emit('ready-to-show');
+    }
+  }
+
+  private async refusePopup(p: Page): Promise<void> {
+    // Give the popup's first navigation a moment to reach the route guard, which
+    // opens https addresses in the default browser; then the window goes.
+    await p.waitForEvent('request', { timeout: 1000 }).catch(() => {});
+    await new Promise((r) => setTimeout(r, 50));
+    await p.close().catch(() => {});
+  }
+
+  /**
+   * New windows refused (https addresses go to the default browser), the window
+   * navigates only to its own page, every permission request is answered no.
+   */
+  harden(): Promise<void> {
+    return (this.launching = this.launching.then(async () => {
+      if (this.hardened || !this.ctx || !this.page) return;
+      this.hardened = true;
+      const page = this.page;
+      await this.ctx.route('**/*', async (route) => {
+        const req = route.request();
+        if (!req.isNavigationRequest()) return route.continue();
+        let frame: import('playwright-core').Frame | null = null;
+        try {
+          frame = req.frame();
+        } catch {
+          frame = null; // a popup's first navigation: its page does not exist yet
+        }
+        const url = req.url();
+        if (!frame || frame.page() !== page) {
+          await route.abort('aborted');
+          if (/^https:/i.test(url)) {
+            try {
+              const u = new URL(url);
+              if (u.protocol === 'https:') await impl.shell.openExternal(u.href).catch((err: unknown) => console.error('[window] opener failed:', err));
+            } catch {
+              /* not an address */
+            }
+          }
+          return;
+        }
+        if (frame === page.mainFrame() ? this.pageUrl && sameDocument(url, this.pageUrl) : this.insidePageFolder(url)) return route.continue();
+        return route.abort('aborted');
+      });
+      if (this.cdp) {
+        for (const name of DENIED_PERMISSIONS) {
+          await this.cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
+        }
+        // The platform's own clipboard writes go through the page (plain text only).
+        await this.cdp.send('Browser.setPermission', { permission: { name: 'clipboard-write' }, setting: 'granted' }).catch(() => {});
+      }
+    }));
+  }
+
+  private insidePageFolder(url: string): boolean {
+    if (!this.pageUrl || !url.startsWith('file:')) return false;
+    const dir = this.pageUrl.slice(0, this.pageUrl.lastIndexOf('/') + 1);
+    return url.startsWith(dir);
+  }
+
+  /** Loads a local HTML file; resolves when it has loaded. */
+  loadFile(file: string): Promise<void> {
+    return (this.launching = this.launching.then(async () => {
+      if (!this.page) return;
+      this.pageUrl = pathToFileURL(path.resolve(file)).href;
+      this.paintLoader = null;
+      this.painted = false;
+      await this.page.goto(this.pageUrl, { waitUntil: 'load' });
+      if (this.options.title) await this.page.evaluate((t) => (document.title ||= t), this.options.title).catch(() => {});
+      this.emit('did-finish-load');
+    }));
+  }
+
+  /** Resolves once the browser runs (rejects when it could not start). */
+  whenLaunched(): Promise<void> {
+    return this.launching;
+  }
+
+  /** The playwright page (platform and tests only). */
+  async getPage(): Promise<Page> {
+    await this.launching.catch(() => {});
+    if (!this.page) throw new Error('window not started');
+    return this.page;
+  }
+
+  getContext(): BrowserContext | null {
+    return this.ctx;
+  }
+
+  /** Push to the page: queued in order, dropped when the window is gone. */
+  send(channel: string, record?: unknown): void {
+    if (this.destroyed) return;
+    this.pushChain = this.pushChain
+      .then(() => this.launching)
+      .then(async () => {
+        if (this.destroyed || !this.page) return;
+        await this.page.evaluate(
+          ([name, c, r]) => {
+            const f = (globalThis as unknown as Record<string, unknown>)[name];
+            if (typeof f === 'function') f(c, r);
+          },
+          [BRIDGE_PUSH, channel, record] as const,
+        );
+      })
+      .catch(() => {
+        /* the page is between documents or gone: the push is dropped */
+      });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  show(): void {
+    if (this.destroyed || this.visible) return;
+    this.visible = true;
+    if (this.options.headless) return;
+    void this.launching.then(async () => {
+      if (!this.cdp || this.windowId === null || !this.page) return;
+      const scr: { w: number; h: number } = await this.page.evaluate(() => ({ w: window.screen.availWidth, h: window.screen.availHeight })).catch(() => ({ w: 0, h: 0 }));
+      const left = Math.max(0, Math.round((scr.w - this.options.width) / 2));
+      const top = Math.max(0, Math.round((scr.h - this.options.height) / 2));
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left, top, windowState: 'normal' } }).catch(() => {});
+      await this.page.bringToFront().catch(() => {});
+    }).catch(() => {});
+  }
+
+  setTitle(title: string): void {
+    void this.launching.then(() => this.page?.evaluate((t) => (document.title = t), String(title))).catch(() => {});
+  }
+
+  /** Taskbar progress: Linux desktops have no common interface for it, so it is kept only. */
+  setProgressBar(fraction: number): void {
+    this.progress = fraction;
+  }
+
+  getProgressBar(): number {
+    return this.progress;
+  }
+
+  async capturePage(): Promise<Buffer> {
+    const page = await this.getPage();
+    return await page.screenshot({ type: 'png' });
+  }
+
+  onConsole(fn: (m: ConsoleMessage) => void): void {
+    this.on('console', fn);
+  }
+
+  /** Closes the window and its browser; Chromium writes cookies and storage on the way out. */
+  async close(): Promise<void> {
+    await this.launching.catch(() => {});
+    await this.ctx?.close().catch(() => {});
+    this.markClosed();
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    app.removeCloser(this.closer);
+    this.emit('closed');
+  }
+}
