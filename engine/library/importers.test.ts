@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { LibraryError, importExport, parseLibraryFile, parseWantedText, splitRow } from './importers';
+import { LibraryError, importExport, parseLibraryFile, parseWantedText, readExportFile, splitRow } from './importers';
 import { decodeText } from './text-decode';
 
 const utf8 = (s: string) => Buffer.from(s, 'utf8');
@@ -164,4 +164,24 @@ test('hostile inputs stay linear: letter runs, unclosed quotes and tags, long sp
   assert.deepEqual(parseWantedText('x' + ' '.repeat(n) + 'y'), [{ artist: '', title: 'x' + ' '.repeat(n) + 'y' }]);
   // Generous: the quadratic forms take minutes on these sizes.
   assert.ok(Date.now() - t0 < 10_000, `took ${Date.now() - t0} ms`);
+});
+
+test('readExportFile reads regular files within the size limit and refuses FIFOs and oversized files', { skip: process.platform === 'win32' }, async () => {
+  const fs = await import('node:fs');
+  const os = await import('node:os');
+  const path = await import('node:path');
+  const { execFileSync } = await import('node:child_process');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-export-'));
+  try {
+    const f = path.join(dir, 'set.csv');
+    fs.writeFileSync(f, 'title\nSong\n');
+    assert.deepEqual(pairs(importExport('set.csv', await readExportFile(f))), [['', 'Song']]);
+    await assert.rejects(readExportFile(f, 4), (e: unknown) => e instanceof LibraryError && e.code === 'failed');
+    const fifo = path.join(dir, 'pipe.m3u');
+    execFileSync('mkfifo', [fifo]);
+    await assert.rejects(readExportFile(fifo), (e: unknown) => e instanceof LibraryError && e.code === 'failed');
+    await assert.rejects(readExportFile(path.join(dir, 'missing.xml')), { code: 'ENOENT' });
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -1,4 +1,5 @@
 // Songs from DJ-software exports, playlist files, text tables and pasted text.
+import * as fs from 'node:fs';
 import { foldText, guessFromFilename, type WantedTrack } from '../matching';
 import type { ImportEntry } from './model';
 import { decodeText } from './text-decode';
@@ -256,4 +257,24 @@ export function parseWantedText(text: string): WantedTrack[] {
 /** The tracks of an export file as one import source of the library; throws what `parseLibraryFile` throws. */
 export function importExport(fileName: string, bytes: Uint8Array): ImportEntry[] {
   return parseLibraryFile(fileName, bytes, 'import:' + fileName);
+}
+
+/** Larger than any real collection export; past it a file is refused rather than read into memory. */
+export const MAX_EXPORT_BYTES = 256 * 1024 * 1024;
+
+/**
+ * The bytes of an export file for `importExport`: regular files only (a FIFO
+ * is refused without waiting for a writer), at most `maxBytes`. Throws a
+ * `LibraryError` with code "failed", or the file system's error.
+ */
+export async function readExportFile(file: string, maxBytes = MAX_EXPORT_BYTES): Promise<Buffer> {
+  const h = await fs.promises.open(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  try {
+    const st = await h.stat();
+    if (!st.isFile()) throw new LibraryError('failed', 'not a regular file');
+    if (st.size > maxBytes) throw new LibraryError('failed', 'file too large');
+    return await h.readFile();
+  } finally {
+    await h.close().catch(() => {});
+  }
 }
