@@ -1,0 +1,270 @@
+// Comparison of a client list with the library, the owned files, manual decisions, erasing,
+// the missing-song export (clipboard, text file, Apple Music) and the page's small helpers.
+import * as fs from 'node:fs';
+import { LibraryIndex, effective, legacyKey, matchAll, trackKey } from '../../engine/matching';
+import type { WantedTrack } from '../../engine/matching';
+import type { PreviewResult } from '../../engine/links';
+import { clipboard, dialog, shell } from '../platform';
+import { writeFileAtomic } from '../store-file';
+import type {
+  ApplePlaylistInfo, ComparisonReport, DataStats, DecisionEntry, ErrorAnswer, FuviVerdict, OwnedFiles, ReportItem,
+} from '../shared/events';
+import type { LinkReaders } from './links';
+import type { LiveState, StoreWriter } from './store';
+
+export const MISSING_FILE_NAME = 'titres-a-telecharger.txt';
+
+export interface CompareDeps {
+  state: LiveState;
+  writer: StoreWriter;
+  links: LinkReaders;
+  /** FuviClan verdict of a key; null when there is none (or no FuviClan client). */
+  known(key: string): FuviVerdict | null;
+  /** Empties the tracks, source times and folders (the library service's own reset). */
+  clearLibrary(): void;
+  pushState(): void;
+}
+
+/** What the Apple Music service borrows from the events service. */
+export interface ApplePlaylistHelpers {
+  items(id: string, includePossible: boolean): { name: string; items: { artist: string; title: string }[] } | null;
+  created(id: string, info: ApplePlaylistInfo): void;
+}
+
+const rec = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {});
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const emptyMap = <V>() => Object.create(null) as Record<string, V>;
+
+function line(artist: string, title: string): string {
+  return artist ? `${artist} - ${title}` : title;
+}
+
+function isRegularFile(p: string): boolean {
+  try { return fs.statSync(p).isFile(); } catch { return false; }
+}
+
+export function createCompare({ state, writer, links, known, clearLibrary, pushState }: CompareDeps) {
+  // Keyed by page text: a Map, so no text can reach an object's prototype.
+  const previews = new Map<string, PreviewResult | null>();
+  const findList = (id: unknown) => (typeof id === 'string' ? state.store.events.find((e) => e.id === id) : undefined);
+
+  function compare(id: unknown): ComparisonReport | null {
+    const ev = findList(id);
+    if (!ev) return null;
+    const lib = state.lib;
+    const index = new LibraryIndex(lib.tracks);
+    const songs: WantedTrack[] = [
+      ...ev.wanted.map((s) => ({ artist: s.artist, title: s.title, origins: ['wanted' as const] })),
+      ...ev.forbidden.map((s) => ({ artist: s.artist, title: s.title, origins: ['forbidden' as const] })),
+    ];
+    const report = matchAll(index, songs, lib.overrides, lib.ovAt);
+
+    let dropped = 0;
+    for (const it of report.items) {
+      if (!it.result.staleOverride) continue;
+      const k = trackKey(it.wanted);
+      const where = k in lib.overrides ? k : legacyKey(it.wanted);
+      if (lib.overrides[where] === 'missing') {
+        lib.setOverride(where, '');
+        dropped++;
+      }
+    }
+    if (dropped) writer.flushNow();
+
+    const items = report.items.map((it): ReportItem => {
+      const { wanted, result } = it;
+      const t = result.track;
+      const eff = t ? effective(t) : null;
+      const key = trackKey(wanted);
+      const item: ReportItem = {
+        title: wanted.title,
+        artist: wanted.artist ?? '',
+        origins: [...wanted.origins],
+        key,
+        status: result.status,
+        reason: result.reason,
+        manual: result.manual,
+        found: eff ? line(eff.artist, eff.title) : '',
+        file: t && t.file && t.src?.startsWith('folder:') ? t.file : '',
+        onlyForbidden: !wanted.origins.includes('wanted'),
+      };
+      if (result.status !== 'owned') {
+        const v = known(key);
+        if (v) {
+          item.fuvi = v.s;
+          item.fuviTitle = v.t;
+          item.fuviExt = v.x;
+          item.fuviAt = v.at;
+        }
+      }
+      return item;
+    });
+
+    return {
+      id: ev.id,
+      name: ev.name,
+      libraryEmpty: lib.isEmpty(),
+      libraryTotal: lib.tracks.length,
+      libraryUpdated: lib.updated,
+      items,
+    };
+  }
+
+  function ownedFiles(id: unknown): OwnedFiles {
+    const none: OwnedFiles = { files: [], possible: 0, noFile: 0 };
+    try {
+      const ev = findList(id);
+      if (!ev) return none;
+      const lib = state.lib;
+      const songs = ev.wanted.map((s) => ({ artist: s.artist, title: s.title, origins: ['wanted' as const] }));
+      const report = matchAll(new LibraryIndex(lib.tracks), songs, lib.overrides, lib.ovAt);
+      const out: OwnedFiles = { files: [], possible: 0, noFile: 0 };
+      const seen = new Set<string>();
+      for (const { result } of report.items) {
+        if (result.status === 'possible') out.possible++;
+        if (result.status !== 'owned') continue;
+        const p = result.track ? lib.absPath(result.track) : null;
+        if (!p || !isRegularFile(p)) out.noFile++;
+        else if (!seen.has(p)) { seen.add(p); out.files.push(p); }
+      }
+      return out;
+    } catch {
+      return none;
+    }
+  }
+
+  function override(req: unknown): true {
+    const r = rec(req);
+    const key = str(r.key);
+    if (key) {
+      state.lib.setOverride(key, r.value === 'owned' || r.value === 'missing' ? r.value : '');
+      writer.flushNow();
+    }
+    return true;
+  }
+
+  function decisions(): DecisionEntry[] {
+    const out: DecisionEntry[] = [];
+    for (const [key, value] of Object.entries(state.lib.overrides)) {
+      const a = key.indexOf('|');
+      const b = a < 0 ? -1 : key.indexOf('|', a + 1);
+      out.push({
+        key,
+        value,
+        title: a < 0 ? key : key.slice(0, a),
+        artist: a < 0 ? '' : b < 0 ? key.slice(a + 1) : key.slice(a + 1, b),
+        sig: b < 0 ? '' : key.slice(b + 1),
+      });
+    }
+    return out;
+  }
+
+  function stats(): DataStats {
+    return {
+      titles: state.lib.tracks.length,
+      decisions: Object.keys(state.lib.overrides).length,
+      lists: state.store.events.length,
+    };
+  }
+
+  function eraseData(scope: unknown): { ok: true } {
+    const s = scope === 'playlists' || scope === 'decisions' || scope === 'library' ? scope : 'all';
+    if (s === 'playlists' || s === 'all') state.store.events = [];
+    if (s === 'decisions' || s === 'all') {
+      state.lib.overrides = emptyMap();
+      state.lib.ovAt = emptyMap();
+    }
+    if (s === 'library' || s === 'all') clearLibrary();
+    writer.flushNow();
+    pushState();
+    return { ok: true };
+  }
+
+  /** The songs to get: not only do-not-play, missing (or possible when asked), in report order. */
+  function missingItems(id: unknown, includePossible: boolean): { name: string; items: ReportItem[] } | null {
+    const report = compare(id);
+    if (!report) return null;
+    const items = report.items.filter(
+      (it) => !it.onlyForbidden && (it.status === 'missing' || (includePossible && it.status === 'possible')),
+    );
+    return { name: report.name, items };
+  }
+
+  function missingText(id: unknown, includePossible: boolean): string {
+    const got = missingItems(id, includePossible);
+    return got ? got.items.map((it) => line(it.artist, it.title)).join('\n') : '';
+  }
+
+  async function copyMissing(req: unknown): Promise<number | ErrorAnswer> {
+    const r = rec(req);
+    const text = missingText(r.id, r.includePossible === true);
+    if (!text) return 0;
+    try {
+      await clipboard.writeText(text);
+    } catch {
+      return { error: 'clipboard' };
+    }
+    return text.split('\n').length;
+  }
+
+  async function saveMissing(req: unknown): Promise<string | null> {
+    const r = rec(req);
+    const text = missingText(r.id, r.includePossible === true);
+    if (!text) return null;
+    const pick = await dialog.showSaveDialog({ defaultPath: MISSING_FILE_NAME, filters: [{ name: 'Texte', extensions: ['txt'] }] });
+    if (pick.canceled || !pick.filePath) return null;
+    // A failed write fails the request, so the page can say so.
+    await writeFileAtomic(pick.filePath, Buffer.from('\ufeff' + text + '\n', 'utf8'));
+    return pick.filePath;
+  }
+
+  async function copyText(text: unknown): Promise<boolean> {
+    try {
+      await clipboard.writeText(str(text));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function openUrl(link: unknown): Promise<boolean> {
+    let u: URL;
+    try { u = new URL(str(link)); } catch { return false; }
+    if (u.protocol !== 'https:') return false;
+    try {
+      await shell.openExternal(u.href);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function preview(req: unknown): Promise<PreviewResult | null> {
+    const r = rec(req);
+    const artist = str(r.artist);
+    const title = str(r.title);
+    const key = `${artist}|${title}`;
+    if (!previews.has(key)) previews.set(key, await links.findPreview(artist, title));
+    return previews.get(key) ?? null;
+  }
+
+  const appleHelpers: ApplePlaylistHelpers = {
+    items(id, includePossible) {
+      const got = missingItems(id, includePossible === true);
+      return got ? { name: got.name, items: got.items.map((it) => ({ artist: it.artist, title: it.title })) } : null;
+    },
+    created(id, info) {
+      const ev = findList(id);
+      if (!ev) return;
+      ev.apple = info;
+      writer.flushNow();
+    },
+  };
+
+  return {
+    compare, ownedFiles, override, decisions, stats, eraseData, missingItems, missingText,
+    copyMissing, saveMissing, copyText, openUrl, preview, appleHelpers,
+  };
+}
+
+export type Compare = ReturnType<typeof createCompare>;

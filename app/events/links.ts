@@ -1,0 +1,15 @@
+// The two outside readers the events service calls: the playlist link reader and the preview
+// finder.
+import { fetchPlaylistFromUrl, findPreview, type FetchedPlaylist, type PreviewResult } from '../../engine/links';
+
+export interface LinkReaders {
+  /** Reads a pasted link; fails with an error carrying `code`. */
+  fetchPlaylist(url: string): Promise<FetchedPlaylist>;
+  /** A preview of the song, or null; never fails. */
+  findPreview(artist: string, title: string): Promise<PreviewResult | null>;
+}
+
+export const defaultLinkReaders: LinkReaders = {
+  fetchPlaylist: (url) => fetchPlaylistFromUrl(url),
+  findPreview: (artist, title) => findPreview(artist, title),
+};

@@ -1,0 +1,196 @@
+import { test, describe, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { LinkError } from '../../engine/links';
+const linkError = (code: ConstructorParameters<typeof LinkError>[0], status?: number) => new LinkError(code, status);
+import type { FetchedPlaylist } from '../../engine/links';
+import { fakeDesktop, readJsonFile, removeTmpDirs, startService, tmpDir, type FakeDesktop } from './test-kit';
+
+after(removeTmpDirs);
+let desk: FakeDesktop;
+beforeEach(() => { desk = fakeDesktop(); });
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function linkFake(answers: Record<string, FetchedPlaylist | Error>) {
+  const calls: string[] = [];
+  return {
+    calls,
+    fetchPlaylist: async (url: string) => {
+      calls.push(url);
+      const a = answers[url];
+      if (!a) throw linkError('unsupported');
+      if (a instanceof Error) throw a;
+      return structuredClone(a);
+    },
+  };
+}
+
+const LIST: FetchedPlaylist = {
+  platform: 'deezer', name: '', total: 3, partial: true,
+  tracks: [{ artist: 'Daft Punk', title: 'One More Time' }, { artist: 'Avicii', title: 'Levels' }],
+};
+
+describe('lists', () => {
+  test('pasted text: lists, details and the empty case', async () => {
+    const k = startService(tmpDir());
+    assert.deepEqual(await k.call('ev.createText', { name: ' x ', text: '\n  \n\t\n' }), { error: 'empty' });
+    assert.deepEqual(await k.call('ev.list'), []);
+    const a = await k.call('ev.createText', { name: '  Mariage  ', text: '• Daft Punk – One More Time\nLevels' });
+    const b = await k.call('ev.createText', { name: '', text: 'Intro' });
+    const list = await k.call('ev.list');
+    assert.deepEqual(list.map((e: any) => [e.id, e.name]), [[b.id, 'Playlist'], [a.id, 'Mariage']]);
+    const d = await k.call('ev.get', a.id);
+    assert.deepEqual(
+      { ...d, createdAt: typeof d.createdAt },
+      {
+        apple: null, id: a.id, name: 'Mariage', source: 'text', hasUrl: false, url: '', wanted: 2, forbidden: 0,
+        createdAt: 'string', wantedText: 'Daft Punk - One More Time\nLevels', forbiddenText: '',
+      },
+    );
+    assert.equal(await k.call('ev.get', 'nope'), null);
+    k.stop();
+  });
+
+  test('links: names, answers, errors, refresh', async () => {
+    const fake = linkFake({
+      'https://deezer.example/p/1': LIST,
+      'https://yt.example/p': { platform: 'youtube', name: 'Clip list', total: null, partial: false, note: 'youtube', tracks: [{ artist: '', title: 'A' }] },
+      'https://private.example/': linkError('private', 403),
+    });
+    const k = startService(tmpDir(), { links: fake });
+    const r = await k.call('ev.createLink', { name: '  ', url: '  https://deezer.example/p/1 ' });
+    assert.deepEqual({ ...r, id: typeof r.id }, { id: 'string', count: 2, total: 3, partial: true, note: '', platform: 'deezer' });
+    assert.equal(fake.calls[0], 'https://deezer.example/p/1');
+    const detail = await k.call('ev.get', r.id);
+    assert.deepEqual([detail.name, detail.source, detail.url, detail.hasUrl], ['Playlist', 'deezer', 'https://deezer.example/p/1', true]);
+
+    const y = await k.call('ev.createLink', { name: '', url: 'https://yt.example/p' });
+    assert.deepEqual([y.note, (await k.call('ev.get', y.id)).name], ['youtube', 'Clip list']);
+    assert.deepEqual(await k.call('ev.createLink', { name: 'n', url: 'https://private.example/' }), { error: 'private' });
+    assert.equal((await k.call('ev.list')).length, 2);
+
+    // Refresh replaces the wanted songs only.
+    await k.call('ev.update', { id: r.id, name: 'Gala', forbiddenText: 'Bad - Song' });
+    LIST.tracks.push({ artist: 'New', title: 'Track' });
+    const rr = await k.call('ev.refresh', r.id);
+    assert.deepEqual(rr, { id: r.id, count: 3, total: 3, partial: true, note: '' });
+    const after = await k.call('ev.get', r.id);
+    assert.deepEqual([after.name, after.wanted, after.forbiddenText], ['Gala', 3, 'Bad - Song']);
+
+    const t = await k.call('ev.createText', { name: 't', text: 'x' });
+    assert.deepEqual(await k.call('ev.refresh', t.id), { error: 'url' });
+    assert.deepEqual(await k.call('ev.refresh', 'unknown'), { error: 'url' });
+    k.stop();
+  });
+
+  test('a failed refresh changes nothing', async () => {
+    const answers: Record<string, FetchedPlaylist | Error> = { 'https://d.example/1': LIST };
+    const k = startService(tmpDir(), { links: linkFake(answers) });
+    const r = await k.call('ev.createLink', { name: 'x', url: 'https://d.example/1' });
+    const before = await k.call('ev.get', r.id);
+    answers['https://d.example/1'] = linkError('network');
+    assert.deepEqual(await k.call('ev.refresh', r.id), { error: 'network' });
+    answers['https://d.example/1'] = new Error('boom');
+    assert.deepEqual(await k.call('ev.refresh', r.id), { error: 'failed' });
+    assert.deepEqual(await k.call('ev.get', r.id), before);
+    k.stop();
+  });
+
+  test('files: dialog, names, empty and failed files', async () => {
+    const dir = tmpDir();
+    const k = startService(dir);
+    const m3u = path.join(dir, 'Soirée 2024.m3u');
+    fs.writeFileSync(m3u, '#EXTM3U\n#EXTINF:-1,Daft Punk - One More Time\nC:\\x.mp3\nD:\\Music\\02 - Avicii - Levels.mp3\n');
+    const empty = path.join(dir, 'empty.csv');
+    fs.writeFileSync(empty, 'title,artist\n');
+    desk.openAnswers.push({ canceled: true, filePaths: [] }, { canceled: false, filePaths: [m3u] },
+      { canceled: false, filePaths: [m3u] }, { canceled: false, filePaths: [empty] }, { canceled: false, filePaths: [path.join(dir, 'gone.txt')] });
+    assert.deepEqual(await k.call('ev.createFile', { name: 'x' }), { cancelled: true });
+    const a = await k.call('ev.createFile', { name: '' });
+    assert.equal(a.count, 2);
+    const d = await k.call('ev.get', a.id);
+    assert.deepEqual([d.name, d.source, d.wantedText], ['Soirée 2024', 'file', 'Daft Punk - One More Time\nAvicii - Levels']);
+    const b = await k.call('ev.createFile', { name: ' Named ' });
+    assert.equal((await k.call('ev.get', b.id)).name, 'Named');
+    assert.deepEqual(await k.call('ev.createFile', {}), { error: 'empty' });
+    assert.deepEqual(await k.call('ev.createFile', {}), { error: 'failed' });
+    assert.deepEqual(desk.openCalls[0], {
+      properties: ['openFile'],
+      filters: [{ name: 'M3U, CSV, TXT, Rekordbox, Traktor', extensions: ['xml', 'nml', 'm3u', 'm3u8', 'csv', 'tsv', 'txt'] }],
+    });
+    k.stop();
+  });
+
+  test('update and remove', async () => {
+    const k = startService(tmpDir());
+    const { id } = await k.call('ev.createText', { name: 'Keep', text: 'A - B\nC - D' });
+    assert.deepEqual(await k.call('ev.update', { id: 'nope', name: 'x' }), { error: 'not_found' });
+    assert.deepEqual(await k.call('ev.update', { id, name: '   ', wantedText: '' }), { ok: true });
+    let d = await k.call('ev.get', id);
+    assert.deepEqual([d.name, d.wanted], ['Keep', 0]);
+    await k.call('ev.update', { id, name: ' New ', wantedText: 'X - Y', forbiddenText: 'Z' });
+    d = await k.call('ev.get', id);
+    assert.deepEqual([d.name, d.wantedText, d.forbiddenText, d.forbidden], ['New', 'X - Y', 'Z', 1]);
+    assert.equal(await k.call('ev.remove', 'unknown'), true);
+    assert.equal(await k.call('ev.remove', id), true);
+    assert.deepEqual(await k.call('ev.list'), []);
+    k.stop();
+  });
+});
+
+describe('stores', () => {
+  test('ordinary changes are written 250 ms after the last one, both files', async () => {
+    const dir = tmpDir();
+    const k = startService(dir);
+    await k.call('ev.createText', { name: 'a', text: 'x' });
+    await wait(150);
+    await k.call('ev.createText', { name: 'b', text: 'x' });
+    await wait(150);
+    assert.equal(fs.existsSync(path.join(dir, 'events.json')), false, 'timer restarted by the second change');
+    await wait(200);
+    assert.deepEqual(readJsonFile(path.join(dir, 'events.json')).events.map((e: any) => e.name), ['b', 'a']);
+    assert.equal(readJsonFile(path.join(dir, 'library.json')).v, 1);
+    k.stop();
+  });
+
+  test('a store that does not parse is kept as .bad and never overwritten', async () => {
+    const dir = tmpDir();
+    fs.writeFileSync(path.join(dir, 'events.json'), '{"events": [ broken');
+    fs.writeFileSync(path.join(dir, 'library.json'), '{"tracks": nope');
+    fs.writeFileSync(path.join(dir, 'owner.json'), '[[[');
+    const k = startService(dir);
+    assert.deepEqual(await k.call('ev.list'), []);
+    assert.equal((await k.call('lib.state')).total, 0);
+    await k.call('ev.createText', { name: 'a', text: 'x' });
+    k.svc.flush();
+    assert.equal(fs.readFileSync(path.join(dir, 'events.json.bad'), 'utf8'), '{"events": [ broken');
+    assert.equal(fs.readFileSync(path.join(dir, 'library.json.bad'), 'utf8'), '{"tracks": nope');
+    // A bad owner.json reads as signed out: the first sign-in keeps the live data.
+    k.emit('kiv-account', 'A');
+    assert.deepEqual(readJsonFile(path.join(dir, 'owner.json')), { uid: 'A' });
+    assert.equal(k.svc.store.events.length, 1);
+    k.stop();
+  });
+
+  test('flush at quit writes both stores even when the first fails', async () => {
+    const dir = tmpDir();
+    const k = startService(dir);
+    await k.call('ev.createText', { name: 'kept', text: 'x' });
+    fs.mkdirSync(path.join(dir, 'library.json')); // a folder in the way: that write fails
+    assert.throws(() => k.svc.flush());
+    assert.deepEqual(readJsonFile(path.join(dir, 'events.json')).events.map((e: any) => e.name), ['kept']);
+    k.stop();
+  });
+
+  test('entries of another shape are dropped when read', () => {
+    const dir = tmpDir();
+    fs.writeFileSync(path.join(dir, 'events.json'), JSON.stringify({
+      events: [null, 3, { name: 'no id' }, { id: 'ok', name: 'Fine', wanted: [{ artist: 1, title: 'T' }, 'x'], forbidden: 'no' }],
+    }));
+    const k = startService(dir);
+    assert.deepEqual(k.svc.store.events, [{ id: 'ok', name: 'Fine', source: '', url: '', createdAt: '', wanted: [{ artist: '', title: 'T' }], forbidden: [] }]);
+    k.stop();
+  });
+});

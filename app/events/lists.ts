@@ -1,0 +1,157 @@
+// The client lists: reading, creating from pasted text, a link or a file, refreshing, editing, removing.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { parseLibraryFile, parseWantedText } from '../../engine/library';
+import { dialog } from '../platform';
+import type {
+  CreateFileAnswer, ErrorAnswer, EventDetail, EventRecord, EventSummary, LinkCreated, LinkRefreshed, Song,
+} from '../shared/events';
+import { EXPORT_EXT } from './library-service';
+import type { LinkReaders } from './links';
+import type { LiveState, StoreWriter } from './store';
+
+export interface ListsDeps {
+  state: LiveState;
+  writer: StoreWriter;
+  links: LinkReaders;
+}
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const rec = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {});
+
+function songsText(songs: readonly Song[]): string {
+  return songs.map((s) => (s.artist ? `${s.artist} - ${s.title}` : s.title)).join('\n');
+}
+
+function songsOf(text: string): Song[] {
+  return parseWantedText(text).map((w) => ({ artist: w.artist ?? '', title: w.title }));
+}
+
+function linkCode(e: unknown): string {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code ? code : 'failed';
+}
+
+export function summary(e: EventRecord): EventSummary {
+  return {
+    apple: e.apple ?? null,
+    id: e.id,
+    name: e.name,
+    source: e.source ?? '',
+    hasUrl: !!e.url,
+    url: e.url ?? '',
+    wanted: e.wanted.length,
+    forbidden: e.forbidden.length,
+    createdAt: e.createdAt,
+  };
+}
+
+export function createLists({ state, writer, links }: ListsDeps) {
+  const find = (id: unknown) => (typeof id === 'string' ? state.store.events.find((e) => e.id === id) : undefined);
+
+  function create(o: { name: string; source?: string; url?: string; wanted: Song[]; forbidden?: Song[] }): EventRecord {
+    const e: EventRecord = {
+      id: randomUUID(),
+      name: o.name.trim() || 'Playlist',
+      source: o.source || 'text',
+      url: o.url || '',
+      createdAt: new Date().toISOString(),
+      wanted: o.wanted,
+      forbidden: o.forbidden ?? [],
+    };
+    state.store.events.unshift(e);
+    writer.save();
+    return e;
+  }
+
+  function list(): EventSummary[] {
+    return state.store.events.map(summary);
+  }
+
+  function get(id: unknown): EventDetail | null {
+    const e = find(id);
+    if (!e) return null;
+    return { ...summary(e), wantedText: songsText(e.wanted), forbiddenText: songsText(e.forbidden) };
+  }
+
+  function createText(req: unknown): { id: string } | ErrorAnswer {
+    const r = rec(req);
+    const wanted = songsOf(str(r.text));
+    if (!wanted.length) return { error: 'empty' };
+    return { id: create({ name: str(r.name), source: 'text', wanted }).id };
+  }
+
+  async function createLink(req: unknown): Promise<LinkCreated | ErrorAnswer> {
+    const r = rec(req);
+    const url = str(r.url).trim();
+    try {
+      const got = await links.fetchPlaylist(url);
+      const name = str(r.name).trim() || (got.name ?? '').trim() || 'Playlist';
+      const wanted = got.tracks.map((t) => ({ artist: t.artist ?? '', title: t.title }));
+      const e = create({ name, source: got.platform, url, wanted });
+      return { id: e.id, count: wanted.length, total: got.total, partial: got.partial, note: got.note ?? '', platform: got.platform };
+    } catch (err) {
+      return { error: linkCode(err) };
+    }
+  }
+
+  async function createFile(req: unknown): Promise<CreateFileAnswer> {
+    const r = rec(req);
+    const pick = await dialog.showOpenDialog({
+      properties: ['openFile'],
+      filters: [{ name: 'M3U, CSV, TXT, Rekordbox, Traktor', extensions: [...EXPORT_EXT] }],
+    });
+    const file = pick.filePaths?.[0];
+    if (pick.canceled || !file) return { cancelled: true };
+    try {
+      const base = path.basename(file);
+      const bytes = await fs.promises.readFile(file);
+      const wanted = parseLibraryFile(base, bytes, '').map((x) => ({ artist: x.artist, title: x.title }));
+      const name = str(r.name).trim() || path.basename(base, path.extname(base));
+      const e = create({ name, source: 'file', wanted });
+      return { id: e.id, count: wanted.length };
+    } catch (err) {
+      return { error: (err as { code?: unknown })?.code === 'no_tracks' ? 'empty' : 'failed' };
+    }
+  }
+
+  async function refresh(id: unknown): Promise<LinkRefreshed | ErrorAnswer> {
+    const e = find(id);
+    if (!e || !e.url) return { error: 'url' };
+    try {
+      const got = await links.fetchPlaylist(e.url);
+      const wanted = got.tracks.map((t) => ({ artist: t.artist ?? '', title: t.title }));
+      // The list may have been removed or the profile switched while the link was read.
+      const live = find(e.id);
+      if (live) {
+        live.wanted = wanted;
+        writer.save();
+      }
+      return { id: e.id, count: wanted.length, total: got.total, partial: got.partial, note: got.note ?? '' };
+    } catch (err) {
+      return { error: linkCode(err) };
+    }
+  }
+
+  function update(req: unknown): { ok: true } | ErrorAnswer {
+    const r = rec(req);
+    const e = find(r.id);
+    if (!e) return { error: 'not_found' };
+    if (typeof r.name === 'string' && r.name.trim()) e.name = r.name.trim();
+    if (typeof r.wantedText === 'string') e.wanted = songsOf(r.wantedText);
+    if (typeof r.forbiddenText === 'string') e.forbidden = songsOf(r.forbiddenText);
+    writer.save();
+    return { ok: true };
+  }
+
+  function remove(id: unknown): true {
+    state.store.events = state.store.events.filter((e) => e.id !== id);
+    writer.save();
+    return true;
+  }
+
+  return { find, create, list, get, createText, createLink, createFile, refresh, update, remove };
+}
+
+export type Lists = ReturnType<typeof createLists>;

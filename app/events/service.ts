@@ -1,0 +1,177 @@
+// The events service: client lists and the music library of the live data profile, their
+// stores, the profile switch on account changes, and the bridge handlers of `ev` and `lib`.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { DjLibrary } from '../../engine/library';
+import { app, dialog, ipcMain } from '../platform';
+import type { AutoRefreshResult, ComparisonReport, FuviVerdict } from '../shared/events';
+import { createCompare, type ApplePlaylistHelpers } from './compare';
+import { createLibraryService, EXPORT_EXT } from './library-service';
+import { defaultLinkReaders, type LinkReaders } from './links';
+import { createLists } from './lists';
+import { createProfiles, type ProfileFs } from './profiles';
+import { createWriter, loadInto, type EventsStore, type LiveState } from './store';
+
+/** The window as the service uses it. */
+export interface EventsWindow {
+  send(channel: string, payload: unknown): void;
+  isDestroyed(): boolean;
+}
+
+export interface FuviHandle {
+  known(key: string): FuviVerdict | null;
+}
+
+export interface EventsOptions {
+  getWin: () => EventsWindow | null | undefined;
+  /** Registers the FuviClan client; run first, before the stores are read. */
+  registerFuvi?: (getWin: () => EventsWindow | null | undefined) => FuviHandle;
+  /** Registers the Apple Music service among the request handlers, lending it two operations. */
+  registerApple?: (getWin: () => EventsWindow | null | undefined, helpers: ApplePlaylistHelpers) => void;
+  /** The data folder; the platform's per-user folder at registration time when absent. */
+  dataDir?: string;
+  /** Link reader and preview finder (code only, never from page input). */
+  links?: Partial<LinkReaders>;
+  /** File operations of the profile switch (tests inject failures here). */
+  profileFs?: ProfileFs;
+}
+
+export interface EventsService {
+  compare(id: string): ComparisonReport | null;
+  lib: DjLibrary;
+  store: EventsStore;
+  autoRefresh(): Promise<AutoRefreshResult>;
+  /** Writes both stores at once; each is attempted, the first failure is thrown. */
+  flush(): void;
+  /** The FuviClan verdict look-up the comparison uses. */
+  known(key: string): FuviVerdict | null;
+  /** Stops listening and drops the handlers (tests start several services in one process). */
+  dispose(): void;
+}
+
+export function register(opts: EventsOptions): EventsService {
+  const { getWin } = opts;
+  const dataDir = opts.dataDir ?? app.getPath('userData');
+  const profiles = createProfiles(dataDir, opts.profileFs);
+  // A switch that a crash cut short is settled before anyone reads owner.json or the stores.
+  profiles.recover();
+
+  const fuvi = opts.registerFuvi?.(getWin);
+  const known = (key: string): FuviVerdict | null => (fuvi ? fuvi.known(key) : null);
+
+  const state: LiveState = { lib: new DjLibrary(), store: { events: [] }, folderOrder: [] };
+  loadInto(state, dataDir);
+  const writer = createWriter(dataDir, state);
+  const links: LinkReaders = { ...defaultLinkReaders, ...opts.links };
+
+  const push = (channel: string, payload: unknown) => {
+    const w = getWin();
+    if (w && !w.isDestroyed()) w.send(channel, payload);
+  };
+
+  const library = createLibraryService({ state, writer, push });
+  const lists = createLists({ state, writer, links });
+  const cmp = createCompare({
+    state, writer, links, known, clearLibrary: library.clearLibrary, pushState: library.pushState,
+  });
+
+  function hasLiveData(): boolean {
+    const lib = state.lib;
+    return lib.tracks.length > 0 || Object.keys(lib.folders).length > 0 || Object.keys(lib.overrides).length > 0
+      || state.store.events.length > 0 || fs.existsSync(path.join(dataDir, 'applemusic-user.bin'));
+  }
+
+  function reload(from: string): void {
+    loadInto(state, dataDir);
+    app.emit('kiv-profile-switched', { from });
+    library.pushState();
+    push('lib.onProfile', true);
+  }
+
+  function switchProfile(uid: unknown): void {
+    if (typeof uid !== 'string' || uid === profiles.owner()) return;
+    try {
+      writer.flush();
+    } catch {
+      return; // moving files that lack the latest changes would lose them; stay on this profile
+    }
+    const done = profiles.switchTo(uid, hasLiveData());
+    if (done) reload(done.from);
+  }
+
+  function accountDeleted(uid: unknown): void {
+    if (typeof uid !== 'string' || !uid) return;
+    // A pending save must not write the deleted account's data back.
+    if (profiles.owner() === uid) writer.cancel();
+    if (profiles.deleteAccount(uid)) reload(uid);
+  }
+
+  app.on('kiv-account', switchProfile);
+  app.on('kiv-account-deleted', accountDeleted);
+
+  const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && !!x) : []);
+  const channels: string[] = [];
+  const handle = (channel: string, fn: (arg: unknown) => unknown) => {
+    ipcMain.handle(channel, (_e: unknown, arg?: unknown) => fn(arg));
+    channels.push(channel);
+  };
+
+  // Library.
+  handle('lib.state', () => library.libraryState());
+  handle('lib.addFolders', async () => {
+    const pick = await dialog.showOpenDialog({ properties: ['openDirectory', 'multiSelections'] });
+    return pick.canceled ? [] : library.addFolders(strings(pick.filePaths));
+  });
+  handle('lib.addExports', async () => {
+    const pick = await dialog.showOpenDialog({
+      properties: ['openFile', 'multiSelections'],
+      filters: [{ name: 'Rekordbox, Traktor, M3U, CSV', extensions: [...EXPORT_EXT] }],
+    });
+    return pick.canceled ? [] : library.addExports(strings(pick.filePaths));
+  });
+  handle('lib.addPaths', (paths) => library.addPaths(paths));
+  handle('lib.rescan', (name) => library.rescan(name));
+  handle('lib.rescanAll', () => library.rescanAll());
+  handle('lib.removeSource', (id) => library.removeSource(id));
+  handle('lib.clear', () => library.clear());
+
+  // Lists.
+  handle('ev.list', () => lists.list());
+  handle('ev.get', (id) => lists.get(id));
+  handle('ev.createText', (req) => lists.createText(req));
+  handle('ev.createLink', (req) => lists.createLink(req));
+  handle('ev.createFile', (req) => lists.createFile(req));
+  handle('ev.refresh', (id) => lists.refresh(id));
+  handle('ev.update', (req) => lists.update(req));
+  handle('ev.remove', (id) => lists.remove(id));
+
+  // Comparison, decisions, export.
+  handle('ev.compare', (id) => cmp.compare(id));
+  handle('ev.ownedFiles', (id) => cmp.ownedFiles(id));
+  handle('ev.override', (req) => cmp.override(req));
+  handle('ev.decisions', () => cmp.decisions());
+  handle('ev.stats', () => cmp.stats());
+  handle('ev.eraseData', (scope) => cmp.eraseData(scope));
+  handle('ev.copyMissing', (req) => cmp.copyMissing(req));
+  handle('ev.saveMissing', (req) => cmp.saveMissing(req));
+  handle('ev.copyText', (text) => cmp.copyText(text));
+  handle('ev.openUrl', (link) => cmp.openUrl(link));
+  handle('ev.preview', (req) => cmp.preview(req));
+
+  opts.registerApple?.(getWin, cmp.appleHelpers);
+
+  return {
+    compare: (id: string) => cmp.compare(id),
+    lib: state.lib,
+    store: state.store,
+    autoRefresh: () => library.autoRefresh(),
+    flush: () => writer.flush(),
+    known,
+    dispose() {
+      writer.cancel();
+      app.off('kiv-account', switchProfile);
+      app.off('kiv-account-deleted', accountDeleted);
+      for (const c of channels) ipcMain.removeHandler(c);
+    },
+  };
+}

@@ -1,0 +1,134 @@
+// The two stores of the events service, events.json and library.json, and their write timing:
+// 250 ms after the last ordinary change, at once for the changes that must not be lost.
+import * as path from 'node:path';
+import { readJson, writeFileAtomicSync } from '../store-file';
+import { DjLibrary } from '../../engine/library';
+import type { ApplePlaylistInfo, EventRecord, Song } from '../shared/events';
+
+export const SAVE_DELAY_MS = 250;
+
+export interface EventsStore {
+  events: EventRecord[];
+}
+
+/** Live state shared by the parts of the service; the objects stay the same across profile switches. */
+export interface LiveState {
+  lib: DjLibrary;
+  store: EventsStore;
+  /**
+   * Folder source names in registration order. `folders` is a keyed record, and such records
+   * list integer-like keys ("2024") first, so the order is kept beside it and stored as `order`.
+   */
+  folderOrder: string[];
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+function readSongs(v: unknown): Song[] {
+  if (!Array.isArray(v)) return [];
+  const out: Song[] = [];
+  for (const s of v) if (isRecord(s)) out.push({ artist: text(s.artist), title: text(s.title) });
+  return out;
+}
+
+function readApple(v: unknown): ApplePlaylistInfo | undefined {
+  if (!isRecord(v)) return undefined;
+  const num = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
+  return { at: num(v.at), count: num(v.count), missing: num(v.missing), name: text(v.name) };
+}
+
+/** Records of a parsed events.json; entries that are not lists with an id are dropped. */
+export function eventsFrom(data: unknown): EventRecord[] {
+  if (!isRecord(data) || !Array.isArray(data.events)) return [];
+  const out: EventRecord[] = [];
+  for (const e of data.events) {
+    if (!isRecord(e) || typeof e.id !== 'string' || !e.id) continue;
+    const r: EventRecord = {
+      id: e.id,
+      name: text(e.name),
+      source: text(e.source),
+      url: text(e.url),
+      createdAt: text(e.createdAt),
+      wanted: readSongs(e.wanted),
+      forbidden: readSongs(e.forbidden),
+    };
+    const apple = readApple(e.apple);
+    if (apple) r.apple = apple;
+    out.push(r);
+  }
+  return out;
+}
+
+export function orderFrom(data: unknown): string[] {
+  if (!isRecord(data) || !Array.isArray(data.order)) return [];
+  return data.order.filter((x): x is string => typeof x === 'string');
+}
+
+/** Registered folder names in registration order (drops names no longer registered). */
+export function orderedFolders(state: LiveState): string[] {
+  const names = Object.keys(state.lib.folders);
+  const have = new Set(names);
+  const seen = new Set<string>();
+  const order: string[] = [];
+  for (const n of state.folderOrder) if (have.has(n) && !seen.has(n)) { seen.add(n); order.push(n); }
+  for (const n of names) if (!seen.has(n)) { seen.add(n); order.push(n); }
+  state.folderOrder = order;
+  return order.slice();
+}
+
+export function noteFolder(state: LiveState, name: string): void {
+  if (!state.folderOrder.includes(name)) state.folderOrder.push(name);
+}
+
+export function libraryFile(dataDir: string): string {
+  return path.join(dataDir, 'library.json');
+}
+export function eventsFile(dataDir: string): string {
+  return path.join(dataDir, 'events.json');
+}
+
+/** Reads both stores from the data folder into the live objects (kept as the same objects). */
+export function loadInto(state: LiveState, dataDir: string): void {
+  const libData = readJson(libraryFile(dataDir));
+  const fresh = new DjLibrary(libData);
+  Object.assign(state.lib, fresh);
+  state.folderOrder = orderFrom(libData);
+  state.store.events = eventsFrom(readJson(eventsFile(dataDir)));
+}
+
+export function createWriter(dataDir: string, state: LiveState, delayMs = SAVE_DELAY_MS) {
+  let timer: NodeJS.Timeout | null = null;
+
+  const writeLibrary = () =>
+    writeFileAtomicSync(libraryFile(dataDir), JSON.stringify({ ...state.lib.toJSON(), order: orderedFolders(state) }));
+  const writeEvents = () => writeFileAtomicSync(eventsFile(dataDir), JSON.stringify({ events: state.store.events }));
+
+  function cancel(): void {
+    if (timer) { clearTimeout(timer); timer = null; }
+  }
+
+  /** Writes both files, each attempted even when the other fails; throws the first failure. */
+  function flush(): void {
+    cancel();
+    let failure: unknown = null;
+    for (const write of [writeLibrary, writeEvents]) {
+      try { write(); } catch (e) { failure ??= e; }
+    }
+    if (failure) throw failure;
+  }
+
+  function flushNow(): void {
+    try { flush(); } catch { /* the last good files stay; memory keeps the change */ }
+  }
+
+  function save(): void {
+    cancel();
+    timer = setTimeout(() => { timer = null; flushNow(); }, delayMs);
+    timer.unref?.();
+  }
+
+  return { save, flushNow, flush, cancel, pending: () => timer !== null };
+}
+
+export type StoreWriter = ReturnType<typeof createWriter>;
