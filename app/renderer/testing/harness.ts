@@ -47,6 +47,21 @@ export async function bundleModule(entry: string, name: string): Promise<string>
   return r.outputFiles[0].text;
 }
 
+/** Bundles page source (imports relative to app/renderer) into a script that sets `globalThis[name]`. */
+export async function bundleSource(contents: string, name: string): Promise<string> {
+  const r = await build({
+    stdin: { contents, resolveDir: join(ROOT, 'app', 'renderer'), loader: 'ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: name,
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'silent',
+  });
+  return r.outputFiles[0].text;
+}
+
 export interface StubConfig {
   /** The start record, or "reject" to make `init` fail. */
   init?: { locale: string | null; files: unknown[] } | 'reject';

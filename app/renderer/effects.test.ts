@@ -1,0 +1,101 @@
+// Ripple and welcome card in real headless Chromium, with and without reduced motion.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import { buildPage, launch, rig, bundleSource, sleep } from './testing/harness';
+
+let browser: Browser;
+before(async () => {
+  buildPage();
+  browser = await launch();
+});
+after(async () => {
+  await browser?.close();
+});
+
+const ripples = (p: import('playwright-core').Page, sel: string) => p.evaluate((s) => document.querySelectorAll(`${s} .ripple`).length, sel);
+
+test('ripple: a circle under the pointer in an enabled button, none with reduced motion or disabled', async () => {
+  const r = await rig(browser);
+  await r.open();
+  const p = r.page;
+  const box = (await p.locator('#tabEvent').boundingBox())!;
+  await p.mouse.move(box.x + 10, box.y + 8);
+  await p.mouse.down();
+  const got = await p.evaluate(() => {
+    const b = document.getElementById('tabEvent')!;
+    const d = b.querySelector('.ripple') as HTMLElement;
+    const br = b.getBoundingClientRect();
+    return { w: parseFloat(d.style.width), big: 2.2 * Math.max(br.width, br.height), left: parseFloat(d.style.left), top: parseFloat(d.style.top) };
+  });
+  await p.mouse.up();
+  assert.ok(Math.abs(got.w - got.big) < 0.01, 'diameter is 2.2 times the larger side');
+  assert.ok(Math.abs(got.left + got.w / 2 - 10) < 1.5 && Math.abs(got.top + got.w / 2 - 8) < 1.5, 'centred on the pointer');
+  await sleep(700);
+  assert.equal(await ripples(p, '#tabEvent'), 0, 'removed after 600 ms');
+
+  await p.evaluate(() => {
+    const b = document.createElement('button');
+    b.id = 'off';
+    b.disabled = true;
+    b.textContent = 'off';
+    document.body.prepend(b);
+  });
+  await p.dispatchEvent('#off', 'pointerdown', { clientX: 2, clientY: 2 });
+  assert.equal(await ripples(p, '#off'), 0);
+
+  await p.emulateMedia({ reducedMotion: 'reduce' });
+  await p.mouse.move(box.x + 10, box.y + 8);
+  await p.mouse.down();
+  assert.equal(await ripples(p, '#tabEvent'), 0);
+  await p.mouse.up();
+  await r.context.close();
+});
+
+test('welcome card: 2,800 ms normally, 1,600 ms with reduced motion, a click closes it', async () => {
+  const lib = await bundleSource("export { welcome } from './effects';", 'fxT');
+  for (const [reduced, closeAt] of [
+    [false, 2800],
+    [true, 1600],
+  ] as const) {
+    const r = await rig(browser, {}, { reducedMotion: reduced ? 'reduce' : 'no-preference' });
+    await r.open();
+    const p = r.page;
+    await p.evaluate(lib);
+    const t0 = await p.evaluate(() => {
+      (window as any).fxT.welcome('Hi <b>there</b>', 'Ready');
+      const start = performance.now();
+      const layer = document.querySelector('.welcome-layer')!;
+      return new Promise<{ closing: number; gone: number; title: string; notes: number }>((resolve) => {
+        let closing = 0;
+        const obs = new MutationObserver(() => {
+          if (!closing && layer.classList.contains('closing')) closing = performance.now() - start;
+          if (!layer.isConnected) {
+            obs.disconnect();
+            resolve({ closing, gone: performance.now() - start, title: layer.querySelector('.wc-title')!.textContent!, notes: layer.querySelectorAll('.wc-notes span').length });
+          }
+        });
+        obs.observe(document.body, { childList: true, subtree: true, attributes: true });
+      });
+    });
+    assert.equal(t0.title, 'Hi <b>there</b>', 'text, never markup');
+    assert.equal(t0.notes, 5);
+    assert.ok(t0.closing >= closeAt - 20 && t0.closing < closeAt + 250, `reduced=${reduced}: closes at ${t0.closing}`);
+    assert.ok(t0.gone - t0.closing >= 240 && t0.gone - t0.closing < 500, `removed 260 ms after: ${t0.gone - t0.closing}`);
+    await r.context.close();
+  }
+
+  const r = await rig(browser);
+  await r.open();
+  const p = r.page;
+  await p.evaluate(lib);
+  await p.evaluate(() => {
+    (window as any).fxT.welcome('One', 'a');
+    (window as any).fxT.welcome('Two', 'b');
+  });
+  assert.equal(await p.locator('.welcome-layer').count(), 2, 'two calls, two cards');
+  await p.mouse.click(20, 700);
+  await sleep(350);
+  assert.deepEqual(await p.locator('.wc-title').allTextContents(), ['One'], 'the click closes the top card only');
+  await r.context.close();
+});
