@@ -159,6 +159,18 @@ describe('profile switch sequences', () => {
     k.stop();
   });
 
+  test('a save still pending when the active account is deleted does not write its data back', async () => {
+    const dir = tmpDir();
+    const k = startService(dir);
+    k.emit('kiv-account', 'A');
+    await run(k, { add: 'secret' });
+    k.emit('kiv-account-deleted', 'A');
+    await new Promise((r) => setTimeout(r, 400));
+    assert.equal(fs.existsSync(path.join(dir, 'events.json')), false);
+    assert.deepEqual(k.svc.store.events, []);
+    k.stop();
+  });
+
   test('new signed-out data never overwrites an older signed-out copy', async () => {
     const dir = tmpDir();
     let k = startService(dir);
