@@ -1,6 +1,7 @@
 // The main window: one Chromium app window driven through playwright-core, with
 // the bridge transport and the hardening built in.
 import { EventEmitter } from 'node:events';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -55,6 +56,26 @@ function sameDocument(a: string, b: string): boolean {
   }
 }
 
+/** No translation offer, no restore bubble: the window is an application, not a browser. */
+function quietProfile(dir: string): void {
+  const file = path.join(dir, 'Default', 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    prefs = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, any>;
+  } catch {
+    prefs = {};
+  }
+  if (prefs.translate?.enabled === false && prefs.profile?.exit_type === 'Normal') return;
+  prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+  prefs.profile = { ...(prefs.profile ?? {}), exit_type: 'Normal', exited_cleanly: true };
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify(prefs));
+  } catch {
+    /* cosmetic only */
+  }
+}
+
 export class BrowserWindow extends EventEmitter {
   readonly options: WindowOptions;
   private ctx: BrowserContext | null = null;
@@ -90,9 +111,12 @@ export class BrowserWindow extends EventEmitter {
     if (!exe) throw new Error('Chromium was not found (install the chromium package or set KIV_CHROMIUM)');
     const { chromium } = require('playwright-core') as { chromium: Chromium };
     const o = this.options;
-    const args = [...CHROMIUM_FLAGS, '--app=about:blank', `--window-size=${o.width},${o.height}`, '--class=Kivora'];
+    const args = [...CHROMIUM_FLAGS, `--app=data:text/html,${encodeURIComponent(`<html style="background:${o.backgroundColor ?? '#fff'}"></html>`)}`, `--window-size=${o.width},${o.height}`, '--class=Kivora'];
     if (!o.headless && o.show === false) args.push(`--window-position=${OFFSCREEN},${OFFSCREEN}`);
     if (o.devtoolsPort) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
+    // As root Playwright must pass --no-sandbox; --test-type keeps Chromium's warning bar about it away.
+    if (!sandboxAllowed()) args.push('--test-type');
+    quietProfile(o.profileDir);
     const ctx = await chromium.launchPersistentContext(o.profileDir, {
       executablePath: exe,
       headless: o.headless,
@@ -100,6 +124,8 @@ export class BrowserWindow extends EventEmitter {
       args,
       locale: app.getLocale(),
       chromiumSandbox: sandboxAllowed(),
+      // The app window (--app) is the only one; no extra start tab.
+      ignoreDefaultArgs: ['about:blank'],
       acceptDownloads: false,
       handleSIGINT: false,
       handleSIGTERM: false,

@@ -1,0 +1,228 @@
+// Start-up of the main process: the data folder, the services in their fixed
+// order, the main window and its page, and the orderly quit.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { ENGINE_VERSION } from '../engine/analysis/inspect';
+import { register as registerEvents, type EventsService } from './events/service';
+import { app, createMainWindow, dialog, getWin, hasDisplay, ipcMain, nativeTheme, notify, safeStorage, shell, type BrowserWindow } from './platform';
+import { QualityService } from './quality/service';
+import { spawnAnalysisWorker } from './quality/worker-entry';
+
+declare global {
+  // The interface language main-process texts follow (null until the user picks one).
+  // eslint-disable-next-line no-var
+  var __kivLocale: string | null;
+}
+
+export const WINDOW = { width: 1180, height: 760, minWidth: 900, minHeight: 600, backgroundColor: '#0B0B0B', title: 'Kivora' } as const;
+export const SHOW_FALLBACK_MS = 4000;
+export const REFRESH_AFTER_LOAD_MS = 2500;
+export const REFRESH_AFTER_SWITCH_MS = 1500;
+const MAC_WARMUP_MS = 90_000;
+
+/** A variable counts as set when present and not empty. */
+export function isSet(v: string | undefined): v is string {
+  return typeof v === 'string' && v !== '';
+}
+
+export interface StartPlan {
+  smoke: boolean;
+  selfTest: 'event' | 'quality' | null;
+  updater: boolean;
+  macWarmup: boolean;
+}
+
+export function startPlan(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): StartPlan {
+  const smoke = isSet(env.KIV_SMOKE);
+  const selfTest = isSet(env.KIV_SMOKE_EVENT) ? 'event' : smoke ? 'quality' : null;
+  return { smoke, selfTest, updater: !smoke, macWarmup: platform === 'darwin' && !smoke };
+}
+
+/** KIV_DATA_DIR: created with its parents and made the data folder; a failure keeps the current one. */
+export function applyDataDirVar(env: NodeJS.ProcessEnv): boolean {
+  if (!isSet(env.KIV_DATA_DIR)) return false;
+  try {
+    app.setPath('userData', path.resolve(env.KIV_DATA_DIR));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** KIV_SMOKE: a fresh "kivora-smoke-XXXXXX" folder in the temporary folder, made after the KIV_DATA_DIR switch so it wins. */
+export function applySmokeDir(env: NodeJS.ProcessEnv, tmp: string = os.tmpdir()): string | null {
+  if (!isSet(env.KIV_SMOKE)) return null;
+  try {
+    const dir = fs.mkdtempSync(path.join(tmp, 'kivora-smoke-'));
+    app.setPath('userData', dir);
+    return dir;
+  } catch {
+    return null;
+  }
+}
+
+/** Shown at first paint, or after `ms` if it exists, is open and still hidden. */
+export function showWhenReady(win: Pick<BrowserWindow, 'once' | 'show' | 'isDestroyed' | 'isVisible'>, ms = SHOW_FALLBACK_MS): NodeJS.Timeout {
+  win.once('ready-to-show', () => win.show());
+  const t = setTimeout(() => {
+    if (!win.isDestroyed() && !win.isVisible()) win.show();
+  }, ms);
+  t.unref?.();
+  return t;
+}
+
+/** Where the built page lives: beside the bundled main script, else in dist/ of the source tree. */
+export function pageFile(): string {
+  const beside = path.join(__dirname, 'renderer', 'index.html');
+  if (fs.existsSync(path.join(__dirname, 'renderer', 'app.js'))) return beside;
+  return path.resolve(__dirname, '..', 'dist', 'renderer', 'index.html');
+}
+
+function iconFile(): string {
+  const beside = path.join(__dirname, 'assets', 'brand', 'app-icon-1024.png');
+  return fs.existsSync(beside) ? beside : path.resolve(__dirname, '..', 'assets', 'brand', 'app-icon-1024.png');
+}
+
+const NO_DISPLAY_HELP = `Kivora needs a display to open its window, and none was found (DISPLAY and WAYLAND_DISPLAY are empty).
+Start it inside a desktop session, or with a virtual display:
+    xvfb-run -a npm start
+or set DISPLAY to a running X server (for example DISPLAY=:0 npm start).`;
+
+export function main(env: NodeJS.ProcessEnv = process.env): void {
+  const plan = startPlan(env);
+  const forcedHeadless = env.KIV_HEADLESS === '1';
+  const display = hasDisplay(env);
+  if (!display && !plan.selfTest && !forcedHeadless) {
+    console.error(NO_DISPLAY_HELP);
+    process.exit(2);
+  }
+  const headless = forcedHeadless || !display;
+  const t0 = performance.now();
+  globalThis.__kivLocale = null;
+
+  let events: EventsService | null = null;
+
+  // --- at load ---
+  // 1. The data folder named by KIV_DATA_DIR.
+  applyDataDirVar(env);
+
+  // 2. The Quality requests and the start record and language requests.
+  const quality = new QualityService({
+    engineVersion: ENGINE_VERSION,
+    spawnWorker: () => spawnAnalysisWorker(),
+    push: (channel, record) => getWin()?.send(channel, record),
+    showOpenDialog: (o) => dialog.showOpenDialog(o),
+    showItemInFolder: (f) => shell.showItemInFolder(f),
+    notify: (n) => notify(n),
+  });
+  ipcMain.handle('init', () => quality.initState());
+  ipcMain.handle('setLocale', (_e, code: unknown) => {
+    quality.setLocale(code);
+    globalThis.__kivLocale = typeof code === 'string' ? code : null;
+  });
+  ipcMain.handle('pickFiles', () => quality.pickFiles());
+  ipcMain.handle('pickFolder', () => quality.pickFolder());
+  ipcMain.handle('addPaths', (_e, paths: unknown) => quality.addPaths(paths));
+  ipcMain.handle('setDecision', (_e, file: unknown, id: unknown, decision: unknown) => quality.setDecision(file, id, decision));
+  ipcMain.handle('removeFiles', (_e, paths: unknown) => quality.removeFiles(paths));
+  ipcMain.handle('reveal', (_e, p: unknown) => quality.reveal(p));
+
+  // 3. Quit: this is the first before-quit listener of the program.
+  app.on('before-quit', () => {
+    try {
+      events?.flush();
+    } catch {
+      /* the last good stores stay on disk */
+    }
+    try {
+      // The Quality list's delayed write would be lost otherwise.
+      quality.flush();
+    } catch {
+      /* best effort */
+    }
+  });
+  app.on('window-all-closed', () => void app.quit());
+  app.onQuitDone = () => process.exit(process.exitCode ?? 0);
+  let signalled = false;
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(sig, () => {
+      if (signalled) process.exit(130);
+      signalled = true;
+      void app.quit();
+    });
+  }
+
+  // --- the ready step ---
+  app.on('ready', async () => {
+    // 1. Native parts and the page follow the system's appearance.
+    nativeTheme.themeSource = 'system';
+
+    // 2. macOS: wait (bounded) for the protected storage before anything reads secrets.
+    if (plan.macWarmup) {
+      await Promise.race([
+        Promise.resolve().then(() => safeStorage.isEncryptionAvailable()).catch(() => {}),
+        new Promise((r) => setTimeout(r, MAC_WARMUP_MS).unref()),
+      ]);
+    }
+
+    // 3-4. The data folder again, then the smoke folder, which wins.
+    applyDataDirVar(env);
+    applySmokeDir(env);
+    const dataDir = app.getPath('userData');
+
+    // 5. The Quality store, and the language it holds.
+    quality.loadStore(path.join(dataDir, 'kivora.json'));
+    globalThis.__kivLocale = quality.locale;
+
+    // 6. The two analysis workers.
+    quality.startWorkers();
+
+    // 7. Missing step: install the usage counters (ipcMain.wrapHandle) here, before every later handler.
+    // 8. Missing step: register the accounts service with getWin.
+
+    // 9. Events (which registers the FuviClan client and the Apple Music service once they exist).
+    events = registerEvents({ getWin, dataDir });
+
+    // 10. Missing step: register the rekordbox service with getWin.
+    // 11. Missing step: register the Engine DJ service.
+    // 12. Missing step: register the Serato service.
+
+    // 13-14. The main window, hidden, then hardened.
+    const win = createMainWindow({
+      ...WINDOW,
+      show: false,
+      icon: iconFile(),
+      headless,
+      profileDir: path.join(dataDir, 'browser'),
+      devtoolsPort: env.KIV_TEST === '1' && env.KIV_TEST_DEVTOOLS === '1',
+    });
+    void win.harden();
+    // 15. Chromium's app window has no menu; there is no dock icon to set off macOS.
+
+    // 16-17. The page, and the window shown at first paint or after 4 s.
+    showWhenReady(win);
+    if (env.KIV_BENCH === '1') win.once('ready-to-show', () => console.log(`kiv:first-paint ${(performance.now() - t0).toFixed(1)}`));
+    win.loadFile(pageFile()).catch((e: unknown) => console.error('[kivora] the page did not load:', e instanceof Error ? e.message : e));
+
+    // 18. Missing step: start the updater with getWin (not when KIV_SMOKE is set).
+
+    // 19-20. The automatic library refresh after the first load and after each profile switch.
+    const refresh = () => {
+      events?.autoRefresh().catch(() => {});
+    };
+    win.once('did-finish-load', () => setTimeout(refresh, REFRESH_AFTER_LOAD_MS).unref());
+    app.on('kiv-profile-switched', () => setTimeout(refresh, REFRESH_AFTER_SWITCH_MS).unref());
+
+    // 21. Missing step: the Event and Quality self-tests. Until they exist a self-test
+    // start would never end, so it says so and quits.
+    if (plan.selfTest) {
+      console.error(`[kivora] the ${plan.selfTest} self-test is not part of this build`);
+      process.exitCode = 1;
+      win.once('did-finish-load', () => void app.quit());
+    }
+  });
+  setImmediate(() => app.markReady());
+}
+
+if (require.main === module) main();
