@@ -54,39 +54,35 @@ export async function writeFileAtomic(file: string, data: string | Buffer): Prom
 }
 
 /**
- * A store file written some time after the last change, one write at a time.
- * `snapshot` is called at write time so the newest state is written.
+ * A store file written some time after the last change. Writes are synchronous, so a later
+ * write can never be overtaken by an older snapshot still in flight.
  */
 export function delayedWriter(getFile: () => string, snapshot: () => unknown, delayMs: number) {
   let timer: NodeJS.Timeout | null = null;
-  let chain: Promise<void> = Promise.resolve();
   let dirty = false;
-  const writeNow = (): Promise<void> => {
+  const writeSync = (): void => {
     if (timer) { clearTimeout(timer); timer = null; }
     dirty = false;
-    const text = JSON.stringify(snapshot(), null, 2);
-    const file = getFile();
-    chain = chain.then(() => writeFileAtomic(file, text)).catch(() => { /* best effort: last good file stays */ });
-    return chain;
+    writeFileAtomicSync(getFile(), JSON.stringify(snapshot(), null, 2));
   };
   return {
     /** Schedules a write `delayMs` after the last call. */
     touch(): void {
       dirty = true;
       if (timer) clearTimeout(timer);
-      timer = setTimeout(() => { void writeNow(); }, delayMs);
+      timer = setTimeout(() => {
+        try { writeSync(); } catch { /* best effort: the last good file stays */ }
+      }, delayMs);
     },
-    /** Writes at once (asynchronously, after any write in flight). */
-    now: writeNow,
-    /** Writes synchronously if a change is pending (for quit). Throws on failure. */
+    /** Writes at once; failures are ignored. */
+    now(): void {
+      try { writeSync(); } catch { /* best effort */ }
+    },
+    /** Writes if a change is pending (for quit). Throws on failure. */
     flushSync(): void {
       if (timer) { clearTimeout(timer); timer = null; }
-      if (!dirty) return;
-      dirty = false;
-      writeFileAtomicSync(getFile(), JSON.stringify(snapshot(), null, 2));
+      if (dirty) writeSync();
     },
     pending: () => dirty,
-    /** Resolves when every write started so far has ended. */
-    idle: () => chain,
   };
 }
