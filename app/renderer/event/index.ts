@@ -1,31 +1,222 @@
-// Placeholder until the Event view lands: just enough for the frame to start.
-// Replace this whole file with the real view.
-let root: HTMLElement | null = null;
-let dropping = false;
+// The Event view: what the frame calls, the pushes it listens to and the
+// window events of the account view. Pages register themselves on import.
+import type { LibraryState, ScanProgress } from '../../shared/events';
+import { $ } from '../dom';
+import { t } from '../i18n';
+import '../texts/event';
+import { bindInput, failed, HOOKS } from './actions';
+import { api } from './api';
+import { firstPage, refreshEvents, refreshLib, refreshReport } from './data';
+import { etaText } from './helpers';
+import { setNoticeRedraw } from './notices';
+import { forgetViewKey, getRoot, render, setRoot } from './render';
+import { S, saveDone, type RunProgress } from './state';
+import { injectStyle } from './style';
+import './library-page';
+import './newlist-page';
+import './edit-page';
+import { afterLibraryChange, onScan } from './library-page';
 
-function draw(): void {
-  if (!root) return;
-  root.dataset.dropping = String(dropping);
+export { render } from './render';
+export { S } from './state';
+
+let shown = false;
+
+function safe(p: Promise<unknown>): void {
+  p.catch((err: unknown) => console.error(err));
 }
 
-export function mount(el: HTMLElement): void {
-  root = el;
-  draw();
+/** Whole reload; the first one also chooses the page. */
+export async function refreshAll(): Promise<void> {
+  const sc = S.scan;
+  if (sc && sc.phase === 'read' && Number(sc.done) >= Number(sc.total)) S.scan = null;
+  await refreshLib();
+  await refreshEvents();
+  await refreshReport();
+  if (!S.page) S.page = firstPage();
+  render();
 }
+
 export function show(): void {
-  draw();
+  shown = true;
+  safe(refreshAll());
 }
+
 export function refreshTexts(): void {
-  draw();
+  render();
 }
+
 export function setDropping(on: boolean): void {
-  if (on === dropping) return;
-  dropping = on;
-  draw();
+  const v = on === true;
+  if (S.dropping === v) return;
+  S.dropping = v;
+  render();
 }
-export function handleDrop(paths: string[]): Promise<unknown> {
-  dropping = false;
-  draw();
-  const api = (window as unknown as { api: { lib: { addPaths(p: string[]): Promise<unknown> } } }).api;
-  return api.lib.addPaths(paths);
+
+export async function handleDrop(paths: string[]): Promise<void> {
+  S.dropping = false;
+  try {
+    const r = (await api().lib.addPaths(paths)) as { results?: unknown } | null;
+    await afterLibraryChange(Array.isArray(r?.results) ? (r.results as []) : []);
+  } catch (err) {
+    failed(err);
+  }
+}
+
+const DJ_KEYS = ['sr', 'rb', 'en'] as const;
+
+export function markListed(id: string, k: string): void {
+  const rec = S.dlDone[id];
+  if (!rec || !(DJ_KEYS as readonly string[]).includes(k)) return;
+  S.dlDone = { ...S.dlDone, [id]: { ...rec, [k]: true } };
+  saveDone(S.dlDone);
+  render();
+}
+HOOKS.markListed = markListed;
+
+// ---- progress pushes of the result page's runs ------------------------------------
+
+function merge(run: RunProgress, push: Record<string, unknown>): RunProgress {
+  if (run.tBase === undefined) {
+    run.base = Number(push.done) || 0;
+    run.tBase = Date.now();
+  }
+  const last = run.last;
+  Object.assign(run, push);
+  if (push.last === undefined || push.last === null) run.last = last;
+  return run;
+}
+
+function paint(id: string, text: string): void {
+  const el = $(id);
+  if (el) el.textContent = text;
+}
+function width(id: string, done: unknown, total: unknown): void {
+  const el = $(id);
+  if (el) el.style.width = `${Math.max(4, Math.round((Number(done) / Math.max(1, Number(total) || 0)) * 100))}%`;
+}
+
+function onFuviProgress(push: Record<string, unknown>): void {
+  if (!S.fuviProg || !push || typeof push !== 'object') return;
+  merge(S.fuviProg, push);
+  HOOKS.paintFuvi?.();
+  const last = push.last as { key?: unknown } | undefined;
+  if (last && typeof last.key === 'string' && last.key) HOOKS.paintFuviRow?.(last.key);
+}
+
+function onDlProgress(push: Record<string, unknown>): void {
+  if (!S.dlProg || !push || typeof push !== 'object') return;
+  const p = merge(S.dlProg, push);
+  paint('dlTitle', t('dl.prog', { done: p.done ?? 0, total: p.total ?? 0 }));
+  width('dlBar', p.done, p.total);
+  paint('dlCur', typeof p.current === 'string' ? p.current : '');
+  paint('dlEta', etaText(p, 2));
+}
+
+function onAppleProgress(push: Record<string, unknown>): void {
+  if (!S.appleProg || !push || typeof push !== 'object') return;
+  const t0 = S.appleProg.t0;
+  S.appleProg = { ...push, t0 };
+  const p = S.appleProg;
+  paint('amEta', etaText(p, 2));
+  paint('amTitle', t('am.prog', { done: p.done ?? 0, total: p.total ?? 0 }));
+  width('amBar', p.done, p.total);
+}
+
+// ---- library pushes ---------------------------------------------------------------
+
+function onState(st: LibraryState): void {
+  if (!st || typeof st !== 'object' || !Array.isArray(st.sources)) return;
+  S.lib = st;
+  const sc = S.scan;
+  if (sc && sc.phase === 'read' && Number(sc.done) >= Number(sc.total)) safe(afterLibraryChange([]));
+}
+
+function onProfile(): void {
+  S.currentId = null;
+  S.report = null;
+  S.page = 'new';
+  safe(
+    (async () => {
+      await refreshLib();
+      await refreshEvents();
+      render();
+    })(),
+  );
+}
+
+function onAutoDone(): void {
+  if (!S.scan?.auto) return;
+  S.scan = null;
+  safe(
+    (async () => {
+      await refreshLib();
+      await refreshEvents();
+      await refreshReport();
+      render();
+    })(),
+  );
+}
+
+function onErased(): void {
+  S.dlDone = {};
+  saveDone({});
+  S.currentId = null;
+  S.report = null;
+  S.page = 'new';
+  safe(
+    (async () => {
+      await refreshLib();
+      await refreshEvents();
+      render();
+    })(),
+  );
+}
+
+let subscribed = false;
+
+function subscribe(): void {
+  if (subscribed) return;
+  subscribed = true;
+  const a = api();
+  a.ev.onFuviConn((r: { connected?: unknown }) => {
+    S.fuviConn = !!r && r.connected === true;
+    render();
+  });
+  a.ev.onFuviProgress(onFuviProgress);
+  a.ev.onDlProgress(onDlProgress);
+  a.ev.onAppleProgress(onAppleProgress);
+  const libPush = <T>(fn: (r: T) => void) => (r: T) => {
+    if (getRoot()?.isConnected) fn(r);
+  };
+  a.lib.onScan(libPush<ScanProgress>(onScan));
+  a.lib.onState(libPush<LibraryState>(onState));
+  a.lib.onProfile(libPush<unknown>(onProfile));
+  a.lib.onAutoDone(libPush<unknown>(onAutoDone));
+  window.addEventListener('kiv:acct', () => {
+    forgetViewKey();
+    render();
+  });
+  window.addEventListener('kiv:erased', onErased);
+  api()
+    .ev.dlState()
+    .then(
+      (q: unknown) => {
+        if (q && typeof q === 'object') S.dlQuota = q as typeof S.dlQuota;
+      },
+      () => {},
+    );
+}
+
+export function mount(root: HTMLElement): void {
+  injectStyle();
+  setRoot(root);
+  setNoticeRedraw(render);
+  bindInput(root);
+  subscribe();
+}
+
+/** Whether the frame has shown the tab at least once. */
+export function wasShown(): boolean {
+  return shown;
 }

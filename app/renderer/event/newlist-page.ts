@@ -1,0 +1,143 @@
+// The new-list page, the paste bar and the creation of a list from a link,
+// a pasted text or a file.
+import type { CreateFileAnswer, LinkCreated } from '../../shared/events';
+import { $ } from '../dom';
+import { t } from '../i18n';
+import { defineActions, keepFields } from './actions';
+import { api } from './api';
+import { refreshEvents, refreshReport } from './data';
+import { errKey, esc, fmtDay, pico, PLATFORM } from './helpers';
+import { notify } from './notices';
+import { captureInputs, registerPage, render, renderFromTop } from './render';
+import { S } from './state';
+
+type Outcome = Partial<LinkCreated> & { id?: string; cancelled?: boolean; error?: string };
+
+/** Opens the outcome of a creation; `emptyKey` words the "empty" error (none for links). */
+export async function openPlaylist(res: Outcome | CreateFileAnswer | null | undefined, emptyKey = ''): Promise<void> {
+  S.busy = '';
+  S.creating = false;
+  const r = (res && typeof res === 'object' ? res : { error: 'format' }) as Outcome;
+  if (r.cancelled === true) {
+    render();
+    return;
+  }
+  if (typeof r.error === 'string' || typeof r.id !== 'string' || !r.id) {
+    const code = typeof r.error === 'string' ? r.error : 'format';
+    notify('error', t(code === 'empty' && emptyKey ? emptyKey : errKey(code)));
+    render();
+    return;
+  }
+  S.draft = { link: '', list: '', showList: false };
+  S.skipCapture = true;
+  if (r.partial === true) {
+    const n = Number(r.count) || 0;
+    const total = Number(r.total) || 0;
+    notify('error', total > 0 ? t('pl.partial', { n, total }) : t('pl.partialUnknown', { n }));
+  }
+  if (r.note === 'youtube') notify('info', t('pl.ytNote'));
+  S.currentId = r.id;
+  S.page = 'playlist';
+  S.tab = 'missing';
+  await refreshEvents();
+  await refreshReport();
+  renderFromTop();
+}
+
+export async function compare(): Promise<void> {
+  // One reading or creation at a time, whatever started it (click, Enter, paste).
+  if (S.busy || S.creating) return;
+  captureInputs();
+  const link = S.draft.link.trim();
+  const list = S.draft.list.trim();
+  if (link) {
+    S.busy = t('pl.reading');
+    S.creating = true;
+    render();
+    let res: unknown;
+    try {
+      res = await api().ev.createLink('', link.split(/\s/)[0]);
+    } finally {
+      S.busy = '';
+      S.creating = false;
+    }
+    await openPlaylist(res as Outcome);
+  } else if (list) {
+    S.creating = true;
+    let res: unknown;
+    try {
+      res = await api().ev.createText(t('pl.listOf', { d: fmtDay(new Date()) }), list);
+    } finally {
+      S.creating = false;
+    }
+    await openPlaylist(res as Outcome, 'ev.listEmpty');
+  } else {
+    notify('error', t('pl.nothingToCompare'));
+    render();
+  }
+}
+
+export function pasteBar(big: boolean): string {
+  const label = S.busy || t('pl.compare');
+  return (
+    `<div class="ev-paste${big ? ' big' : ''}"><span class="ev-paste-ico" aria-hidden="true">\u{1F517}</span>` +
+    `<input type="text" id="plLink" spellcheck="false" autocomplete="off" autocapitalize="off" placeholder="${esc(t('pl.linkPlaceholder'))}" value="${esc(S.draft.link)}">` +
+    `<button type="button" class="btn btn-primary" id="plCompare" data-act="compare"${S.busy ? ' aria-busy="true"' : ''}>${esc(label)}</button></div>`
+  );
+}
+
+const BADGES = ['apple-music', 'spotify', 'youtube', 'deezer'] as const;
+
+export function pageNew(): string {
+  const info =
+    !(S.lib.total > 0) && !S.scan
+      ? `<div class="ev-infobar"><span>${esc(t('ev.emptyLib'))}</span><button type="button" class="btn btn-primary sm" data-act="add-folders">${esc(t('ev.chooseFolder'))}</button></div>`
+      : '';
+  const badges =
+    BADGES.map((k) => `<span class="ev-badge">${pico(k)}<span>${esc(PLATFORM[k])}</span></span>`).join('') + `<span class="ev-badge">…</span>`;
+  const listField = S.draft.showList
+    ? `<textarea id="plList" rows="6" spellcheck="false" placeholder="${esc(t('pl.listPlaceholder'))}">${esc(S.draft.list)}</textarea>` +
+      `<button type="button" class="btn btn-primary big" data-act="compare">${esc(t('pl.compareFull'))}</button>`
+    : '';
+  return (
+    info +
+    `<div class="ev-new"><h2 class="ev-h">${esc(t('pl.pasteTitle'))}</h2><p class="ev-muted">${esc(t('pl.pasteHint'))}</p>` +
+    pasteBar(true) +
+    `<div class="ev-badges">${badges}</div>` +
+    `<p class="ev-small ev-center">${esc(t('pl.otherApps'))}</p>` +
+    `<div class="ev-row-btns ev-center"><button type="button" class="btn sm" data-act="toggle-list">${esc(t(S.draft.showList ? 'pl.hideList' : 'pl.pasteList'))}</button>` +
+    `<button type="button" class="btn sm" data-act="create-file">${esc(t('pl.importFile'))}</button></div>` +
+    listField +
+    `</div>`
+  );
+}
+
+registerPage('new', pageNew);
+
+defineActions({
+  'new-list': () => {
+    S.draft = { link: '', list: '', showList: false };
+    S.skipCapture = true;
+    S.page = 'new';
+    render();
+    $('plLink')?.focus();
+  },
+  'toggle-list': () => {
+    keepFields();
+    S.draft.showList = !S.draft.showList;
+    render();
+  },
+  compare: () => compare(),
+  'create-file': async () => {
+    if (S.busy || S.creating) return;
+    keepFields();
+    S.creating = true;
+    let res: unknown;
+    try {
+      res = await api().ev.createFile('');
+    } finally {
+      S.creating = false;
+    }
+    await openPlaylist(res as Outcome, 'ev.fileEmpty');
+  },
+});
