@@ -224,8 +224,10 @@ test('drops: Event tab to the library, every other tab to the Quality list, real
     const dt = new DataTransfer();
     dt.items.add(new File(['x'], 'made-up.mp3'));
     const ev = new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true });
+    const over = new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true });
+    document.body.dispatchEvent(over);
     document.body.dispatchEvent(ev);
-    (window as any).__dropDefault = ev.defaultPrevented;
+    (window as any).__dropDefault = ev.defaultPrevented && over.defaultPrevented;
   });
   await sleep(100);
   assert.equal(await page.evaluate(() => (window as any).__dropDefault), true);
