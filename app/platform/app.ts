@@ -6,7 +6,7 @@ type Listener = (...args: any[]) => unknown;
 
 const QUIT_WAIT_MS = 8000;
 
-class App {
+export class App {
   private listeners = new Map<string, Listener[]>();
   private paths = new Map<string, string>();
   private readyFired = false;
@@ -139,5 +139,4 @@ function systemLocale(): string {
   }
 }
 
-export type { App };
 export const app = new App();

@@ -1,0 +1,60 @@
+// The real main process, started as a user would (headless here), through its page.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { describe, it } from 'node:test';
+import { startApp } from './helpers/app';
+
+const ROOT = path.resolve(__dirname, '..');
+
+function browsersUsing(dir: string): string[] {
+  const out = spawnSync('ps', ['-eo', 'pid,args'], { encoding: 'utf8' }).stdout;
+  return out.split('\n').filter((l) => l.includes(dir) && /chrom/i.test(l));
+}
+
+describe('main process', () => {
+  it('opens the page with the bridge, answers init and setLocale, and quits in order on SIGTERM', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-start-'));
+    const running = await startApp({ dataDir });
+    try {
+      const { page } = running;
+      assert.equal(await page.title(), 'Kivora');
+      const r = await page.evaluate(async () => {
+        const api = (window as any).api;
+        const first = await api.init();
+        await api.setLocale('de');
+        const second = await api.init();
+        return { frozen: Object.isFrozen(api), first, second };
+      });
+      assert.equal(r.frozen, true);
+      assert.deepEqual(r.first, { locale: null, files: [] });
+      assert.equal(r.second.locale, 'de');
+    } finally {
+      const code = await running.stop();
+      assert.equal(code, 0, running.output().stderr);
+    }
+    // the before-quit flush wrote the stores; the Quality store kept the language
+    assert.ok(fs.existsSync(path.join(dataDir, 'events.json')));
+    assert.equal(JSON.parse(fs.readFileSync(path.join(dataDir, 'kivora.json'), 'utf8')).locale, 'de');
+    assert.deepEqual(browsersUsing(dataDir), []);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('without a display says how to start with one and exits non-zero; a self-test still runs headless', () => {
+    const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', KIV_HEADLESS: '', KIV_DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-nodisp-')) };
+    const plain = spawnSync(process.execPath, ['--import', 'tsx', 'app/main.ts'], { cwd: ROOT, env, encoding: 'utf8', timeout: 30000 });
+    assert.equal(plain.status, 2);
+    assert.match(plain.stderr, /xvfb-run -a npm start/);
+    assert.match(plain.stderr, /DISPLAY/);
+
+    const smoke = spawnSync(process.execPath, ['--import', 'tsx', 'app/main.ts'], {
+      cwd: ROOT, env: { ...env, TMPDIR: env.KIV_DATA_DIR, KIV_SMOKE: path.join(ROOT, 'package.json') }, encoding: 'utf8', timeout: 60000,
+    });
+    assert.doesNotMatch(smoke.stderr, /needs a display/);
+    assert.notEqual(smoke.status, 2);
+    assert.equal(smoke.signal, null);
+    fs.rmSync(env.KIV_DATA_DIR, { recursive: true, force: true });
+  });
+});
