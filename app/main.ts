@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { ENGINE_VERSION } from '../engine/analysis/inspect';
 import { register as registerEvents, type EventsService } from './events/service';
-import { app, createMainWindow, dialog, getWin, hasDisplay, ipcMain, nativeTheme, notify, safeStorage, shell, type BrowserWindow } from './platform';
+import { app, createMainWindow, dialog, getWin, hasDisplay, ipcMain, nativeTheme, notify, safeStorage, shell } from './platform';
 import { QualityService } from './quality/service';
 import { spawnAnalysisWorker } from './quality/worker-entry';
 
@@ -63,7 +63,14 @@ export function applySmokeDir(env: NodeJS.ProcessEnv, tmp: string = os.tmpdir())
 }
 
 /** Shown at first paint, or after `ms` if it exists, is open and still hidden. */
-export function showWhenReady(win: Pick<BrowserWindow, 'once' | 'show' | 'isDestroyed' | 'isVisible'>, ms = SHOW_FALLBACK_MS): NodeJS.Timeout {
+export interface ShowableWindow {
+  once(event: 'ready-to-show', fn: () => void): unknown;
+  show(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+}
+
+export function showWhenReady(win: ShowableWindow, ms = SHOW_FALLBACK_MS): NodeJS.Timeout {
   win.once('ready-to-show', () => win.show());
   const t = setTimeout(() => {
     if (!win.isDestroyed() && !win.isVisible()) win.show();
