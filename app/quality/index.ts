@@ -14,8 +14,7 @@ export type * from './types';
 export const quality = new QualityService({
   engineVersion: ENGINE_VERSION,
   spawnWorker: () => spawnAnalysisWorker(),
-  // The window serialises pushes later, in order; send a copy of the record as it is now.
-  push: (channel, record) => getWin()?.send(channel, structuredClone(record)),
+  push: (channel, record) => getWin()?.send(channel, record),
   showOpenDialog: (o) => dialog.showOpenDialog(o),
   showItemInFolder: (p) => shell.showItemInFolder(p),
   notify: (n) => notify(n),

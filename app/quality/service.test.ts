@@ -28,8 +28,8 @@ function makeService(over: Partial<QualityDeps> = {}) {
   const svc = new QualityService({
     engineVersion: ENGINE_VERSION,
     spawnWorker: () => spawnAnalysisWorker(),
-    // The bridge copies records when it sends them; so do we, or later changes would show.
-    push: (ch, rec) => pushes.push([ch, structuredClone(rec)]),
+    // Kept as received: the service must hand over copies, or later changes would show here.
+    push: (ch, rec) => pushes.push([ch, rec]),
     notify: (n) => notes.push(n),
     showItemInFolder: (p) => revealed.push(p),
     ...over,
@@ -364,6 +364,7 @@ describe('analysis pool (real workers, real FFmpeg)', () => {
     svc.startWorkers();
     try {
       assert.deepEqual(await svc.addPaths([fifo, dir]), { added: 0, queued: 0 });
+      for (const junk of ['x', null, 42, [42, null, {}, '']]) assert.deepEqual(await svc.addPaths(junk), { added: 0, queued: 0 });
       assert.equal(pushes.length, 0);
       assert.equal(svc.lib.size, 0);
     } finally {

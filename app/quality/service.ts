@@ -131,6 +131,15 @@ export class QualityService {
     this.now = deps.now ?? Date.now;
   }
 
+  /** Pushes a copy: the shell may serialise the record later, after the entry has moved on. */
+  private emit(channel: Parameters<QualityDeps['push']>[0], record: unknown): void {
+    try {
+      this.deps.push(channel, structuredClone(record));
+    } catch {
+      /* no window: the push is dropped */
+    }
+  }
+
   // ---- store -------------------------------------------------------------
 
   /** Reads the store; anything unreadable leaves the defaults. Nothing is queued. */
@@ -289,7 +298,7 @@ export class QualityService {
       const p = Math.min(1, Math.max(0, num(msg.p)));
       job.entry.progress = p;
       this.batch.active.set(job, p);
-      this.deps.push('onProgress', { path: job.path, progress: p });
+      this.emit('onProgress', { path: job.path, progress: p });
       this.sendBatch();
     } else if (msg.type === 'done') {
       this.finishJob(slot, isResult(msg.result) ? msg.result : failure('bad_result'));
@@ -314,7 +323,7 @@ export class QualityService {
         size: e.size, mtimeMs: e.mtimeMs, engineVersion: this.deps.engineVersion, result, decisions: { ...decisions },
       };
       this.saveDb();
-      this.deps.push('onUpdate', e);
+      this.emit('onUpdate', e);
     }
     this.sendBatch();
     if (this.batch.done >= this.batch.total && this.batch.total > 0) this.finishBatch();
@@ -332,7 +341,7 @@ export class QualityService {
       entry.status = 'analyzing';
       entry.progress = 0;
       this.batch.active.set(job, 0);
-      this.deps.push('onUpdate', entry);
+      this.emit('onUpdate', entry);
       slot.worker.postMessage({ id: p, file: p });
     }
   }
@@ -345,7 +354,7 @@ export class QualityService {
   }
 
   sendBatch(): void {
-    this.deps.push('onBatch', batchState({ ...this.batch, active: this.batch.active.values() }, this.now()));
+    this.emit('onBatch', batchState({ ...this.batch, active: this.batch.active.values() }, this.now()));
   }
 
   private finishBatch(): void {
@@ -357,7 +366,7 @@ export class QualityService {
       anomalies += e.result.anomalies.length;
     }
     const fin: BatchFinished = { total: this.batch.total, anomalies, unanalyzable };
-    this.deps.push('onFinished', fin);
+    this.emit('onFinished', fin);
     try {
       this.deps.notify?.({
         title: 'Kivora',
@@ -430,7 +439,7 @@ export class QualityService {
         });
         todo.push(f);
       }
-      this.deps.push('onUpdate', this.lib.get(f));
+      this.emit('onUpdate', this.lib.get(f));
     }
     if (!todo.length) return { added: files.length, queued: 0 };
     if (this.batch.done >= this.batch.total) {

@@ -80,7 +80,7 @@ test('the Quality self-test drives the real page and prints its lines', { timeou
   const svc = new QualityService({
     engineVersion: ENGINE_VERSION,
     spawnWorker: () => spawnAnalysisWorker(),
-    push: (ch, rec) => win.send(ch, structuredClone(rec)),
+    push: (ch, rec) => win.send(ch, rec),
   });
   svc.loadStore(path.join(data, 'kivora.json'));
   svc.startWorkers();
