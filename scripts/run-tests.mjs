@@ -21,7 +21,10 @@ function walk(dir) {
 roots.forEach((r) => walk(join(root, r)));
 const chosen = filters.length ? files.filter((f) => filters.some((x) => f.includes(x))) : files;
 if (!chosen.length) { console.error('no test files found'); process.exit(1); }
+// Build once for every test file; tests never rebuild while others read dist/.
+const b = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+if (b.status !== 0) process.exit(b.status ?? 1);
 const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...chosen], {
-  cwd: root, stdio: 'inherit', env: { ...process.env, KIV_TEST: '1' },
+  cwd: root, stdio: 'inherit', env: { ...process.env, KIV_TEST: '1', KIV_BUILT: '1' },
 });
 process.exit(r.status ?? 1);

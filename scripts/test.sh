@@ -4,5 +4,5 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh chromium ffmpeg ffprobe Xvfb xauth espeak-ng sox
 npx tsc --noEmit -p .
-node scripts/build.mjs
+
 node scripts/run-tests.mjs "$@"

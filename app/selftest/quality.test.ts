@@ -114,7 +114,7 @@ test('KIV_SMOKE runs the program headless, prints the lines and quits', {
   timeout: 150_000,
   skip: wired ? false : 'the start-up does not run the Quality self-test yet',
 }, async () => {
-  execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'pipe' });
+  if (process.env.KIV_BUILT !== '1') execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'pipe' });
   const { music } = fixtures();
   const env = { ...process.env, KIV_SMOKE: music, LANG: 'fr_FR.UTF-8', LC_ALL: 'fr_FR.UTF-8', DISPLAY: '', WAYLAND_DISPLAY: '' };
   delete (env as Record<string, string | undefined>).KIV_SMOKE_EVENT;

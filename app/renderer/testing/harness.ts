@@ -13,7 +13,7 @@ export const PAGE_URL = pathToFileURL(join(ROOT, 'dist', 'renderer', 'index.html
 let built = false;
 /** Builds dist/ once per test process with the project's own build script. */
 export function buildPage(): void {
-  if (built) return;
+  if (built || process.env.KIV_BUILT === '1') return;
   const r = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`build failed: ${r.stderr || r.stdout}`);
   built = true;
