@@ -26,54 +26,132 @@ function canonicalGroup(g: string): string {
 
 /** Comparison form of an artist field and a title. */
 export function parseTrack(artist: string, title: string): ParsedTrack {
-  const a = str(artist);
+  return parseWith(artist, title, null);
+}
+
+/** What a bracket group or a version tail stands for. */
+type Part =
+  | { kind: 'feat'; names: string[] }
+  | { kind: 'neutral' }
+  | { kind: 'significant'; plain: string }
+  | { kind: 'keep' };
+
+const NEUTRAL_PART: Part = { kind: 'neutral' };
+const KEEP_PART: Part = { kind: 'keep' };
+
+function groupPart(raw: string): Part {
+  const folded = foldText(raw);
+  if (isFeatGroup(folded)) return { kind: 'feat', names: splitArtists(stripFeatLead(raw, folded)) };
+  return tailPart(raw);
+}
+
+function tailPart(raw: string): Part {
+  const p = plain(raw);
+  if (isNeutralVersion(p)) return NEUTRAL_PART;
+  if (hasSignificant(p)) return { kind: 'significant', plain: p };
+  return KEEP_PART;
+}
+
+/**
+ * Memo for many parses in a row (an index build): artist fields, bracket
+ * groups and version tails repeat across a library. Its lists are shared
+ * and must not be changed.
+ */
+export interface ParseMemo {
+  artists: Map<string, string[]>;
+  groups: Map<string, Part>;
+  tails: Map<string, Part>;
+}
+
+export function newParseMemo(): ParseMemo {
+  return { artists: new Map(), groups: new Map(), tails: new Map() };
+}
+
+function memoised<T>(m: Map<string, T> | undefined, k: string, f: (k: string) => T): T {
+  if (!m) return f(k);
+  let v = m.get(k);
+  if (v === undefined) {
+    v = f(k);
+    m.set(k, v);
+  }
+  return v;
+}
+
+/** The title half of a comparison form: everything but the artist field. */
+export interface TitleForm {
+  base: string;
+  bare: string;
+  signature: string;
+  /** Names from featuring groups and tails, in order; may hold repeats. */
+  featured: string[];
+}
+
+const NO_NAMES: string[] = [];
+
+/** Comparison form of a title alone. */
+export function parseTitle(title: string, memo: ParseMemo | null): TitleForm {
   const t = dashes(str(title));
-  const artists = new Set<string>();
+  let featured = NO_NAMES;
   const groups: string[] = [];
 
   let s = t;
   if (t.indexOf('(') >= 0 || t.indexOf('[') >= 0) {
-    s = t.replace(BRACKET, (g) => {
-      const raw = g.slice(1, -1);
-      const folded = foldText(raw);
-      if (isFeatGroup(folded)) {
-        for (const n of splitArtists(stripFeatLead(raw, folded))) artists.add(n);
-        return ' ';
-      }
-      const p = plain(raw);
-      if (isNeutralVersion(p)) return ' ';
-      if (hasSignificant(p)) { groups.push(p); return ' '; }
-      return ` ${raw} `;
-    });
+    // Each group, left to right, gives way to a space or to its inner text.
+    s = '';
+    let from = 0;
+    BRACKET.lastIndex = 0;
+    for (let m = BRACKET.exec(t); m; m = BRACKET.exec(t)) {
+      const raw = m[0].slice(1, -1);
+      const part = memoised(memo?.groups, raw, groupPart);
+      s += t.slice(from, m.index);
+      from = m.index + m[0].length;
+      if (part.kind === 'feat') featured = featured.concat(part.names);
+      else if (part.kind === 'significant') groups.push(part.plain);
+      s += part.kind === 'keep' ? ` ${raw} ` : ' ';
+    }
+    s += t.slice(from);
   }
 
   const dash = s.lastIndexOf(' - ');
   if (dash > 0) {
-    const tail = plain(s.slice(dash + 3));
-    if (isNeutralVersion(tail)) s = s.slice(0, dash);
-    else if (hasSignificant(tail)) { groups.push(tail); s = s.slice(0, dash); }
+    const part = memoised(memo?.tails, s.slice(dash + 3), tailPart);
+    if (part.kind === 'neutral') s = s.slice(0, dash);
+    else if (part.kind === 'significant') { groups.push(part.plain); s = s.slice(0, dash); }
   }
 
   const ft = featTailAt(s);
   if (ft >= 0) {
     // Names after the word: skip the word itself, its dot and spaces.
-    const rest = s.slice(ft).replace(/^[A-Za-z]+\.?/, '');
-    for (const n of splitArtists(rest)) artists.add(n);
+    featured = featured.concat(splitArtists(s.slice(ft).replace(/^[A-Za-z]+\.?/, '')));
     s = s.slice(0, ft);
   }
 
-  for (const n of splitArtists(a)) artists.add(n);
-  artists.delete('');
-
   // Code-unit order (Array#sort default), never locale order: keys are stored.
-  const signature = groups.map(canonicalGroup).sort().join(' | ');
+  const signature = groups.length === 0 ? '' : groups.map(canonicalGroup).sort().join(' | ');
 
-  let b = t.replace(BRACKET, ' ');
-  const cut = /\s-\s/.exec(b);
+  const base = plain(s);
+  let b = s === t ? t : t.replace(BRACKET, ' ');
+  const cut = b.indexOf('-') < 0 ? null : SPACED_DASH.exec(b);
   if (cut) b = b.slice(0, cut.index);
-
-  return { base: plain(s), bare: plain(b), artists, signature };
+  // An untouched title without a spaced dash is its own bare form.
+  return { base, bare: b === s ? base : plain(b), signature, featured };
 }
+
+/** Featured names of the title, then the artist field's names; never "". */
+export function artistSet(featured: readonly string[], artistField: string, memo: ParseMemo | null): Set<string> {
+  const artists = new Set(featured);
+  for (const n of memoised(memo?.artists, str(artistField), splitArtists)) artists.add(n);
+  artists.delete('');
+  return artists;
+}
+
+/** parseTrack, with a memo for index builds. */
+export function parseWith(artist: string, title: string, memo: ParseMemo | null): ParsedTrack {
+  const f = parseTitle(title, memo);
+  return { base: f.base, bare: f.bare, artists: artistSet(f.featured, artist, memo), signature: f.signature };
+}
+
+const SPACED_DASH = /\s-\s/;
 
 interface SongLike { artist?: string; title?: string }
 
@@ -113,41 +191,45 @@ function fileNameOf(t: LibTrack): string {
 
 /** Artist and title a library track stands for, tags first, then its file name. */
 export function effective(t: LibTrack): { artist: string; title: string } {
-  const artist = str(t.artist).trim();
-  const title = dashes(str(t.title).trim());
+  return effectiveWith(str(t.artist).trim(), dashes(str(t.title).trim()), t, null);
+}
+
+type Guess = { artist: string; title: string };
+
+function effectiveWith(artist: string, title: string, t: LibTrack, guess: Guess | null): Guess {
   if (artist && title) return { artist, title };
-  const g = guessFromFilename(fileNameOf(t));
+  const g = guess ?? guessFromFilename(fileNameOf(t));
   if (!title) return { artist: artist || g.artist, title: g.title };
   const sep = title.indexOf(' - ', 1);
   if (sep > 0) return { artist: title.slice(0, sep), title: title.slice(sep + 3) };
   return { artist: g.artist, title };
 }
 
+function addReading(out: Reading[], artist: string, title: string, swapped: boolean): void {
+  const ta = artist.trim();
+  const tt = title.trim();
+  if (tt === '') return;
+  for (const r of out) if (r.artist.trim() === ta && r.title.trim() === tt) return;
+  out.push(swapped ? { artist, title, swapped: true } : { artist, title });
+}
+
 /** The readings of a library track under which it can be found. */
 export function variants(t: LibTrack): Reading[] {
   const out: Reading[] = [];
-  const add = (artist: string, title: string, swapped: boolean): void => {
-    const ta = artist.trim();
-    const tt = title.trim();
-    if (tt === '') return;
-    for (const r of out) if (r.artist.trim() === ta && r.title.trim() === tt) return;
-    out.push(swapped ? { artist, title, swapped: true } : { artist, title });
-  };
-
+  const g = guessFromFilename(fileNameOf(t));
   const tagArtist = str(t.artist).trim();
   const tagTitle = dashes(str(t.title).trim());
-  const e = effective(t);
-  add(e.artist, e.title, false);
+  const e = effectiveWith(tagArtist, tagTitle, t, g);
+  addReading(out, e.artist, e.title, false);
 
   const sep = tagTitle.indexOf(' - ', 1);
-  const split = sep > 0 ? { artist: tagTitle.slice(0, sep), title: tagTitle.slice(sep + 3) } : null;
-  if (split) add(split.artist, split.title, false);
-
-  const g = guessFromFilename(fileNameOf(t));
-  if (g.title) add(g.artist, g.title, false);
-  if (split) add(split.title, split.artist, true);
-  if (g.artist && g.title) add(g.title, g.artist, true);
-  if (tagArtist && g.artist && tagArtist !== g.artist) add(`${g.artist}, ${tagArtist}`, g.title, false);
+  const left = sep > 0 ? tagTitle.slice(0, sep) : '';
+  const right = sep > 0 ? tagTitle.slice(sep + 3) : '';
+  if (sep > 0) addReading(out, left, right, false);
+  if (g.title) addReading(out, g.artist, g.title, false);
+  if (sep > 0) addReading(out, right, left, true);
+  if (g.artist && g.title) addReading(out, g.title, g.artist, true);
+  if (tagArtist && g.artist && tagArtist !== g.artist) addReading(out, `${g.artist}, ${tagArtist}`, g.title, false);
   return out;
 }
 

@@ -1,7 +1,9 @@
 // An index over library tracks (or a short list of outside candidates) that
 // gives one verdict per wanted song: exact base title, then bare title, then
 // fuzzy title.
-import { artistClose, artistOverlap, parseTrack, similarity, variants } from './identity';
+import {
+  artistClose, artistOverlap, artistSet, newParseMemo, parseTitle, parseTrack, similarity, variants, type TitleForm,
+} from './identity';
 import { onlySubtitles } from './text';
 import {
   MISSING, OWNED, POSSIBLE, R_ARTIST, R_NONE, R_TITLE, R_VERSION,
@@ -9,6 +11,8 @@ import {
 } from './types';
 
 export interface IndexEntry {
+  /** Position in index order. */
+  n: number;
   track: LibTrack;
   parsed: ParsedTrack;
   /** The reading's artist text is empty after trimming. */
@@ -56,6 +60,32 @@ export function fuzzyScore(w: string, words: number, e: string): number {
   return s;
 }
 
+/**
+ * An entry's comparison form. Its artist set is worked out on first use:
+ * most entries are never compared by artist, and swapped readings carry a
+ * title in their artist field.
+ */
+class EntryForm implements ParsedTrack {
+  readonly base: string;
+  readonly bare: string;
+  readonly signature: string;
+  private names: Set<string> | null = null;
+  private readonly featured: string[];
+  private readonly artistField: string;
+
+  constructor(t: TitleForm, artistField: string) {
+    this.base = t.base;
+    this.bare = t.bare;
+    this.signature = t.signature;
+    this.featured = t.featured;
+    this.artistField = artistField;
+  }
+
+  get artists(): Set<string> {
+    return (this.names ??= artistSet(this.featured, this.artistField, null));
+  }
+}
+
 /** A wanted song parsed for matching (absent artist or title read as empty). */
 export function wantedForm(w: { artist?: string; title?: string }): WantedForm {
   const title = text(w?.title);
@@ -75,13 +105,15 @@ export class LibraryIndex {
   constructor(tracks: readonly LibTrack[]) {
     this.tracks = Array.isArray(tracks) ? tracks : [];
     const all = this.tracks.map((t) => (t && typeof t === 'object' ? variants(t) : []));
+    const memo = newParseMemo();
     for (const swapped of [false, true]) {
       this.tracks.forEach((track, i) => {
         for (const r of all[i]!) {
           if ((r.swapped === true) !== swapped) continue;
-          const parsed = parseTrack(r.artist, r.title);
-          if (parsed.base === '') continue;
-          const e: IndexEntry = { track, parsed, artistUnknown: r.artist.trim() === '' };
+          const title = parseTitle(r.title, memo);
+          if (title.base === '') continue;
+          const parsed = new EntryForm(title, r.artist);
+          const e: IndexEntry = { n: this.entries.length, track, parsed, artistUnknown: r.artist.trim() === '' };
           this.entries.push(e);
           push(this.baseBuckets, parsed.base, e);
           if (parsed.bare !== '' && parsed.bare !== parsed.base) push(this.bareBuckets, parsed.bare, e);
@@ -184,24 +216,26 @@ export class LibraryIndex {
       if (s > bestScore || (s === bestScore && i < best)) { best = i; bestScore = s; }
     };
 
-    const { masks, order, lenStart, maxLen } = fast;
-    // Within the edit budget (one edit allowed per 8⅓ characters of the longer text).
+    const { masks, pairsLo, pairsHi, order, lenStart, maxLen } = fast;
+    const [lo, hi] = pairMask(w);
+    // Within the edit budget of the longer length.
     for (let le = Math.max(1, L - 4); le <= Math.min(maxLen, L + 4); le++) {
-      const m = le > L ? le : L;
-      const dmax = Math.floor(m * 0.12) + 1;
+      const dmax = editBudget(le > L ? le : L);
       if (Math.abs(le - L) > dmax) continue;
       for (let k = lenStart[le]!, end = lenStart[le + 1]!; k < end; k++) {
         const i = order[k]!;
+        // One edit changes at most two letters and four neighbour pairs of the set.
         if (popcount(masks[i]! ^ mw) > 2 * dmax) continue;
+        if (popcount(pairsLo[i]! ^ lo) + popcount(pairsHi[i]! ^ hi) > 4 * dmax) continue;
         if (!withinDistance(w, this.entries[i]!.parsed.base, dmax)) continue;
         consider(i);
       }
     }
-    // Longer titles that hold the wanted one.
+    // Longer titles that hold the wanted one: they hold all its pairs of characters.
     if (f.words >= 2) {
       for (let k = lenStart[Math.min(L + 1, maxLen + 1)]!, end = order.length; k < end; k++) {
         const i = order[k]!;
-        if ((mw & ~masks[i]!) !== 0) continue;
+        if ((lo & ~pairsLo[i]!) !== 0 || (hi & ~pairsHi[i]!) !== 0) continue;
         if (this.entries[i]!.parsed.base.includes(w)) consider(i);
       }
     }
@@ -209,7 +243,7 @@ export class LibraryIndex {
     for (let sp = w.indexOf(' '), first = true; sp >= 0; sp = w.indexOf(' ', sp + 1), first = false) {
       if (first || sp < 6) continue;
       const list = this.baseBuckets.get(w.slice(0, sp));
-      if (list) for (const e of list) consider(fast.indexOf.get(e)!);
+      if (list) for (const e of list) consider(e.n);
     }
     return best >= 0 ? this.entries[best]! : null;
   }
@@ -226,6 +260,22 @@ function push<K, V>(m: Map<K, V[]>, k: K, v: V): void {
   else m.set(k, [v]);
 }
 
+const budgets: number[] = [];
+
+/**
+ * The most edits that still reach the cut at this longer length, worked out
+ * with the very expression `similarity` uses, so no rounding can differ.
+ */
+export function editBudget(m: number): number {
+  let b = budgets[m];
+  if (b === undefined) {
+    b = 0;
+    while (b + 1 <= m && 1 - (b + 1) / m >= FUZZY_CUT) b++;
+    budgets[m] = b;
+  }
+  return b;
+}
+
 /** Set of character classes of a text: a-z one bit each, others hashed; spaces ignored. */
 export function charMask(s: string): number {
   let m = 0;
@@ -236,6 +286,18 @@ export function charMask(s: string): number {
     else if (c !== 32) m |= 1 << (29 + (c % 3));
   }
   return m | 0;
+}
+
+/** Set of hashed pairs of neighbouring code units, as two 32-bit halves. */
+export function pairMask(s: string): [number, number] {
+  let lo = 0;
+  let hi = 0;
+  for (let i = 1; i < s.length; i++) {
+    const h = (s.charCodeAt(i - 1) * 31 + s.charCodeAt(i)) & 63;
+    if (h < 32) lo |= 1 << h;
+    else hi |= 1 << (h - 32);
+  }
+  return [lo | 0, hi | 0];
 }
 
 function popcount(x: number): number {
@@ -284,13 +346,14 @@ export function withinDistance(a: string, b: string, k: number): boolean {
 class FuzzyTable {
   readonly lens: Int32Array;
   readonly masks: Int32Array;
+  readonly pairsLo: Int32Array;
+  readonly pairsHi: Int32Array;
   /** Entry numbers sorted by base length, then index order. */
   readonly order: Int32Array;
   /** order[lenStart[l] .. lenStart[l+1]) holds the entries of length l. */
   readonly lenStart: Int32Array;
   readonly maxLen: number;
   readonly seen: Int32Array;
-  readonly indexOf = new Map<IndexEntry, number>();
   private stamp = 0;
 
   constructor(entries: readonly IndexEntry[]) {
@@ -298,13 +361,23 @@ class FuzzyTable {
     this.lens = new Int32Array(n);
     this.masks = new Int32Array(n);
     this.seen = new Int32Array(n);
+    this.pairsLo = new Int32Array(n);
+    this.pairsHi = new Int32Array(n);
     let maxLen = 0;
     for (let i = 0; i < n; i++) {
       const b = entries[i]!.parsed.base;
       this.lens[i] = b.length;
       this.masks[i] = charMask(b);
+      let lo = 0;
+      let hi = 0;
+      for (let k = 1; k < b.length; k++) {
+        const h = (b.charCodeAt(k - 1) * 31 + b.charCodeAt(k)) & 63;
+        if (h < 32) lo |= 1 << h;
+        else hi |= 1 << (h - 32);
+      }
+      this.pairsLo[i] = lo;
+      this.pairsHi[i] = hi;
       if (b.length > maxLen) maxLen = b.length;
-      this.indexOf.set(entries[i]!, i);
     }
     this.maxLen = maxLen;
     const start = new Int32Array(maxLen + 3);

@@ -28,6 +28,10 @@ const FOLD_RE = new RegExp(`[${Object.keys(FOLD).join('')}]`, 'g');
 const MARKS = /[\u0300-\u036f]/g;
 const NON_ASCII = /[^\x00-\x7f]/;
 
+const foldChar = (c: string): string => FOLD[c]!;
+/** Whether the last foldText result is plain ASCII (saves plain a second scan). */
+let foldedAscii = true;
+
 /**
  * Lower case without accents. Decomposes first so that a precomposed and a
  * decomposed spelling (macOS file names) fold alike, then recomposes what is
@@ -35,20 +39,59 @@ const NON_ASCII = /[^\x00-\x7f]/;
  */
 export function foldText(s: string): string {
   const low = s.toLowerCase();
+  foldedAscii = true;
   if (!NON_ASCII.test(low)) return low;
-  return low.normalize('NFD').replace(MARKS, '').normalize('NFC').replace(FOLD_RE, (c) => FOLD[c]!);
+  // Table letters first: each equals its own decomposition minus the marks,
+  // so most Latin names end up ASCII and skip normalising.
+  const t = low.replace(FOLD_RE, foldChar);
+  if (!NON_ASCII.test(t)) return t;
+  foldedAscii = false;
+  return t.normalize('NFD').replace(MARKS, '').normalize('NFC').replace(FOLD_RE, foldChar);
 }
+
 
 // A single ASCII letter at a word start whose dot is followed by a letter
 // that ends a word: the dots of initials (R.E.M. -> REM.).
 const INITIAL_DOT = /\b([A-Za-z])\.(?=[A-Za-z](?:\b|\.))/g;
 const NOT_LETTER_OR_NUMBER = /[^\p{L}\p{N}]+/gu;
+const NOT_ASCII_ALNUM = /[^a-z0-9]+/g;
 
 /** Letters and numbers of any script, single spaces, lower case, no accents. */
 export function plain(s: string): string {
   let t = s.indexOf('&') < 0 ? s : s.replace(/&/g, ' and ');
   if (t.indexOf('.') >= 0) t = t.replace(INITIAL_DOT, '$1');
-  return foldText(t).replace(NOT_LETTER_OR_NUMBER, ' ').trim();
+  const low = t.toLowerCase();
+  const fast = asciiPlain(low);
+  if (fast !== null) return fast;
+  const f = foldText(t);
+  return (foldedAscii ? f.replace(NOT_ASCII_ALNUM, ' ') : f.replace(NOT_LETTER_OR_NUMBER, ' ')).trim();
+}
+
+const plainBuf = new Uint16Array(512);
+
+/**
+ * Plain form of lower-case ASCII text in one pass; null when it holds
+ * anything else. Built as one flat string: the fuzzy step reads its
+ * characters many times.
+ */
+function asciiPlain(l: string): string | null {
+  if (l.length > plainBuf.length) {
+    return NON_ASCII.test(l) ? null : l.replace(NOT_ASCII_ALNUM, ' ').trim();
+  }
+  let n = 0;
+  let gap = false;
+  for (let i = 0; i < l.length; i++) {
+    const c = l.charCodeAt(i);
+    if (c >= 128) return null;
+    if ((c >= 97 && c <= 122) || (c >= 48 && c <= 57)) {
+      if (gap && n > 0) plainBuf[n++] = 32;
+      gap = false;
+      plainBuf[n++] = c;
+    } else {
+      gap = true;
+    }
+  }
+  return String.fromCharCode.apply(null, plainBuf.subarray(0, n) as unknown as number[]);
 }
 
 // ---- word tables ---------------------------------------------------------
@@ -109,6 +152,7 @@ export function isNeutralVersion(p: string): boolean {
 /** Plain artist names of an artist field, in order; never "". */
 export function splitArtists(field: string): string[] {
   const out: string[] = [];
+  if (field === '') return out;
   for (const piece of field.replace(JOINING_RE, ',').split(ARTIST_SEP)) {
     let name = plain(piece);
     if (name.startsWith('the ')) name = name.slice(4);
@@ -119,7 +163,7 @@ export function splitArtists(field: string): string[] {
 
 /** A bracket group's folded inner text that opens with a featuring word. */
 export function isFeatGroup(foldedInner: string): boolean {
-  return FEAT_RE.test(foldedInner) && FEAT_LEAD_RE.test(foldedInner);
+  return foldedInner.indexOf('f') >= 0 && FEAT_RE.test(foldedInner) && FEAT_LEAD_RE.test(foldedInner);
 }
 
 /** Removes the leading featuring word of a group's inner text. */
@@ -133,6 +177,7 @@ export function stripFeatLead(raw: string, folded: string): string {
 
 /** First featuring word followed by white space in raw text, or -1. */
 export function featTailAt(s: string): number {
+  if (s.indexOf('f') < 0 && s.indexOf('F') < 0) return -1;
   const m = FEAT_TAIL_RE.exec(s);
   return m ? m.index : -1;
 }

@@ -1,0 +1,131 @@
+// Matching a 500-song list against a generated 50,000-track library: index
+// build plus matchAll, fast fuzzy step beside the plain walk, same data.
+import { performance } from 'node:perf_hooks';
+import { LibraryIndex, matchAll, count, type LibTrack, type MatchReport, type WantedTrack } from '../engine/matching';
+import { PlainLibraryIndex } from '../engine/matching/reference';
+import { seededRandom } from '../test/helpers/seeded-random';
+
+const BUDGET_MS = 1000;
+const r = seededRandom(2024);
+const pick = <T>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)]!;
+// Skewed pick: a few artists own many tracks, as in a real library.
+const pickSkewed = <T>(xs: readonly T[]): T => xs[Math.floor(r() ** 2.2 * xs.length)]!;
+
+const SONG_WORDS = ('love night dance heart fire baby time one more tonight forever sky blue moon light dark '
+  + 'dream girl boy life world summer rain sun star gold wild free young home road city lost alone together '
+  + 'party music feel body soul mind fly run fall rise high low crazy sweet bad good real magic paradise '
+  + 'shadow ocean river desert storm thunder kiss touch golden silver midnight morning sunset forever never '
+  + 'again back down up away closer better faster stronger lonely happy sorry hello goodbye baby tokyo paris '
+  + 'ibiza miami berlin rhythm groove bass drop jump shout scream whisper secret promise memory heaven hell')
+  .split(' ');
+const SYL = ['ka', 'lo', 'mi', 'ra', 'ven', 'do', 'ri', 'sa', 'te', 'no', 'vu', 'zi', 'bel', 'mar', 'tin', 'el',
+  'an', 'jo', 'lu', 'ne', 'ko', 'fa', 'ré', 'lé', 'sö', 'ña', 'ça', 'ek', 'ur'];
+const word = (): string => Array.from({ length: 2 + Math.floor(r() * 2) }, () => pick(SYL)).join('');
+const cap = (s: string): string => s.charAt(0).toUpperCase() + s.slice(1);
+
+const ARTISTS: string[] = [];
+for (let i = 0; i < 4000; i++) {
+  const k = r();
+  const name = r() < 0.5 ? cap(word()) : `${cap(word())} ${cap(word())}`;
+  if (k < 0.08) ARTISTS.push(`The ${name}`);
+  else if (k < 0.16) ARTISTS.push(`DJ ${name}`);
+  else if (k < 0.22) ARTISTS.push(`${name} & ${cap(word())}`);
+  else if (k < 0.26) ARTISTS.push(`${name} x ${cap(word())}`);
+  else ARTISTS.push(name);
+}
+const songWord = (): string => (r() < 0.8 ? pick(SONG_WORDS) : word());
+const newTitle = (): string => cap(Array.from({ length: 1 + Math.floor(r() * 4) }, songWord).join(' '));
+const VERSIONS = [' (Extended Mix)', ' (Original Mix)', ' - Radio Edit', ' (Live)', ' (Acoustic)', ' (Remastered 2011)',
+  ' (Clean)', ' [Intro]', ' (VIP)', ' (Dub)'];
+const version = (): string => {
+  const k = r();
+  if (k < 0.55) return '';
+  if (k < 0.72) return ` (${cap(word())} Remix)`;
+  if (k < 0.8) return ` (feat. ${pick(ARTISTS)})`;
+  return pick(VERSIONS);
+};
+const typo = (s: string): string => {
+  const i = 1 + Math.floor(r() * (s.length - 1));
+  return r() < 0.5 ? s.slice(0, i) + s.slice(i + 1) : s.slice(0, i) + s.charAt(i - 1) + s.slice(i);
+};
+const stripAccents = (s: string): string => s.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+
+interface Song { artist: string; title: string }
+const songs: Song[] = [];
+const lib: LibTrack[] = [];
+for (let i = 0; i < 50_000; i++) {
+  const song = { artist: pickSkewed(ARTISTS), title: newTitle() };
+  songs.push(song);
+  const title = song.title + version();
+  const base = `${song.artist} - ${title}`;
+  const file = (r() < 0.4 ? `${String(1 + (i % 20)).padStart(2, '0')} - ` : '') + base + (r() < 0.8 ? '.mp3' : '.flac');
+  const track: LibTrack = {
+    file: r() < 0.1 ? file.normalize('NFD') : file, // macOS file names come decomposed
+    path: `Music/${song.artist}/${file}`, size: 4_000_000 + i, modified: 1_600_000_000_000 + i * 1000, src: 'folder',
+  };
+  const k = r();
+  if (k < 0.75) Object.assign(track, { artist: song.artist, title: r() < 0.03 ? typo(title) : title });
+  else if (k < 0.8) Object.assign(track, { artist: title, title: song.artist }); // swapped tags
+  else if (k < 0.85) Object.assign(track, { title: base }); // both in the title tag
+  lib.push(track); // else: no tags, the file name is all there is
+}
+
+const wanted: WantedTrack[] = [];
+for (let i = 0; i < 500; i++) {
+  const k = r();
+  const s = pick(songs);
+  let w: WantedTrack;
+  if (k < 0.4) {
+    // Owned, written another way.
+    const m = r();
+    w = m < 0.3 ? { artist: stripAccents(s.artist).toUpperCase(), title: s.title.toLowerCase() }
+      : m < 0.5 ? { artist: s.artist, title: `${s.title} (Official Video)` }
+        : m < 0.6 ? { artist: `${s.artist} feat. ${pick(ARTISTS)}`, title: s.title }
+          : { artist: s.artist, title: s.title };
+  } else if (k < 0.6) {
+    // Possible: another version, a typo, another artist spelling, or a longer title.
+    const m = r();
+    w = m < 0.3 ? { artist: s.artist, title: `${s.title} (${cap(word())} Remix)` }
+      : m < 0.55 ? { artist: s.artist, title: s.title.length > 8 ? typo(s.title) : s.title }
+        : m < 0.8 ? { artist: pick(ARTISTS), title: s.title }
+          : { artist: s.artist, title: `${s.title} ${songWord()}` };
+  } else {
+    w = { artist: pick(ARTISTS), title: `${newTitle()} ${songWord()}` };
+  }
+  w.origins = r() < 0.9 ? ['wanted'] : ['forbidden'];
+  wanted.push(w);
+}
+
+function run(make: (t: LibTrack[]) => LibraryIndex): { build: number; match: number; report: MatchReport; index: LibraryIndex } {
+  (globalThis as { gc?: () => void }).gc?.();
+  const t0 = performance.now();
+  const index = make(lib);
+  const t1 = performance.now();
+  const report = matchAll(index, wanted);
+  const t2 = performance.now();
+  return { build: t1 - t0, match: t2 - t1, report, index };
+}
+
+function signature(rep: MatchReport): string {
+  return rep.items.map((it) => `${it.result.status}/${it.result.reason}/${it.result.track ? lib.indexOf(it.result.track) : -1}`).join(',');
+}
+
+const fast1 = run((t) => new LibraryIndex(t));
+const plain = run((t) => new PlainLibraryIndex(t));
+const fast2 = run((t) => new LibraryIndex(t));
+const same = signature(fast1.report) === signature(plain.report) && signature(fast2.report) === signature(plain.report);
+
+const ms = (x: number): string => `${x.toFixed(0).padStart(5)} ms`;
+const line = (name: string, x: { build: number; match: number }): void =>
+  console.log(`${name.padEnd(28)} build ${ms(x.build)}   matchAll ${ms(x.match)}   total ${ms(x.build + x.match)}`);
+const rep = fast1.report;
+console.log(`library ${lib.length} tracks, ${fast1.index.entries.length} index entries; wanted ${wanted.length} songs -> ${rep.items.length} after merge`);
+console.log(`owned ${count(rep, 'owned')}, possible ${count(rep, 'possible')}, missing ${count(rep, 'missing')}`
+  + ` (fuzzy title ${rep.items.filter((i) => i.result.reason === 'title').length})`);
+line('fast fuzzy (first run)', fast1);
+line('fast fuzzy (second run)', fast2);
+line('plain reference walk', plain);
+console.log(`results identical to the plain walk: ${same ? 'yes' : 'NO'}`);
+const total = fast1.build + fast1.match;
+console.log(`budget ${BUDGET_MS} ms: ${total < BUDGET_MS ? 'met' : 'MISSED'} (${total.toFixed(0)} ms, first run)`);
+if (!same || total >= BUDGET_MS) process.exitCode = 1;
