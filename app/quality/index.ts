@@ -25,9 +25,20 @@ export function loadStore(dataDir: string): void {
   quality.loadStore(path.join(dataDir, 'kivora.json'));
 }
 
-/** Starts the two analysis workers (start-up, after `loadStore`). */
+let started = false;
+
+/**
+ * Starts the two analysis workers (start-up, after `loadStore`); at quit a pending
+ * store change is written and the workers end.
+ */
 export function startWorkers(): void {
+  if (started) return;
+  started = true;
   quality.startWorkers();
+  app.on('before-quit', () => {
+    quality.flush();
+    return quality.stopWorkers();
+  });
 }
 
 /** The stored interface language, or null. */
@@ -47,10 +58,7 @@ export function initState(): InitState {
 
 let registered = false;
 
-/**
- * Registers the Quality requests of the bridge (before the usage counters wrap
- * registration) and writes a pending store change when the program quits.
- */
+/** Registers the Quality requests of the bridge (at load, before the usage counters wrap registration). */
 export function registerQuality(): void {
   if (registered) return;
   registered = true;
@@ -60,8 +68,4 @@ export function registerQuality(): void {
   ipcMain.handle('setDecision', (_e, file: unknown, id: unknown, decision: unknown) => quality.setDecision(file, id, decision) ?? null);
   ipcMain.handle('removeFiles', (_e, paths: unknown) => { quality.removeFiles(paths); return null; });
   ipcMain.handle('reveal', (_e, file: unknown) => { quality.reveal(file); return null; });
-  app.on('before-quit', () => {
-    quality.flush();
-    return quality.stopWorkers();
-  });
 }

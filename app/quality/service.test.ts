@@ -334,6 +334,24 @@ describe('analysis pool (real workers, real FFmpeg)', () => {
     }
   });
 
+  test('workers stopped at quit leave the file under analysis as it was stored', async () => {
+    const dir = tmpDir();
+    const a = makeTone(path.join(dir, 'long.wav'), 120);
+    const file = path.join(dir, 'kivora.json');
+    const { svc } = makeService({ concurrency: 1 });
+    svc.loadStore(file);
+    svc.startWorkers();
+    await svc.addPaths([a]);
+    await waitFor(() => svc.lib.get(a)!.status === 'analyzing', 10000, 'analysis');
+    svc.flush();
+    await svc.stopWorkers();
+    await new Promise((r) => setTimeout(r, 400));
+    await svc.idle();
+    assert.equal(svc.lib.get(a)!.status, 'analyzing');
+    const stored = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : { files: {} };
+    assert.deepEqual(stored.files, {}, 'no failure result was stored for it');
+  });
+
   test('a failing FFPROBE_PATH makes files unanalyzable, and such a result counts as fresh', async () => {
     const dir = tmpDir();
     const a = makeTone(path.join(dir, 'a.wav'), 1);

@@ -285,7 +285,8 @@ export class QualityService {
       if (livedMs > 1000 || slot.job) this.spawn(slot);
       else setTimeout(() => this.spawn(slot), 1000).unref();
     }
-    if (slot.job) this.finishJob(slot, failure(reason));
+    // Ended on purpose (quit): the file keeps its last stored state rather than a failure.
+    if (slot.job && !this.stopped) this.finishJob(slot, failure(reason));
   }
 
   private onWorkerMessage(slot: Slot, m: unknown): void {
