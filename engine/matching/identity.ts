@@ -272,9 +272,14 @@ export function similarity(a: string, b: string): number {
   return 1 - editDistance(a, b) / (la > lb ? la : lb);
 }
 
+/** Sets and arrays can be walked many times; anything else is copied once. */
+function reusable(x: Iterable<string>): Iterable<string> {
+  return x instanceof Set || Array.isArray(x) ? x : [...x];
+}
+
 /** Some name equal, or one of two names of 4+ characters contains the other. */
 export function artistOverlap(a: Iterable<string>, b: Iterable<string>): boolean {
-  const bs = [...b];
+  const bs = reusable(b);
   for (const x of a) {
     for (const y of bs) {
       if (x === y) return true;
@@ -286,7 +291,7 @@ export function artistOverlap(a: Iterable<string>, b: Iterable<string>): boolean
 
 /** Some pair of names of 5+ characters with a similarity of at least 0.7. */
 export function artistClose(a: Iterable<string>, b: Iterable<string>): boolean {
-  const bs = [...b].filter((y) => y.length >= 5);
+  const bs = [...reusable(b)].filter((y) => y.length >= 5);
   for (const x of a) {
     if (x.length < 5) continue;
     for (const y of bs) if (similarity(x, y) >= 0.7) return true;
