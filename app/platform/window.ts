@@ -143,33 +143,29 @@ export class BrowserWindow extends EventEmitter {
 
     const cdp = await ctx.newCDPSession(page);
     this.cdp = cdp;
-    await cdp.send('Page.enable');
-    await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
-    const tree = await cdp.send('Page.getFrameTree');
-    this.mainFrameId = tree.frameTree.frame.id;
     cdp.on('Page.lifecycleEvent', (e) => this.onLifecycle(e));
-    if (o.backgroundColor) {
-      const rgb = /^#([0-9a-f]{6})$/i.exec(o.backgroundColor);
-      if (rgb) {
-        const n = parseInt(rgb[1], 16);
-        await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: 1 } }).catch(() => {});
-      }
-    }
-    try {
-      this.windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
-    } catch {
-      this.windowId = null;
-    }
-
-    await page.exposeBinding(BRIDGE_CALL, async (source, channel: unknown, ...args: unknown[]) => {
-      const event = this.checkSender(source.frame);
-      if (typeof channel !== 'string') throw new Error('bad channel');
-      return await ipcMain.invoke(channel, event, args);
-    });
-    await page.exposeBinding(BRIDGE_PATH, async (source, id: unknown) => {
-      this.checkSender(source.frame);
-      return await this.resolvePath(id);
-    });
+    const rgb = /^#([0-9a-f]{6})$/i.exec(o.backgroundColor ?? '');
+    const n = rgb ? parseInt(rgb[1], 16) : 0;
+    // Independent set-up steps, sent together: start-up time is the point here.
+    const [, , tree, , win] = await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      cdp.send('Page.getFrameTree'),
+      rgb ? cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: 1 } }).catch(() => {}) : null,
+      cdp.send('Browser.getWindowForTarget').catch(() => null),
+      page.exposeBinding(BRIDGE_CALL, async (source, channel: unknown, ...args: unknown[]) => {
+        const event = this.checkSender(source.frame);
+        if (typeof channel !== 'string') throw new Error('bad channel');
+        return await ipcMain.invoke(channel, event, args);
+      }),
+      page.exposeBinding(BRIDGE_PATH, async (source, id: unknown) => {
+        this.checkSender(source.frame);
+        return await this.resolvePath(id);
+      }),
+    ]);
+    this.mainFrameId = tree.frameTree.frame.id;
+    this.windowId = win ? win.windowId : null;
+    // After the bindings: the script takes them off the page's global object.
     await page.addInitScript({ content: bridgeScript() });
   }
 
@@ -250,11 +246,12 @@ export class BrowserWindow extends EventEmitter {
         return route.abort('aborted');
       });
       if (this.cdp) {
-        for (const name of DENIED_PERMISSIONS) {
-          await this.cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
-        }
-        // The platform's own clipboard writes go through the page (plain text only).
-        await this.cdp.send('Browser.setPermission', { permission: { name: 'clipboard-write' }, setting: 'granted' }).catch(() => {});
+        const cdp = this.cdp;
+        await Promise.all([
+          ...DENIED_PERMISSIONS.map((name) => cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {})),
+          // The platform's own clipboard writes go through the page (plain text only).
+          cdp.send('Browser.setPermission', { permission: { name: 'clipboard-write' }, setting: 'granted' }).catch(() => {}),
+        ]);
       }
     }));
   }

@@ -1,0 +1,84 @@
+// Time from start to the main window's first paint, beside Chromium's own start
+// on an almost empty page, measured in the same run. Headless unless a display is there.
+import { spawn, spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_FLAGS, findChromium, hasDisplay } from '../app/platform';
+
+const ROOT = path.resolve(__dirname, '..');
+const RUNS = Number(process.env.BENCH_RUNS || 5);
+const headless = !hasDisplay();
+
+async function chromiumOwn(): Promise<number> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-bench-c-'));
+  const t0 = performance.now();
+  const ctx = await chromium.launchPersistentContext(dir, { executablePath: findChromium()!, headless, viewport: null, args: [...CHROMIUM_FLAGS, '--window-size=1180,760'] });
+  const page = ctx.pages()[0] ?? (await ctx.newPage());
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Page.enable');
+  await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
+  const painted = new Promise<number>((r) => cdp.on('Page.lifecycleEvent', (e) => e.name === 'firstPaint' && r(performance.now())));
+  await page.goto('data:text/html,' + encodeURIComponent('<body style="background:#0B0B0B;color:#fff">Kivora</body>'));
+  const t1 = await painted;
+  await ctx.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+  return t1 - t0;
+}
+
+async function kivora(): Promise<number> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-bench-k-'));
+  const t0 = performance.now();
+  const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'main.js')], {
+    env: { ...process.env, KIV_DATA_DIR: dir, KIV_BENCH: '1', KIV_HEADLESS: headless ? '1' : '', XDG_DATA_HOME: path.join(dir, 'xdg') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let err = '';
+  child.stderr.on('data', (b) => (err += b));
+  const t1 = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (b) => {
+      out += b;
+      if (out.includes('kiv:first-paint')) resolve(performance.now());
+    });
+    child.on('exit', (code) => reject(new Error(`exited ${code}: ${err.slice(-500)}`)));
+  });
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+  fs.rmSync(dir, { recursive: true, force: true });
+  return t1 - t0;
+}
+
+/** Loading the playwright-core module alone, in a fresh process: part of every start. */
+function driverLoad(): number {
+  const r = spawnSync(process.execPath, ['-e', "const t=performance.now();require('playwright-core');console.log(performance.now()-t)"], { cwd: ROOT, encoding: 'utf8' });
+  return Number(r.stdout.trim());
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function mainBench(): Promise<void> {
+  if (!fs.existsSync(path.join(ROOT, 'dist', 'main.js'))) throw new Error('run node scripts/build.mjs first');
+  await chromiumOwn(); // warm the disk cache for both
+  await kivora();
+  const own: number[] = [];
+  const app: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    own.push(await chromiumOwn());
+    app.push(await kivora());
+  }
+  const a = median(app);
+  const c = median(own);
+  console.log(`startup to first paint (${headless ? 'headless' : 'on the display'}, ${RUNS} runs, median)`);
+  console.log(`  chromium alone, empty page: ${c.toFixed(0)} ms   (runs: ${own.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(`  kivora main window:         ${a.toFixed(0)} ms   (runs: ${app.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(`  ratio kivora / chromium:    ${(a / c).toFixed(2)}`);
+  console.log(`  of which loading the browser driver module: ${median([driverLoad(), driverLoad(), driverLoad()]).toFixed(0)} ms`);
+}
+
+mainBench().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
