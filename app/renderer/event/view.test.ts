@@ -1,0 +1,531 @@
+// The Event view in real headless Chromium: the real page (frame and view) with
+// a stub bridge that records calls, answers from a table and plays pushes.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import { buildPage, launch } from '../testing/harness';
+
+const here = __dirname;
+const DIST = path.join(here, '..', '..', '..', 'dist', 'renderer');
+let dir = '';
+let browser: Browser;
+
+before(async () => {
+  buildPage();
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-evstub-'));
+  for (const f of ['index.html', 'style.css', 'boot.js', 'lock.js', 'logo.png']) fs.copyFileSync(path.join(DIST, f), path.join(dir, f));
+  // The product's page, plus a handle on the view's state for the assertions.
+  const entry = `
+    import ${JSON.stringify(path.join(here, '..', 'main.ts'))};
+    import * as st from ${JSON.stringify(path.join(here, 'state.ts'))};
+    import * as view from ${JSON.stringify(path.join(here, 'index.ts'))};
+    (window as any).__ev = { get S() { return st.S; }, markListed: view.markListed };
+  `;
+  await build({
+    stdin: { contents: entry, resolveDir: here, loader: 'ts' }, bundle: true, format: 'iife',
+    platform: 'browser', target: 'chrome120', outfile: path.join(dir, 'app.js'), logLevel: 'error',
+  });
+  browser = await launch();
+});
+
+after(async () => {
+  await browser?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+type Answers = Record<string, unknown>;
+
+// Answers: a value; {__defer: true} holds the call until the test settles it;
+// {__reject: "msg"} rejects; {__seq: [...]} answers in turn (the last one repeats).
+const STUB = String.raw`(cfg) => {
+  const w = window;
+  try { localStorage.setItem('kiv.tourDone', '1'); for (const [k, v] of Object.entries(cfg.storage || {})) localStorage.setItem(k, v); } catch {}
+  const calls = []; const subs = {}; const pending = [];
+  w.__calls = calls; w.__pending = pending;
+  w.__answers = Object.assign({
+    init: { locale: cfg.lang || 'en', files: [] },
+    'lib.state': { total: 0, sources: [], updated: null },
+    'ev.list': [],
+  }, cfg.answers || {});
+  const answer = (name, args) => {
+    calls.push({ name, args });
+    const a = w.__answers[name];
+    if (a && a.__defer) return new Promise((res, rej) => pending.push({ name, args, res, rej }));
+    if (a && a.__reject) return Promise.reject(new Error(a.__reject));
+    if (a && a.__seq) return Promise.resolve(JSON.parse(JSON.stringify(a.__seq.length > 1 ? a.__seq.shift() : a.__seq[0])));
+    return Promise.resolve(a === undefined ? null : JSON.parse(JSON.stringify(a)));
+  };
+  w.__push = (name, rec) => { for (const cb of subs[name] || []) cb(rec); };
+  w.__settle = (name, value, reject) => {
+    const i = pending.findIndex((p) => p.name === name);
+    if (i < 0) return false;
+    const [p] = pending.splice(i, 1);
+    if (reject) p.rej(new Error(value)); else p.res(value);
+    return true;
+  };
+  const member = (path) => {
+    const name = path.split('.').pop() || '';
+    if (/^on[A-Z]/.test(name)) return (cb) => { (subs[path] = subs[path] || []).push(cb); };
+    return (...args) => answer(path, args);
+  };
+  const group = (prefix) => new Proxy({}, { get: (_t, k) => (typeof k === 'string' ? member(prefix + k) : undefined) });
+  const top = { systemLocale: () => 'en-US', pathOf: () => Promise.resolve(''), lib: group('lib.'), auth: group('auth.'), usage: group('usage.'), ev: group('ev.') };
+  w.api = Object.freeze(new Proxy(top, { get: (t, k) => (typeof k !== 'string' ? undefined : k in t ? t[k] : member(k)) }));
+}`;
+
+interface Rig {
+  page: Page;
+  errors: string[];
+  calls(name?: string): Promise<Array<{ name: string; args: unknown[] }>>;
+  push(name: string, rec?: unknown): Promise<void>;
+  answer(name: string, value: unknown): Promise<void>;
+  settle(name: string, value: unknown, reject?: boolean): Promise<boolean>;
+  S<T = unknown>(field: string): Promise<T>;
+  notices(): Promise<string[]>;
+  idle(): Promise<void>;
+}
+
+async function open(cfg: { answers?: Answers; lang?: string; storage?: Record<string, string>; viewport?: { width: number; height: number } } = {}): Promise<Rig> {
+  const page = await browser.newPage({ viewport: cfg.viewport ?? { width: 1180, height: 760 } });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.addInitScript({ content: `(${STUB})(${JSON.stringify(cfg)});` });
+  await page.goto('file://' + path.join(dir, 'index.html'));
+  await page.waitForSelector('#eventView #evSide');
+  const rig: Rig = {
+    page,
+    errors,
+    async calls(name) {
+      const all = (await page.evaluate(() => (window as any).__calls)) as Array<{ name: string; args: unknown[] }>;
+      return name ? all.filter((c) => c.name === name) : all;
+    },
+    push: (name, rec) => page.evaluate(([n, r]) => (window as any).__push(n, r), [name, rec ?? null] as const),
+    answer: (name, value) => page.evaluate(([n, v]) => { (window as any).__answers[n as string] = v; }, [name, value] as const),
+    settle: (name, value, reject = false) => page.evaluate(([n, v, r]) => (window as any).__settle(n, v, r), [name, value, reject] as const),
+    S: (field) => page.evaluate((f) => { const v = (window as any).__ev.S[f]; return v instanceof Set ? [...v] : v; }, field),
+    notices: () => page.locator('.ev-notice-text').allInnerTexts(),
+    idle: () => page.evaluate(() => new Promise((r) => setTimeout(r, 30))) as Promise<void>,
+  };
+  await rig.idle();
+  return rig;
+}
+
+const LIB = { total: 120, sources: [{ id: 'f1', name: 'Music', kind: 'folder', count: 120, at: '2024-05-01T10:00:00Z', path: '/m/Music' }], updated: '2024-05-01T10:00:00Z' };
+const ev = (id: string, name: string, extra: Record<string, unknown> = {}) => ({
+  apple: null, id, name, source: 'text', hasUrl: false, url: '', wanted: 3, forbidden: 0, createdAt: '2024-05-01T10:00:00Z', ...extra,
+});
+const report = (id: string, name: string) => ({
+  id, name, libraryEmpty: false, libraryTotal: 120, libraryUpdated: null,
+  items: [{ title: 'A', artist: 'B', origins: ['wanted'], key: 'a|b|', status: 'owned', reason: 'none', manual: false, found: '', file: '', onlyForbidden: false }],
+});
+
+describe('Event view on the stub bridge', () => {
+  test('the first page: library when empty (even with lists), else the newest list, else the new-list page', async () => {
+    const cases: Array<[Answers, string, string | null]> = [
+      [{ 'ev.list': [ev('e1', 'Old')] }, 'library', 'e1'],
+      [{ 'lib.state': LIB, 'ev.list': [ev('e2', 'Newest'), ev('e1', 'Old')], 'ev.compare': report('e2', 'Newest') }, 'playlist', 'e2'],
+      [{ 'lib.state': LIB }, 'new', null],
+    ];
+    for (const [answers, pageName, current] of cases) {
+      const r = await open({ answers });
+      assert.equal(await r.S('page'), pageName);
+      assert.equal(await r.S('currentId'), current);
+      if (pageName === 'playlist') assert.equal(await r.page.locator('.ev-plain .ev-name').innerText(), 'Newest');
+      if (pageName === 'new') assert.equal(await r.page.locator('#plLink').count(), 1);
+      if (pageName === 'library') assert.equal(await r.page.locator('.ev-dropzone').count(), 1);
+      assert.deepEqual(r.errors, []);
+      await r.page.close();
+    }
+  });
+
+  test('link field: a pasted link starts at once (blanks, upper-case scheme, first word only); Enter right after starts nothing more; pasted text starts nothing', async () => {
+    const r = await open({ answers: { 'lib.state': LIB, 'ev.createLink': { __defer: true } } });
+    const p = r.page;
+    const paste = (text: string) =>
+      p.evaluate((tx) => {
+        const f = document.getElementById('plLink') as HTMLInputElement;
+        f.focus();
+        f.dispatchEvent(new ClipboardEvent('paste', { bubbles: true, cancelable: true }));
+        f.value = tx; // lands in the field after the event, as a real paste does
+      }, text);
+    await paste('Daft Punk - One More Time');
+    await r.idle();
+    assert.equal((await r.calls('ev.createLink')).length, 0);
+    await p.fill('#plLink', '');
+    await paste('   HTTPS://open.spotify.com/playlist/abc  wedding list');
+    await r.idle();
+    await p.press('#plLink', 'Enter');
+    await p.click('#plCompare');
+    await r.idle();
+    const calls = await r.calls('ev.createLink');
+    assert.equal(calls.length, 1);
+    assert.deepEqual(calls[0].args, ['', 'HTTPS://open.spotify.com/playlist/abc']);
+    assert.equal(await p.locator('#plCompare').innerText(), 'Reading the playlist…');
+    await r.answer('ev.compare', report('n1', 'Wedding'));
+    await r.answer('ev.list', [ev('n1', 'Wedding')]);
+    await r.settle('ev.createLink', { id: 'n1', count: 3, total: 10, partial: true, note: 'youtube', platform: 'youtube' });
+    await p.waitForSelector('.ev-plain');
+    // The YouTube note stands above the partial-reading error.
+    assert.deepEqual(await r.notices(), [
+      'YouTube: titles are guessed from video titles. Check the “To check” tab especially.',
+      '3 of 10 tracks read. Complete with “Edit the list”.',
+    ]);
+    assert.deepEqual(await r.S('draft'), { link: '', list: '', showList: false });
+    assert.equal(await r.S('busy'), '');
+    await p.close();
+  });
+
+  test('list field: Enter adds a line; Ctrl+Enter creates once, even pressed twice while the first is on its way', async () => {
+    const r = await open({ answers: { 'lib.state': LIB, 'ev.createText': { __defer: true } } });
+    const p = r.page;
+    await p.click('[data-act="toggle-list"]');
+    await p.click('#plList');
+    await p.keyboard.type('Daft Punk - One More Time');
+    await p.keyboard.press('Enter');
+    await p.keyboard.type('Chic - Le Freak');
+    await r.idle();
+    assert.equal(await p.inputValue('#plList'), 'Daft Punk - One More Time\nChic - Le Freak');
+    assert.equal((await r.calls('ev.createText')).length, 0);
+    await p.keyboard.press('Control+Enter');
+    await p.keyboard.press('Control+Enter');
+    await p.click('[data-act="compare"].big');
+    await r.idle();
+    const calls = await r.calls('ev.createText');
+    assert.equal(calls.length, 1, 'one list per creation');
+    const today = await p.evaluate(() => new Intl.DateTimeFormat('en', { dateStyle: 'medium' }).format(new Date()));
+    assert.deepEqual(calls[0].args, [`List of ${today}`, 'Daft Punk - One More Time\nChic - Le Freak']);
+    await r.settle('ev.createText', { error: 'empty' });
+    await r.idle();
+    assert.deepEqual(await r.notices(), ['No tracks found in this text.']);
+    assert.equal(await p.inputValue('#plList'), 'Daft Punk - One More Time\nChic - Le Freak', 'the typed text stays');
+    // The guard is released: a new attempt goes out.
+    await p.click('[data-act="compare"].big');
+    await r.idle();
+    assert.equal((await r.calls('ev.createText')).length, 2);
+    await p.close();
+  });
+
+  test('error codes → texts, as one table; a rejected request clears the busy label and shows its message', async () => {
+    const r = await open({ answers: { 'lib.state': LIB } });
+    const p = r.page;
+    const table: Array<[string, string]> = [
+      ['url', 'This link is not valid.'],
+      ['unsupported', 'This link is not a readable playlist. Paste the list of tracks instead.'],
+      ['private', 'Playlist not found or private: make it public, or paste the list of tracks.'],
+      ['network', 'Cannot reach the site. Check your connection.'],
+      ['http', 'Cannot reach the site. Check your connection.'],
+      ['format', 'This link could not be read (private playlist, or the site changed). Paste the list of tracks.'],
+      ['empty', 'No tracks found in this playlist.'],
+      ['something_new', 'This link could not be read (private playlist, or the site changed). Paste the list of tracks.'],
+    ];
+    for (const [code, want] of table) {
+      await p.evaluate(() => { (window as any).__ev.S.notices.length = 0; });
+      await r.answer('ev.createLink', { error: code });
+      await p.fill('#plLink', 'https://example.com/x');
+      await p.press('#plLink', 'Enter');
+      await r.idle();
+      assert.deepEqual(await r.notices(), [want], code);
+      assert.equal(await p.inputValue('#plLink'), 'https://example.com/x');
+    }
+    const files: Array<[unknown, string[]]> = [
+      [{ error: 'empty' }, ['No tracks found in this file.']],
+      [{ error: 'failed' }, ['This link could not be read (private playlist, or the site changed). Paste the list of tracks.']],
+      [{ cancelled: true }, []],
+    ];
+    for (const [ans, want] of files) {
+      await p.evaluate(() => { (window as any).__ev.S.notices.length = 0; });
+      await r.answer('ev.createFile', ans);
+      await p.click('[data-act="create-file"]');
+      await r.idle();
+      assert.deepEqual(await r.notices(), want);
+    }
+    await p.evaluate(() => { (window as any).__ev.S.notices.length = 0; });
+    await p.fill('#plLink', '');
+    await p.press('#plLink', 'Enter');
+    await r.idle();
+    assert.deepEqual(await r.notices(), ['Paste a link or a list of tracks.']);
+    // A request that rejects: busy cleared, message shown, the next attempt goes out.
+    await r.answer('ev.createLink', { __reject: 'bridge went away' });
+    await p.fill('#plLink', 'https://example.com/y');
+    await p.press('#plLink', 'Enter');
+    await r.idle();
+    assert.equal(await r.S('busy'), '');
+    assert.equal(await p.locator('#plCompare').innerText(), 'Compare');
+    assert.equal((await r.notices())[0], 'bridge went away');
+    const before = (await r.calls('ev.createLink')).length;
+    await p.press('#plLink', 'Enter');
+    await r.idle();
+    assert.equal((await r.calls('ev.createLink')).length, before + 1);
+    assert.deepEqual(r.errors, []);
+    await p.close();
+  });
+
+  test('typed text, focus, caret and scroll offsets survive redraws caused by pushes', async () => {
+    const lists = Array.from({ length: 40 }, (_, i) => ev(`e${i}`, `List ${i}`));
+    const r = await open({ answers: { 'lib.state': LIB, 'ev.list': lists, 'ev.compare': report('e0', 'List 0') }, viewport: { width: 1000, height: 420 } });
+    const p = r.page;
+    await p.click('[data-act="new-list"]');
+    await p.click('[data-act="toggle-list"]');
+    await p.click('#plLink');
+    await p.keyboard.type('https://deezer.com/playlist/42');
+    for (let i = 0; i < 4; i++) await p.keyboard.press('ArrowLeft');
+    await p.evaluate(() => { document.getElementById('evSide')!.scrollTop = 300; document.getElementById('evMain')!.scrollTop = 120; });
+    const mark = await p.evaluate(() => { const s = document.getElementById('evSide')!; (s as any).__old = true; return s.scrollTop; });
+    assert.ok(mark > 0);
+    await r.push('ev.onFuviConn', { connected: true });
+    await r.push('lib.onScan', { name: 'Music', i: 1, n: 1, auto: true, phase: 'find', found: 3 });
+    const st = await p.evaluate(() => {
+      const a = document.activeElement as HTMLInputElement;
+      return { redrawn: !(document.getElementById('evSide') as any).__old, id: a.id, value: a.value, caret: [a.selectionStart, a.selectionEnd],
+        side: document.getElementById('evSide')!.scrollTop, main: document.getElementById('evMain')!.scrollTop };
+    });
+    assert.deepEqual(st, { redrawn: true, id: 'plLink', value: 'https://deezer.com/playlist/42', caret: [26, 26], side: mark, main: st.main });
+    assert.ok(st.main > 0, 'main column keeps its offset');
+    // The list field: multi-line text with the caret inside a line.
+    await p.click('#plList');
+    await p.keyboard.type('Chic - Le Freak\nCerrone - Supernature');
+    await p.keyboard.press('ArrowUp');
+    const caret = await p.evaluate(() => (document.activeElement as HTMLTextAreaElement).selectionStart);
+    await r.push('ev.onFuviConn', { connected: false });
+    assert.deepEqual(
+      await p.evaluate(() => { const a = document.activeElement as HTMLTextAreaElement; return [a.id, a.value, a.selectionStart]; }),
+      ['plList', 'Chic - Le Freak\nCerrone - Supernature', caret],
+    );
+    assert.equal(await p.inputValue('#plLink'), 'https://deezer.com/playlist/42');
+    // Edit fields too.
+    await r.answer('ev.get', { ...ev('e0', 'List 0'), wantedText: 'A - B', forbiddenText: '' });
+    await p.click('.ev-item[data-id="e0"]');
+    await p.click('[data-act="edit-list"]');
+    await p.click('#edWanted');
+    await p.keyboard.press('End');
+    await p.keyboard.type('\nC - D');
+    await r.push('ev.onFuviConn', { connected: true });
+    assert.deepEqual(
+      await p.evaluate(() => { const a = document.activeElement as HTMLTextAreaElement; return [a.id, a.value, a.selectionStart]; }),
+      ['edWanted', 'A - B\nC - D', 11],
+    );
+    // Going to the library page and back to a new list empties the fields.
+    await p.click('.ev-libhead');
+    await p.click('[data-act="new-list"]');
+    assert.equal(await p.inputValue('#plLink'), '');
+    assert.deepEqual(r.errors, []);
+    await p.close();
+  });
+
+  test('notices: twins drawn once, at most three newest first, each timer removes only its own notice', async () => {
+    const r = await open({ answers: { 'lib.state': LIB } });
+    const p = r.page;
+    await p.clock.install();
+    const fail = async (code: string) => {
+      await r.answer('ev.createLink', { error: code });
+      await p.fill('#plLink', 'https://x.example/' + code);
+      await p.press('#plLink', 'Enter');
+      await p.clock.runFor(5);
+    };
+    await fail('url');
+    await fail('url');
+    assert.equal((await r.notices()).length, 1);
+    await p.clock.runFor(4000);
+    await fail('private');
+    await fail('empty');
+    await fail('unsupported');
+    const shown = await r.notices();
+    assert.deepEqual(shown, [
+      'This link is not a readable playlist. Paste the list of tracks instead.',
+      'No tracks found in this playlist.',
+      'Playlist not found or private: make it public, or paste the list of tracks.',
+    ]);
+    // The dropped first notice's timer fires at 10 s and finds nothing of its own.
+    await p.clock.runFor(6100);
+    assert.equal((await r.notices()).length, 3);
+    // A twin raised again after its first went away starts its own 10 s.
+    await p.locator('.ev-notice-x').first().click();
+    assert.equal((await r.notices()).length, 2);
+    await p.clock.runFor(4000);
+    assert.equal((await r.notices()).length, 0);
+    // Info notices last 6 s.
+    await r.answer('ev.createLink', { id: 'n', count: 1, total: 1, partial: false, note: 'youtube', platform: 'youtube' });
+    await p.fill('#plLink', 'https://youtube.example/p');
+    await p.press('#plLink', 'Enter');
+    await p.clock.runFor(10);
+    assert.equal((await r.notices()).length, 1);
+    await p.clock.runFor(5900);
+    assert.equal((await r.notices()).length, 1);
+    await p.clock.runFor(200);
+    assert.equal((await r.notices()).length, 0);
+    await p.close();
+  });
+
+  test('dl-set accepts only its fields and values; copied flags clear only their own run', async () => {
+    const r = await open({ answers: { 'lib.state': LIB, 'ev.list': [ev('e1', 'A'), ev('e2', 'B')], 'ev.compare': report('e1', 'A'), 'ev.copyMissing': 4, 'ev.copyText': true } });
+    const p = r.page;
+    await p.clock.install();
+    const clickFake = (attrs: Record<string, string>) =>
+      p.evaluate((a) => {
+        const b = document.createElement('button');
+        for (const [k, v] of Object.entries(a)) b.setAttribute(k, v);
+        document.getElementById('evPage')!.appendChild(b);
+        b.click();
+      }, attrs);
+    for (const [k, v] of [['busy', 'x'], ['page', 'library'], ['dlMode', 'evil'], ['__proto__', 'x'], ['dlFmt', 'flac']]) {
+      await clickFake({ 'data-act': 'dl-set', 'data-k': k, 'data-v': v });
+    }
+    await p.clock.runFor(5);
+    assert.equal(await r.S('busy'), '');
+    assert.equal(await r.S('page'), 'playlist');
+    assert.equal(await r.S('dlMode'), undefined);
+    assert.equal(await r.S('dlFmt'), undefined);
+    await clickFake({ 'data-act': 'dl-set', 'data-k': 'dlMode', 'data-v': 'any' });
+    await clickFake({ 'data-act': 'dl-set', 'data-k': 'dlFmt', 'data-v': 'wav' });
+    await p.clock.runFor(5);
+    assert.equal(await r.S('dlMode'), 'any');
+    assert.equal(await r.S('dlFmt'), 'wav');
+    // Two copies 2 s apart: the first one's timer must not end the second one's 3 s.
+    await clickFake({ 'data-act': 'copy' });
+    await p.clock.runFor(2000);
+    await clickFake({ 'data-act': 'copy' });
+    await p.clock.runFor(1500);
+    assert.equal(await r.S('copied'), true);
+    await p.clock.runFor(1600);
+    assert.equal(await r.S('copied'), false);
+    // Link copied for one list, then for another: only the last one's timer clears it.
+    await clickFake({ 'data-act': 'copy-link', 'data-url': 'https://a.example' });
+    await p.clock.runFor(1000);
+    await p.click('.ev-item[data-id="e2"]');
+    await clickFake({ 'data-act': 'copy-link', 'data-url': 'https://b.example' });
+    await p.clock.runFor(1500);
+    assert.equal(await r.S('linkCopied'), 'e2');
+    await p.clock.runFor(800);
+    assert.equal(await r.S('linkCopied'), null);
+    // Unknown action names do nothing.
+    const before = (await r.calls()).length;
+    await clickFake({ 'data-act': 'toString' });
+    await clickFake({ 'data-act': 'no-such-action' });
+    await p.clock.runFor(5);
+    assert.equal((await r.calls()).length, before);
+    assert.deepEqual(r.errors, []);
+    await p.close();
+  });
+
+  test('hostile list names, ids, file names and track names show as text and inject nothing', async () => {
+    const evil = `<img src=x onerror="window.__pwned=1">"q" 'a' &amp;`;
+    const evilId = `x" data-act="clear-lib`;
+    const lib = { total: 3, sources: [{ id: evilId, name: evil, kind: 'folder', count: 3, at: 'garbage', path: `/m/${evil}` }], updated: null };
+    const r = await open({ answers: { 'lib.state': lib, 'ev.list': [ev(evilId, evil, { source: `"><b>` })], 'ev.compare': report(evilId, evil) } });
+    const p = r.page;
+    assert.equal(await p.locator('.ev-item b').innerText(), evil);
+    assert.equal(await p.locator('.ev-plain .ev-name').innerText(), evil);
+    await p.click('.ev-item');
+    await r.idle();
+    assert.equal((await r.calls('lib.clear')).length, 0);
+    assert.deepEqual((await r.calls('ev.compare')).at(-1)!.args, [evilId]);
+    // Library page: names, tooltips and ids; an unreadable date shows no "Invalid Date".
+    await p.click('.ev-libhead');
+    assert.equal(await p.locator('.ev-src b').innerText(), evil);
+    assert.equal(await p.locator('.ev-src b').getAttribute('title'), `/m/${evil}`);
+    assert.doesNotMatch(await p.locator('#evPage').innerText(), /Invalid|NaN/);
+    await r.answer('lib.rescan', { name: evil, error: 'no_tracks' });
+    await p.click('[data-act="rescan"]');
+    await r.idle();
+    assert.deepEqual((await r.calls('lib.rescan'))[0].args, [evil]);
+    assert.deepEqual(await r.notices(), [`This file could not be read (no tracks found): ${evil}`]);
+    // Scan ticker and folder label.
+    await r.push('lib.onScan', { name: evil, i: 1, n: 1, phase: 'read', done: 1, total: 3, untagged: 0, reused: 0, recent: [evil, '</ul><script>window.__pwned=2</script>'] });
+    await r.push('lib.onScan', { name: evil, i: 1, n: 1, phase: 'read', done: 2, total: 3, untagged: 0, reused: 0, recent: [evil] });
+    assert.equal(await p.locator('.ev-ticker li').first().innerText(), evil);
+    assert.match(await p.locator('.ev-scan-folder').innerText(), new RegExp(evil.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
+    // Edit page: values and text areas.
+    await r.answer('ev.get', { ...ev(evilId, evil), wantedText: `${evil}\n</textarea><b>x</b>`, forbiddenText: evil });
+    await r.push('lib.onState', { ...lib });
+    await p.evaluate(() => { (window as any).__ev.S.scan = null; (window as any).__ev.S.page = 'playlist'; });
+    await r.push('ev.onFuviConn', { connected: false });
+    await p.click('[data-act="edit-list"]');
+    assert.equal(await p.inputValue('#edName'), evil);
+    assert.equal(await p.inputValue('#edWanted'), `${evil}\n</textarea><b>x</b>`);
+    assert.equal(await p.locator('#eventView img, #eventView script, #evPage b:not(.ev-src b)').count(), 0);
+    assert.equal(await p.evaluate(() => (window as any).__pwned), undefined);
+    assert.deepEqual(r.errors, []);
+    await p.close();
+  });
+
+  test('scan pushes: an automatic refresh never moves the page; a manual scan from a list goes to the library page, paints in place, and returns', async () => {
+    const r = await open({ answers: { 'lib.state': LIB, 'ev.list': [ev('e1', 'Gala')], 'ev.compare': report('e1', 'Gala') } });
+    const p = r.page;
+    await r.push('lib.onScan', { name: 'Music', i: 1, n: 1, auto: true, phase: 'read', done: 5, total: 10, untagged: 0, reused: 5, recent: [] });
+    assert.equal(await r.S('page'), 'playlist');
+    assert.equal(await p.locator('#sideBar').evaluate((e) => (e as HTMLElement).style.width), '50%');
+    await r.push('lib.onAutoDone', { done: 0 });
+    await r.idle();
+    assert.equal(await r.S('scan'), null);
+    // Manual run of two folders.
+    await r.push('lib.onScan', { name: 'A', i: 1, n: 2, phase: 'find', found: 0 });
+    assert.equal(await r.S('page'), 'library');
+    assert.equal(await r.S('returnTo'), 'playlist');
+    const panel = await p.locator('#scanPanel').elementHandle();
+    await r.push('lib.onScan', { name: 'A', i: 1, n: 2, phase: 'find', found: 1234 });
+    assert.equal(await p.locator('#scanCount').innerText(), '1,234');
+    assert.ok(await panel!.evaluate((e) => e.isConnected), 'find counts are painted in place');
+    await r.push('lib.onScan', { name: 'A', i: 1, n: 2, phase: 'read', done: 0, total: 40, untagged: 0, reused: 0, recent: [] });
+    assert.equal(await p.locator('#scanPanel').getAttribute('data-phase'), 'read');
+    assert.match(await p.locator('.ev-scan-folder').innerText(), /Folder 1 of 2: A/);
+    const side = await p.locator('#evSide').elementHandle();
+    await r.push('lib.onScan', { name: 'A', i: 1, n: 2, phase: 'read', done: 20, total: 40, untagged: 3, reused: 2, recent: ['x'] });
+    assert.ok(await side!.evaluate((e) => e.isConnected), 'read pushes repaint in place');
+    assert.equal(await p.locator('.ev-ring-c').textContent(), '50%');
+    assert.match(await p.locator('#scanPanel').innerText(), /3 without tags/);
+    assert.equal(await p.locator('#libBox [data-act="rescan-all"]').isDisabled(), true, 'no second run while one is shown');
+    // A library state without a finished read phase changes nothing yet.
+    await r.push('lib.onState', { ...LIB, total: 140 });
+    await r.idle();
+    assert.equal(await r.S('page'), 'library');
+    // The state push at the end of the run brings the view back to the list.
+    await r.push('lib.onScan', { name: 'A', i: 1, n: 2, phase: 'read', done: 40, total: 40, untagged: 3, reused: 2, recent: ['x'] });
+    await r.answer('lib.state', { ...LIB, total: 160 });
+    await r.push('lib.onState', { ...LIB, total: 160 });
+    await r.idle();
+    assert.match(await p.locator('#libBox').innerText(), /160 tracks/);
+    assert.equal(await r.S('page'), 'playlist');
+    assert.equal(await r.S('returnTo'), null);
+    assert.deepEqual(r.errors, []);
+    await p.close();
+  });
+
+  test('the end of a first scan on an empty library opens the lists; the summary carries the untagged total', async () => {
+    const r = await open({ answers: { 'lib.addFolders': { __defer: true } } });
+    const p = r.page;
+    await p.click('.ev-dropzone [data-act="add-folders"]');
+    await r.push('lib.onScan', { name: 'M', i: 1, n: 1, phase: 'read', done: 2, total: 4, untagged: 1, reused: 0, recent: [] });
+    await r.answer('lib.state', { ...LIB, total: 4 });
+    await r.settle('lib.addFolders', [{ name: 'M', count: 4, reused: 0, untagged: 2 }, { name: 'Gone', error: 'not_found' }, { name: 'Locked', error: 'denied' }]);
+    await r.idle();
+    assert.equal(await r.S('page'), 'new');
+    const shown = await p.locator('.ev-notice').allInnerTexts();
+    assert.match(shown[0], /^Library updated: 4 tracks\. · 2 without tags \(file name used\)/);
+    assert.match(shown[1], /Access denied/);
+    assert.match(shown[2], /Folder not found/);
+    await p.close();
+  });
+
+  test('window events and DJ marks: erased data empties the download records; marks need a record', async () => {
+    const done = JSON.stringify({ e1: { dir: '/d', files: ['/d/a.mp3'] } });
+    const r = await open({ answers: { 'lib.state': LIB, 'ev.list': [ev('e1', 'Gala')], 'ev.compare': report('e1', 'Gala') }, storage: { 'kiv.dl.done': done } });
+    const p = r.page;
+    await p.evaluate(() => (window as any).__ev.markListed('nope', 'sr'));
+    assert.equal(await p.evaluate(() => localStorage.getItem('kiv.dl.done')), done);
+    await p.evaluate(() => (window as any).__ev.markListed('e1', 'constructor'));
+    assert.equal(await p.evaluate(() => localStorage.getItem('kiv.dl.done')), done);
+    await p.evaluate(() => (window as any).__ev.markListed('e1', 'rb'));
+    assert.deepEqual(JSON.parse((await p.evaluate(() => localStorage.getItem('kiv.dl.done')))!), { e1: { dir: '/d', files: ['/d/a.mp3'], rb: true } });
+    await p.evaluate(() => window.dispatchEvent(new Event('kiv:erased')));
+    await r.idle();
+    assert.equal(await p.evaluate(() => localStorage.getItem('kiv.dl.done')), '{}');
+    assert.equal(await r.S('page'), 'new');
+    assert.equal(await r.S('currentId'), 'e1', 'the newest list is current while the new-list page shows');
+    assert.equal(await p.locator('.ev-item').count(), 1);
+    await p.close();
+  });
+});
