@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { setPlatformForTests } from '.';
+import { clipboard, setPlatformForTests } from '.';
 import { openTestWindow, type TestWindow } from '../../test/helpers/platform-window';
 
 const PAGE = {
@@ -81,5 +81,11 @@ describe('main window hardening', () => {
     assert.equal(r.notifications, 'denied');
     assert.equal(r.geo, 'error 1');
     assert.notEqual(r.media, 'granted');
+  });
+
+  it('copies text through the main page although the page itself may not read the clipboard', async () => {
+    await clipboard.writeText('Artist - Title\n');
+    const read = await t.page.evaluate(() => navigator.clipboard.readText().then(() => 'read', (e: Error) => e.name));
+    assert.notEqual(read, 'read');
   });
 });
