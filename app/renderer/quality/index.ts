@@ -145,17 +145,16 @@ export function renderList(): void {
   body.textContent = '';
   rowOf.clear();
   const list = [...files.values()].sort((a, b) => compareEntries(a, b, sort));
-  for (const e of list) renderRow(e);
-  if (!files.size) {
-    const table = $('table');
-    const empty = $('empty');
-    if (table) table.hidden = true;
-    if (empty) empty.hidden = false;
-  }
+  for (const e of list) renderRow(e, true);
+  const table = $('table');
+  const empty = $('empty');
+  if (table) table.hidden = !files.size;
+  if (empty) empty.hidden = files.size > 0;
   updateToolbar();
 }
 
-function renderRow(e: QualityEntry): void {
+/** Draws one row in place, or appends it; `bulk` leaves the table and toolbar to the caller. */
+function renderRow(e: QualityEntry, bulk = false): void {
   const body = $('rows');
   if (!body) return;
   let tr = rowOf.get(e.path);
@@ -221,6 +220,7 @@ function renderRow(e: QualityEntry): void {
 
   tr.append(c0, c1, c2, c3, c4, c5);
   tr.classList.toggle('sel', e.path === selected);
+  if (bulk) return;
   const table = $('table');
   const empty = $('empty');
   if (table) table.hidden = false;
