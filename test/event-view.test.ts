@@ -94,16 +94,16 @@ describe('Event view, end to end', () => {
     await page.fill('#plList', 'Daft Punk - One More Time\nNobody - Unknown Song\nCerrone - Supernature');
     await page.click('#plList');
     await page.keyboard.press('Control+Enter');
-    await page.waitForSelector('.ev-plain', { timeout: 10_000 });
+    await page.waitForSelector('#evPage [data-act="edit-list"]', { timeout: 10_000 });
     assert.equal(await page.locator('.ev-item').count(), 1);
     await page.click('[data-act="edit-list"]');
     await page.waitForSelector('#edName');
     const hostile = `<img src=x onerror="window.__pwned=2"> "Mariage" & 'Julie'`;
     await page.fill('#edName', hostile);
     await page.click('[data-act="save-edit"]');
-    await page.waitForSelector('.ev-plain');
+    await page.waitForSelector('#evPage [data-act="edit-list"]');
     assert.equal(await page.locator('.ev-item b').innerText(), hostile);
-    assert.equal(await page.locator('.ev-plain h2 .ev-name').innerText(), hostile);
+    assert.equal(await page.locator('#plName').innerText(), hostile);
     assert.equal(await page.locator('#eventView img').count(), 0);
     await page.click('[data-act="edit-list"]');
     assert.equal(await page.inputValue('#edName'), hostile);
@@ -119,13 +119,30 @@ describe('Event view, end to end', () => {
     await page.click('[data-act="toggle-list"]');
     await page.fill('#plList', 'Madonna - Holiday\nPrince - Kiss');
     await page.click('[data-act="compare"].big');
-    await page.waitForSelector('.ev-plain');
-    const name = await page.locator('.ev-plain h2 .ev-name').innerText();
+    await page.waitForSelector('#evPage [data-act="edit-list"]');
+    const name = await page.locator('#plName').innerText();
     await drop(page, [more]);
     await page.waitForSelector('#scanPanel', { timeout: 10_000 });
-    await page.waitForSelector('.ev-plain', { timeout: 30_000 });
-    assert.equal(await page.locator('.ev-plain h2 .ev-name').innerText(), name);
+    await page.waitForSelector('#evPage [data-act="edit-list"]', { timeout: 30_000 });
+    assert.equal(await page.locator('#plName').innerText(), name);
     assert.match(await text('#libBox'), /28/);
+  });
+
+  test('links the real readers refuse (no address, a private address) give the invalid-link text, and the typed link stays', async () => {
+    await page.click('[data-act="new-list"]');
+    const lang = await page.evaluate(() => document.documentElement.lang);
+    const invalid: Record<string, string> = { en: 'This link is not valid.', fr: 'Ce lien n’est pas valide.' };
+    for (const link of ['not-a-link at all', 'http://127.0.0.1:9/playlist']) {
+      await page.fill('#plLink', link);
+      await page.press('#plLink', 'Enter');
+      await page.waitForFunction(() => !document.querySelector('#plCompare[aria-busy]'), undefined, { timeout: 20_000 });
+      await page.waitForSelector('.ev-notice.err');
+      const shown = await page.locator('.ev-notice.err .ev-notice-text').first().innerText();
+      assert.ok(lang in invalid, lang);
+      assert.equal(shown, invalid[lang], link);
+      assert.equal(await page.inputValue('#plLink'), link);
+      await page.locator('.ev-notice-x').first().click();
+    }
   });
 
   test('the library page lists the hostile folder name as text, with its path as tooltip', async () => {

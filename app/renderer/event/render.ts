@@ -70,7 +70,7 @@ function plainPlaylist(): string {
   if (!ev || !S.report) return (PAGES.new ?? (() => ''))();
   const c = counts();
   const line = (key: string, n: number): string => `<li><span>${esc(t(key))}</span> <b>${esc(num(n))}</b></li>`;
-  return `<div class="ev-plain"><h2 class="ev-h">${pico(ev.source)} <span class="ev-name">${esc(ev.name)}</span></h2>` +
+  return `<div class="ev-plain"><h2 class="ev-h">${pico(ev.source)} <span class="ev-name" id="plName">${esc(ev.name)}</span></h2>` +
     `<p class="ev-muted">${esc(t('pl.tracks', { n: num(ev.wanted) }))}</p>` +
     `<ul class="ev-counts">${line('ev.missing', c.missing)}${line('ev.possible', c.possible)}${line('ev.ownedShort', c.owned)}${line('ev.forbiddenTitle', c.forbidden)}</ul>` +
     `<button type="button" class="btn" data-act="edit-list">${esc(t('ev.editList'))}</button></div>`;

@@ -134,7 +134,7 @@ describe('Event view on the stub bridge', () => {
       const r = await open({ answers });
       assert.equal(await r.S('page'), pageName);
       assert.equal(await r.S('currentId'), current);
-      if (pageName === 'playlist') assert.equal(await r.page.locator('.ev-plain .ev-name').innerText(), 'Newest');
+      if (pageName === 'playlist') assert.equal(await r.page.locator('#plName').innerText(), 'Newest');
       if (pageName === 'new') assert.equal(await r.page.locator('#plLink').count(), 1);
       if (pageName === 'library') assert.equal(await r.page.locator('.ev-dropzone').count(), 1);
       assert.deepEqual(r.errors, []);
@@ -168,7 +168,7 @@ describe('Event view on the stub bridge', () => {
     await r.answer('ev.compare', report('n1', 'Wedding'));
     await r.answer('ev.list', [ev('n1', 'Wedding')]);
     await r.settle('ev.createLink', { id: 'n1', count: 3, total: 10, partial: true, note: 'youtube', platform: 'youtube' });
-    await p.waitForSelector('.ev-plain');
+    await p.waitForSelector('#evPage [data-act="edit-list"]');
     // The YouTube note stands above the partial-reading error.
     assert.deepEqual(await r.notices(), [
       'YouTube: titles are guessed from video titles. Check the “To check” tab especially.',
@@ -418,7 +418,7 @@ describe('Event view on the stub bridge', () => {
     const r = await open({ answers: { 'lib.state': lib, 'ev.list': [ev(evilId, evil, { source: `"><b>` })], 'ev.compare': report(evilId, evil) } });
     const p = r.page;
     assert.equal(await p.locator('.ev-item b').innerText(), evil);
-    assert.equal(await p.locator('.ev-plain .ev-name').innerText(), evil);
+    assert.equal(await p.locator('#plName').innerText(), evil);
     await p.click('.ev-item');
     await r.idle();
     assert.equal((await r.calls('lib.clear')).length, 0);
