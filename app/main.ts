@@ -3,11 +3,10 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { ENGINE_VERSION } from '../engine/analysis/inspect';
 import { register as registerEvents, type EventsService } from './events/service';
 import { app, createMainWindow, dialog, getWin, hasDisplay, ipcMain, nativeTheme, notify, safeStorage, shell } from './platform';
-import { QualityService } from './quality/service';
-import { spawnAnalysisWorker } from './quality/worker-entry';
+import { initState, loadStore, registerQuality, setStoredLocale, startWorkers, storedLocale } from './quality';
+import { startQualitySelfTest } from './selftest/quality';
 
 declare global {
   // The interface language main-process texts follow (null until the user picks one).
@@ -115,25 +114,12 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
   applyDataDirVar(env);
 
   // 2. The Quality requests and the start record and language requests.
-  const quality = new QualityService({
-    engineVersion: ENGINE_VERSION,
-    spawnWorker: () => spawnAnalysisWorker(),
-    push: (channel, record) => getWin()?.send(channel, record),
-    showOpenDialog: (o) => dialog.showOpenDialog(o),
-    showItemInFolder: (f) => shell.showItemInFolder(f),
-    notify: (n) => notify(n),
-  });
-  ipcMain.handle('init', () => quality.initState());
+  registerQuality();
+  ipcMain.handle('init', () => initState());
   ipcMain.handle('setLocale', (_e, code: unknown) => {
-    quality.setLocale(code);
+    setStoredLocale(code);
     globalThis.__kivLocale = typeof code === 'string' ? code : null;
   });
-  ipcMain.handle('pickFiles', () => quality.pickFiles());
-  ipcMain.handle('pickFolder', () => quality.pickFolder());
-  ipcMain.handle('addPaths', (_e, paths: unknown) => quality.addPaths(paths));
-  ipcMain.handle('setDecision', (_e, file: unknown, id: unknown, decision: unknown) => quality.setDecision(file, id, decision));
-  ipcMain.handle('removeFiles', (_e, paths: unknown) => quality.removeFiles(paths));
-  ipcMain.handle('reveal', (_e, p: unknown) => quality.reveal(p));
 
   // 3. Quit: this is the first before-quit listener of the program.
   app.on('before-quit', () => {
@@ -141,12 +127,6 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
       events?.flush();
     } catch {
       /* the last good stores stay on disk */
-    }
-    try {
-      // The Quality list's delayed write would be lost otherwise.
-      quality.flush();
-    } catch {
-      /* best effort */
     }
   });
   app.on('window-all-closed', () => void app.quit());
@@ -179,11 +159,11 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
     const dataDir = app.getPath('userData');
 
     // 5. The Quality store, and the language it holds.
-    quality.loadStore(path.join(dataDir, 'kivora.json'));
-    globalThis.__kivLocale = quality.locale;
+    loadStore(dataDir);
+    globalThis.__kivLocale = storedLocale();
 
-    // 6. The two analysis workers.
-    quality.startWorkers();
+    // 6. The two analysis workers (their quit listener writes a pending Quality change).
+    startWorkers();
 
     // 7. Missing step: install the usage counters (ipcMain.wrapHandle) here, before every later handler.
     // 8. Missing step: register the accounts service with getWin.
@@ -221,12 +201,14 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
     win.once('did-finish-load', () => setTimeout(refresh, REFRESH_AFTER_LOAD_MS).unref());
     app.on('kiv-profile-switched', () => setTimeout(refresh, REFRESH_AFTER_SWITCH_MS).unref());
 
-    // 21. Missing step: the Event and Quality self-tests. Until they exist a self-test
+    // 21. The self-tests. Missing step: the Event self-test; until it exists such a
     // start would never end, so it says so and quits.
-    if (plan.selfTest) {
-      console.error(`[kivora] the ${plan.selfTest} self-test is not part of this build`);
+    if (plan.selfTest === 'event') {
+      console.error('[kivora] the Event self-test is not part of this build');
       process.exitCode = 1;
       win.once('did-finish-load', () => void app.quit());
+    } else if (plan.selfTest === 'quality') {
+      startQualitySelfTest({ target: env.KIV_SMOKE!, win });
     }
   });
   setImmediate(() => app.markReady());
