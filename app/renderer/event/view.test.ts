@@ -510,6 +510,28 @@ describe('Event view on the stub bridge', () => {
     await p.close();
   });
 
+  test('keyboard on sidebar items and the library head; the cross inside an item runs only the delete', async () => {
+    const r = await open({ answers: { 'lib.state': LIB, 'ev.list': [ev('e1', 'Gala'), ev('e2', 'Bal')], 'ev.compare': report('e1', 'Gala'), 'ev.remove': { ok: true } } });
+    const p = r.page;
+    await p.focus('.ev-item[data-id="e2"]');
+    await p.keyboard.press('Enter');
+    await r.idle();
+    assert.equal(await r.S('currentId'), 'e2');
+    await p.focus('.ev-libhead');
+    await p.keyboard.press(' ');
+    await r.idle();
+    assert.equal(await r.S('page'), 'library');
+    const compares = (await r.calls('ev.compare')).length;
+    await p.evaluate(() => (window as any).kivAutoConfirm(true));
+    await r.answer('ev.list', [ev('e2', 'Bal')]);
+    await p.click('.ev-item[data-id="e1"] [data-act="del-list"]');
+    await r.idle();
+    assert.deepEqual((await r.calls('ev.remove')).map((c) => c.args), [['e1']]);
+    assert.equal(await r.S('page'), 'library', 'deleting from the sidebar does not open the list');
+    assert.equal((await r.calls('ev.compare')).length, compares + 1, 'only the reload after the delete');
+    await p.close();
+  });
+
   test('window events and DJ marks: erased data empties the download records; marks need a record', async () => {
     const done = JSON.stringify({ e1: { dir: '/d', files: ['/d/a.mp3'] } });
     const r = await open({ answers: { 'lib.state': LIB, 'ev.list': [ev('e1', 'Gala')], 'ev.compare': report('e1', 'Gala') }, storage: { 'kiv.dl.done': done } });
