@@ -14,9 +14,16 @@ export interface ChildEnd {
   started: boolean;
 }
 
+export interface FlowControl {
+  pause(): void;
+  resume(): void;
+}
+
 export interface ChildHandlers {
   stdout(chunk: Buffer): void;
   stderr(text: string): void;
+  /** receives the switch that pauses reading standard output (the program then waits on its pipe) */
+  attach?(flow: FlowControl): void;
 }
 
 /**
@@ -41,14 +48,28 @@ export function runChild(bin: string, args: string[], on: ChildHandlers, idleMs 
       settle({ code: -1, signal: null, stalled: false, started: false });
       return;
     }
+    let paused = false;
     const arm = (): void => {
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => {
+        // Waiting on our own reader is not the program's stall.
+        if (paused) return arm();
         stalled = true;
         child.kill('SIGKILL');
       }, idleMs);
     };
     arm();
+    on.attach?.({
+      pause: () => {
+        paused = true;
+        child.stdout.pause();
+      },
+      resume: () => {
+        paused = false;
+        child.stdout.resume();
+        arm();
+      },
+    });
     let started = false;
     child.once('spawn', () => {
       started = true;

@@ -1,7 +1,7 @@
 // Streaming decode with ffmpeg: raw stereo float frames on stdout, decoder messages on stderr,
 // both read at once. Nothing of the audio is kept beyond the current chunk.
 import * as path from 'node:path';
-import { IDLE_MS, runChild, type ChildEnd } from './child';
+import { IDLE_MS, runChild, type ChildEnd, type FlowControl } from './child';
 import { findBin } from './probe';
 
 export const FRAME_BYTES = 8;
@@ -88,6 +88,7 @@ export interface DecodeHandlers {
   /** after each stdout chunk's frames were handled */
   chunk(): void;
   errorLine(text: string): void;
+  attach?(flow: FlowControl): void;
 }
 
 export async function decode(file: string, on: DecodeHandlers, idleMs = IDLE_MS): Promise<ChildEnd> {
@@ -99,6 +100,7 @@ export async function decode(file: string, on: DecodeHandlers, idleMs = IDLE_MS)
       on.chunk();
     },
     stderr: (t) => lines.push(t),
+    attach: on.attach,
   }, idleMs);
   lines.end();
   return end;

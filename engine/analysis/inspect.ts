@@ -4,11 +4,13 @@ import * as path from 'node:path';
 import { makeAnomaly } from './anomaly';
 import { IDLE_MS } from './child';
 import { decode } from './decode';
-import { LevelMeter, SR } from './levels';
+import { SR } from './levels';
+import { openSink, type FrameSink } from './pipeline';
 import { probe } from './probe';
 import { computeScore } from './score';
-import { detectForeign, SpectralStream } from './spectral';
-import type { Anomaly, InspectOptions, InspectResult, ProgressFn } from './types';
+import type { Anomaly, InspectOptions, InspectResult, ProbeInfo, ProgressFn } from './types';
+
+export { closeHelpers } from './helpers';
 
 export { SR, WIN, WIN_SEC } from './levels';
 export { findBin, probe } from './probe';
@@ -63,8 +65,23 @@ export async function inspect(
   const info = regular ? await probe(abs, idleMs) : null;
   if (!info) return unanalyzable('probe_failed');
 
-  const spectral = new SpectralStream();
-  const meter = new LevelMeter(o, spectral);
+  const sink = openSink(o, !!process.env.FDEBUG);
+  try {
+    return await analyse(abs, info, sink, onProgress, idleMs, t0);
+  } finally {
+    sink.release();
+  }
+}
+
+async function analyse(
+  abs: string,
+  info: ProbeInfo,
+  sink: FrameSink,
+  onProgress: ProgressFn,
+  idleMs: number,
+  t0: number,
+): Promise<InspectResult> {
+  let frames = 0;
 
   // Decoder errors are grouped as they come: only the first lines and the anomalies are kept.
   const firstLines: string[] = [];
@@ -72,7 +89,7 @@ export async function inspect(
   let errorCount = 0;
   let prevErrorFrame = 0;
   const onErrorLine = (line: string): void => {
-    const at = meter.frames;
+    const at = frames;
     if (firstLines.length < KEPT_ERROR_LINES) firstLines.push(line);
     if ((errorCount === 0 || at - prevErrorFrame > ERROR_GAP) && errorAnomalies.length < MAX_ERROR_ANOMALIES) {
       errorAnomalies.push(makeAnomaly('decode_error', at / SR, at / SR, 'high', 'medium', { message: line }));
@@ -87,15 +104,23 @@ export async function inspect(
     const now = Date.now();
     if (now - lastReport <= PROGRESS_EVERY_MS) return;
     lastReport = now;
-    onProgress(Math.min(0.99, meter.frames / SR / info.duration));
+    onProgress(Math.min(0.99, frames / SR / info.duration));
   };
 
-  const end = await decode(abs, { frames: (f, n) => meter.feed(f, n), chunk: onChunk, errorLine: onErrorLine }, idleMs);
-  meter.finish();
+  const end = await decode(abs, {
+    frames: (f, n) => {
+      frames += n;
+      sink.feed(f, n);
+    },
+    chunk: onChunk,
+    errorLine: onErrorLine,
+    attach: (flow) => sink.setFlow(flow),
+  }, idleMs);
 
-  if (meter.frames === 0) return unanalyzable('decode_failed', { errors: firstLines, info });
+  if (frames === 0) return unanalyzable('decode_failed', { errors: firstLines, info });
+  const found = await sink.finish();
 
-  const decodedSec = meter.frames / SR;
+  const decodedSec = frames / SR;
   const anomalies: Anomaly[] = [...errorAnomalies];
   if (end.code !== 0 && errorCount === 0) {
     const status = end.stalled ? 'stalled' : end.code !== null ? String(end.code) : end.signal ?? 'unknown';
@@ -104,18 +129,17 @@ export async function inspect(
   if (info.duration > 0 && decodedSec < info.duration - Math.max(1, info.duration / 100)) {
     anomalies.push(makeAnomaly('incomplete', decodedSec, info.duration, 'medium', 'medium', { declared: info.duration }));
   }
-  anomalies.push(...meter.silenceAnomalies());
-  anomalies.push(...meter.clippingAnomalies());
-  for (const seg of detectForeign(spectral, decodedSec, { debug: !!process.env.FDEBUG })) {
+  anomalies.push(...found.silence);
+  anomalies.push(...found.clipping);
+  for (const seg of found.foreign) {
     anomalies.push(makeAnomaly('foreign_audio', seg.start, seg.end, seg.confidence === 'high' ? 'medium' : 'low', seg.confidence, {
       subtype: seg.subtype,
       novelty: seg.novelty,
     }));
   }
-  if (info.channels === 2) anomalies.push(...meter.channelAnomalies(decodedSec));
+  if (info.channels === 2) anomalies.push(...found.channels);
   anomalies.sort((a, b) => a.start - b.start); // stable: equal starts keep the detectors' order
 
-  const waveform = meter.waveform();
   const score = computeScore(anomalies);
   onProgress(1);
   return {
@@ -124,7 +148,7 @@ export async function inspect(
     info,
     decodedSec,
     anomalies,
-    waveform,
+    waveform: found.waveform,
     score,
     analysisMs: Math.round(Date.now() - t0),
   };

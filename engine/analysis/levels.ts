@@ -31,7 +31,7 @@ interface Run {
 
 /** Receives each frame's mono mix (the spectral stream). */
 export interface MonoSink {
-  push(sample: number): void;
+  pushBlock(samples: Float64Array, count: number): void;
 }
 
 export class LevelMeter {
@@ -44,6 +44,7 @@ export class LevelMeter {
   private runL = 0;
   private runR = 0;
   private readonly peaks = new GrowF32(4096);
+  private monoBuf = new Float64Array(8192);
 
   // silence: the open run (window index, -1 for none) and the runs long enough and late enough
   private silentFrom = -1;
@@ -71,7 +72,8 @@ export class LevelMeter {
   feed(f: Float32Array, count: number): void {
     const clipLevel = this.opts.clipLevel;
     const runMin = this.opts.clipRunMin;
-    const mono = this.mono;
+    if (this.monoBuf.length < count) this.monoBuf = new Float64Array(count);
+    const mono = this.monoBuf;
     let sumL = this.sumL, sumR = this.sumR, peak = this.peak, n = this.n;
     let runL = this.runL, runR = this.runR;
     for (let i = 0; i < count; i++) {
@@ -79,7 +81,7 @@ export class LevelMeter {
       const r = f[2 * i + 1];
       sumL += l * l;
       sumR += r * r;
-      mono.push((l + r) / 2);
+      mono[i] = (l + r) / 2;
       const al = l < 0 ? -l : l;
       const ar = r < 0 ? -r : r;
       if (al > peak) peak = al;
@@ -98,6 +100,7 @@ export class LevelMeter {
     }
     this.sumL = sumL; this.sumR = sumR; this.peak = peak; this.n = n;
     this.runL = runL; this.runR = runR;
+    this.mono.pushBlock(mono, count);
   }
 
   /** Closes the last, shorter window and any open run or cluster. */

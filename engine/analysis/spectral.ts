@@ -19,8 +19,12 @@ export const BANDS: ReadonlyArray<readonly [number, number]> = Object.freeze([
 ] as const);
 
 export const FRAME_SEC = HOP / SR;
+/** Values kept per frame: six band powers and the flatness. */
+export const FRAME_VALUES = 7;
 export const WIN_FRAMES = Math.round(1 / FRAME_SEC); // 43
 export const HOP_FRAMES = Math.round(0.5 / FRAME_SEC); // 22
+
+const LOG_GROUP = 16;
 
 const HANN = (() => {
   const w = new Float64Array(N);
@@ -41,9 +45,15 @@ export class SpectralStream {
   private readonly input = new Float64Array(N);
   private readonly fft = fftFor();
   private readonly out: number[] = this.fft.createComplexArray() as number[];
-  private readonly bandLists: GrowF64[] = BANDS.map(() => new GrowF64(4096));
-  private readonly flatList = new GrowF64(4096);
+  private readonly bandLists: GrowF64[];
+  private readonly flatList: GrowF64;
   frames = 0;
+
+  constructor(expectedFrames = 4096) {
+    const n = Math.max(16, expectedFrames);
+    this.bandLists = BANDS.map(() => new GrowF64(n));
+    this.flatList = new GrowF64(n);
+  }
 
   push(sample: number): void {
     this.buf[this.fill++] = sample;
@@ -51,6 +61,31 @@ export class SpectralStream {
       this.processFrame();
       this.buf.copyWithin(0, HOP, N);
       this.fill = N - HOP;
+    }
+  }
+
+  /** The same as pushing `count` samples one by one. */
+  pushBlock(samples: Float64Array, count: number): void {
+    let at = 0;
+    while (at < count) {
+      const take = Math.min(N - this.fill, count - at);
+      this.buf.set(samples.subarray(at, at + take), this.fill);
+      this.fill += take;
+      at += take;
+      if (this.fill === N) {
+        this.processFrame();
+        this.buf.copyWithin(0, HOP, N);
+        this.fill = N - HOP;
+      }
+    }
+  }
+
+  /** Appends frames computed elsewhere: 7 values per frame, the six band powers then the flatness. */
+  appendFrames(values: Float64Array): void {
+    for (let at = 0; at + FRAME_VALUES <= values.length; at += FRAME_VALUES) {
+      for (let b = 0; b < 6; b++) this.bandLists[b].push(values[at + b]);
+      this.flatList.push(values[at + 6]);
+      this.frames++;
     }
   }
 
@@ -80,19 +115,43 @@ export class SpectralStream {
       }
       this.bandLists[b].push(s);
     }
+    // The log of a product of LOG_GROUP powers, not LOG_GROUP logs: each power lies within
+    // 1e-6..1e7 (|x| <= 1, Hann sum 1023.5), so a group's product stays far inside the range of doubles.
     let logSum = 0;
     let sum = 0;
+    let prod = 1;
+    let inGroup = 0;
     for (let k = FLAT_LO; k <= FLAT_HI; k++) {
       const re = out[2 * k];
       const im = out[2 * k + 1];
       const p = re * re + im * im + 1e-6;
-      logSum += Math.log(p);
       sum += p;
+      prod *= p;
+      if (++inGroup === LOG_GROUP) {
+        logSum += Math.log(prod);
+        prod = 1;
+        inGroup = 0;
+      }
     }
+    if (inGroup) logSum += Math.log(prod);
     const n = FLAT_HI - FLAT_LO + 1;
     this.flatList.push(Math.exp(logSum / n) / (sum / n));
     this.frames++;
   }
+}
+
+/** The 7 values of every whole frame in a run of samples (frames start every HOP samples). */
+export function frameValues(samples: Float64Array): Float64Array {
+  const s = new SpectralStream(Math.floor(samples.length / HOP));
+  s.pushBlock(samples, samples.length);
+  const out = new Float64Array(s.frames * FRAME_VALUES);
+  const bands = BANDS.map((_, b) => s.band(b));
+  const flat = s.flatness();
+  for (let f = 0; f < s.frames; f++) {
+    for (let b = 0; b < 6; b++) out[f * FRAME_VALUES + b] = bands[b][f];
+    out[f * FRAME_VALUES + 6] = flat[f];
+  }
+  return out;
 }
 
 export interface ForeignOptions {

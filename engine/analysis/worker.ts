@@ -7,8 +7,12 @@
 // On Node 20 `--import tsx` does not reach a worker's own entry file (ERR_UNKNOWN_FILE_EXTENSION);
 // the CommonJS hook does, and this package is CommonJS.
 // Post AnalyzeRequest records; WorkerMessage records come back (see types.ts).
-import { parentPort } from 'node:worker_threads';
+// The same file, started with workerData { role: 'spectral' }, is a helper thread of an analysis
+// (spectral-pool.ts); an analysis starts its helpers itself and they end with the process.
+import { parentPort, workerData } from 'node:worker_threads';
 import { inspect } from './inspect';
+import type { HelperData } from './helpers';
+import { serveSpectral } from './spectral-pool';
 import type { AnalyzeRequest, InspectResult, WorkerMessage } from './types';
 
 /** The result posted when something escapes `inspect`: the file counts as unanalyzable. */
@@ -31,7 +35,11 @@ export async function handleRequest(req: AnalyzeRequest, post: (m: WorkerMessage
 }
 
 const port = parentPort;
-if (port) {
+const role = (workerData as HelperData | undefined)?.role;
+if (port && role === 'spectral') {
+  // Helper threads of an analysis (see pipeline.ts).
+  serveSpectral(port);
+} else if (port) {
   // The pool gives one file at a time, but a second request still waits its turn.
   let chain: Promise<void> = Promise.resolve();
   const post = (m: WorkerMessage): void => port.postMessage(m);
