@@ -15,6 +15,8 @@ export interface StartOptions {
   built?: boolean;
   /** Extra environment (KIV_SMOKE… and the like). */
   env?: Record<string, string | undefined>;
+  /** Extra node flags placed before the entry script (a test-only `--import`, for instance). */
+  nodeArgs?: string[];
   timeoutMs?: number;
 }
 
@@ -45,7 +47,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const ownDir = !opts.dataDir;
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-app-'));
   const dataDir = opts.dataDir ?? path.join(scratch, 'data');
-  const args = opts.built ? [path.join(ROOT, 'dist', 'main.js')] : ['--import', 'tsx', path.join(ROOT, 'app', 'main.ts')];
+  const extra = opts.nodeArgs ?? [];
+  const args = opts.built ? [...extra, path.join(ROOT, 'dist', 'main.js')] : ['--import', 'tsx', ...extra, path.join(ROOT, 'app', 'main.ts')];
   const proc = spawn(process.execPath, args, {
     cwd: ROOT,
     env: {
