@@ -15,6 +15,7 @@ import { injectStyle } from './style';
 import './library-page';
 import './newlist-page';
 import './edit-page';
+import './result-page';
 import { afterLibraryChange, onScan } from './library-page';
 
 export { render } from './render';

@@ -1,0 +1,131 @@
+// The real page in a headless main window of this process, served by the real
+// events service over the real bridge, on a generated music folder.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { register, type EventsOptions, type EventsService } from '../../app/events/service';
+import { createMainWindow, getWin, ipcMain, type BrowserWindow, type IpcEvent } from '../../app/platform';
+import { ffmpegBare, id3v2, textFrame } from './tag-fixtures';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+
+let pageDir: string | null = null;
+
+/** The page bundled once per process into a folder of its own (dist/ is left to the build). */
+export async function builtPage(): Promise<string> {
+  if (pageDir) return path.join(pageDir, 'index.html');
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-evpage-'));
+  const rdir = path.join(ROOT, 'app', 'renderer');
+  const opts = { bundle: true, platform: 'browser', target: 'chrome120', format: 'iife', logLevel: 'error' } as const;
+  await Promise.all(
+    ['main:app', 'boot:boot', 'lock:lock'].map((pair) => {
+      const [src, dst] = pair.split(':');
+      return build({ ...opts, entryPoints: [path.join(rdir, src + '.ts')], outfile: path.join(out, dst + '.js') });
+    }),
+  );
+  for (const n of fs.readdirSync(rdir)) if (/\.(html|css|svg|png|woff2)$/.test(n)) fs.copyFileSync(path.join(rdir, n), path.join(out, n));
+  pageDir = out;
+  process.on('exit', () => fs.rmSync(out, { recursive: true, force: true }));
+  return path.join(out, 'index.html');
+}
+
+let bare: Buffer | null = null;
+
+/** A folder of tagged MP3 files (real frames from FFmpeg), one per artist and title. */
+export function musicFolder(dir: string, songs: readonly (readonly [string, string])[]): string {
+  bare ??= ffmpegBare('mp3');
+  fs.mkdirSync(dir, { recursive: true });
+  songs.forEach(([artist, title], i) => {
+    const tag = id3v2(3, [textFrame('TPE1', artist), textFrame('TIT2', title)]);
+    fs.writeFileSync(path.join(dir, `${String(i + 1).padStart(2, '0')}.mp3`), Buffer.concat([tag, bare!]));
+  });
+  return dir;
+}
+
+export interface BridgeCall {
+  channel: string;
+  args: unknown[];
+  at: number;
+}
+
+export interface EventRig {
+  dir: string;
+  win: BrowserWindow;
+  page: Page;
+  svc: EventsService;
+  /** Every bridge request of the page, in order, with its time. */
+  calls: BridgeCall[];
+  /** Replaces (or adds) a request handler for this rig's life. */
+  serve(channel: string, fn: (...args: any[]) => unknown): void;
+  /** Loads the page (again). */
+  load(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface RigOptions {
+  links?: EventsOptions['links'];
+  /** The language the frame finds in its start record. */
+  locale?: string;
+  /** Loads the page at once (default true). */
+  load?: boolean;
+}
+
+/** Starts the events service and a hardened headless main window on the built page. */
+export async function startEventRig(opts: RigOptions = {}): Promise<EventRig> {
+  const file = await builtPage();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-evrig-'));
+  const dataDir = path.join(dir, 'data');
+  fs.mkdirSync(dataDir);
+  await getWin()?.close();
+  const svc = register({ getWin, dataDir, links: opts.links });
+  const own: string[] = [];
+  const serve = (channel: string, fn: (...args: any[]) => unknown) => {
+    ipcMain.removeHandler(channel);
+    ipcMain.handle(channel, (_e: IpcEvent, ...args: unknown[]) => fn(...args));
+    own.push(channel);
+  };
+  serve('init', () => ({ locale: opts.locale ?? 'fr', files: [] }));
+  serve('setLocale', () => null);
+
+  const calls: BridgeCall[] = [];
+  const invoke = ipcMain.invoke;
+  ipcMain.invoke = function (channel: string, event: IpcEvent, args: unknown[]) {
+    calls.push({ channel, args, at: Date.now() });
+    return invoke.call(ipcMain, channel, event, args);
+  };
+
+  const win = createMainWindow({ width: 1180, height: 760, headless: true, show: false, title: 'Kivora', profileDir: path.join(dir, 'profile') });
+  await win.harden();
+  const page = await win.getPage();
+  // No guided tour over the page: it is not what these tests look at.
+  await page.addInitScript(() => {
+    try {
+      localStorage.setItem('kiv.tourDone', '1');
+    } catch {
+      /* about:blank has no storage */
+    }
+  });
+  const rig: EventRig = {
+    dir,
+    win,
+    page,
+    svc,
+    calls,
+    serve,
+    async load() {
+      await win.loadFile(file);
+      await page.waitForSelector('#eventView .ev-main');
+    },
+    async close() {
+      await win.close();
+      ipcMain.invoke = invoke;
+      svc.dispose();
+      for (const c of own) ipcMain.removeHandler(c);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  if (opts.load !== false) await rig.load();
+  return rig;
+}
