@@ -7,6 +7,7 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { register, type EventsOptions, type EventsService } from '../../app/events/service';
 import { createMainWindow, getWin, ipcMain, type BrowserWindow, type IpcEvent } from '../../app/platform';
+import type { FuviVerdict } from '../../app/shared/events';
 import { ffmpegBare, id3v2, textFrame } from './tag-fixtures';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -66,6 +67,8 @@ export interface EventRig {
 
 export interface RigOptions {
   links?: EventsOptions['links'];
+  /** FuviClan verdicts the comparison finds, by track key (the client itself is not started). */
+  fuvi?: (key: string) => FuviVerdict | null;
   /** The language the frame finds in its start record. */
   locale?: string;
   /** Loads the page at once (default true). */
@@ -79,7 +82,8 @@ export async function startEventRig(opts: RigOptions = {}): Promise<EventRig> {
   const dataDir = path.join(dir, 'data');
   fs.mkdirSync(dataDir);
   await getWin()?.close();
-  const svc = register({ getWin, dataDir, links: opts.links });
+  const known = opts.fuvi;
+  const svc = register({ getWin, dataDir, links: opts.links, registerFuvi: known ? () => ({ known }) : undefined });
   const own: string[] = [];
   const serve = (channel: string, fn: (...args: any[]) => unknown) => {
     ipcMain.removeHandler(channel);

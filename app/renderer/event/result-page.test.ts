@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import type { FetchedPlaylist, PreviewResult } from '../../../engine/links';
+import type { FuviVerdict } from '../../shared/events';
 import { musicFolder, startEventRig, type EventRig } from '../../../test/helpers/event-window';
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-rp-'));
@@ -157,6 +158,35 @@ test('text list with outside text, a do-not-play song in the library, and the ta
     await page.evaluate(() => document.documentElement.classList.add('win'));
     await page.click('#evTabs [data-tab="missing"]');
     assert.equal(await page.locator('#evExport .ev-tile').count(), 2);
+  } finally {
+    await rig.close();
+  }
+});
+
+test('FuviClan chips of each verdict word, with and without an extended version', { timeout: 60_000 }, async () => {
+  // Verdict, title found, extended found; the chips each row shows as "text [tooltip]".
+  const table: [string, string, string, string, string[]][] = [
+    ['Yes Ext', 'yes', 'Yes Ext (Original)', 'Yes Ext (Extended Mix)', ['✓ Sur FuviClan [Yes Ext (Original)]', '★ Extended [Yes Ext (Extended Mix)]']],
+    ['Yes Plain', 'yes', 'Yes Plain', '', ['✓ Sur FuviClan [Yes Plain]', 'Pas d’extended []']],
+    ['Other Version', 'ver', 'Other Version (Remix)', 'Other Version (Remix Extended)', ['≈ Sur FuviClan · autre version [Other Version (Remix)]', '★ Extended [Other Version (Remix Extended)]']],
+    ['Maybe', 'chk', 'Maybe?', 'Maybe (Extended)', ['? À vérifier sur FuviClan [Maybe?]']],
+    ['Absent', 'no', '', '', ['✕ Pas sur FuviClan []']],
+    ['Unreadable', 'unk', '', '', ['? Non vérifié · à contrôler []']],
+    ['Odd Word', 'zzz', '<b>x</b>', '', ['✕ Pas sur FuviClan [<b>x</b>]']],
+    ['Unchecked', '', '', '', []],
+  ];
+  const verdicts = new Map(table.filter((r) => r[1]).map(([title, s, tt, x]) => [title.toLowerCase(), { s, t: tt, x, at: Date.now() } as FuviVerdict]));
+  const rig = await startEventRig({ fuvi: (key) => verdicts.get(key.split('|')[0]) ?? null });
+  try {
+    const folder = library([['Someone', 'Else']]);
+    await compareList(rig, folder, table.map(([title]) => `Artist - ${title}`).join('\n'));
+    const chips = await rig.page.$$eval('#evRows .ev-track', (rows) =>
+      rows.map((r) => [
+        r.querySelector('.ev-row-t')?.textContent ?? '',
+        Array.from(r.querySelectorAll('.ev-fvchip')).map((c) => `${c.textContent} [${c.getAttribute('title') ?? ''}]`),
+        r.querySelector('.ev-fvbtn')?.getAttribute('title') ?? '',
+      ]));
+    assert.deepEqual(chips, table.map(([title, s, , , want]) => [title, want, s ? 'Ouvrir la recherche' : 'Ouvre une recherche préremplie : choisissez vous-même la bonne version.']));
   } finally {
     await rig.close();
   }
