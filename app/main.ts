@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { register as registerEvents, type EventsService } from './events/service';
 import { app, createMainWindow, dialog, getWin, hasDisplay, ipcMain, nativeTheme, notify, safeStorage, shell } from './platform';
 import { initState, loadStore, registerQuality, setStoredLocale, startWorkers, storedLocale } from './quality';
+import { eventSelfTestEnv, startEventSelfTest } from './selftest/event';
 import { startQualitySelfTest } from './selftest/quality';
 
 declare global {
@@ -201,12 +202,10 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
     win.once('did-finish-load', () => setTimeout(refresh, REFRESH_AFTER_LOAD_MS).unref());
     app.on('kiv-profile-switched', () => setTimeout(refresh, REFRESH_AFTER_SWITCH_MS).unref());
 
-    // 21. The self-tests. Missing step: the Event self-test; until it exists such a
-    // start would never end, so it says so and quits.
+    // 21. The self-tests.
     if (plan.selfTest === 'event') {
-      console.error('[kivora] the Event self-test is not part of this build');
-      process.exitCode = 1;
-      win.once('did-finish-load', () => void app.quit());
+      const opts = eventSelfTestEnv(env, win);
+      if (opts) startEventSelfTest(opts);
     } else if (plan.selfTest === 'quality') {
       startQualitySelfTest({ target: env.KIV_SMOKE!, win });
     }
