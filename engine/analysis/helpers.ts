@@ -40,7 +40,13 @@ function start(role: HelperRole): Helper | null {
   }
   let worker: Worker;
   try {
-    worker = new Worker(e.file, { execArgv: e.execArgv, workerData: { role } satisfies HelperData });
+    // Small heaps: a helper holds one block at a time, and a large young generation per thread
+    // would only let garbage pile up (a helper that runs out is replaced by work in place).
+    worker = new Worker(e.file, {
+      execArgv: e.execArgv,
+      workerData: { role } satisfies HelperData,
+      resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 48 },
+    });
   } catch {
     unavailable = true;
     return null;

@@ -1,12 +1,12 @@
-// Spreads the spectral stream over helper threads. The FFT is most of the analysis's work, and in
-// one thread it is slower than FFmpeg decodes a FLAC; whole blocks of frames go to three helpers
-// and come back in order.
+// Moves the spectral stream off the thread that reads the decoder. The FFT is most of the
+// analysis's work; whole blocks of frames go to helper threads and come back in order. One helper
+// measured best overall: more helpers gain little speed and cost about 40 MB each.
 // Any helper failure falls back to computing the block here, so results never depend on threads.
 import type { FlowControl } from './child';
 import { giveBack, takeHelper, type Helper } from './helpers';
 import { frameValues, HOP, N, SpectralStream } from './spectral';
 
-export const HELPERS = 3;
+export const HELPERS = 1;
 /** Frames per block: about 3 s of audio. */
 const BLOCK_FRAMES = 128;
 const BLOCK_SAMPLES = (BLOCK_FRAMES - 1) * HOP + N;
@@ -29,7 +29,9 @@ export interface SpectralBlockAnswer {
  */
 export class SpectralSplitter {
   private readonly stream = new SpectralStream(1 << 14);
-  private block = new Float64Array(BLOCK_SAMPLES);
+  private block: Float64Array = new Float64Array(BLOCK_SAMPLES);
+  /** blocks back from the helpers, reused so that a long file makes no garbage here */
+  private readonly free: Float64Array[] = [];
   private fill = 0;
   private next = 0; // index of the next block to dispatch
   private appended = 0; // blocks already appended in order
@@ -67,7 +69,7 @@ export class SpectralSplitter {
       at += take;
       if (this.fill === BLOCK_SAMPLES) {
         const full = this.block;
-        this.block = new Float64Array(BLOCK_SAMPLES);
+        this.block = this.free.pop() ?? new Float64Array(BLOCK_SAMPLES);
         // The next block starts where the next frame starts: the last N - HOP samples overlap.
         this.block.set(full.subarray(BLOCK_SAMPLES - (N - HOP)));
         this.fill = N - HOP;
@@ -101,6 +103,7 @@ export class SpectralSplitter {
     const live = this.helpers;
     if (live.length === 0) {
       this.answer(null, { j, values: frameValues(samples) });
+      this.recycle(samples);
       return;
     }
     const h = live[this.turn++ % live.length];
@@ -120,7 +123,12 @@ export class SpectralSplitter {
   }
 
   answer(h: Helper | null, m: SpectralBlockAnswer): void {
-    if (h) this.inFlight.get(h)?.delete(m.j);
+    if (h) {
+      const mine = this.inFlight.get(h);
+      const samples = mine?.get(m.j);
+      mine?.delete(m.j);
+      if (samples) this.recycle(samples);
+    }
     this.arrived.set(m.j, m.values);
     while (this.arrived.has(this.appended)) {
       const v = this.arrived.get(this.appended)!;
@@ -137,6 +145,10 @@ export class SpectralSplitter {
       this.waiter = null;
       w();
     }
+  }
+
+  private recycle(samples: Float64Array): void {
+    if (samples.length === BLOCK_SAMPLES && this.free.length < 4) this.free.push(samples);
   }
 
   /** A helper died: its blocks are computed here instead. */
