@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { EVENT_TEXTS, LIBRARY_FLOW_TEXTS } from './event';
 import { WORKFLOW_STRINGS } from './workflow';
+import { EXPORT_LABELS } from './export-labels';
 
 const LANGS = ['fr', 'en', 'it', 'es', 'de'];
 const placeholders = (s: string): string[] => [...s.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
@@ -67,13 +68,10 @@ describe('Event view texts', () => {
 
   test('every literal key the Event view asks for has a text (or belongs to the result page’s workflow table)', () => {
     const dir = path.join(__dirname, '..', 'event');
-    // Texts of the DJ-software and account tables, which come with those views.
-    const later = new Set(['ab.export', 'ev.applePlaylist']);
-    const all = { ...EVENT_TEXTS.en, ...LIBRARY_FLOW_TEXTS.en, ...WORKFLOW_STRINGS.en };
+    const all = { ...EVENT_TEXTS.en, ...LIBRARY_FLOW_TEXTS.en, ...WORKFLOW_STRINGS.en, ...EXPORT_LABELS.en };
     for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.ts') && !n.endsWith('.test.ts'))) {
       const src = fs.readFileSync(path.join(dir, f), 'utf8');
       for (const m of src.matchAll(/\bt\('([a-z]+\.[A-Za-z0-9_]+)'/g)) {
-        if (later.has(m[1])) continue;
         assert.ok(Object.prototype.hasOwnProperty.call(all, m[1]), `${f} asks for ${m[1]}`);
       }
     }
