@@ -33,6 +33,11 @@ fi
 
 missing_pkgs=()
 for c in "${want_cmds[@]}"; do
+  if [ "$c" = emoji-font ]; then
+    # The page draws pictographs; without a colour emoji font they show as boxes.
+    command -v fc-list >/dev/null 2>&1 && fc-list 2>/dev/null | grep -qi emoji || missing_pkgs+=(fonts-noto-color-emoji)
+    continue
+  fi
   if ! command -v "$c" >/dev/null 2>&1; then
     [ "$c" = chromium ] && { command -v chromium-browser >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1; } && [ -z "${KIV_CHROMIUM:-}" ] && continue
     missing_pkgs+=("${PKG[$c]:-$c}")
