@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { app, type BrowserWindow } from '../platform';
+import { pageTools, runAtEachLoad } from './page-script';
 
 export interface EventSelfTestOptions {
   /** The music folder added to the library (KIV_SMOKE_EVENT). */
@@ -44,23 +45,11 @@ export function shotFile(shot: string, step: string): string {
   return i < 0 ? `${shot}-${step}.png` : `${shot.slice(0, i)}-${step}.png${shot.slice(i + 4)}`;
 }
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
 /** Starts the script each time the page has finished loading. */
 export function startEventSelfTest(opts: EventSelfTestOptions): void {
   const log = opts.log ?? ((l: string) => console.log(l));
-  opts.win.onConsole((m) => log(`[renderer] ${m.message}`));
-  let run = 0;
-  opts.win.on('did-finish-load', () => {
-    const mine = ++run;
-    void script(opts, log, () => mine !== run).catch((e: unknown) => {
-      if (e instanceof Stale) return;
-      console.error('[selftest] arrêt :', e instanceof Error ? e.message : e);
-    });
-  });
+  runAtEachLoad(opts.win, log, (stale) => script(opts, log, stale));
 }
-
-class Stale extends Error {}
 
 // Reads the result page's tabs: each tab's text with its line breaks as spaces.
 const TABS_TEXT = `(() => {
@@ -70,22 +59,7 @@ const TABS_TEXT = `(() => {
 
 async function script(opts: EventSelfTestOptions, log: (l: string) => void, stale: () => boolean): Promise<void> {
   const page: Page = await opts.win.getPage();
-  const wait = async (ms: number) => {
-    await sleep(ms);
-    if (stale()) throw new Stale();
-  };
-  const ev = <T>(fn: string): Promise<T> => page.evaluate(fn) as Promise<T>;
-  // Clicks happen in the page; `optional` skips a control that is not there.
-  const click = async (selector: string, optional = false): Promise<boolean> => {
-    const ok = await page.evaluate((s) => {
-      const el = document.querySelector<HTMLElement>(s);
-      if (!el) return false;
-      el.click();
-      return true;
-    }, selector);
-    if (!ok && !optional) throw new Error(`élément absent : ${selector}`);
-    return ok;
-  };
+  const { wait, ev, click } = pageTools(page, stale);
   const shot = async (step: string) => {
     if (!opts.shot) return;
     const png = await opts.win.capturePage();

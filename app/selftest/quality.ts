@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { app, type BrowserWindow } from '../platform';
 import { quality } from '../quality';
 import type { QualityService } from '../quality/service';
+import { pageTools, runAtEachLoad } from './page-script';
 
 export interface QualitySelfTestOptions {
   /** The file or folder to analyse (KIV_SMOKE). */
@@ -15,83 +16,56 @@ export interface QualitySelfTestOptions {
   quit?: () => unknown;
 }
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
 /** Starts the script each time the page has finished loading. */
 export function startQualitySelfTest(opts: QualitySelfTestOptions): void {
   const log = opts.log ?? ((l: string) => console.log(l));
-  opts.win.onConsole((m) => log(`[renderer] ${m.message}`));
-  let run = 0;
-  opts.win.on('did-finish-load', () => {
-    const mine = ++run;
-    void script(opts, log, () => mine !== run).catch((e: unknown) => {
-      console.error('[selftest] arrêt :', e instanceof Error ? e.message : e);
-    });
-  });
+  runAtEachLoad(opts.win, log, (stale) => script(opts, log, stale));
 }
-
-class Stale extends Error {}
 
 async function script(opts: QualitySelfTestOptions, log: (l: string) => void, stale: () => boolean): Promise<void> {
   const svc = opts.service ?? quality;
   const page: Page = await opts.win.getPage();
-  const wait = async (ms: number) => { await sleep(ms); if (stale()) throw new Stale(); };
-  // Element reads and clicks happen in the page; a missing element stops the script there.
-  const ev = <T>(fn: string): Promise<T> => page.evaluate(fn) as Promise<T>;
-  const click = async (selector: string) => {
-    const ok = await page.evaluate((s) => {
-      const el = document.querySelector<HTMLElement>(s);
-      if (!el) return false;
-      el.click();
-      return true;
-    }, selector);
-    if (!ok) throw new Error(`élément absent : ${selector}`);
-  };
+  const { wait, ev, click } = pageTools(page, stale);
   const rows = () => ev<string[][]>(`Array.from(document.querySelectorAll('#rows tr')).map((tr) => Array.from(tr.cells).map((td) => (td.textContent || '').trim()))`);
 
-  try {
-    await wait(800);
-    await svc.addPaths([opts.target]);
-    const end = Date.now() + 60_000;
-    while (!(svc.batch.done >= svc.batch.total) && Date.now() < end) await wait(300);
-    await wait(500);
+  await wait(800);
+  await svc.addPaths([opts.target]);
+  const end = Date.now() + 60_000;
+  while (!(svc.batch.done >= svc.batch.total) && Date.now() < end) await wait(300);
+  await wait(500);
 
-    log('ROWS\n' + (await rows()).map((cells) => cells.join(' | ')).join('\n'));
+  log('ROWS\n' + (await rows()).map((cells) => cells.join(' | ')).join('\n'));
 
-    await ev(`window.kivAutoConfirm(true)`);
+  await ev(`window.kivAutoConfirm(true)`);
 
-    await click('#table th[data-sort="score"]');
-    log('TRI score croissant\n' + (await rows()).map((c) => `${c[1]} ${c[2]}`).join('\n'));
-    await click('#table th[data-sort="score"]');
-    const first = (await rows())[0];
-    if (!first) throw new Error('élément absent : #rows tr');
-    log(`TRI score décroissant, premier : ${first[1]}`);
+  await click('#table th[data-sort="score"]');
+  log('TRI score croissant\n' + (await rows()).map((c) => `${c[1]} ${c[2]}`).join('\n'));
+  await click('#table th[data-sort="score"]');
+  const first = (await rows())[0];
+  if (!first) throw new Error('élément absent : #rows tr');
+  log(`TRI score décroissant, premier : ${first[1]}`);
 
-    await click('#rows tr:nth-child(1) input[type="checkbox"]');
-    await click('#rows tr:nth-child(2) input[type="checkbox"]');
-    log(`Barre : ${await ev<string>(`(document.getElementById('selCount') || {}).textContent || ''`)}`);
+  await click('#rows tr:nth-child(1) input[type="checkbox"]');
+  await click('#rows tr:nth-child(2) input[type="checkbox"]');
+  log(`Barre : ${await ev<string>(`(document.getElementById('selCount') || {}).textContent || ''`)}`);
 
-    await click('#btnRemoveSel');
-    await wait(500);
-    log(`Après retrait de 2 : ${(await rows()).length} lignes, db=${Object.keys(svc.db.files).length}, lib=${svc.lib.size}`);
+  await click('#btnRemoveSel');
+  await wait(500);
+  log(`Après retrait de 2 : ${(await rows()).length} lignes, db=${Object.keys(svc.db.files).length}, lib=${svc.lib.size}`);
 
-    const before = (await rows()).length;
-    await click('#rows tr:nth-child(1) .q-x');
-    await wait(400);
-    log(`Bouton ✕ de la 1re ligne : ${before} → ${(await rows()).length} lignes, lib=${svc.lib.size}`);
+  const before = (await rows()).length;
+  await click('#rows tr:nth-child(1) .q-x');
+  await wait(400);
+  log(`Bouton ✕ de la 1re ligne : ${before} → ${(await rows()).length} lignes, lib=${svc.lib.size}`);
 
-    await click('#rows tr:nth-child(1)');
-    await wait(400);
-    // One line per part of the pane, readable even while the view is not the shown tab.
-    log('DETAIL\n' + (await ev<string>(`(() => { const d = document.getElementById('detail'); return d ? Array.from(d.children).map((c) => (c.textContent || '').trim()).filter(Boolean).join('\\n') : ''; })()`)));
+  await click('#rows tr:nth-child(1)');
+  await wait(400);
+  // One line per part of the pane, readable even while the view is not the shown tab.
+  log('DETAIL\n' + (await ev<string>(`(() => { const d = document.getElementById('detail'); return d ? Array.from(d.children).map((c) => (c.textContent || '').trim()).filter(Boolean).join('\\n') : ''; })()`)));
 
-    await click('#btnClear');
-    await wait(500);
-    const empty = await ev<boolean>(`(() => { const e = document.getElementById('empty'); return !!e && !e.hidden; })()`);
-    log(`Après vidage : ${(await rows()).length} lignes, lib=${svc.lib.size}, vide affiché=${empty}`);
-  } catch (e) {
-    if (e instanceof Stale) return;
-    throw e;
-  }
+  await click('#btnClear');
+  await wait(500);
+  const empty = await ev<boolean>(`(() => { const e = document.getElementById('empty'); return !!e && !e.hidden; })()`);
+  log(`Après vidage : ${(await rows()).length} lignes, lib=${svc.lib.size}, vide affiché=${empty}`);
   await (opts.quit ?? (() => app.quit()))();
 }
