@@ -57,3 +57,11 @@ export function keyDir(): string {
   if (process.platform === 'win32') return path.join(process.env.LOCALAPPDATA || path.join(h, 'AppData', 'Local'), `${APP_NAME}Keys`);
   return path.join(process.env.XDG_DATA_HOME || path.join(h, '.local', 'share'), 'kivora-keys');
 }
+
+/** Per-user cache folder: things that make the start faster and can be rebuilt. */
+export function cacheDir(): string {
+  const h = home();
+  if (process.platform === 'darwin') return path.join(h, 'Library', 'Caches', APP_NAME);
+  if (process.platform === 'win32') return path.join(process.env.LOCALAPPDATA || path.join(h, 'AppData', 'Local'), APP_NAME, 'Cache');
+  return path.join(process.env.XDG_CACHE_HOME || path.join(h, '.cache'), 'kivora');
+}

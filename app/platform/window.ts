@@ -9,6 +9,8 @@ import { BRIDGE_CALL, BRIDGE_FILE_SLOT, BRIDGE_PATH, BRIDGE_PUSH } from '../shar
 import { app } from './app';
 import { bridgeScript } from './bridge-script';
 import { CHROMIUM_FLAGS, findChromium, sandboxAllowed } from './chromium';
+import { earlyStart, exited, isEarlyStartMismatch, loadDriver, driverVersion } from './fast-start';
+import { cacheDir } from './paths';
 import { ipcMain, type IpcEvent } from './ipc';
 import { impl } from './impl';
 
@@ -43,8 +45,6 @@ const DENIED_PERMISSIONS = [
   'persistent-storage', 'storage-access', 'top-level-storage-access', 'speaker-selection', 'captured-surface-control',
   'keyboard-lock', 'pointer-lock', 'nfc', 'payment-handler', 'accelerometer', 'gyroscope', 'magnetometer', 'ambient-light-sensor',
 ];
-
-type Chromium = typeof import('playwright-core').chromium;
 
 function sameDocument(a: string, b: string): boolean {
   try {
@@ -93,6 +93,8 @@ export class BrowserWindow extends EventEmitter {
   private painted = false;
   private progress = -1;
   private closer = () => this.close();
+  /** True when the driver took the Chromium started before it loaded (tests, benchmarks). */
+  startedEarly = false;
 
   constructor(options: WindowOptions) {
     super();
@@ -109,28 +111,47 @@ export class BrowserWindow extends EventEmitter {
   private async launch(): Promise<void> {
     const exe = findChromium();
     if (!exe) throw new Error('Chromium was not found (install the chromium package or set KIV_CHROMIUM)');
-    const { chromium } = require('playwright-core') as { chromium: Chromium };
     const o = this.options;
+    const profileDir = path.resolve(o.profileDir);
     const args = [...CHROMIUM_FLAGS, `--app=data:text/html,${encodeURIComponent(`<html style="background:${o.backgroundColor ?? '#fff'}"></html>`)}`, `--window-size=${o.width},${o.height}`, '--class=Kivora'];
     if (!o.headless && o.show === false) args.push(`--window-position=${OFFSCREEN},${OFFSCREEN}`);
     if (o.devtoolsPort) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
     // As root Playwright must pass --no-sandbox; --test-type keeps Chromium's warning bar about it away.
     if (!sandboxAllowed()) args.push('--test-type');
-    quietProfile(o.profileDir);
-    const ctx = await chromium.launchPersistentContext(o.profileDir, {
-      executablePath: exe,
-      headless: o.headless,
-      viewport: null,
-      args,
-      locale: app.getLocale(),
-      chromiumSandbox: sandboxAllowed(),
-      // The app window (--app) is the only one; no extra start tab.
-      ignoreDefaultArgs: ['about:blank'],
-      acceptDownloads: false,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    quietProfile(profileDir);
+    // Chromium starts from the last launch's command line while the driver loads
+    // (not with a debugging port: the driver then waits for the port's log line).
+    const cache = cacheDir();
+    const key = { driver: driverVersion(), executable: exe, headless: o.headless, sandbox: sandboxAllowed(), args };
+    const early = () => (o.devtoolsPort ? null : earlyStart(path.join(cache, 'launch'), key, profileDir));
+    let starting = early();
+    const { chromium } = loadDriver(cache);
+    const launch = () =>
+      chromium.launchPersistentContext(profileDir, {
+        executablePath: exe,
+        headless: o.headless,
+        viewport: null,
+        args,
+        locale: app.getLocale(),
+        chromiumSandbox: sandboxAllowed(),
+        // The app window (--app) is the only one; no extra start tab.
+        ignoreDefaultArgs: ['about:blank'],
+        acceptDownloads: false,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    let ctx: BrowserContext;
+    try {
+      ctx = starting ? await starting.around(launch) : await launch();
+    } catch (e) {
+      if (!starting || !isEarlyStartMismatch(e)) throw e;
+      // The driver's command line changed: the early process is gone, start the plain way (and record it).
+      await exited(starting.early);
+      starting = early();
+      ctx = starting ? await starting.around(launch) : await launch();
+    }
+    this.startedEarly = !!starting?.handedOver;
     this.ctx = ctx;
     ctx.on('close', () => this.markClosed());
     const page = ctx.pages()[0] ?? (await ctx.newPage());

@@ -1,0 +1,306 @@
+// Start-up speed. Two things keep the window's first paint near Chromium's own
+// start: the browser driver's large bundles load from a V8 code cache, and
+// Chromium is started from the previous launch's command line while the driver
+// is still loading, then handed to the driver only if the driver asks for
+// exactly that process (same program, arguments, environment and pipes).
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import * as vm from 'node:vm';
+
+// The live module objects: their properties are what every caller looks up.
+const childProcess = require('node:child_process') as typeof import('node:child_process');
+const Module = require('node:module') as unknown;
+
+// ---------------------------------------------------------------- code cache
+
+interface ModuleInternals {
+  _compile(content: string, filename: string): unknown;
+  require(id: string): unknown;
+  exports: unknown;
+}
+const ModuleCtor = Module as unknown as {
+  prototype: ModuleInternals;
+  wrap(src: string): string;
+  _resolveFilename(req: string, parent: unknown, isMain: boolean, opts?: unknown): string;
+  _extensions: unknown;
+  _cache: unknown;
+};
+
+function cacheKey(file: string, st: fs.Stats): string {
+  return createHash('sha256').update(`${process.version}\0${process.arch}\0${file}\0${st.size}\0${st.mtimeMs}`).digest('hex').slice(0, 32);
+}
+
+function writePrivate(file: string, data: string | Buffer): void {
+  const tmp = `${file}.${process.pid}.tmp`;
+  try {
+    fs.writeFileSync(tmp, data, { mode: 0o600 });
+    fs.renameSync(tmp, file);
+  } catch {
+    fs.rmSync(tmp, { force: true });
+  }
+}
+
+export interface CodeCacheStats {
+  /** Files compiled from a cache V8 accepted. */
+  hits: number;
+  /** Files compiled from source (no cache, or one V8 refused); their cache is written afterwards. */
+  misses: number;
+}
+
+/**
+ * `require(id)` where every file under `root` is compiled with a V8 code cache
+ * kept in `cacheDir` (0700, files 0600). A cache V8 refuses (other Node, other
+ * flags, damaged file) is replaced. Caches are written after the module ran,
+ * so they also hold the functions its top level compiled.
+ */
+export function requireWithCodeCache<T>(id: string, root: string, cacheDir: string, stats?: CodeCacheStats): T {
+  try {
+    fs.mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
+  } catch {
+    return require(id) as T;
+  }
+  const proto = ModuleCtor.prototype;
+  const original = proto._compile;
+  const inside = path.resolve(root) + path.sep;
+  const pending: (() => void)[] = [];
+  proto._compile = function (this: ModuleInternals, content: string, filename: string): unknown {
+    let st: fs.Stats;
+    try {
+      if (!filename.startsWith(inside)) return original.call(this, content, filename);
+      st = fs.statSync(filename);
+    } catch {
+      return original.call(this, content, filename);
+    }
+    const cacheFile = path.join(cacheDir, cacheKey(filename, st) + '.v8');
+    let cachedData: Buffer | undefined;
+    try {
+      cachedData = fs.readFileSync(cacheFile);
+    } catch {
+      cachedData = undefined;
+    }
+    const script = new vm.Script(ModuleCtor.wrap(content), { filename, cachedData });
+    const hit = cachedData !== undefined && script.cachedDataRejected === false;
+    if (stats) hit ? stats.hits++ : stats.misses++;
+    const mod = this;
+    const req = ((r: string) => mod.require(r)) as NodeJS.Require;
+    req.resolve = ((r: string, o?: unknown) => ModuleCtor._resolveFilename(r, mod, false, o)) as NodeJS.RequireResolve;
+    req.main = require.main;
+    req.cache = ModuleCtor._cache as NodeJS.Require['cache'];
+    req.extensions = ModuleCtor._extensions as NodeJS.Require['extensions'];
+    const fn = script.runInThisContext({ displayErrors: true }) as (...a: unknown[]) => unknown;
+    const out = fn.call(mod.exports, mod.exports, req, mod, filename, path.dirname(filename));
+    if (!hit) pending.push(() => writePrivate(cacheFile, script.createCachedData()));
+    return out;
+  };
+  try {
+    return require(id) as T;
+  } finally {
+    proto._compile = original;
+    for (const write of pending) write();
+  }
+}
+
+/** The browser driver, its bundles compiled from the code cache in `cache`/code. */
+export function loadDriver(cache: string): typeof import('playwright-core') {
+  const root = path.dirname(require.resolve('playwright-core/package.json'));
+  return requireWithCodeCache<typeof import('playwright-core')>('playwright-core', root, path.join(cache, 'code'));
+}
+
+export function driverVersion(): string {
+  try {
+    return String((require('playwright-core/package.json') as { version?: unknown }).version);
+  } catch {
+    return '?';
+  }
+}
+
+// ---------------------------------------------------------------- early start
+
+const DRIVER_STDIO = ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] as const;
+const PROFILE_SLOT = '\u0000profile';
+
+export interface EarlyStartKey {
+  /** Version of the browser driver: its defaults decide the rest of the command line. */
+  driver: string;
+  executable: string;
+  headless: boolean;
+  sandbox: boolean;
+  /** The arguments the window passes to the driver, in order. */
+  args: readonly string[];
+}
+
+function recipeFile(dir: string, key: EarlyStartKey): string {
+  const h = createHash('sha256').update(JSON.stringify([key.driver, key.executable, key.headless, key.sandbox, key.args])).digest('hex').slice(0, 32);
+  return path.join(dir, `launch-${h}.json`);
+}
+
+/**
+ * A recorded command line is used only when it is one the driver itself would
+ * build: our arguments in one run, one profile slot, the pipe transport, and
+ * no debugging port or extension we did not ask for.
+ */
+function validRecipe(args: unknown, key: EarlyStartKey): args is string[] {
+  if (!Array.isArray(args) || !args.every((a) => typeof a === 'string')) return false;
+  const n = key.args.length;
+  let at = -1;
+  for (let i = 0; i + n <= args.length && at < 0; i++) if (sameList(args.slice(i, i + n), key.args)) at = i;
+  if (at < 0) return false;
+  const rest = [...args.slice(0, at), ...args.slice(at + n)];
+  const dirs = rest.filter((a) => a.startsWith('--user-data-dir='));
+  if (dirs.length !== 1 || dirs[0] !== `--user-data-dir=${PROFILE_SLOT}`) return false;
+  if (!rest.includes('--remote-debugging-pipe')) return false;
+  if (rest.some((a) => !a.startsWith('--') || /^--(remote-debugging-(port|address)|load-extension|disable-extensions-except)\b/.test(a))) return false;
+  return true;
+}
+
+function sameEnv(a: NodeJS.ProcessEnv, b: NodeJS.ProcessEnv): boolean {
+  const ka = Object.keys(a).filter((k) => a[k] !== undefined);
+  const kb = Object.keys(b).filter((k) => b[k] !== undefined);
+  return ka.length === kb.length && ka.every((k) => a[k] === b[k]);
+}
+
+function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+function killGroup(child: ChildProcess): void {
+  if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
+  try {
+    if (process.platform === 'win32') child.kill('SIGKILL');
+    else process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    /* already gone */
+  }
+}
+
+export function isEarlyStartMismatch(e: unknown): boolean {
+  return e instanceof EarlyStartMismatch || (e instanceof Error && e.message.includes(EARLY_MISMATCH));
+}
+
+const EARLY_MISMATCH = 'the browser started early does not match the launch';
+
+/** Thrown into the driver's launch when its command line is not the one started early. */
+export class EarlyStartMismatch extends Error {
+  constructor() {
+    super(EARLY_MISMATCH);
+  }
+}
+
+export interface EarlyStart {
+  /** Runs `launch` with the driver's browser spawn watched; answers its result. */
+  around<T>(launch: () => Promise<T>): Promise<T>;
+  /** True once the driver took the process started early. */
+  readonly handedOver: boolean;
+  /** The process started early, if any (tests). */
+  readonly early: ChildProcess | null;
+}
+
+/**
+ * Starts Chromium now when a command line was recorded for this key, and
+ * watches the driver's spawn: the early process is handed over on an exact
+ * match, else it is killed and the launch fails with EarlyStartMismatch (the
+ * caller waits for `early` to exit and launches again). Without a recording,
+ * the driver's own command line is recorded after a successful launch.
+ */
+export function earlyStart(cacheDir: string, key: EarlyStartKey, profileDir: string): EarlyStart {
+  const file = recipeFile(cacheDir, key);
+  const slot = `--user-data-dir=${PROFILE_SLOT}`;
+  const real = `--user-data-dir=${profileDir}`;
+  let early: ChildProcess | null = null;
+  let env: NodeJS.ProcessEnv = {};
+  let args: string[] | null = null;
+  try {
+    const rec = JSON.parse(fs.readFileSync(file, 'utf8')) as { args?: unknown };
+    if (validRecipe(rec.args, key)) args = rec.args.map((a) => (a === slot ? real : a));
+  } catch {
+    args = null;
+  }
+  const onExit = () => early && !state.handedOver && killGroup(early);
+  if (args) {
+    env = { ...process.env };
+    try {
+      early = childProcess.spawn(key.executable, args, { detached: process.platform !== 'win32', env, stdio: [...DRIVER_STDIO] });
+      early.on('error', () => {});
+      if (!early.pid) early = null;
+      else process.once('exit', onExit);
+    } catch {
+      early = null;
+    }
+  }
+  const state = {
+    handedOver: false,
+    get early() {
+      return early;
+    },
+    async around<T>(launch: () => Promise<T>): Promise<T> {
+      const cp = childProcess;
+      const original = cp.spawn;
+      let seen: string[] | null = null;
+      let watching = true;
+      cp.spawn = function (command: string, spawnArgs?: readonly string[], options?: SpawnOptions): ChildProcess {
+        const launchCall = watching && command === key.executable && Array.isArray(spawnArgs) && spawnArgs.includes('--remote-debugging-pipe');
+        if (!launchCall) return (original as (...a: unknown[]) => ChildProcess).apply(childProcess, [command, spawnArgs, options]);
+        watching = false;
+        seen = [...spawnArgs];
+        if (early && early.exitCode === null && early.signalCode === null) {
+          const o = options ?? {};
+          const matches =
+            sameList(spawnArgs, args ?? []) &&
+            !!o.detached === (process.platform !== 'win32') &&
+            Array.isArray(o.stdio) && sameList(o.stdio, DRIVER_STDIO) &&
+            o.cwd === undefined && !o.shell &&
+            sameEnv(o.env ?? process.env, env);
+          if (matches) {
+            state.handedOver = true;
+            process.off('exit', onExit);
+            return early;
+          }
+          killGroup(early);
+          throw new EarlyStartMismatch();
+        }
+        return (original as (...a: unknown[]) => ChildProcess).apply(childProcess, [command, spawnArgs, options]);
+      } as typeof childProcess.spawn;
+      try {
+        const out = await launch();
+        if (!state.handedOver && seen) {
+          const rec = (seen as string[]).map((a) => (a === real ? slot : a));
+          if (validRecipe(rec, key)) {
+            try {
+              fs.mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
+              writePrivate(file, JSON.stringify({ args: rec }));
+            } catch {
+              /* the next start is only slower */
+            }
+          }
+        }
+        return out;
+      } catch (e) {
+        if (isEarlyStartMismatch(e)) {
+          fs.rmSync(file, { force: true });
+        }
+        throw e;
+      } finally {
+        cp.spawn = original;
+        if (early && !state.handedOver) {
+          killGroup(early);
+          process.off('exit', onExit);
+        }
+      }
+    },
+  };
+  return state;
+}
+
+/** Waits until a child has exited (bounded). */
+export function exited(child: ChildProcess | null, ms = 5000): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const t = setTimeout(resolve, ms);
+    child.once('exit', () => {
+      clearTimeout(t);
+      resolve();
+    });
+  });
+}
