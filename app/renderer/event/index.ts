@@ -133,7 +133,8 @@ function onState(st: LibraryState): void {
   if (sc && sc.phase === 'read' && Number(sc.done) >= Number(sc.total)) safe(afterLibraryChange([]));
 }
 
-function onProfile(): void {
+// Another account's data, or none: back to the new-list page, drawn from fresh data.
+function toNewPage(): void {
   S.currentId = null;
   S.report = null;
   S.page = 'new';
@@ -162,16 +163,7 @@ function onAutoDone(): void {
 function onErased(): void {
   S.dlDone = {};
   saveDone({});
-  S.currentId = null;
-  S.report = null;
-  S.page = 'new';
-  safe(
-    (async () => {
-      await refreshLib();
-      await refreshEvents();
-      render();
-    })(),
-  );
+  toNewPage();
 }
 
 let subscribed = false;
@@ -192,7 +184,7 @@ function subscribe(): void {
   };
   a.lib.onScan(libPush<ScanProgress>(onScan));
   a.lib.onState(libPush<LibraryState>(onState));
-  a.lib.onProfile(libPush<unknown>(onProfile));
+  a.lib.onProfile(libPush<unknown>(toNewPage));
   a.lib.onAutoDone(libPush<unknown>(onAutoDone));
   window.addEventListener('kiv:acct', () => {
     forgetViewKey();
