@@ -41,3 +41,12 @@ export const store = {
     }
   },
 };
+
+/** Adds a view's style sheet to the page head once; later calls find it there. */
+export function addStyleOnce(id: string, css: string): void {
+  if (typeof document === 'undefined' || document.getElementById(id)) return;
+  const el = document.createElement('style');
+  el.id = id;
+  el.textContent = css;
+  document.head.appendChild(el);
+}

@@ -1,4 +1,6 @@
 // Styles of the result page, added once at its first draw.
+import { addStyleOnce } from '../dom';
+
 const CSS = `
 .ev-result { max-width: 980px; }
 .ev-head { display: flex; gap: 16px; align-items: flex-start; justify-content: space-between; margin: 6px 0 14px; }
@@ -87,13 +89,6 @@ const CSS = `
 @media (prefers-reduced-motion: reduce) { .ev-eq i, .ev-spin, .ev-fvslot.fresh .ev-fvchip { animation: none; } }
 `;
 
-let done = false;
-
 export function injectResultStyle(): void {
-  if (done || typeof document === 'undefined') return;
-  done = true;
-  const el = document.createElement('style');
-  el.id = 'resultPageStyle';
-  el.textContent = CSS;
-  document.head.appendChild(el);
+  addStyleOnce('resultPageStyle', CSS);
 }

@@ -1,4 +1,6 @@
 // Styles of the Event view, added once when it mounts.
+import { addStyleOnce } from '../dom';
+
 const CSS = `
 #eventView { display: grid; grid-template-columns: 260px minmax(0, 1fr); height: 100%; overflow: hidden; }
 .ev-side { border-right: 1px solid var(--line); background: var(--panel); padding: 14px 12px; overflow: auto; }
@@ -81,13 +83,6 @@ const CSS = `
 @media (prefers-reduced-motion: reduce) { .ev-enter, .ev-row, .ev-ring.spin svg { animation: none; } }
 `;
 
-let done = false;
-
 export function injectStyle(): void {
-  if (done || typeof document === 'undefined') return;
-  done = true;
-  const el = document.createElement('style');
-  el.id = 'eventViewStyle';
-  el.textContent = CSS;
-  document.head.appendChild(el);
+  addStyleOnce('eventViewStyle', CSS);
 }

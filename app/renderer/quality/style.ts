@@ -1,4 +1,6 @@
 // Styles of the Quality view, added once when it mounts (the page allows style elements).
+import { addStyleOnce } from '../dom';
+
 const CSS = `
 #qualityView { padding: 16px 20px; }
 .q-bar { display: flex; gap: 8px; margin-bottom: 12px; }
@@ -49,9 +51,5 @@ const CSS = `
 `;
 
 export function injectStyles(): void {
-  if (document.getElementById('qualityStyles')) return;
-  const s = document.createElement('style');
-  s.id = 'qualityStyles';
-  s.textContent = CSS;
-  document.head.appendChild(s);
+  addStyleOnce('qualityStyles', CSS);
 }
