@@ -140,6 +140,18 @@ export function createProfiles(dataDir: string, fs: ProfileFs = nodeFs as unknow
     writeOwner(j.to);
   }
 
+  /** Runs the journal to its end, or rolls it back on a failure. Answers the owner change, or null. */
+  function finish(j: Journal): SwitchOutcome | null {
+    try {
+      runForward(j);
+    } catch {
+      rollBack(j);
+      return null;
+    }
+    clearJournal(j);
+    return { from: j.from, to: j.to };
+  }
+
   function liveFiles(): string[] {
     return PFILES.filter((f) => fs.existsSync(abs(f)));
   }
@@ -190,14 +202,7 @@ export function createProfiles(dataDir: string, fs: ProfileFs = nodeFs as unknow
     } catch {
       return null; // nothing moved yet
     }
-    try {
-      runForward(j);
-    } catch {
-      rollBack(j);
-      return null;
-    }
-    clearJournal(j);
-    return { from, to };
+    return finish(j);
   }
 
   /**
@@ -219,14 +224,7 @@ export function createProfiles(dataDir: string, fs: ProfileFs = nodeFs as unknow
       rollBack(j);
       return null;
     }
-    try {
-      runForward(j);
-    } catch {
-      rollBack(j);
-      return null;
-    }
-    clearJournal(j);
-    return { from: j.from, to: j.to };
+    return finish(j);
   }
 
   /**
