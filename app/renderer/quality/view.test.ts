@@ -5,9 +5,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { makeToneWithGap } from '../../quality/test-audio';
 import type { QualityEntry } from '../../quality/types';
+import { launch } from '../testing/harness';
 
 const here = __dirname;
 let dir = '';
@@ -35,10 +36,7 @@ before(async () => {
     <input type="text" id="otherField"><script src="app.js"></script></body></html>`);
   // A real file whose name needs encoding in a file address.
   audioFile = makeToneWithGap(path.join(dir, 'media', 'Live #1 100% à.wav'), 4, 1.5, 4.5);
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
-  });
+  browser = await launch(['--autoplay-policy=no-user-gesture-required']);
 });
 
 after(async () => {

@@ -1,11 +1,11 @@
 // Test harness for the page: the built page in real headless Chromium with a
 // stub bridge installed before any page script runs.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page, type CDPSession } from 'playwright-core';
+import { CHROMIUM_FLAGS, findChromium } from '../../platform/chromium';
 
 const ROOT = join(__dirname, '..', '..', '..');
 export const PAGE_URL = pathToFileURL(join(ROOT, 'dist', 'renderer', 'index.html')).href;
@@ -19,32 +19,13 @@ export function buildPage(): void {
   built = true;
 }
 
-function chromiumPath(): string {
-  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) if (existsSync(p)) return p;
-  return 'chromium';
-}
-
-export async function launch(): Promise<Browser> {
+/** Headless Chromium with the program's own flags, plus `extraArgs`. */
+export async function launch(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: findChromium() ?? 'chromium',
     headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [...CHROMIUM_FLAGS, ...extraArgs],
   });
-}
-
-/** Bundles one page module into a script that puts its exports on `globalThis[name]`. */
-export async function bundleModule(entry: string, name: string): Promise<string> {
-  const r = await build({
-    entryPoints: [join(ROOT, entry)],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: name,
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  return r.outputFiles[0].text;
 }
 
 /** Bundles page source (imports relative to app/renderer) into a script that sets `globalThis[name]`. */
