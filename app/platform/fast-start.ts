@@ -42,6 +42,8 @@ function writePrivate(file: string, data: string | Buffer): void {
   }
 }
 
+const CACHE_WRITE_DELAY_MS = 100;
+
 export interface CodeCacheStats {
   /** Files compiled from a cache V8 accepted. */
   hits: number;
@@ -52,8 +54,8 @@ export interface CodeCacheStats {
 /**
  * `require(id)` where every file under `root` is compiled with a V8 code cache
  * kept in `cacheDir` (0700, files 0600). A cache V8 refuses (other Node, other
- * flags, damaged file) is replaced. Caches are written after the module ran,
- * so they also hold the functions its top level compiled.
+ * flags, damaged file) is replaced. Caches are written shortly after the module
+ * ran, so they also hold the functions its top level compiled.
  */
 export function requireWithCodeCache<T>(id: string, root: string, cacheDir: string, stats?: CodeCacheStats): T {
   try {
@@ -98,7 +100,8 @@ export function requireWithCodeCache<T>(id: string, root: string, cacheDir: stri
     return require(id) as T;
   } finally {
     proto._compile = original;
-    for (const write of pending) write();
+    // Written a moment later, off the start's critical path (Chromium is starting then).
+    if (pending.length) setTimeout(() => pending.forEach((write) => write()), CACHE_WRITE_DELAY_MS);
   }
 }
 
