@@ -10,7 +10,7 @@ import { setNetDefaultsForTests } from '../../engine/links';
 import { sendHtml, startFakeSites, type FakeSites } from '../../test/helpers/link-fakes';
 import { spotifyEmbedPage } from '../../test/helpers/link-pages';
 import { musicFolder, startEventRig } from '../../test/helpers/event-window';
-import type { SeamSpec } from '../../test/helpers/link-seam-preload';
+import { writeNetSeam } from '../../test/helpers/net-preload';
 import { shotDelay, shotFile, startEventSelfTest } from './event';
 
 const root = path.resolve(__dirname, '../..');
@@ -101,21 +101,15 @@ test('KIV_SMOKE_EVENT runs the program headless, prints the lines and quits', {
   const fake = await playlistSite();
   const dir = fs.mkdtempSync(path.join(scratch, 'run-'));
   const folder = musicFolder(path.join(dir, 'Musique DJ'), LIBRARY);
-  const o = fake.options();
-  const seam: SeamSpec = {
-    ca: String(o.seam!.ca),
-    tlsPort: o.seam!.dial!('203.0.113.10', 443).port,
-    plainPort: o.seam!.dial!('203.0.113.10', 80).port,
-    names: { 'open.spotify.com': await o.seam!.lookup!('open.spotify.com') },
-  };
+  const seam = await writeNetSeam(fake, path.join(dir, 'net-seam.json'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     KIV_SMOKE_EVENT: folder, KIV_SMOKE_URL: LINK, KIV_DATA_DIR: path.join(dir, 'data'),
-    KIV_TEST_LINK_SEAM: JSON.stringify(seam), XDG_DATA_HOME: path.join(dir, 'xdg'),
+    ...seam.env, XDG_DATA_HOME: path.join(dir, 'xdg'),
     LANG: 'fr_FR.UTF-8', LC_ALL: 'fr_FR.UTF-8', DISPLAY: '', WAYLAND_DISPLAY: '',
   };
   for (const k of ['KIV_SMOKE', 'KIV_SHOT', 'KIV_FUVI_FAKE', 'KIV_TEST_DEVTOOLS']) delete env[k];
-  const args = ['--import', 'tsx', '--import', path.join(root, 'test/helpers/link-seam-preload.ts'), path.join(root, 'app/main.ts')];
+  const args = ['--import', 'tsx', ...seam.nodeArgs, path.join(root, 'app/main.ts')];
   const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout.on('data', (d) => (out += d));
