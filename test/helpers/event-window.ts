@@ -14,8 +14,12 @@ const ROOT = path.resolve(__dirname, '..', '..');
 
 let pageDir: string | null = null;
 
-/** The page bundled once per process into a folder of its own (dist/ is left to the build). */
+/**
+ * The built page: dist/ when the test run has just built it, else the page bundled once per
+ * process into a folder of its own (dist/ is left to the build).
+ */
 export async function builtPage(): Promise<string> {
+  if (process.env.KIV_BUILT === '1') return path.join(ROOT, 'dist', 'renderer', 'index.html');
   if (pageDir) return path.join(pageDir, 'index.html');
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-evpage-'));
   const rdir = path.join(ROOT, 'app', 'renderer');
