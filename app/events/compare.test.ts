@@ -87,6 +87,20 @@ describe('comparison', () => {
     k.stop();
   });
 
+  test('every change of the library shows in the next comparison', async () => {
+    const k = await setup();
+    const id = await list(k, 'Sia - Titanium\nNew - Arrival');
+    const statuses = async () => (await k.call('ev.compare', id)).items.map((it: any) => it.status);
+    assert.deepEqual(await statuses(), ['owned', 'missing']);
+    fs.writeFileSync(path.join(k.music, 'New - Arrival.mp3'), Buffer.alloc(32, 7));
+    fs.unlinkSync(path.join(k.music, 'Sia - Titanium.mp3'));
+    await k.call('lib.rescan', 'Music');
+    assert.deepEqual(await statuses(), ['missing', 'owned']);
+    await k.call('lib.clear');
+    assert.deepEqual(await statuses(), ['missing', 'missing']);
+    k.stop();
+  });
+
   test('an empty library makes every song missing', async () => {
     const k = startService(tmpDir());
     const id = await list(k, 'Daft Punk - One More Time');

@@ -2,7 +2,7 @@
 // the missing-song export (clipboard, text file, Apple Music) and the page's small helpers.
 import * as fs from 'node:fs';
 import { LibraryIndex, effective, legacyKey, matchAll, trackKey } from '../../engine/matching';
-import type { WantedTrack } from '../../engine/matching';
+import type { LibTrack, WantedTrack } from '../../engine/matching';
 import type { PreviewResult } from '../../engine/links';
 import { clipboard, dialog, shell } from '../platform';
 import { writeFileAtomic } from '../store-file';
@@ -46,13 +46,21 @@ function isRegularFile(p: string): boolean {
 export function createCompare({ state, writer, links, known, clearLibrary, pushState }: CompareDeps) {
   // Keyed by page text: a Map, so no text can reach an object's prototype.
   const previews = new Map<string, PreviewResult | null>();
+  // The library model replaces its track list on every change, so the list itself
+  // tells whether an index is still current; building one for 50,000 tracks takes ~0.5 s.
+  const indexes = new WeakMap<readonly LibTrack[], LibraryIndex>();
+  const indexFor = (tracks: readonly LibTrack[]): LibraryIndex => {
+    let index = indexes.get(tracks);
+    if (!index) indexes.set(tracks, (index = new LibraryIndex(tracks)));
+    return index;
+  };
   const findList = (id: unknown) => (typeof id === 'string' ? state.store.events.find((e) => e.id === id) : undefined);
 
   function compare(id: unknown): ComparisonReport | null {
     const ev = findList(id);
     if (!ev) return null;
     const lib = state.lib;
-    const index = new LibraryIndex(lib.tracks);
+    const index = indexFor(lib.tracks);
     const songs: WantedTrack[] = [
       ...ev.wanted.map((s) => ({ artist: s.artist, title: s.title, origins: ['wanted' as const] })),
       ...ev.forbidden.map((s) => ({ artist: s.artist, title: s.title, origins: ['forbidden' as const] })),
@@ -117,7 +125,7 @@ export function createCompare({ state, writer, links, known, clearLibrary, pushS
       if (!ev) return none;
       const lib = state.lib;
       const songs = ev.wanted.map((s) => ({ artist: s.artist, title: s.title, origins: ['wanted' as const] }));
-      const report = matchAll(new LibraryIndex(lib.tracks), songs, lib.overrides, lib.ovAt);
+      const report = matchAll(indexFor(lib.tracks), songs, lib.overrides, lib.ovAt);
       const out: OwnedFiles = { files: [], possible: 0, noFile: 0 };
       const seen = new Set<string>();
       for (const { result } of report.items) {
