@@ -52,37 +52,3 @@ export async function writeFileAtomic(file: string, data: string | Buffer): Prom
     throw e;
   }
 }
-
-/**
- * A store file written some time after the last change. Writes are synchronous, so a later
- * write can never be overtaken by an older snapshot still in flight.
- */
-export function delayedWriter(getFile: () => string, snapshot: () => unknown, delayMs: number) {
-  let timer: NodeJS.Timeout | null = null;
-  let dirty = false;
-  const writeSync = (): void => {
-    if (timer) { clearTimeout(timer); timer = null; }
-    dirty = false;
-    writeFileAtomicSync(getFile(), JSON.stringify(snapshot(), null, 2));
-  };
-  return {
-    /** Schedules a write `delayMs` after the last call. */
-    touch(): void {
-      dirty = true;
-      if (timer) clearTimeout(timer);
-      timer = setTimeout(() => {
-        try { writeSync(); } catch { /* best effort: the last good file stays */ }
-      }, delayMs);
-    },
-    /** Writes at once; failures are ignored. */
-    now(): void {
-      try { writeSync(); } catch { /* best effort */ }
-    },
-    /** Writes if a change is pending (for quit). Throws on failure. */
-    flushSync(): void {
-      if (timer) { clearTimeout(timer); timer = null; }
-      if (dirty) writeSync();
-    },
-    pending: () => dirty,
-  };
-}
