@@ -86,10 +86,12 @@ async function main(): Promise<void> {
   // The bundle is built as the app's build does, under dist/ so that packages resolve the same way.
   const bundleDir = path.join(__dirname, '..', 'dist', `bench-${process.pid}`);
   const bundle = path.join(bundleDir, 'analysis-worker.js');
-  await build({
-    entryPoints: [path.join(__dirname, '..', 'engine', 'analysis', 'worker.ts')], outfile: bundle, bundle: true,
+  const bundleOf = (src: string, out: string) => build({
+    entryPoints: [path.join(__dirname, '..', 'engine', 'analysis', src)], outfile: path.join(bundleDir, out), bundle: true,
     platform: 'node', target: 'node20', format: 'cjs', packages: 'external', logLevel: 'warning',
   });
+  // The worker and the small bundle its helper threads start from, as scripts/build.mjs makes them.
+  await Promise.all([bundleOf('worker.ts', 'analysis-worker.js'), bundleOf('spectral-helper.ts', 'spectral-helper.js')]);
   let short, big;
   try {
     short = await peakRss(bundle, mp3);

@@ -1,4 +1,4 @@
-// Bundles the main process, the analysis worker and the page into dist/.
+// Bundles the main process, the analysis worker (and its spectral helper) and the page into dist/.
 // The page becomes classic scripts: a file:// page cannot load modules.
 import { build } from 'esbuild';
 import { existsSync, mkdirSync, cpSync, readdirSync } from 'node:fs';
@@ -15,6 +15,8 @@ const entry = (src, dst, opts) => {
 };
 entry('app/main.ts', 'main.js', node);
 entry('engine/analysis/worker.ts', 'analysis-worker.js', node);
+// Spectral helper threads load only this small bundle, not the whole worker.
+entry('engine/analysis/spectral-helper.ts', 'spectral-helper.js', node);
 const page = { bundle: true, platform: 'browser', target: 'chrome120', format: 'iife', sourcemap: true, logLevel: 'warning' };
 entry('app/renderer/main.ts', 'renderer/app.js', page);
 // Two small classic scripts that must run before the page's bundle: the theme

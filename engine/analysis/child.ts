@@ -51,6 +51,8 @@ export function runChild(bin: string, args: string[], on: ChildHandlers, idleMs 
     let paused = false;
     const arm = (): void => {
       if (timer) clearTimeout(timer);
+      // A resume after the end (the reader releasing its pause) must not leave a timer behind.
+      if (settled) return;
       timer = setTimeout(() => {
         // Waiting on our own reader is not the program's stall.
         if (paused) return arm();

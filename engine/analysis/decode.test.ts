@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { ffmpeg, RATE, sine, tempDir, withEnv, writeFakeProgram, writeFloatWav, type FakeStep } from '../../test/helpers/audio';
+import { runChild } from './child';
 import { FrameCarry, LineSplitter } from './decode';
 import { inspect } from './inspect';
 import { findBin, parseProbe, probe } from './probe';
@@ -115,6 +116,17 @@ test('exit status: a silent failure, a failure with messages, a killed decoder, 
     assert.deepEqual(errorsOf(r), want, name);
     if (idle) assert.ok(Date.now() - t0 < 5000, 'the stall limit ended it');
   }
+});
+
+test('resuming the reader after the program ended leaves no idle timer behind', async () => {
+  const timers = (): number => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+  const before = timers();
+  let flow: { pause(): void; resume(): void } | null = null;
+  const end = await runChild(process.execPath, ['-e', ''], { stdout() {}, stderr() {}, attach: (f) => { flow = f; } });
+  assert.equal(end.code, 0);
+  flow!.pause();
+  flow!.resume(); // what the spectral pool does when it lets go of a paused pipe at the end
+  assert.equal(timers(), before);
 });
 
 test('nothing decoded: decode_failed with the first five lines and the probe facts', async () => {

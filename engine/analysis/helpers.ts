@@ -1,5 +1,5 @@
 // Helper threads of an analysis, kept between files (starting a thread per file costs more than
-// the work on a short file). A helper runs the analysis worker's own entry in another role.
+// the work on a short file). A helper runs its own small entry (spectral-helper.ts).
 // Idle helpers are unref'd, so they never keep the process alive; one in use is ref'd.
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
@@ -20,10 +20,15 @@ export interface Helper {
   dead: boolean;
 }
 
-/** The worker's source run through tsx, or the worker bundle itself. */
+/**
+ * The helper's own small entry (source run through tsx, or its bundle beside this one); else the
+ * analysis worker's bundle itself, which also serves the helper role.
+ */
 function entry(): { file: string; execArgv?: string[] } | null {
-  const ts = path.join(__dirname, 'worker.ts');
+  const ts = path.join(__dirname, 'spectral-helper.ts');
   if (existsSync(ts)) return { file: ts, execArgv: ['--require', 'tsx/cjs'] };
+  const lean = path.join(__dirname, 'spectral-helper.js');
+  if (existsSync(lean)) return { file: lean };
   if (path.basename(__filename) === 'analysis-worker.js') return { file: __filename };
   return null;
 }

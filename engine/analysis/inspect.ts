@@ -65,7 +65,7 @@ export async function inspect(
   const info = regular ? await probe(abs, idleMs) : null;
   if (!info) return unanalyzable('probe_failed');
 
-  const sink = openSink(o, !!process.env.FDEBUG);
+  const sink = openSink(o, !!process.env.FDEBUG, info.duration);
   try {
     return await analyse(abs, info, sink, onProgress, idleMs, t0);
   } finally {

@@ -29,9 +29,9 @@ interface Run {
   e: number;
 }
 
-/** Receives each frame's mono mix (the spectral stream). */
-export interface MonoSink {
-  pushBlock(samples: Float64Array, count: number): void;
+/** Receives the same stereo frames (the spectral stream, which forms the mono mix itself). */
+export interface StereoSink {
+  pushStereo(f: Float32Array, count: number): void;
 }
 
 export class LevelMeter {
@@ -44,7 +44,6 @@ export class LevelMeter {
   private runL = 0;
   private runR = 0;
   private readonly peaks = new GrowF32(4096);
-  private monoBuf = new Float64Array(8192);
 
   // silence: the open run (window index, -1 for none) and the runs long enough and late enough
   private silentFrom = -1;
@@ -62,7 +61,7 @@ export class LevelMeter {
   private activeL2 = 0;
   private activeR2 = 0;
 
-  constructor(private readonly opts: InspectOptions, private readonly mono: MonoSink) {
+  constructor(private readonly opts: InspectOptions, private readonly next: StereoSink) {
     // Rules on durations are kept in whole frames, so 10 windows are exactly 0.5 s.
     this.minSilenceFrames = Math.round(opts.silenceMinSec * SR);
     this.edgeFrames = Math.round(opts.edgeSec * SR);
@@ -72,35 +71,40 @@ export class LevelMeter {
   feed(f: Float32Array, count: number): void {
     const clipLevel = this.opts.clipLevel;
     const runMin = this.opts.clipRunMin;
-    if (this.monoBuf.length < count) this.monoBuf = new Float64Array(count);
-    const mono = this.monoBuf;
     let sumL = this.sumL, sumR = this.sumR, peak = this.peak, n = this.n;
     let runL = this.runL, runR = this.runR;
-    for (let i = 0; i < count; i++) {
-      const l = f[2 * i];
-      const r = f[2 * i + 1];
-      sumL += l * l;
-      sumR += r * r;
-      mono[i] = (l + r) / 2;
-      const al = l < 0 ? -l : l;
-      const ar = r < 0 ? -r : r;
-      if (al > peak) peak = al;
-      if (ar > peak) peak = ar;
-      if (al >= clipLevel) {
-        if (++runL === runMin) this.clip(this.frames);
-      } else runL = 0;
-      if (ar >= clipLevel) {
-        if (++runR === runMin) this.clip(this.frames);
-      } else runR = 0;
-      this.frames++;
-      if (++n === WIN) {
+    const first = this.frames;
+    // Window by window, so the inner loop has no window test and no writes to fields.
+    let i = 0;
+    while (i < count) {
+      const start = i;
+      const stop = Math.min(count, i + (WIN - n));
+      for (; i < stop; i++) {
+        const l = f[2 * i];
+        const r = f[2 * i + 1];
+        sumL += l * l;
+        sumR += r * r;
+        const al = Math.abs(l);
+        const ar = Math.abs(r);
+        if (al > peak) peak = al;
+        if (ar > peak) peak = ar;
+        if (al >= clipLevel) {
+          if (++runL === runMin) this.clip(first + i);
+        } else runL = 0;
+        if (ar >= clipLevel) {
+          if (++runR === runMin) this.clip(first + i);
+        } else runR = 0;
+      }
+      n += stop - start;
+      if (n === WIN) {
         this.closeWindow(sumL, sumR, peak, n);
         sumL = 0; sumR = 0; peak = 0; n = 0;
       }
     }
+    this.frames = first + count;
     this.sumL = sumL; this.sumR = sumR; this.peak = peak; this.n = n;
     this.runL = runL; this.runR = runR;
-    this.mono.pushBlock(mono, count);
+    this.next.pushStereo(f, count);
   }
 
   /** Closes the last, shorter window and any open run or cluster. */

@@ -2,7 +2,7 @@
 // over helper threads (spectral-pool.ts), then the detectors.
 import type { FlowControl } from './child';
 import { LevelMeter, SR } from './levels';
-import { detectForeign, type ForeignSegment } from './spectral';
+import { detectForeign, HOP, type ForeignSegment } from './spectral';
 import { SpectralSplitter } from './spectral-pool';
 import type { Anomaly, InspectOptions } from './types';
 
@@ -22,12 +22,25 @@ export interface FrameSink {
   release(): void;
 }
 
+/**
+ * Frame lists are sized from the declared duration, so a long file does not pass through the
+ * doublings of a growing list (each briefly holds the old and the new copy). Pages never written
+ * are never resident, so the small margin costs nothing; a wrong duration only means growth.
+ */
+const MAX_PRESIZE_SEC = 4 * 3600;
+
+function expectedFrames(durationSec: number): number {
+  const sec = Number.isFinite(durationSec) && durationSec > 0 ? Math.min(durationSec, MAX_PRESIZE_SEC) : 0;
+  return Math.ceil((sec * 1.01 * SR) / HOP) + 64;
+}
+
 /** The work in this thread. */
 export class LocalSink implements FrameSink {
-  private readonly splitter = new SpectralSplitter();
+  private readonly splitter: SpectralSplitter;
   private readonly meter: LevelMeter;
 
-  constructor(opts: InspectOptions, private readonly debug: boolean) {
+  constructor(opts: InspectOptions, private readonly debug: boolean, durationSec = 0) {
+    this.splitter = new SpectralSplitter(undefined, expectedFrames(durationSec));
     this.meter = new LevelMeter(opts, this.splitter);
   }
 
@@ -60,7 +73,7 @@ export class LocalSink implements FrameSink {
   }
 }
 
-/** A sink for one analysis. */
-export function openSink(opts: InspectOptions, debug: boolean): FrameSink {
-  return new LocalSink(opts, debug);
+/** A sink for one analysis; `durationSec` is the declared duration (0 when unknown). */
+export function openSink(opts: InspectOptions, debug: boolean, durationSec = 0): FrameSink {
+  return new LocalSink(opts, debug, durationSec);
 }

@@ -6,13 +6,24 @@ import { closeHelpers } from './helpers';
 
 after(closeHelpers);
 
-function noise(n: number, seed: number): Float64Array {
-  const x = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
+/** Interleaved stereo frames of pseudo-random noise, and their mono mix as the stream takes it. */
+function noise(n: number, seed: number): { stereo: Float32Array; mono: Float64Array } {
+  const stereo = new Float32Array(2 * n);
+  for (let i = 0; i < 2 * n; i++) {
     seed = (seed * 16807) % 2147483647;
-    x[i] = (seed / 2147483647 - 0.5) * (1 + Math.sin(i / 5000));
+    stereo[i] = (seed / 2147483647 - 0.5) * (1 + Math.sin(i / 10000));
   }
-  return x;
+  const mono = new Float64Array(n);
+  for (let i = 0; i < n; i++) mono[i] = (stereo[2 * i] + stereo[2 * i + 1]) / 2;
+  return { stereo, mono };
+}
+
+/** Pushes frames [from, to) in pieces of `step` frames. */
+function feed(split: SpectralSplitter, stereo: Float32Array, from: number, to: number, step: number): void {
+  for (let at = from; at < to; at += step) {
+    const n = Math.min(step, to - at);
+    split.pushStereo(stereo.subarray(2 * at, 2 * (at + n)), n);
+  }
 }
 
 function same(a: SpectralStream, b: SpectralStream, what: string): void {
@@ -22,24 +33,24 @@ function same(a: SpectralStream, b: SpectralStream, what: string): void {
 }
 
 test('frames computed on helper threads equal those of one stream, in order', async () => {
-  const x = noise(1024 * 900 + 777, 3); // several blocks and a partial one
+  const { stereo, mono } = noise(1024 * 900 + 777, 3); // several blocks and a partial one
   const direct = new SpectralStream();
-  direct.pushBlock(x, x.length);
+  for (const v of mono) direct.push(v);
   for (const helpers of [3, 0]) {
     const split = new SpectralSplitter(helpers);
-    for (let at = 0; at < x.length; at += 4099) split.pushBlock(x.subarray(at, Math.min(x.length, at + 4099)), Math.min(4099, x.length - at));
+    feed(split, stereo, 0, mono.length, 4099);
     same(await split.finish(), direct, `${helpers} helpers`);
   }
 });
 
 test('a helper that dies mid-file: its blocks are computed here instead', async () => {
-  const x = noise(1024 * 1500, 9);
+  const { stereo, mono } = noise(1024 * 1500, 9);
   const direct = new SpectralStream();
-  direct.pushBlock(x, x.length);
+  direct.pushBlock(mono, mono.length);
   const split = new SpectralSplitter(2);
   assert.equal(split.helpers.length, 2);
-  split.pushBlock(x.subarray(0, 600_000), 600_000);
+  feed(split, stereo, 0, 600_000, 600_000);
   await split.helpers[0].worker.terminate();
-  split.pushBlock(x.subarray(600_000), x.length - 600_000);
+  feed(split, stereo, 600_000, mono.length, 8192);
   same(await split.finish(), direct, 'after a lost helper');
 });

@@ -1,50 +1,75 @@
 // Moves the spectral stream off the thread that reads the decoder. The FFT is most of the
-// analysis's work; whole blocks of frames go to helper threads and come back in order. One helper
-// measured best overall: more helpers gain little speed and cost about 40 MB each.
-// Any helper failure falls back to computing the block here, so results never depend on threads.
+// analysis's work; whole blocks of frames go to helper threads and come back in order.
+// Blocks live in shared memory and are reused: a helper reads the samples and writes the frame
+// values into the same block, so nothing is copied or left for the collector per block, and the
+// samples stay here for a fallback. Any helper failure falls back to computing the block here,
+// so results never depend on threads.
 import type { FlowControl } from './child';
 import { giveBack, takeHelper, type Helper } from './helpers';
-import { frameValues, HOP, N, SpectralStream } from './spectral';
+import { FRAME_VALUES, HOP, N, SpectralStream } from './spectral';
+import { stereoBlockValues, type SpectralBlockAnswer, type SpectralBlockRequest } from './spectral-serve';
 
-export const HELPERS = 1;
-/** Frames per block: about 3 s of audio. */
+export { serveSpectral } from './spectral-serve';
+export type { SpectralBlockAnswer, SpectralBlockRequest } from './spectral-serve';
+
+/**
+ * Helper threads per analysis. The FFT costs more than FFmpeg's decoding of most formats, so one
+ * helper cannot keep up with a fast decoder; each lean helper costs only a few MB.
+ */
+export const HELPERS = 3;
+/** Spectral frames per block: about 3 s of audio. */
 const BLOCK_FRAMES = 128;
+/** Stereo frames (samples of the mono mix) per block. */
 const BLOCK_SAMPLES = (BLOCK_FRAMES - 1) * HOP + N;
+const VALUES_AT = BLOCK_SAMPLES * 8;
 /** Blocks in flight per helper before the decoder's pipe is paused. */
-const MAX_IN_FLIGHT = 4;
+const MAX_IN_FLIGHT = 3;
 
-export interface SpectralBlockRequest {
-  j: number;
-  samples: Float64Array;
-}
-
-export interface SpectralBlockAnswer {
-  j: number;
+/**
+ * The decoded stereo frames go out as they came (float32), so this thread copies bytes and the
+ * helper forms the mono mix; the values come back after them in the same memory.
+ */
+interface Block {
+  buf: SharedArrayBuffer;
+  stereo: Float32Array;
   values: Float64Array;
 }
 
+function newBlock(): Block {
+  const buf = new SharedArrayBuffer(VALUES_AT + BLOCK_FRAMES * FRAME_VALUES * 8);
+  return {
+    buf,
+    stereo: new Float32Array(buf, 0, 2 * BLOCK_SAMPLES),
+    values: new Float64Array(buf, VALUES_AT, BLOCK_FRAMES * FRAME_VALUES),
+  };
+}
+
 /**
- * Takes the mono mix block by block (like SpectralStream.pushBlock) and answers the complete
- * spectral stream from finish(). Frames are numbered in order whatever thread computed them.
+ * Takes the decoded stereo frames block by block and answers from finish() the spectral stream
+ * of their mono mix, the same as SpectralStream.push of every (left + right) / 2. Frames are
+ * numbered in order whatever thread computed them.
  */
 export class SpectralSplitter {
-  private readonly stream = new SpectralStream(1 << 14);
-  private block: Float64Array = new Float64Array(BLOCK_SAMPLES);
-  /** blocks back from the helpers, reused so that a long file makes no garbage here */
-  private readonly free: Float64Array[] = [];
+  private readonly stream: SpectralStream;
+  private block: Block = newBlock();
+  /** blocks back from the helpers, reused */
+  private readonly free: Block[] = [];
   private fill = 0;
   private next = 0; // index of the next block to dispatch
   private appended = 0; // blocks already appended in order
-  private readonly arrived = new Map<number, Float64Array>();
+  /** blocks whose values are ready, with their frame counts, waiting for earlier ones */
+  private readonly arrived = new Map<number, { block: Block; frames: number }>();
   /** helpers in use; exposed for tests of the fallback */
   readonly helpers: Helper[] = [];
-  private readonly inFlight = new Map<Helper, Map<number, Float64Array>>();
+  private readonly inFlight = new Map<Helper, Map<number, { block: Block; count: number }>>();
   private turn = 0;
   private paused = false;
   private flow: FlowControl | null = null;
   private waiter: (() => void) | null = null;
 
-  constructor(helpers = HELPERS) {
+  /** `expectedFrames` sizes the frame lists up front (from the declared duration). */
+  constructor(helpers = HELPERS, expectedFrames = 1 << 14) {
+    this.stream = new SpectralStream(expectedFrames);
     for (let i = 0; i < helpers; i++) {
       const h = takeHelper('spectral');
       if (!h) break;
@@ -60,30 +85,32 @@ export class SpectralSplitter {
     this.flow = flow;
   }
 
-  pushBlock(samples: Float64Array, count: number): void {
+  /** Takes `count` interleaved stereo frames from `f`. */
+  pushStereo(f: Float32Array, count: number): void {
     let at = 0;
     while (at < count) {
       const take = Math.min(BLOCK_SAMPLES - this.fill, count - at);
-      this.block.set(samples.subarray(at, at + take), this.fill);
+      this.block.stereo.set(f.subarray(2 * at, 2 * (at + take)), 2 * this.fill);
       this.fill += take;
       at += take;
       if (this.fill === BLOCK_SAMPLES) {
         const full = this.block;
-        this.block = this.free.pop() ?? new Float64Array(BLOCK_SAMPLES);
+        this.block = this.free.pop() ?? newBlock();
         // The next block starts where the next frame starts: the last N - HOP samples overlap.
-        this.block.set(full.subarray(BLOCK_SAMPLES - (N - HOP)));
+        this.block.stereo.set(full.stereo.subarray(2 * (BLOCK_SAMPLES - (N - HOP))));
         this.fill = N - HOP;
-        this.dispatch(full);
+        this.dispatch(full, BLOCK_SAMPLES);
       }
     }
   }
 
   /** Sends the samples left (whole frames only) and answers the stream once every block is back. */
   async finish(): Promise<SpectralStream> {
-    if (this.fill >= N) this.dispatch(this.block.slice(0, this.fill));
-    this.block = new Float64Array(0);
+    if (this.fill >= N) this.dispatch(this.block, this.fill);
+    this.fill = 0;
     while (this.appended < this.next) await new Promise<void>((r) => (this.waiter = r));
     this.release();
+    this.free.length = 0;
     return this.stream;
   }
 
@@ -98,22 +125,27 @@ export class SpectralSplitter {
     this.inFlight.clear();
   }
 
-  private dispatch(samples: Float64Array): void {
+  /** Computes a block here; `aside` keeps the values out of the shared area (a lost helper's block). */
+  private local(j: number, block: Block, count: number, aside = false): void {
+    const into = aside ? { ...block, values: new Float64Array(BLOCK_FRAMES * FRAME_VALUES) } : block;
+    this.ready(j, into, stereoBlockValues(block.stereo, count, into.values));
+  }
+
+  private dispatch(block: Block, count: number): void {
     const j = this.next++;
     const live = this.helpers;
     if (live.length === 0) {
-      this.answer(null, { j, values: frameValues(samples) });
-      this.recycle(samples);
+      this.local(j, block, count);
       return;
     }
     const h = live[this.turn++ % live.length];
     const mine = this.inFlight.get(h)!;
-    mine.set(j, samples);
+    mine.set(j, { block, count });
     try {
-      h.worker.postMessage({ j, samples } satisfies SpectralBlockRequest);
+      h.worker.postMessage({ j, buf: block.buf, count, valuesAt: VALUES_AT } satisfies SpectralBlockRequest);
     } catch {
       mine.delete(j);
-      this.answer(null, { j, values: frameValues(samples) });
+      this.local(j, block, count);
       return;
     }
     if (!this.paused && this.next - this.appended > MAX_IN_FLIGHT * live.length) {
@@ -122,18 +154,21 @@ export class SpectralSplitter {
     }
   }
 
-  answer(h: Helper | null, m: SpectralBlockAnswer): void {
-    if (h) {
-      const mine = this.inFlight.get(h);
-      const samples = mine?.get(m.j);
-      mine?.delete(m.j);
-      if (samples) this.recycle(samples);
-    }
-    this.arrived.set(m.j, m.values);
+  answer(h: Helper, m: SpectralBlockAnswer): void {
+    const mine = this.inFlight.get(h);
+    const sent = mine?.get(m.j);
+    if (!sent) return; // not ours (any more)
+    mine!.delete(m.j);
+    this.ready(m.j, sent.block, m.frames);
+  }
+
+  private ready(j: number, block: Block, frames: number): void {
+    this.arrived.set(j, { block, frames });
     while (this.arrived.has(this.appended)) {
-      const v = this.arrived.get(this.appended)!;
+      const a = this.arrived.get(this.appended)!;
       this.arrived.delete(this.appended);
-      this.stream.appendFrames(v);
+      this.stream.appendFrames(a.block.values.subarray(0, a.frames * FRAME_VALUES));
+      if (a.block !== this.block && a.block.values.buffer === a.block.buf && this.free.length < 2 * MAX_IN_FLIGHT * HELPERS) this.free.push(a.block);
       this.appended++;
     }
     if (this.paused && this.next - this.appended <= MAX_IN_FLIGHT) {
@@ -147,25 +182,13 @@ export class SpectralSplitter {
     }
   }
 
-  private recycle(samples: Float64Array): void {
-    if (samples.length === BLOCK_SAMPLES && this.free.length < 4) this.free.push(samples);
-  }
-
   /** A helper died: its blocks are computed here instead. */
   lost(h: Helper): void {
     const i = this.helpers.indexOf(h);
     if (i >= 0) this.helpers.splice(i, 1);
     const pending = [...(this.inFlight.get(h) ?? [])];
     this.inFlight.delete(h);
-    for (const [j, samples] of pending) this.answer(null, { j, values: frameValues(samples) });
+    // A helper that failed may still be ending: its blocks' shared values are not used again.
+    for (const [j, { block, count }] of pending) this.local(j, block, count, true);
   }
 }
-
-/** The helper side: computes the frames of each block it is sent. */
-export function serveSpectral(port: { on(e: 'message', fn: (m: SpectralBlockRequest) => void): void; postMessage(m: unknown, t?: ArrayBuffer[]): void }): void {
-  port.on('message', (m) => {
-    const values = frameValues(m.samples);
-    port.postMessage({ j: m.j, values } satisfies SpectralBlockAnswer, [values.buffer as ArrayBuffer]);
-  });
-}
-

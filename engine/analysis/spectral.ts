@@ -32,23 +32,71 @@ const HANN = (() => {
   return w;
 })();
 
-// One transform object per thread; its tables are read-only after construction.
-let sharedFft: FFT | null = null;
-function fftFor(): FFT {
-  if (!sharedFft) sharedFft = new FFT(N);
-  return sharedFft;
+/**
+ * The seven values of one frame straight from a run of samples: windowing, FFT, band sums,
+ * flatness. Its arrays are preallocated; one instance per thread serves every stream.
+ */
+class FrameMath {
+  private readonly input = new Float64Array(N);
+  private readonly fft = new FFT(N);
+  private readonly out: number[] = this.fft.createComplexArray() as number[];
+
+  /** Writes the values of the frame x[from..from+N) to dst[at..at+FRAME_VALUES). */
+  compute(x: Float64Array, from: number, dst: Float64Array, at: number): void {
+    const input = this.input;
+    for (let i = 0; i < N; i++) input[i] = x[from + i] * HANN[i];
+    const out = this.out;
+    this.fft.realTransform(out, input);
+    for (let b = 0; b < BANDS.length; b++) {
+      const [lo, hi] = BANDS[b];
+      let s = 0;
+      for (let k = lo; k <= hi; k++) {
+        const re = out[2 * k];
+        const im = out[2 * k + 1];
+        s += re * re + im * im;
+      }
+      dst[at + b] = s;
+    }
+    // The log of a product of LOG_GROUP powers, not LOG_GROUP logs: each power lies within
+    // 1e-6..1e7 (|x| <= 1, Hann sum 1023.5), so a group's product stays far inside the range of doubles.
+    let logSum = 0;
+    let sum = 0;
+    let prod = 1;
+    let inGroup = 0;
+    for (let k = FLAT_LO; k <= FLAT_HI; k++) {
+      const re = out[2 * k];
+      const im = out[2 * k + 1];
+      const p = re * re + im * im + 1e-6;
+      sum += p;
+      prod *= p;
+      if (++inGroup === LOG_GROUP) {
+        logSum += Math.log(prod);
+        prod = 1;
+        inGroup = 0;
+      }
+    }
+    if (inGroup) logSum += Math.log(prod);
+    const n = FLAT_HI - FLAT_LO + 1;
+    dst[at + 6] = Math.exp(logSum / n) / (sum / n);
+  }
+}
+
+let sharedMath: FrameMath | null = null;
+function frameMath(): FrameMath {
+  if (!sharedMath) sharedMath = new FrameMath();
+  return sharedMath;
 }
 
 export class SpectralStream {
   private readonly buf = new Float64Array(N);
   private fill = 0;
-  private readonly input = new Float64Array(N);
-  private readonly fft = fftFor();
-  private readonly out: number[] = this.fft.createComplexArray() as number[];
+  private readonly math = frameMath();
+  private readonly one = new Float64Array(FRAME_VALUES);
   private readonly bandLists: GrowF64[];
   private readonly flatList: GrowF64;
   frames = 0;
 
+  /** `expectedFrames` only sizes the lists up front; they grow past it when needed. */
   constructor(expectedFrames = 4096) {
     const n = Math.max(16, expectedFrames);
     this.bandLists = BANDS.map(() => new GrowF64(n));
@@ -100,57 +148,32 @@ export class SpectralStream {
   }
 
   private processFrame(): void {
-    const x = this.input;
-    const buf = this.buf;
-    for (let i = 0; i < N; i++) x[i] = buf[i] * HANN[i];
-    const out = this.out;
-    this.fft.realTransform(out, x);
-    for (let b = 0; b < BANDS.length; b++) {
-      const [lo, hi] = BANDS[b];
-      let s = 0;
-      for (let k = lo; k <= hi; k++) {
-        const re = out[2 * k];
-        const im = out[2 * k + 1];
-        s += re * re + im * im;
-      }
-      this.bandLists[b].push(s);
-    }
-    // The log of a product of LOG_GROUP powers, not LOG_GROUP logs: each power lies within
-    // 1e-6..1e7 (|x| <= 1, Hann sum 1023.5), so a group's product stays far inside the range of doubles.
-    let logSum = 0;
-    let sum = 0;
-    let prod = 1;
-    let inGroup = 0;
-    for (let k = FLAT_LO; k <= FLAT_HI; k++) {
-      const re = out[2 * k];
-      const im = out[2 * k + 1];
-      const p = re * re + im * im + 1e-6;
-      sum += p;
-      prod *= p;
-      if (++inGroup === LOG_GROUP) {
-        logSum += Math.log(prod);
-        prod = 1;
-        inGroup = 0;
-      }
-    }
-    if (inGroup) logSum += Math.log(prod);
-    const n = FLAT_HI - FLAT_LO + 1;
-    this.flatList.push(Math.exp(logSum / n) / (sum / n));
-    this.frames++;
+    this.math.compute(this.buf, 0, this.one, 0);
+    this.appendFrames(this.one);
   }
 }
 
-/** The 7 values of every whole frame in a run of samples (frames start every HOP samples). */
+/** Whole frames in a run of `count` samples (frames start every HOP samples). */
+export function framesIn(count: number): number {
+  return count < N ? 0 : Math.floor((count - N) / HOP) + 1;
+}
+
+/**
+ * The 7 values of every whole frame in samples[0..count), written to `out` (at least
+ * framesIn(count) * FRAME_VALUES long); answers the frame count. The same values as a fresh
+ * stream fed those samples, without copying them through its buffer.
+ */
+export function frameValuesInto(samples: Float64Array, count: number, out: Float64Array): number {
+  const frames = framesIn(count);
+  const math = frameMath();
+  for (let f = 0; f < frames; f++) math.compute(samples, f * HOP, out, f * FRAME_VALUES);
+  return frames;
+}
+
+/** The 7 values of every whole frame in a run of samples. */
 export function frameValues(samples: Float64Array): Float64Array {
-  const s = new SpectralStream(Math.floor(samples.length / HOP));
-  s.pushBlock(samples, samples.length);
-  const out = new Float64Array(s.frames * FRAME_VALUES);
-  const bands = BANDS.map((_, b) => s.band(b));
-  const flat = s.flatness();
-  for (let f = 0; f < s.frames; f++) {
-    for (let b = 0; b < 6; b++) out[f * FRAME_VALUES + b] = bands[b][f];
-    out[f * FRAME_VALUES + 6] = flat[f];
-  }
+  const out = new Float64Array(framesIn(samples.length) * FRAME_VALUES);
+  frameValuesInto(samples, samples.length, out);
   return out;
 }
 

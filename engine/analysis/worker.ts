@@ -7,12 +7,13 @@
 // On Node 20 `--import tsx` does not reach a worker's own entry file (ERR_UNKNOWN_FILE_EXTENSION);
 // the CommonJS hook does, and this package is CommonJS.
 // Post AnalyzeRequest records; WorkerMessage records come back (see types.ts).
-// The same file, started with workerData { role: 'spectral' }, is a helper thread of an analysis
-// (spectral-pool.ts); an analysis starts its helpers itself and they end with the process.
+// Helper threads of an analysis start from spectral-helper.ts (its own small bundle); this file,
+// started with workerData { role: 'spectral' }, serves that role too when the small bundle is absent.
+// An analysis starts its helpers itself and they end with the process.
 import { parentPort, workerData } from 'node:worker_threads';
 import { inspect } from './inspect';
 import type { HelperData } from './helpers';
-import { serveSpectral } from './spectral-pool';
+import { serveSpectral } from './spectral-serve';
 import type { AnalyzeRequest, InspectResult, WorkerMessage } from './types';
 
 /** The result posted when something escapes `inspect`: the file counts as unanalyzable. */
