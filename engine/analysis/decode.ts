@@ -8,8 +8,14 @@ export const FRAME_BYTES = 8;
 /** A decoder line longer than this is cut; the rest up to its line feed is dropped. */
 const MAX_LINE = 4096;
 
-export function decodeArgs(file: string): string[] {
-  return ['-v', 'error', '-nostdin', '-i', path.resolve(file), '-vn', '-map', '0:a:0', '-f', 'f32le', '-acodec', 'pcm_f32le', '-ac', '2', '-ar', '44100', '-'];
+/**
+ * `channels` is the probed count. FFmpeg's own mono-to-stereo upmix lowers both sides by 3 dB,
+ * which would hide clipping and shift every level of a mono file, so one channel is copied to
+ * both sides at full level instead.
+ */
+export function decodeArgs(file: string, channels = 0): string[] {
+  const mono = channels === 1 ? ['-af', 'pan=stereo|c0=c0|c1=c0'] : [];
+  return ['-v', 'error', '-nostdin', '-i', path.resolve(file), '-vn', '-map', '0:a:0', ...mono, '-f', 'f32le', '-acodec', 'pcm_f32le', '-ac', '2', '-ar', '44100', '-'];
 }
 
 /**
@@ -91,10 +97,10 @@ export interface DecodeHandlers {
   attach?(flow: FlowControl): void;
 }
 
-export async function decode(file: string, on: DecodeHandlers, idleMs = IDLE_MS): Promise<ChildEnd> {
+export async function decode(file: string, on: DecodeHandlers, idleMs = IDLE_MS, channels = 0): Promise<ChildEnd> {
   const carry = new FrameCarry(on.frames);
   const lines = new LineSplitter(on.errorLine);
-  const end = await runChild(findBin('ffmpeg'), decodeArgs(file), {
+  const end = await runChild(findBin('ffmpeg'), decodeArgs(file, channels), {
     stdout: (c) => {
       carry.push(c);
       on.chunk();

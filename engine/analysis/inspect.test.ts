@@ -203,6 +203,18 @@ test('a mono file never gets a channel anomaly', async () => {
   assert.deepEqual(r.anomalies, []);
 });
 
+test('a mono file is heard at its own level on both sides: full-scale runs clip, peaks stay whole', async () => {
+  const mono = sine(8, 0.5);
+  for (const f of burst(2 * S, 20)) mono.fill(1, f, f + 3);
+  const r = await analyse({ mono });
+  const clips = of(r, 'clipping');
+  assert.equal(clips.length, 1, JSON.stringify(r.anomalies));
+  assert.equal(clips[0].total, 40, 'one event per side for each run');
+  assert.equal(clips[0].start, (2 * S + 2) / S);
+  assert.equal(Math.max(...r.waveform!), 1);
+  assert.deepEqual(of(r, 'channel_missing').concat(of(r, 'channel_imbalance')), []);
+});
+
 test('waveform: one point per window up to 1000, else the peak of each share', async () => {
   // Window w peaks at ((w % 7) + 1) / 10; one window holds a sample above full scale.
   const build = (windows: number): Float32Array => {

@@ -115,7 +115,7 @@ async function analyse(
     chunk: onChunk,
     errorLine: onErrorLine,
     attach: (flow) => sink.setFlow(flow),
-  }, idleMs);
+  }, idleMs, info.channels);
 
   if (frames === 0) return unanalyzable('decode_failed', { errors: firstLines, info });
   const found = await sink.finish();
