@@ -20,7 +20,8 @@ export function decodeArgs(file: string, channels = 0): string[] {
 
 /**
  * Cuts byte chunks of any length into whole 8-byte frames; the 0-7 bytes left over start the
- * next chunk. Frames are handed over as a Float32Array on an aligned copy.
+ * next chunk. Frames are handed over as a Float32Array: a view of the chunk itself when it is
+ * aligned and nothing is carried, else of an aligned copy.
  */
 export class FrameCarry {
   private buf = new Uint8Array(1 << 16);
@@ -29,6 +30,15 @@ export class FrameCarry {
   constructor(private readonly onFrames: (f: Float32Array, count: number) => void) {}
 
   push(chunk: Uint8Array): void {
+    // The usual case, nothing carried and the chunk aligned: its frames are read in place.
+    if (this.carry === 0 && chunk.byteOffset % 4 === 0) {
+      const count = Math.floor(chunk.length / FRAME_BYTES);
+      const used = count * FRAME_BYTES;
+      if (count > 0) this.onFrames(new Float32Array(chunk.buffer, chunk.byteOffset, count * 2), count);
+      this.buf.set(chunk.subarray(used), 0);
+      this.carry = chunk.length - used;
+      return;
+    }
     const need = this.carry + chunk.length;
     if (need > this.buf.length) {
       const next = new Uint8Array(Math.max(need, this.buf.length * 2));

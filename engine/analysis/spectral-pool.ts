@@ -17,13 +17,13 @@ export type { SpectralBlockAnswer, SpectralBlockRequest } from './spectral-serve
  * helper cannot keep up with a fast decoder; each lean helper costs only a few MB.
  */
 export const HELPERS = 3;
-/** Spectral frames per block: about 3 s of audio. */
-const BLOCK_FRAMES = 128;
+/** Spectral frames per block: about 1.5 s of audio. */
+const BLOCK_FRAMES = 64;
 /** Stereo frames (samples of the mono mix) per block. */
 const BLOCK_SAMPLES = (BLOCK_FRAMES - 1) * HOP + N;
 const VALUES_AT = BLOCK_SAMPLES * 8;
 /** Blocks in flight per helper before the decoder's pipe is paused. */
-const MAX_IN_FLIGHT = 3;
+const MAX_IN_FLIGHT = 2;
 
 /**
  * The decoded stereo frames go out as they came (float32), so this thread copies bytes and the
