@@ -396,3 +396,32 @@ test('refresh from the link: the reading label, the count, the partial warning a
     await rig.close();
   }
 });
+
+test('export card: the Apple Music corner tag never covers the tile title, in every language', { timeout: 60_000 }, async () => {
+  const rig = await startEventRig();
+  try {
+    const folder = library([['Daft Punk', 'Get Lucky']]);
+    await compareList(rig, folder, 'Nobody - Missing One\nDaft Punk - Get Lucky\n');
+    const { page } = rig;
+    await page.click('[data-act="act-open"]');
+    for (const [i, lang] of ['fr', 'en', 'it', 'es', 'de'].entries()) {
+      await page.click('#langBtn');
+      await page.locator('#langMenu li').nth(i).click();
+      await page.waitForFunction((l) => document.documentElement.lang === l, lang);
+      const boxes = await page.evaluate(() => {
+        const tile = document.querySelector('[data-act="apple-create"]')!;
+        const [tag, whole] = [tile.querySelector('.ev-tile-tag')!, tile].map((e) => e.getBoundingClientRect().toJSON() as DOMRect);
+        // the drawn text itself, not its stretched box
+        const range = document.createRange();
+        range.selectNodeContents(tile.querySelector('.ev-tile-text b')!);
+        return { tag, title: range.getBoundingClientRect().toJSON() as DOMRect, tile: whole };
+      });
+      const { tag, title, tile } = boxes;
+      const overlap = tag.left < title.right && title.left < tag.right && tag.top < title.bottom && title.top < tag.bottom;
+      assert.equal(overlap, false, `${lang}: ${JSON.stringify(boxes)}`);
+      assert.ok(tag.right <= tile.right && tag.top >= tile.top, `${lang}: the tag stays inside its tile`);
+    }
+  } finally {
+    await rig.close();
+  }
+});

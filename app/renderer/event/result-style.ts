@@ -39,7 +39,8 @@ const CSS = `
 .ev-tile-ico { flex: none; color: var(--primary); display: inline-flex; }
 .ev-tile-text { display: flex; flex-direction: column; gap: 3px; min-width: 0; flex: 1; }
 .ev-tile-text small { color: var(--muted); font-size: 12px; }
-.ev-tile-tag { position: absolute; top: 6px; right: 8px; font-size: 10px; text-transform: uppercase; letter-spacing: .04em; background: var(--panel-2); color: var(--muted); border-radius: 999px; padding: 1px 7px; }
+/* in the tile's flow, so a long title wraps before the tag instead of running under it */
+.ev-tile-tag { flex: none; align-self: flex-start; margin: -6px -4px 0 0; white-space: nowrap; font-size: 10px; text-transform: uppercase; letter-spacing: .04em; background: var(--panel-2); color: var(--muted); border-radius: 999px; padding: 1px 7px; }
 .ev-bar { display: block; height: 6px; border-radius: 3px; background: var(--panel-2); overflow: hidden; }
 .ev-bar i { display: block; height: 100%; background: var(--primary); transition: width .25s; }
 .ev-dimline { margin: 8px 0; }
