@@ -20,7 +20,8 @@ const CSS = `
 .q-row { cursor: pointer; }
 .q-row:hover { background: var(--panel-2); }
 .q-row.sel { background: color-mix(in srgb, var(--accent) 18%, transparent); }
-.q-name { max-width: 280px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+/* the name takes what the other columns leave, so a long name never pushes the remove cross out of the card */
+.q-table td.q-name { max-width: 0; width: 100%; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .q-dim { color: var(--muted); }
 .q-dot { display: inline-block; width: 9px; height: 9px; border-radius: 50%; background: #9CA3AF; vertical-align: middle; }
 .q-dot.green { background: var(--green); } .q-dot.yellow { background: var(--yellow); }

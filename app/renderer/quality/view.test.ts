@@ -347,4 +347,27 @@ describe('Quality view', () => {
       await page.close();
     }
   });
+
+  test('at the smallest window every row keeps its remove cross inside the list, in every language', async () => {
+    const files = [
+      entry('2024-05-18 Mariage Julie et Marc - ouverture du bal (version longue).mp3', { score: 49, anomalies: [{ id: 'silence:41', type: 'silence', start: 4, end: 6, severity: 'high', confidence: 'high' }] }),
+      entry('broken.mp3', { status: 'unanalyzable' }),
+      entry('Short.mp3', { score: 100 }),
+    ];
+    for (const lang of ['fr', 'en', 'it', 'es', 'de']) {
+      const page = await openView(files, { lang });
+      try {
+        await page.setViewportSize({ width: 900, height: 600 });
+        await page.click('#rows tr:nth-child(1)');
+        const { list, crosses } = await page.evaluate(() => ({
+          list: document.querySelector('.q-list')!.getBoundingClientRect().right,
+          crosses: Array.from(document.querySelectorAll('#rows .q-x'), (x) => x.getBoundingClientRect().right),
+        }));
+        assert.equal(crosses.length, 3, lang);
+        for (const right of crosses) assert.ok(right <= list, `${lang}: a cross ends at ${right}, the list at ${list}`);
+      } finally {
+        await page.close();
+      }
+    }
+  });
 });
