@@ -7,6 +7,7 @@ import { S, type PageName } from './state';
 import { esc, num, pico } from './helpers';
 import { t } from '../i18n';
 import { counts } from './data';
+import { drawInto, settleDraw } from './keep-rows';
 
 type Drawer = () => string;
 
@@ -126,9 +127,13 @@ export function render(): void {
   const mainTop = $('evMain')?.scrollTop ?? 0;
   const sideTop = $('evSide')?.scrollTop ?? 0;
 
-  root.innerHTML =
+  const key = `${S.page ?? ''}|${S.currentId ?? ''}`;
+  drawInto(
+    root,
     `<aside class="ev-side" id="evSide">${sidebar()}</aside>` +
-    `<div class="ev-main" id="evMain">${drawNotices()}<div class="ev-page" id="evPage">${pageHtml()}</div></div>`;
+      `<div class="ev-main" id="evMain">${drawNotices()}<div class="ev-page" id="evPage">${pageHtml()}</div></div>`,
+    key === lastKey,
+  );
   root.dataset.dropping = String(S.dropping);
 
   const main = $('evMain');
@@ -138,10 +143,14 @@ export function render(): void {
 
   if (S.page === 'playlist') askConnections();
 
-  const key = `${S.page ?? ''}|${S.currentId ?? ''}`;
   if (key !== lastKey) $('evPage')?.classList.add('ev-enter');
   lastKey = key;
-  root.querySelectorAll<HTMLElement>('.ev-row').forEach((el, i) => el.style.setProperty('--i', String(Math.min(i, 14))));
+  root.querySelectorAll<HTMLElement>('.ev-row').forEach((el, i) => {
+    // Setting an unchanged value still restyles the row; kept rows mostly have theirs.
+    const pos = String(Math.min(i, 14));
+    if (el.style.getPropertyValue('--i') !== pos) el.style.setProperty('--i', pos);
+  });
+  settleDraw();
 
   if (focusId) {
     const f = field(focusId);
