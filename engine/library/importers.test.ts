@@ -12,7 +12,8 @@ describe('decodeText', () => {
     ['UTF-8 mark dropped', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), utf8('Café')]), 'Café'],
     ['UTF-16LE mark', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('Zoë 🎵', 'utf16le')]), 'Zoë 🎵'],
     ['UTF-16BE mark', Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from('Zoë 🎵', 'utf16le').swap16()]), 'Zoë 🎵'],
-    ['invalid UTF-8 becomes U+FFFD', Buffer.from([0x41, 0xe9, 0x42]), 'A\ufffdB'],
+    ['bytes that are not UTF-8 are a Windows export: windows-1252', Buffer.from('Beyonc\xe9 - D\xe9j\xe0 Vu \x96 \x80', 'latin1'), 'Beyoncé - Déjà Vu – €'],
+    ['after a UTF-8 mark an invalid sequence becomes U+FFFD', Buffer.from([0xef, 0xbb, 0xbf, 0x41, 0xe9, 0x42]), 'A\ufffdB'],
     ['odd UTF-16BE byte count: the dangling byte is dropped', Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from('Hi', 'utf16le').swap16(), Buffer.from([0x00])]), 'Hi'],
     ['odd UTF-16LE byte count: the dangling byte is dropped', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('Hi', 'utf16le'), Buffer.from([0x41])]), 'Hi'],
   ];

@@ -51,8 +51,16 @@ export function decodeText(bytes: Uint8Array): string {
   if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return decodeUtf16(bytes.subarray(2), false);
   if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) return decodeUtf16(bytes.subarray(2), true);
   if (bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return UTF8.decode(bytes.subarray(3));
-  return UTF8.decode(bytes);
+  // Without a byte-order mark, bytes that are not UTF-8 at all come from a Windows
+  // export (Excel, older DJ software): read as windows-1252 their accents survive.
+  try {
+    return UTF8_STRICT.decode(bytes);
+  } catch {
+    return decodeCp1252(bytes);
+  }
 }
+
+const UTF8_STRICT = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Tag text cleaning: NULs go (terminators and multi-value separators), surrounding white space too. */
 export function cleanTag(s: string): string {
