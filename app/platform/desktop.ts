@@ -3,6 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { defaultPath } from './paths';
 import { launchDetached, run } from './run';
 
 export interface FileFilter {
@@ -62,6 +63,13 @@ function zenityFilters(filters: FileFilter[] | undefined): string[] {
   return out;
 }
 
+/** A bare default name is offered in the Documents folder (else home), not in the program's working folder. */
+export function saveTarget(p: string | undefined): string | undefined {
+  if (!p || path.isAbsolute(p)) return p;
+  const docs = defaultPath('documents');
+  return path.join(fs.existsSync(docs) ? docs : defaultPath('home'), p);
+}
+
 function osaString(s: string): string {
   return '"' + s.replace(/\\/g, '\\\\').replace(/"/g, '\\"') + '"';
 }
@@ -117,7 +125,8 @@ export const systemDialogs: Dialogs = {
     return { canceled: !filePaths.length, filePaths };
   },
 
-  async showSaveDialog(o) {
+  async showSaveDialog(given) {
+    const o = { ...given, defaultPath: saveTarget(given.defaultPath) };
     if (process.platform === 'darwin') {
       const parts = ['choose file name'];
       if (o.title) parts.push(`with prompt ${osaString(o.title)}`);

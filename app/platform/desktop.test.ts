@@ -1,0 +1,25 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { saveTarget } from './desktop';
+import { defaultPath } from './paths';
+
+test('a bare default name for a save dialog lands in Documents, else in the home folder', () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-home-'));
+  const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
+  process.env.HOME = home;
+  delete process.env.XDG_CONFIG_HOME;
+  try {
+    assert.equal(saveTarget(undefined), undefined);
+    assert.equal(saveTarget('/tmp/x/list.txt'), '/tmp/x/list.txt');
+    assert.equal(saveTarget('titres.txt'), path.join(home, 'titres.txt'), 'no Documents folder yet');
+    fs.mkdirSync(defaultPath('documents'), { recursive: true });
+    assert.equal(saveTarget('titres.txt'), path.join(defaultPath('documents'), 'titres.txt'));
+  } finally {
+    process.env.HOME = saved.HOME;
+    if (saved.XDG_CONFIG_HOME !== undefined) process.env.XDG_CONFIG_HOME = saved.XDG_CONFIG_HOME;
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+});
