@@ -35,7 +35,12 @@ missing_pkgs=()
 for c in "${want_cmds[@]}"; do
   if [ "$c" = emoji-font ]; then
     # The page draws pictographs; without a colour emoji font they show as boxes.
-    command -v fc-list >/dev/null 2>&1 && fc-list 2>/dev/null | grep -qi emoji || missing_pkgs+=(fonts-noto-color-emoji)
+    if command -v fc-list >/dev/null 2>&1; then
+      fonts=$(fc-list 2>/dev/null || true)
+      grep -qi emoji <<<"$fonts" || missing_pkgs+=(fonts-noto-color-emoji)
+    elif command -v dpkg >/dev/null 2>&1; then
+      dpkg -s fonts-noto-color-emoji >/dev/null 2>&1 || missing_pkgs+=(fonts-noto-color-emoji)
+    fi
     continue
   fi
   if ! command -v "$c" >/dev/null 2>&1; then
