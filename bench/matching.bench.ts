@@ -116,7 +116,15 @@ function run(make: (t: LibTrack[]) => LibraryIndex): Run {
 const fast1 = run((t) => new LibraryIndex(t));
 const plain = run((t) => new PlainLibraryIndex(t));
 const fast2 = run((t) => new LibraryIndex(t));
-const same = fast1.sig === plain.sig && fast2.sig === plain.sig;
+// A list compared again over the same index, as at every decision.
+const again = (() => {
+  const index = new LibraryIndex(lib);
+  matchAll(index, wanted);
+  const t0 = performance.now();
+  const report = matchAll(index, wanted);
+  return { ms: performance.now() - t0, sig: signature(report) };
+})();
+const same = fast1.sig === plain.sig && fast2.sig === plain.sig && again.sig === plain.sig;
 
 const ms = (x: number): string => `${x.toFixed(0).padStart(5)} ms`;
 const line = (name: string, x: Run): void =>
@@ -128,6 +136,7 @@ console.log(`owned ${count(rep, 'owned')}, possible ${count(rep, 'possible')}, m
 line('fast fuzzy (first run)', fast1);
 line('fast fuzzy (second run)', fast2);
 line('plain reference walk', plain);
+console.log(`${'matchAll again, same index'.padEnd(28)} ${ms(again.ms)}`);
 console.log(`results identical to the plain walk: ${same ? 'yes' : 'NO'}`);
 const total = fast1.build + fast1.match;
 console.log(`budget ${BUDGET_MS} ms: ${total < BUDGET_MS ? 'met' : 'MISSED'} (${total.toFixed(0)} ms, first run)`);

@@ -30,6 +30,9 @@ export interface WantedForm {
 
 export const FUZZY_CUT = 0.88;
 
+/** Verdicts remembered per index: a few client lists' worth of songs. */
+export const MATCH_MEMO_SIZE = 20_000;
+
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
@@ -101,6 +104,12 @@ export class LibraryIndex {
   protected readonly bareBuckets = new Map<string, IndexEntry[]>();
   private byTrack: Map<LibTrack, IndexEntry[]> | null = null;
   private fast: FuzzyTable | null = null;
+  /**
+   * Verdicts by the wanted artist and title (the length keeps the key unambiguous), the only fields a verdict reads. The index
+   * never changes once built, so a remembered verdict is exact; a list is compared again
+   * at every decision, and matching 2,000 songs over 50,000 tracks takes ~150 ms.
+   */
+  private readonly memo = new Map<string, MatchResult>();
 
   constructor(tracks: readonly LibTrack[]) {
     this.tracks = Array.isArray(tracks) ? tracks : [];
@@ -128,7 +137,22 @@ export class LibraryIndex {
 
   /** The verdict on one wanted song; never manual. */
   match(w: { artist?: string; title?: string }): MatchResult {
-    const f = wantedForm(w);
+    const artist = text(w?.artist);
+    const title = text(w?.title);
+    const key = `${artist.length}:${artist}${title}`;
+    let r = this.memo.get(key);
+    if (!r) {
+      r = this.verdict(artist, title);
+      // Oldest first out, so a long session's lists cannot grow it without end.
+      if (this.memo.size >= MATCH_MEMO_SIZE) this.memo.delete(this.memo.keys().next().value!);
+      this.memo.set(key, r);
+    }
+    // A copy each time: callers own what they are given.
+    return { ...r };
+  }
+
+  private verdict(artist: string, title: string): MatchResult {
+    const f = wantedForm({ artist, title });
     if (f.parsed.base === '') return { ...NO_MATCH };
     return this.exact(f) ?? this.bareTitle(f) ?? this.fuzzyTitle(f) ?? { ...NO_MATCH };
   }

@@ -4,6 +4,7 @@ import {
   LibraryIndex, confirmedTrack, count, matchAll, trackKey, legacyKey,
   type LibTrack, type MatchResult, type WantedTrack,
 } from './index';
+import { MATCH_MEMO_SIZE } from './library-index';
 
 // library, wanted → status, reason, index of the matched track (or null)
 type Row = [string, LibTrack[], WantedTrack, MatchResult['status'], MatchResult['reason'], number | null];
@@ -135,4 +136,41 @@ test('manual decisions and stale "missing" decisions', () => {
     assert.deepEqual(item!.result, want, name);
   }
   assert.equal(legacyKey(w('A', 'Song (feat. B)')) !== trackKey(w('A', 'Song (feat. B)')), true);
+});
+
+test('one index reused across comparisons gives the verdicts of a fresh one, decisions included', () => {
+  const lib: LibTrack[] = [
+    { artist: 'A', title: 'Song', modified: 2_000 }, { artist: 'AB', title: 'Song' }, { artist: 'Y', title: 'Last Night' },
+    { artist: 'ABBA', title: 'Dancin Queen' }, { artist: 'A', title: 'Levels (Live)' },
+  ];
+  const w = (artist: string, title: string): WantedTrack => ({ artist, title, origins: ['wanted'] });
+  // The same letters split differently between artist and title are different songs.
+  const songs = [w('A', 'BSong'), w('AB', 'Song'), w('A', 'Song'), w('X', 'Last Night'), w('ABBA', 'Dancing Queen'),
+    w('A', 'Levels'), w('', ''), w('Nobody', 'Nothing Here')];
+  const reused = new LibraryIndex(lib);
+  const rounds: [Record<string, string>, Record<string, number>][] = [
+    [{}, {}],
+    [{ [trackKey(songs[2]!)]: 'missing' }, { [trackKey(songs[2]!)]: 1_000 }],
+    [{ [trackKey(songs[2]!)]: 'missing', [trackKey(songs[3]!)]: 'owned' }, { [trackKey(songs[2]!)]: 3_000 }],
+    [{ [trackKey(songs[5]!)]: 'missing' }, {}],
+    [{}, {}],
+  ];
+  for (const [i, [dec, times]] of rounds.entries()) {
+    const got = matchAll(reused, songs, dec, times);
+    assert.deepEqual(got, matchAll(new LibraryIndex(lib), songs, dec, times), `round ${i}`);
+    // What a caller does with its verdicts does not reach the next comparison.
+    for (const it of got.items) Object.assign(it.result, { status: 'owned', track: null, manual: true });
+  }
+  assert.equal(reused.match(songs[0]!).status, 'missing');
+  assert.equal(reused.match(songs[1]!).track, lib[1]);
+});
+
+test('the remembered verdicts stay bounded and exact past their limit', () => {
+  const lib: LibTrack[] = [{ artist: 'A', title: 'Song Number 7' }, { artist: 'B', title: 'Other' }];
+  const index = new LibraryIndex(lib);
+  const first = index.match({ artist: 'A', title: 'Song Number 7' });
+  for (let i = 0; i < MATCH_MEMO_SIZE + 50; i++) index.match({ artist: 'A', title: `Song Number ${i}` });
+  assert.ok((index as unknown as { memo: Map<string, unknown> }).memo.size <= MATCH_MEMO_SIZE);
+  assert.deepEqual(index.match({ artist: 'A', title: 'Song Number 7' }), first);
+  assert.deepEqual(index.match({ artist: 'A', title: 'Song Number 8' }), new LibraryIndex(lib).match({ artist: 'A', title: 'Song Number 8' }));
 });
