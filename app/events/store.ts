@@ -97,11 +97,49 @@ export function loadInto(state: LiveState, dataDir: string): void {
   state.store.events = eventsFrom(readJson(eventsFile(dataDir)));
 }
 
+const TRACKS_SLOT = '"tracks":[]';
+
+/**
+ * The text of library.json, byte for byte that of JSON.stringify, with the track list's text
+ * kept while the list is unchanged: it is most of the file (11 MB at 50,000 tracks), and a
+ * decision writes the file at once. The library model replaces its list on every change;
+ * the list is still compared entry by entry, which costs far less than writing it out.
+ */
+export function libraryText() {
+  let list: readonly unknown[] | null = null;
+  let entries: unknown[] = [];
+  let text: Buffer | null = null;
+
+  const same = (tracks: readonly unknown[]): boolean => {
+    if (tracks !== list || tracks.length !== entries.length) return false;
+    for (let i = 0; i < tracks.length; i++) if (tracks[i] !== entries[i]) return false;
+    return true;
+  };
+
+  return (data: Record<string, unknown>): string | Buffer => {
+    const tracks = data.tracks;
+    if (!Array.isArray(tracks)) return JSON.stringify(data);
+    const rest = JSON.stringify({ ...data, tracks: [] });
+    // Key and value as one piece of text only occur outside strings, and the other records
+    // hold strings and numbers, so a single occurrence is the track list's place.
+    const at = rest.indexOf(TRACKS_SLOT);
+    if (at < 0 || rest.indexOf(TRACKS_SLOT, at + 1) >= 0) return JSON.stringify(data);
+    if (!same(tracks)) {
+      text = Buffer.from(JSON.stringify(tracks), 'utf8');
+      list = tracks;
+      entries = tracks.slice();
+    }
+    const cut = at + TRACKS_SLOT.length - 2;
+    return Buffer.concat([Buffer.from(rest.slice(0, cut), 'utf8'), text!, Buffer.from(rest.slice(cut + 2), 'utf8')]);
+  };
+}
+
 export function createWriter(dataDir: string, state: LiveState, delayMs = SAVE_DELAY_MS) {
   let timer: NodeJS.Timeout | null = null;
+  const libText = libraryText();
 
   const writeLibrary = () =>
-    writeFileAtomicSync(libraryFile(dataDir), JSON.stringify({ ...state.lib.toJSON(), order: orderedFolders(state) }));
+    writeFileAtomicSync(libraryFile(dataDir), libText({ ...state.lib.toJSON(), order: orderedFolders(state) }));
   const writeEvents = () => writeFileAtomicSync(eventsFile(dataDir), JSON.stringify({ events: state.store.events }));
 
   function cancel(): void {
