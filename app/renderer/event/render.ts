@@ -41,6 +41,9 @@ export function forgetViewKey(): void {
   lastKey = null;
 }
 
+/** Rows that play the entry fade, about a tall window's worth. */
+export const FADE_ROWS = 30;
+
 /** Fields whose focus and caret a redraw gives back. */
 const TYPING = ['plLink', 'plList', 'edName', 'edWanted', 'edForbidden'] as const;
 
@@ -146,6 +149,12 @@ export function render(): void {
   if (key !== lastKey) $('evPage')?.classList.add('ev-enter');
   lastKey = key;
   root.querySelectorAll<HTMLElement>('.ev-row').forEach((el, i) => {
+    // Only the first screenful fades in: 2,000 running fades cost more than the draw. A row
+    // keeps the mark once given, so moving up later does not play its fade again.
+    if (i >= FADE_ROWS) {
+      if (!el.classList.contains('ev-still')) el.classList.add('ev-still');
+      return;
+    }
     // Setting an unchanged value still restyles the row; kept rows mostly have theirs.
     const pos = String(Math.min(i, 14));
     if (el.style.getPropertyValue('--i') !== pos) el.style.setProperty('--i', pos);

@@ -80,6 +80,7 @@ const CSS = `
 .ev-counts { list-style: none; padding: 0; display: flex; gap: 18px; }
 .ev-enter { animation: kiv-fade-in .22s ease-out; }
 .ev-row { animation: kiv-fade-in .25s ease-out both; animation-delay: calc(var(--i, 0) * 18ms); }
+.ev-row.ev-still:not(.leaving) { animation: none; }
 @media (prefers-reduced-motion: reduce) { .ev-enter, .ev-row, .ev-ring.spin svg { animation: none; } }
 `;
 

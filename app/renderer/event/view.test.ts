@@ -532,6 +532,26 @@ describe('Event view on the stub bridge', () => {
     await p.close();
   });
 
+  test('a long tab fades in its first screenful only; a lower row still plays its leaving animation', async () => {
+    const items = Array.from({ length: 60 }, (_, i) => ({
+      title: `Song ${i}`, artist: 'Band', origins: ['wanted'], key: `song ${i}|band|`, status: 'missing', reason: 'none',
+      manual: false, found: '', file: '', onlyForbidden: false,
+    }));
+    const r = await open({ answers: { 'lib.state': LIB, 'ev.list': [ev('e1', 'Gala')], 'ev.compare': { ...report('e1', 'Gala'), items } } });
+    const p = r.page;
+    const names = () => p.$$eval('#evRows .ev-row', (els) => els.map((e) => getComputedStyle(e).animationName));
+    const first = await names();
+    assert.equal(first.length, 60);
+    assert.deepEqual([first.slice(0, 30).every((n) => n === 'kiv-fade-in'), first.slice(30).every((n) => n === 'none')], [true, true]);
+    // A redraw that keeps the rows plays nothing again.
+    await r.push('ev.onFuviConn', { connected: true });
+    assert.deepEqual(await names(), first);
+    await p.locator('#evRows .ev-row').nth(40).locator('[data-act="decide"]').first().click();
+    assert.equal(await p.locator('#evRows .ev-row').nth(40).evaluate((e) => getComputedStyle(e).animationName), 'ev-leave');
+    assert.deepEqual(r.errors, []);
+    await p.close();
+  });
+
   test('window events and DJ marks: erased data empties the download records; marks need a record', async () => {
     const done = JSON.stringify({ e1: { dir: '/d', files: ['/d/a.mp3'] } });
     const r = await open({ answers: { 'lib.state': LIB, 'ev.list': [ev('e1', 'Gala')], 'ev.compare': report('e1', 'Gala') }, storage: { 'kiv.dl.done': done } });
