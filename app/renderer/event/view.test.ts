@@ -552,6 +552,38 @@ describe('Event view on the stub bridge', () => {
     await p.close();
   });
 
+  test('a redraw that keeps or remakes the rows leaves the same row at the top of a scrolled tab', async () => {
+    // Rows of differing heights: long titles wrap, some show where they were found.
+    const items = Array.from({ length: 200 }, (_, i) => ({
+      title: i % 3 ? `Song ${i}` : `Song ${i} ${'with a much longer title that wraps onto more lines '.repeat(1 + (i % 4))}`,
+      artist: 'Band', origins: ['wanted'], key: `song ${i}|band|`, status: 'owned', reason: 'none',
+      manual: i % 5 === 0, found: i % 2 ? `Band - Song ${i}` : '', file: '', onlyForbidden: false,
+    }));
+    const r = await open({ answers: { 'lib.state': LIB, 'ev.list': [ev('e1', 'Gala')], 'ev.compare': { ...report('e1', 'Gala'), items } }, viewport: { width: 900, height: 500 } });
+    const p = r.page;
+    const frames = () => p.evaluate(() => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res))));
+    const atTop = () => p.evaluate(() => {
+      const main = document.getElementById('evMain')!;
+      const top = main.getBoundingClientRect().top;
+      const row = Array.from(document.querySelectorAll<HTMLElement>('#evRows > .ev-row')).find((e) => e.getBoundingClientRect().bottom > top)!;
+      return { key: row.dataset.key, dy: Math.round(row.getBoundingClientRect().top - top) };
+    });
+    for (const y of [0, 2600, 9000]) {
+      await p.evaluate((v) => { document.getElementById('evMain')!.scrollTop = v; }, y);
+      await frames();
+      const before = await atTop();
+      if (y) assert.notEqual(before.key, 'song 0|band|');
+      await r.push('ev.onFuviConn', { connected: y !== 2600 });
+      await frames();
+      assert.deepEqual(await atTop(), before, `rows kept, at ${y}`);
+      await p.evaluate(() => window.dispatchEvent(new Event('kiv:acct')));
+      await frames();
+      assert.deepEqual(await atTop(), before, `rows remade, at ${y}`);
+    }
+    assert.deepEqual(r.errors, []);
+    await p.close();
+  });
+
   test('window events and DJ marks: erased data empties the download records; marks need a record', async () => {
     const done = JSON.stringify({ e1: { dir: '/d', files: ['/d/a.mp3'] } });
     const r = await open({ answers: { 'lib.state': LIB, 'ev.list': [ev('e1', 'Gala')], 'ev.compare': report('e1', 'Gala') }, storage: { 'kiv.dl.done': done } });
