@@ -161,6 +161,23 @@ describe('expanding paths', () => {
     assert.deepEqual(await svc.expand([path.join(root, 'pipe.mp3')]), []);
   });
 
+  test('drops are queued in the order they came, however long each look-up takes', async () => {
+    const dir = tmpDir();
+    const big = path.join(dir, 'big');
+    for (let i = 0; i < 200; i++) {
+      fs.mkdirSync(path.join(big, `d${i}`), { recursive: true });
+      fs.writeFileSync(path.join(big, `d${i}`, `t${i}.mp3`), 'x');
+    }
+    const single = path.join(dir, 'one.mp3');
+    fs.writeFileSync(single, 'x');
+    const { svc } = makeService();
+    svc.loadStore(path.join(dir, 'data', 'kivora.json'));
+    const [a, b] = await Promise.all([svc.addPaths([big]), svc.addPaths([single])]);
+    assert.deepEqual([a.queued, b.queued], [200, 1]);
+    assert.equal(svc.queue.at(-1), single, 'the later drop waits behind the earlier one');
+    assert.equal(svc.queue.length, 201);
+  });
+
   test('page input is checked and made absolute', () => {
     assert.equal(cleanPath(42), null);
     assert.equal(cleanPath(''), null);

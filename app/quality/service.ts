@@ -418,10 +418,18 @@ export class QualityService {
 
   async addPaths(input: unknown): Promise<AddFilesResult> {
     const given = Array.isArray(input) ? input.map(cleanPath).filter((p): p is string => p !== null) : [];
-    const files = await this.expand(given);
-    // Look everything up first so the changes below happen in one turn of the event loop:
-    // two adds of the same folder can then never queue a file twice.
-    const stats = await Promise.all(files.map(regularStat));
+    // Look everything up first so the changes happen in one turn of the event loop: two adds
+    // of the same folder can then never queue a file twice. Look-ups run at once; the changes
+    // are applied in call order, so the queue follows the order of the drops.
+    const looked = this.expand(given).then(async (files) => ({ files, stats: await Promise.all(files.map(regularStat)) }));
+    const turn = this.addTurn.then(() => looked).then(({ files, stats }) => this.applyAdd(files, stats));
+    this.addTurn = turn.catch(() => {});
+    return turn;
+  }
+
+  private addTurn: Promise<unknown> = Promise.resolve();
+
+  private applyAdd(files: string[], stats: Awaited<ReturnType<typeof regularStat>>[]): AddFilesResult {
     const todo: string[] = [];
     for (let i = 0; i < files.length; i++) {
       const f = files[i];
