@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { register as registerEvents, type EventsService } from './events/service';
 import { app, createMainWindow, dialog, getWin, hasDisplay, ipcMain, nativeTheme, notify, safeStorage, shell } from './platform';
 import { initState, loadStore, registerQuality, setStoredLocale, startWorkers, storedLocale } from './quality';
+import { takeInstanceLock } from './instance-lock';
 import { eventSelfTestEnv, startEventSelfTest } from './selftest/event';
 import { startQualitySelfTest } from './selftest/quality';
 
@@ -158,6 +159,12 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
     applyDataDirVar(env);
     applySmokeDir(env);
     const dataDir = app.getPath('userData');
+    const lock = takeInstanceLock(dataDir);
+    if ('heldBy' in lock) {
+      console.error(`Kivora is already running with this data folder (${dataDir}, process ${lock.heldBy}); use its window.`);
+      process.exit(1);
+    }
+    process.on('exit', () => lock.release());
 
     // 5. The Quality store, and the language it holds.
     loadStore(dataDir);

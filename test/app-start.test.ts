@@ -39,6 +39,25 @@ describe('main process', () => {
     assert.ok(fs.existsSync(path.join(dataDir, 'events.json')));
     assert.equal(JSON.parse(fs.readFileSync(path.join(dataDir, 'kivora.json'), 'utf8')).locale, 'de');
     assert.deepEqual(browsersUsing(dataDir), []);
+    assert.equal(fs.existsSync(path.join(dataDir, '.kivora.lock')), false, 'the data folder is free again');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('a second start on the same data folder says so, exits non-zero and leaves the stores alone', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-twice-'));
+    const running = await startApp({ dataDir });
+    try {
+      await running.page.evaluate(() => (window as any).api.ev.createText('Gala', 'Daft Punk - One More Time'));
+      const env = { ...process.env, KIV_DATA_DIR: dataDir, KIV_HEADLESS: '1' };
+      const second = spawnSync(process.execPath, ['--import', 'tsx', 'app/main.ts'], { cwd: ROOT, env, encoding: 'utf8', timeout: 30000 });
+      assert.equal(second.status, 1, second.stderr);
+      assert.match(second.stderr, /already running with this data folder/);
+      const lists = await running.page.evaluate(() => (window as any).api.ev.list());
+      assert.deepEqual(lists.map((l: { name: string }) => l.name), ['Gala']);
+    } finally {
+      assert.equal(await running.stop(), 0, running.output().stderr);
+    }
+    assert.deepEqual(JSON.parse(fs.readFileSync(path.join(dataDir, 'events.json'), 'utf8')).events.map((e: { name: string }) => e.name), ['Gala']);
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 

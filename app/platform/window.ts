@@ -102,7 +102,8 @@ export class BrowserWindow extends EventEmitter {
     this.visible = options.headless ? options.show !== false : false;
     this.launching = this.launch();
     this.launching.catch((e) => {
-      console.error('[window] the browser did not start:', e instanceof Error ? e.message : e);
+      console.error('[window] the browser did not start:', e instanceof Error ? e.message.split('\n')[0] : e);
+      process.exitCode ||= 1;
       this.markClosed();
     });
     app.addCloser(this.closer);
