@@ -236,3 +236,11 @@ test('drops: Event tab to the library, every other tab to the Quality list, real
   assert.deepEqual(r.errors, []);
   await r.context.close();
 });
+
+test('the account page of this build says that accounts are not available yet', async () => {
+  const r = await rig(browser, { storage: {} });
+  await r.open();
+  await r.page.click('#acctBtn');
+  assert.match(await r.page.innerText('#accountView'), /Les comptes ne sont pas encore disponibles/);
+  await r.context.close();
+});
