@@ -2,6 +2,7 @@ import { test, describe, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { fakeDesktop, readJsonFile, removeTmpDirs, startService, tmpDir, type FakeDesktop } from './test-kit';
 
 after(removeTmpDirs);
@@ -96,6 +97,16 @@ describe('library service', () => {
     desk.openAnswers.push({ canceled: false, filePaths: [good] });
     assert.deepEqual(await k.call('lib.addExports'), [{ name: 'rb.xml', error: 'no_tracks' }]);
     assert.equal((await k.call('lib.state')).total, 1);
+    k.stop();
+  });
+
+  test('exports: a FIFO chosen in the dialog is refused without waiting for a writer', { timeout: 5000 }, async () => {
+    const root = tmpDir();
+    const fifo = path.join(root, 'pipe.csv');
+    execFileSync('mkfifo', [fifo]);
+    const k = startService(tmpDir());
+    desk.openAnswers.push({ canceled: false, filePaths: [fifo] });
+    assert.deepEqual(await k.call('lib.addExports'), [{ name: 'pipe.csv', error: 'failed' }]);
     k.stop();
   });
 

@@ -2,7 +2,7 @@
 // rescans and the automatic refresh, with their pushes to the page.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { importExport, scanFolder } from '../../engine/library';
+import { importExport, readExportFile, scanFolder } from '../../engine/library';
 import type { FolderTrack } from '../../engine/library';
 import type {
   AutoRefreshResult, ImportResult, LibraryAddResult, LibraryState, ScanProgress, ScanResult,
@@ -124,7 +124,8 @@ export function createLibraryService({ state, writer, push }: LibraryServiceDeps
     for (const p of paths) {
       const name = path.basename(p);
       try {
-        const bytes = await fs.promises.readFile(p);
+        // A FIFO or a device chosen in the dialog would block the read for good.
+        const bytes = await readExportFile(p);
         const entries = importExport(name, bytes);
         state.lib.setImport(name, entries);
         const id = `import:${name}`;

@@ -2,6 +2,7 @@ import { test, describe, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { LinkError } from '../../engine/links';
 const linkError = (code: ConstructorParameters<typeof LinkError>[0], status?: number) => new LinkError(code, status);
 import type { FetchedPlaylist } from '../../engine/links';
@@ -120,6 +121,20 @@ describe('lists', () => {
       properties: ['openFile'],
       filters: [{ name: 'M3U, CSV, TXT, Rekordbox, Traktor', extensions: ['xml', 'nml', 'm3u', 'm3u8', 'csv', 'tsv', 'txt'] }],
     });
+    k.stop();
+  });
+
+  test('a file chosen in the dialog that is a FIFO or a folder answers "failed" without waiting', { timeout: 5000 }, async () => {
+    const dir = tmpDir();
+    const fifo = path.join(dir, 'pipe.m3u');
+    execFileSync('mkfifo', [fifo]);
+    const folder = path.join(dir, 'folder.m3u');
+    fs.mkdirSync(folder);
+    const k = startService(tmpDir());
+    desk.openAnswers.push({ canceled: false, filePaths: [fifo] }, { canceled: false, filePaths: [folder] });
+    assert.deepEqual(await k.call('ev.createFile', {}), { error: 'failed' });
+    assert.deepEqual(await k.call('ev.createFile', {}), { error: 'failed' });
+    assert.deepEqual(await k.call('ev.list'), []);
     k.stop();
   });
 

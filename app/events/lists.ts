@@ -1,8 +1,7 @@
 // The client lists: reading, creating from pasted text, a link or a file, refreshing, editing, removing.
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { parseLibraryFile, parseWantedText } from '../../engine/library';
+import { parseLibraryFile, parseWantedText, readExportFile } from '../../engine/library';
 import { dialog } from '../platform';
 import type {
   CreateFileAnswer, ErrorAnswer, EventDetail, EventRecord, EventSummary, LinkCreated, LinkRefreshed, Song,
@@ -106,7 +105,7 @@ export function createLists({ state, writer, links }: ListsDeps) {
     if (pick.canceled || !file) return { cancelled: true };
     try {
       const base = path.basename(file);
-      const bytes = await fs.promises.readFile(file);
+      const bytes = await readExportFile(file);
       const wanted = parseLibraryFile(base, bytes, '').map((x) => ({ artist: x.artist, title: x.title }));
       const name = str(r.name).trim() || path.basename(base, path.extname(base));
       const e = create({ name, source: 'file', wanted });
