@@ -156,6 +156,16 @@ describe('progress', () => {
     assert.deepEqual(reads.map((p) => [p.done, p.total]).slice(-1), [[25, 30]]);
   });
 
+  test('a folder deleted mid-scan answers not_found, not the files read before it went', async () => {
+    const dir = path.join(tmp, 'unplugged');
+    fs.cpSync(flat, dir, { recursive: true });
+    const r = await scan(dir, [], (p) => {
+      if (p.phase === 'read' && p.done === 5) fs.rmSync(dir, { recursive: true });
+    });
+    assert.equal((r as { error: string }).error, 'not_found');
+    assert.match((r as { message: string }).message, /ENOENT/);
+  });
+
   test('KIV_SCAN_DELAY slows each file down', async () => {
     const dir = path.join(tmp, 'slow');
     for (let i = 0; i < 4; i++) writeFile(dir, `${i}.mp3`, mp3('t', 'a'));

@@ -142,11 +142,13 @@ export async function scanFolder(
     let reused = 0;
     let untagged = 0;
     let done = 0;
+    let vanished = 0;
     for (const f of files) {
       let st: fs.Stats;
       try {
         st = await fs.promises.stat(f.full);
       } catch {
+        vanished++;
         continue; // vanished since the walk
       }
       // A link may lead to a folder, a FIFO or a device: only regular files are audio.
@@ -170,6 +172,16 @@ export async function scanFolder(
       if (delay) await sleep(delay);
       if (done % 5 === 0 || done === files.length) {
         onProgress?.({ phase: 'read', done, total: files.length, untagged, reused, recent: [...recent].reverse() });
+      }
+    }
+    // Files gone because the whole folder went (a drive unplugged, the folder deleted) must not
+    // answer a short list: a rescan would replace the folder's tracks with it.
+    if (vanished) {
+      try {
+        await fs.promises.access(folder, fs.constants.R_OK);
+      } catch (e) {
+        const err = e as NodeJS.ErrnoException;
+        return { error: errorCode(err), message: err.message };
       }
     }
     return { tracks, reused, untagged };
