@@ -127,8 +127,10 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
   app.on('before-quit', () => {
     try {
       events?.flush();
-    } catch {
-      /* the last good stores stay on disk */
+    } catch (e) {
+      // The last good stores stay on disk, but this run's changes are lost: say so and fail the exit.
+      console.error('[kivora] the lists and the library could not be saved:', e instanceof Error ? e.message : e);
+      process.exitCode = 1;
     }
   });
   app.on('window-all-closed', () => void app.quit());

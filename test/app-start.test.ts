@@ -61,6 +61,28 @@ describe('main process', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
+  it('stores that cannot be written: the old data stays, the quit says so and exits non-zero', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-nowrite-'));
+    // A folder where events.json should be: neither readable nor replaceable, even as root.
+    fs.mkdirSync(path.join(dataDir, 'events.json'));
+    fs.writeFileSync(path.join(dataDir, 'events.json', 'keep.txt'), 'mine');
+    fs.writeFileSync(path.join(dataDir, 'library.json'), '{"tracks": [oops');
+    const running = await startApp({ dataDir });
+    let code: number | null;
+    try {
+      const made = await running.page.evaluate(() => (window as any).api.ev.createText('Gala', 'Daft Punk - One More Time'));
+      assert.ok(made.id);
+    } finally {
+      code = await running.stop();
+    }
+    assert.equal(code, 1);
+    assert.match(running.output().stderr, /could not be saved:.*events\.json/);
+    assert.equal(fs.readFileSync(path.join(dataDir, 'events.json', 'keep.txt'), 'utf8'), 'mine');
+    assert.equal(fs.readFileSync(path.join(dataDir, 'library.json.bad'), 'utf8'), '{"tracks": [oops');
+    assert.deepEqual(JSON.parse(fs.readFileSync(path.join(dataDir, 'library.json'), 'utf8')).tracks, []);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
   it('without a display says how to start with one and exits non-zero; a self-test still runs headless', async () => {
     const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', KIV_HEADLESS: '', KIV_DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-nodisp-')) };
     const plain = spawnSync(process.execPath, ['--import', 'tsx', 'app/main.ts'], { cwd: ROOT, env, encoding: 'utf8', timeout: 30000 });
