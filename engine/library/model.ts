@@ -1,6 +1,6 @@
 // The DJ's music library in memory and its stored form, library.json.
 import * as path from 'node:path';
-import type { LibTrack } from '../matching';
+import type { FullLibTrack, LibTrack } from '../matching';
 
 /** A stored track: every source sets artist, title and src; folder tracks add file, path, size and modified. */
 export interface StoredTrack extends LibTrack {
@@ -10,14 +10,7 @@ export interface StoredTrack extends LibTrack {
 }
 
 /** A track as the folder scan answers it; src is set once the library stores it. */
-export interface FolderTrack extends LibTrack {
-  artist: string;
-  title: string;
-  file: string;
-  path: string;
-  size: number;
-  modified: number;
-}
+export type FolderTrack = Omit<FullLibTrack, 'src'> & { src?: string };
 
 /** An entry read from an export file, playlist or table. */
 export interface ImportEntry {
