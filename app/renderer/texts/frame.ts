@@ -1,5 +1,6 @@
 // Texts of the window frame: theme buttons, the confirm dialog's default
 // buttons, and the frame's own labels.
+// Glossary: the confirm button is it Conferma · es Confirmar · de Bestätigen throughout.
 import { addStrings } from '../i18n';
 
 addStrings({
