@@ -7,6 +7,7 @@ import { register as registerEvents, type EventsService } from './events/service
 import { app, createMainWindow, dialog, getWin, hasDisplay, ipcMain, nativeTheme, notify, safeStorage, shell } from './platform';
 import { initState, loadStore, registerQuality, setStoredLocale, startWorkers, storedLocale } from './quality';
 import { takeInstanceLock } from './instance-lock';
+import { install as installUsage } from './usage';
 import { eventSelfTestEnv, startEventSelfTest } from './selftest/event';
 import { startQualitySelfTest } from './selftest/quality';
 
@@ -175,7 +176,10 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
     // 6. The two analysis workers (their quit listener writes a pending Quality change).
     startWorkers();
 
-    // 7. Missing step: install the usage counters (ipcMain.wrapHandle) here, before every later handler.
+    // 7. The usage counters: their wrapper sees every later handler, and their account
+    // listener runs before the events service's. The ID token comes from the accounts service.
+    let idToken: () => Promise<string> = async () => '';
+    installUsage({ dataDir, getIdToken: () => idToken() });
     // 8. Missing step: register the accounts service with getWin.
 
     // 9. Events (which registers the FuviClan client and the Apple Music service once they exist).
