@@ -12,6 +12,12 @@ export { BrowserWindow, type WindowOptions, type ConsoleMessage } from './window
 export { setPlatformForTests, type PlatformImpl } from './impl';
 export { findChromium, hasDisplay, CHROMIUM_FLAGS } from './chromium';
 export { createSafeStorage, type SafeStorage } from './safe-storage';
+export {
+  session, createHiddenWindow, createVisibleWindow, setPartitionArgsForTests,
+  type Partition, type SiteWindow, type Cookie, type CookieDetails, type CookieStore, type WebRequest, type RequestDetails,
+  type CompletedDetails, type ResourceType, type DownloadItem, type DownloadEnd, type WindowOpenAction, type HiddenWindowOptions,
+  type VisibleWindowOptions,
+} from './partition';
 export type { FileFilter, OpenDialogOptions, SaveDialogOptions, MessageBoxOptions, OpenProperty, Dialogs, Shell, Clipboard, Notify } from './desktop';
 export type { RunOptions, RunResult } from './run';
 export type { PathName } from './paths';
