@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { callFunction, CloudError, functionUrl, readConfig, type CloudFunction } from './cloud';
 import { startCloudFake, type CloudFake } from '../test/helpers/cloud-fake';
+import { tempDir } from '../test/helpers/temp';
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-cloud-'));
+const dir = tempDir('kiv-cloud-');
 const cfg = path.join(dir, 'config.json');
 const writeCfg = (v: unknown) => fs.writeFileSync(cfg, JSON.stringify(v));
 

@@ -2,12 +2,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { LOCK_NAME, takeInstanceLock } from './instance-lock';
+import { tempDir } from '../test/helpers/temp';
 
 test('one program per data folder; a lock left by a dead program is taken over', async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-lock-'));
+  const dir = tempDir('kiv-lock-');
   try {
     // A live holder (another process) keeps the folder.
     const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)']);

@@ -1,15 +1,15 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, it, mock } from 'node:test';
 import { applyDataDirVar, applySmokeDir, showWhenReady, startPlan } from './main';
 import { app } from './platform';
 import { App } from './platform/app';
+import { tempDir } from '../test/helpers/temp';
 
 describe('data folder at start', () => {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-dd-'));
+  const root = tempDir('kiv-dd-');
   const base = path.join(root, 'platform');
   const tmp = path.join(root, 'tmp');
   fs.mkdirSync(tmp);

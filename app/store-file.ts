@@ -27,12 +27,15 @@ function tmpName(file: string): string {
   return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${++tmpSeq}.tmp`);
 }
 
-/** Writes text to `file` atomically and synchronously. Throws on failure; the old file stays. */
-export function writeFileAtomicSync(file: string, data: string | Buffer): void {
+/**
+ * Writes text to `file` atomically and synchronously. Throws on failure; the old file stays.
+ * `mode` sets the permissions of a new file (0o600 for private caches).
+ */
+export function writeFileAtomicSync(file: string, data: string | Buffer, opts: { mode?: number } = {}): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = tmpName(file);
   try {
-    fs.writeFileSync(tmp, data);
+    fs.writeFileSync(tmp, data, opts.mode === undefined ? undefined : { mode: opts.mode });
     fs.renameSync(tmp, file);
   } catch (e) {
     try { fs.unlinkSync(tmp); } catch { /* already gone */ }

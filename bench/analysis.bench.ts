@@ -1,18 +1,17 @@
 // Analysis of one file beside FFmpeg decoding the same file alone, and peak memory on a long file.
 // Budgets: inspect at most 1.5 x the decode alone; a 2-hour file under 150 MB.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { build } from 'esbuild';
 import { closeHelpers, inspect } from '../engine/analysis/inspect';
 import { decodeArgs } from '../engine/analysis/decode';
 import { findBin } from '../engine/analysis/probe';
+import { ffmpeg } from '../test/helpers/audio';
+import { DIST, ensureBuilt } from '../test/helpers/build';
+import { tempDir } from '../test/helpers/temp';
 
-const dir = mkdtempSync(path.join(tmpdir(), 'kiv-bench-analysis-'));
-const ff = (...args: string[]): void => {
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-nostdin', ...args], { stdio: ['ignore', 'ignore', 'inherit'] });
-};
+const dir = tempDir('kiv-bench-analysis-');
+const ff = (...args: string[]): void => void ffmpeg(...args);
 
 /** FFmpeg alone: the same decode to raw samples, the output read and dropped. */
 function decodeAlone(file: string): Promise<number> {
@@ -83,22 +82,11 @@ async function main(): Promise<void> {
   writeFileSync(list, Array.from({ length: 20 }, () => `file '${mp3}'`).join('\n') + '\n');
   const long = path.join(dir, 'two-hours.mp3');
   ff('-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', '-write_xing', '0', long);
-  // The bundle is built as the app's build does, under dist/ so that packages resolve the same way.
-  const bundleDir = path.join(__dirname, '..', 'dist', `bench-${process.pid}`);
-  const bundle = path.join(bundleDir, 'analysis-worker.js');
-  const bundleOf = (src: string, out: string) => build({
-    entryPoints: [path.join(__dirname, '..', 'engine', 'analysis', src)], outfile: path.join(bundleDir, out), bundle: true,
-    platform: 'node', target: 'node20', format: 'cjs', packages: 'external', logLevel: 'warning',
-  });
-  // The worker and the small bundle its helper threads start from, as scripts/build.mjs makes them.
-  await Promise.all([bundleOf('worker.ts', 'analysis-worker.js'), bundleOf('spectral-helper.ts', 'spectral-helper.js')]);
-  let short, big;
-  try {
-    short = await peakRss(bundle, mp3);
-    big = await peakRss(bundle, long);
-  } finally {
-    rmSync(bundleDir, { recursive: true, force: true });
-  }
+  // The worker and its helper threads' bundle as scripts/build.mjs makes them.
+  ensureBuilt();
+  const bundle = path.join(DIST, 'analysis-worker.js');
+  const short = await peakRss(bundle, mp3);
+  const big = await peakRss(bundle, long);
   console.log('\nfile       decoded    time     idle RSS    peak RSS (fresh process: worker bundle and its helper threads)');
   for (const [name, m] of [['6 minutes', short], ['2 hours', big]] as const) {
     console.log(`${name.padEnd(9)}  ${(m.sec / 60).toFixed(1).padStart(5)} min  ${(m.ms / 1000).toFixed(1).padStart(5)} s  ${mb(m.base).padStart(7)} MB  ${mb(m.peak).padStart(7)} MB`);

@@ -3,7 +3,6 @@
 // do-not-play list of 100, the result page, tab switches, decisions, typing while a
 // scan pushes progress, and the events service's stores. Timed with the page's clock.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../test/helpers/app';
@@ -11,6 +10,8 @@ import { seededRandom } from '../test/helpers/seeded-random';
 import { ffmpegBare, flacWithComments, id3v2, textFrame } from '../test/helpers/tag-fixtures';
 import { DjLibrary } from '../engine/library';
 import { createWriter, type LiveState } from '../app/events/store';
+import { dropOnPage } from '../test/helpers/drop';
+import { tempDir } from '../test/helpers/temp';
 
 const FILES = Number(process.env.KIV_BENCH_FILES) || 50_000;
 const SONGS = Number(process.env.KIV_BENCH_SONGS) || 2_000;
@@ -73,12 +74,7 @@ function clientList(lib: Song[], artists: string[]): { wanted: Song[]; forbidden
 
 const asText = (songs: Song[]) => songs.map((s) => `${s.artist} - ${s.title}`).join('\n');
 
-async function drop(p: Page, paths: string[]): Promise<void> {
-  const cdp = await p.context().newCDPSession(p);
-  const data = { items: [], files: paths, dragOperationsMask: 1 };
-  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: 600, y: 400, data });
-  await cdp.detach();
-}
+const drop = (p: Page, paths: string[]) => dropOnPage(p, paths, { x: 600, y: 400 });
 
 /** Page-side probes: long tasks, frame gaps, scan pushes and scan panel paints. */
 async function installProbes(page: Page): Promise<void> {
@@ -168,7 +164,7 @@ const lt = (s: { longest: number; count: number; gap: number }) => `longest task
 
 async function main(): Promise<void> {
   if (!fs.existsSync(path.resolve(__dirname, '..', 'dist', 'renderer', 'index.html'))) throw new Error('build first: node scripts/build.mjs');
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-evscale-'));
+  const base = tempDir('kiv-evscale-');
   const music = path.join(base, 'Music');
   const more = path.join(base, 'More');
   let app: RunningApp | null = null;

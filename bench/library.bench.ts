@@ -1,11 +1,11 @@
 // Folder scan against a plain stat walk and music-metadata on one generated
 // tree of small tagged files: first scan, unchanged rescan, files per second.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { scanFolder, walk } from '../engine/library';
-import { execFileSync } from 'node:child_process';
+import { makeAudio } from '../test/helpers/audio';
 import { ffmpegBare, flacWithComments, id3v2, infoList, textFrame, wav } from '../test/helpers/tag-fixtures';
+import { tempDir } from '../test/helpers/temp';
 
 const FILES = Number(process.env.KIV_BENCH_FILES) || 20_000;
 const PER_DIR = 100;
@@ -15,7 +15,7 @@ function buildTree(root: string): number {
   const flacTemplate = ffmpegBare('flac', 0.05);
   fs.mkdirSync(root, { recursive: true });
   const m4aFile = path.join(root, '..', 'template.m4a');
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=d=0.05', '-c:a', 'aac', '-metadata', 'title=Same Title', '-metadata', 'artist=Same Artist', m4aFile]);
+  makeAudio(m4aFile, 'sine=d=0.05', ['-c:a', 'aac', '-metadata', 'title=Same Title', '-metadata', 'artist=Same Artist']);
   const m4a = fs.readFileSync(m4aFile);
   let bytes = 0;
   for (let i = 0; i < FILES; i++) {
@@ -66,7 +66,7 @@ async function timed<T>(fn: () => Promise<T>): Promise<{ ms: number; value: T }>
 const rate = (n: number, ms: number) => `${Math.round((n / ms) * 1000).toLocaleString('en-US')} files/s`;
 
 async function main(): Promise<void> {
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-libbench-'));
+  const base = tempDir('kiv-libbench-');
   const root = path.join(base, 'music');
   try {
     const built = await timed(async () => buildTree(root));

@@ -2,17 +2,17 @@
 // on an almost empty page, measured in the same run. Headless unless a display is there.
 import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_FLAGS, findChromium, hasDisplay } from '../app/platform';
+import { tempDir } from '../test/helpers/temp';
 
 const ROOT = path.resolve(__dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const headless = !hasDisplay();
 
 async function chromiumOwn(): Promise<number> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-bench-c-'));
+  const dir = tempDir('kiv-bench-c-');
   const t0 = performance.now();
   const ctx = await chromium.launchPersistentContext(dir, { executablePath: findChromium()!, headless, viewport: null, args: [...CHROMIUM_FLAGS, '--window-size=1180,760'] });
   const page = ctx.pages()[0] ?? (await ctx.newPage());
@@ -28,7 +28,7 @@ async function chromiumOwn(): Promise<number> {
 }
 
 async function kivora(): Promise<number> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-bench-k-'));
+  const dir = tempDir('kiv-bench-k-');
   const t0 = performance.now();
   const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'main.js')], {
     env: { ...process.env, KIV_DATA_DIR: dir, KIV_BENCH: '1', KIV_HEADLESS: headless ? '1' : '', XDG_DATA_HOME: path.join(dir, 'xdg') },

@@ -1,14 +1,28 @@
 // Bundles the main process, the analysis worker (and its spectral helper) and the page into dist/.
 // The page becomes classic scripts: a file:// page cannot load modules.
+// `node scripts/build.mjs --page <resolveDir> <outfile> [globalName]` bundles page source read from
+// stdin with the page's own options instead (tests that load parts of the page).
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, cpSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, cpSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const out = join(root, 'dist');
-mkdirSync(join(out, 'renderer'), { recursive: true });
-
 const node = { bundle: true, platform: 'node', target: 'node20', format: 'cjs', sourcemap: true, packages: 'external', logLevel: 'warning' };
+const page = { bundle: true, platform: 'browser', target: 'chrome120', format: 'iife', sourcemap: true, logLevel: 'warning' };
+
+const args = process.argv.slice(2);
+if (args[0] === '--page') {
+  const [, resolveDir, outfile, globalName] = args;
+  await build({
+    ...page, sourcemap: false, logLevel: 'error',
+    stdin: { contents: readFileSync(0, 'utf8'), resolveDir, loader: 'ts' },
+    outfile, ...(globalName ? { globalName } : {}),
+  });
+  process.exit(0);
+}
+
+mkdirSync(join(out, 'renderer'), { recursive: true });
 const jobs = [];
 const entry = (src, dst, opts) => {
   if (existsSync(join(root, src))) jobs.push(build({ ...opts, entryPoints: [join(root, src)], outfile: join(out, dst) }));
@@ -17,7 +31,6 @@ entry('app/main.ts', 'main.js', node);
 entry('engine/analysis/worker.ts', 'analysis-worker.js', node);
 // Spectral helper threads load only this small bundle, not the whole worker.
 entry('engine/analysis/spectral-helper.ts', 'spectral-helper.js', node);
-const page = { bundle: true, platform: 'browser', target: 'chrome120', format: 'iife', sourcemap: true, logLevel: 'warning' };
 entry('app/renderer/main.ts', 'renderer/app.js', page);
 // Two small classic scripts that must run before the page's bundle: the theme
 // boot in the head and the update lock.

@@ -2,10 +2,10 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, it } from 'node:test';
 import { startApp } from './helpers/app';
+import { tempDir } from './helpers/temp';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -16,7 +16,7 @@ function browsersUsing(dir: string): string[] {
 
 describe('main process', () => {
   it('opens the page with the bridge, answers init and setLocale, and quits in order on SIGTERM', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-start-'));
+    const dataDir = tempDir('kiv-start-');
     const running = await startApp({ dataDir });
     try {
       const { page } = running;
@@ -44,7 +44,7 @@ describe('main process', () => {
   });
 
   it('a second start on the same data folder says so, exits non-zero and leaves the stores alone', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-twice-'));
+    const dataDir = tempDir('kiv-twice-');
     const running = await startApp({ dataDir });
     try {
       await running.page.evaluate(() => (window as any).api.ev.createText('Gala', 'Daft Punk - One More Time'));
@@ -62,7 +62,7 @@ describe('main process', () => {
   });
 
   it('stores that cannot be written: the old data stays, the quit says so and exits non-zero', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-nowrite-'));
+    const dataDir = tempDir('kiv-nowrite-');
     // A folder where events.json should be: neither readable nor replaceable, even as root.
     fs.mkdirSync(path.join(dataDir, 'events.json'));
     fs.writeFileSync(path.join(dataDir, 'events.json', 'keep.txt'), 'mine');
@@ -84,7 +84,7 @@ describe('main process', () => {
   });
 
   it('without a display says how to start with one and exits non-zero; a self-test still runs headless', async () => {
-    const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', KIV_HEADLESS: '', KIV_DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-nodisp-')) };
+    const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', KIV_HEADLESS: '', KIV_DATA_DIR: tempDir('kiv-nodisp-') };
     const plain = spawnSync(process.execPath, ['--import', 'tsx', 'app/main.ts'], { cwd: ROOT, env, encoding: 'utf8', timeout: 30000 });
     assert.equal(plain.status, 2);
     assert.match(plain.stderr, /xvfb-run -a npm start/);

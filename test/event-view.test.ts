@@ -3,14 +3,14 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from './helpers/app';
 import { ffmpegBare, id3v2, textFrame } from './helpers/tag-fixtures';
+import { dropOnPage } from './helpers/drop';
+import { ensureBuilt } from './helpers/build';
+import { tempDir } from './helpers/temp';
 
-const ROOT = path.resolve(__dirname, '..');
 
 let scratch = '';
 let music = '';
@@ -29,23 +29,13 @@ function makeMusic(dir: string, tagged: Array<[string, string]>, untagged: Array
   for (const [artist, title] of untagged) fs.writeFileSync(path.join(dir, `${artist} - ${title}.mp3`), audio);
 }
 
-async function drop(p: Page, paths: string[]): Promise<void> {
-  const cdp = await p.context().newCDPSession(p);
-  const data = { items: [], files: paths, dragOperationsMask: 1 };
-  await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', x: 600, y: 400, data });
-  await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', x: 600, y: 400, data });
-  await cdp.send('Input.dispatchDragEvent', { type: 'drop', x: 600, y: 400, data });
-  await cdp.detach();
-}
+const drop = (p: Page, paths: string[]) => dropOnPage(p, paths, { x: 600, y: 400 });
 
 const text = (sel: string) => page.locator(sel).innerText();
 
 before(async () => {
-  if (process.env.KIV_BUILT !== '1') {
-    const b = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, encoding: 'utf8' });
-    if (b.status !== 0) throw new Error(`build failed: ${b.stderr || b.stdout}`);
-  }
-  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-evview-'));
+  ensureBuilt();
+  scratch = tempDir('kiv-evview-');
   music = path.join(scratch, 'Music <b>"DJ"</b>');
   const tagged: Array<[string, string]> = [];
   for (let i = 0; i < 22; i++) tagged.push([`Artist ${i}`, `Song ${i}`]);

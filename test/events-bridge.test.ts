@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { app } from '../app/platform';
-import { fakeDesktop, removeTmpDirs, startService, tmpDir, type FakeDesktop, type Kit } from '../app/events/test-kit';
+import { fakeDesktop, startService, type FakeDesktop, type Kit } from './helpers/events-kit';
+import { removeTempDirs, tempDir } from './helpers/temp';
 import { openTestWindow, type TestWindow } from './helpers/platform-window';
 import { getWin } from '../app/platform';
 
@@ -22,12 +23,12 @@ let desk: FakeDesktop;
 before(async () => {
   desk = fakeDesktop();
   t = await openTestWindow(PAGE);
-  k = startService(tmpDir(), { getWin });
+  k = startService(tempDir('kiv-ev-'), { getWin });
 });
 after(async () => {
   k?.stop();
   await t?.close();
-  removeTmpDirs();
+  removeTempDirs();
 });
 
 async function pushes(min: number): Promise<[string, any][]> {
@@ -40,7 +41,7 @@ async function pushes(min: number): Promise<[string, any][]> {
 }
 
 test('library, list, comparison, export and profile switch through window.api', async () => {
-  const music = path.join(tmpDir(), 'Music');
+  const music = path.join(tempDir('kiv-ev-'), 'Music');
   fs.mkdirSync(music);
   for (const s of ['Daft Punk - One More Time', 'Avicii - Levels']) fs.writeFileSync(path.join(music, `${s}.mp3`), Buffer.alloc(16, 1));
 

@@ -4,9 +4,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import type { EventDetail, EventSummary } from '../app/shared/events';
 import { EVENT_TEXTS } from '../app/renderer/texts/event';
@@ -14,8 +12,9 @@ import { startApp, type RunningApp } from './helpers/app';
 import { redirect, routeSampleLists, sendHtml, sendJson, startFakeSites, type FakeSites } from './helpers/link-fakes';
 import * as pages from './helpers/link-pages';
 import { writeNetSeam } from './helpers/net-preload';
+import { ensureBuilt } from './helpers/build';
+import { tempDir } from './helpers/temp';
 
-const ROOT = path.resolve(__dirname, '..');
 
 type Kind = 'spotify' | 'deezer' | 'youtube' | 'apple' | 'web';
 
@@ -125,11 +124,8 @@ async function pasteLink(link: string): Promise<void> {
 }
 
 before(async () => {
-  if (process.env.KIV_BUILT !== '1') {
-    const b = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, encoding: 'utf8' });
-    if (b.status !== 0) throw new Error(`build failed: ${b.stderr || b.stdout}`);
-  }
-  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-links-win-'));
+  ensureBuilt();
+  scratch = tempDir('kiv-links-win-');
   fake = await startFakeSites();
   links = await routeSampleLists(fake);
   fake.route('hop.redirect-farm.net', (_q, res) => redirect(res, 'http://localhost./admin'));

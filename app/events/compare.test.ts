@@ -6,9 +6,10 @@ import { legacyKey, trackKey } from '../../engine/matching';
 import type { PreviewResult } from '../../engine/links';
 import type { ApplePlaylistHelpers } from './compare';
 import type { FuviVerdict } from '../shared/events';
-import { fakeDesktop, readJsonFile, removeTmpDirs, startService, tmpDir, type FakeDesktop, type Kit } from './test-kit';
+import { fakeDesktop, readJsonFile, startService, type FakeDesktop, type Kit } from '../../test/helpers/events-kit';
+import { removeTempDirs, tempDir } from '../../test/helpers/temp';
 
-after(removeTmpDirs);
+after(removeTempDirs);
 let desk: FakeDesktop;
 beforeEach(() => { desk = fakeDesktop(); });
 
@@ -18,7 +19,7 @@ interface Setup extends Kit { music: string; asked: string[]; apple: ApplePlayli
 
 /** A library of one folder (untagged files named "Artist - Title.mp3") and one imported CSV. */
 async function setup(previews: Record<string, PreviewResult | null> = {}): Promise<Setup> {
-  const root = tmpDir();
+  const root = tempDir('kiv-ev-');
   const music = path.join(root, 'Music');
   fs.mkdirSync(music);
   for (const s of SONGS) fs.writeFileSync(path.join(music, `${s}.mp3`), Buffer.alloc(32, 7));
@@ -27,7 +28,7 @@ async function setup(previews: Record<string, PreviewResult | null> = {}): Promi
   const asked: string[] = [];
   const previewCalls: string[] = [];
   let apple: ApplePlaylistHelpers | null = null;
-  const k = startService(tmpDir(), {
+  const k = startService(tempDir('kiv-ev-'), {
     registerFuvi: () => ({
       known: (key: string): FuviVerdict | null => {
         asked.push(key);
@@ -102,7 +103,7 @@ describe('comparison', () => {
   });
 
   test('an empty library makes every song missing', async () => {
-    const k = startService(tmpDir());
+    const k = startService(tempDir('kiv-ev-'));
     const id = await list(k, 'Daft Punk - One More Time');
     const r = await k.call('ev.compare', id);
     assert.deepEqual([r.libraryEmpty, r.libraryTotal, r.libraryUpdated, r.items[0].status], [true, 0, null, 'missing']);
@@ -166,7 +167,7 @@ describe('comparison', () => {
 
 describe('decisions and erasing', () => {
   test('set, list, delete; odd keys stay plain entries', async () => {
-    const k = startService(tmpDir());
+    const k = startService(tempDir('kiv-ev-'));
     const calls: [string, unknown][] = [
       ['song|x|acoustic | live', 'owned'], ['levels|avicii|', 'missing'], ['__proto__', 'owned'],
       ['constructor', 'missing'], ['gone|a|', 'owned'],
@@ -243,7 +244,7 @@ describe('missing-song export', () => {
   test('save: the dialog, the exact bytes, cancel, nothing to save, a failed write', async () => {
     const k = await setup();
     const id = await list(k, WANTED, FORBIDDEN);
-    const out = path.join(tmpDir(), 'list.txt');
+    const out = path.join(tempDir('kiv-ev-'), 'list.txt');
     desk.saveAnswers.push({ canceled: false, filePath: out });
     assert.equal(await k.call('ev.saveMissing', { id, includePossible: false }), out);
     assert.deepEqual(desk.saveCalls[0], { defaultPath: 'titres-a-telecharger.txt', filters: [{ name: 'Texte', extensions: ['txt'] }] });
@@ -291,7 +292,7 @@ describe('missing-song export', () => {
 
 describe('links and previews', () => {
   test('openUrl opens only https links, and answers once the opener has started', async () => {
-    const k = startService(tmpDir());
+    const k = startService(tempDir('kiv-ev-'));
     const cases: [unknown, boolean][] = [
       ['https://www.deezer.com/fr/playlist/1', true], ['http://example.com/', false], ['javascript:alert(1)', false],
       ['not a link', false], [42, false], [undefined, false], ['HTTPS://EXAMPLE.COM/a b', true],

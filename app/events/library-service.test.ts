@@ -3,9 +3,10 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { fakeDesktop, readJsonFile, removeTmpDirs, startService, tmpDir, type FakeDesktop } from './test-kit';
+import { fakeDesktop, readJsonFile, startService, type FakeDesktop } from '../../test/helpers/events-kit';
+import { removeTempDirs, tempDir } from '../../test/helpers/temp';
 
-after(removeTmpDirs);
+after(removeTempDirs);
 let desk: FakeDesktop;
 beforeEach(() => { desk = fakeDesktop(); });
 
@@ -22,11 +23,11 @@ const NML = '<?xml version="1.0"?><NML VERSION="19"><COLLECTION><ENTRY TITLE="Le
 
 describe('library service', () => {
   test('a drop of a folder, an export file and other paths', async () => {
-    const root = tmpDir();
+    const root = tempDir('kiv-ev-');
     const music = musicFolder(root, 'Music', ['Daft Punk - One More Time', 'Avicii - Levels']);
     fs.writeFileSync(path.join(root, 'collection.NML'), NML);
     fs.writeFileSync(path.join(root, 'cover.jpg'), 'jpeg');
-    const k = startService(tmpDir());
+    const k = startService(tempDir('kiv-ev-'));
     const r = await k.call('lib.addPaths', [music, path.join(root, 'collection.NML'), path.join(root, 'cover.jpg'), path.join(root, 'missing'), 42]);
     assert.deepEqual(r, {
       results: [{ name: 'Music', count: 2, reused: 0, untagged: 2 }, { name: 'collection.NML', count: 2 }],
@@ -48,12 +49,12 @@ describe('library service', () => {
   });
 
   test('folder names: re-add keeps its name, a same last segment gets "(2)", overlapping adds never share', async () => {
-    const root = tmpDir();
+    const root = tempDir('kiv-ev-');
     const a = musicFolder(root, 'a/Music', ['A - One']);
     const b = musicFolder(root, 'b/Music', ['B - Two']);
     const c = musicFolder(root, 'c/Music', ['C - Three']);
     const d = musicFolder(root, 'd/Music', ['D - Four']);
-    const k = startService(tmpDir());
+    const k = startService(tempDir('kiv-ev-'));
     desk.openAnswers.push({ canceled: false, filePaths: [a] }, { canceled: false, filePaths: [b, a + '/'] }, { canceled: true, filePaths: [] });
     assert.deepEqual((await k.call('lib.addFolders')).map((x: any) => x.name), ['Music']);
     assert.deepEqual((await k.call('lib.addFolders')).map((x: any) => x.name), ['Music (2)', 'Music']);
@@ -69,10 +70,10 @@ describe('library service', () => {
   });
 
   test('an unreadable or missing folder answers its error and registers nothing', async () => {
-    const root = tmpDir();
+    const root = tempDir('kiv-ev-');
     const file = path.join(root, 'not-a-folder');
     fs.writeFileSync(file, 'x');
-    const k = startService(tmpDir());
+    const k = startService(tempDir('kiv-ev-'));
     desk.openAnswers.push({ canceled: false, filePaths: [path.join(root, 'gone'), file] });
     const r = await k.call('lib.addFolders');
     assert.deepEqual(r.map((x: any) => [x.name, x.error, typeof x.message]), [['gone', 'not_found', 'string'], ['not-a-folder', 'not_found', 'string']]);
@@ -82,12 +83,12 @@ describe('library service', () => {
   });
 
   test('exports: dialog, results, a failed import keeps the earlier source', async () => {
-    const root = tmpDir();
+    const root = tempDir('kiv-ev-');
     const good = path.join(root, 'rb.xml');
     fs.writeFileSync(good, '<DJ_PLAYLISTS><COLLECTION><TRACK Name="Levels" Artist="Avicii"/></COLLECTION></DJ_PLAYLISTS>');
     const empty = path.join(root, 'empty.csv');
     fs.writeFileSync(empty, 'title\n');
-    const k = startService(tmpDir());
+    const k = startService(tempDir('kiv-ev-'));
     desk.openAnswers.push({ canceled: false, filePaths: [good, empty, path.join(root, 'gone.nml')] });
     assert.deepEqual(await k.call('lib.addExports'), [
       { name: 'rb.xml', count: 1 }, { name: 'empty.csv', error: 'no_tracks' }, { name: 'gone.nml', error: 'failed' },
@@ -101,18 +102,18 @@ describe('library service', () => {
   });
 
   test('exports: a FIFO chosen in the dialog is refused without waiting for a writer', { timeout: 5000 }, async () => {
-    const root = tmpDir();
+    const root = tempDir('kiv-ev-');
     const fifo = path.join(root, 'pipe.csv');
     execFileSync('mkfifo', [fifo]);
-    const k = startService(tmpDir());
+    const k = startService(tempDir('kiv-ev-'));
     desk.openAnswers.push({ canceled: false, filePaths: [fifo] });
     assert.deepEqual(await k.call('lib.addExports'), [{ name: 'pipe.csv', error: 'failed' }]);
     k.stop();
   });
 
   test('rescans keep registration order, even for names such as "2024", across a restart', async () => {
-    const root = tmpDir();
-    const data = tmpDir();
+    const root = tempDir('kiv-ev-');
+    const data = tempDir('kiv-ev-');
     const names = ['Music', '2024', 'b', '7'];
     const folders = names.map((n) => musicFolder(root, n, [`${n} - Song`]));
     let k = startService(data);
@@ -134,11 +135,11 @@ describe('library service', () => {
   });
 
   test('the last progress record of a scan is always pushed', async () => {
-    const root = tmpDir();
+    const root = tempDir('kiv-ev-');
     const music = musicFolder(root, 'Music', ['A - 1', 'A - 2', 'A - 3', 'A - 4', 'A - 5', 'A - 6']);
     // Found by the walk, gone at its status read: the last report then has done below total.
     fs.symlinkSync(path.join(root, 'nowhere.mp3'), path.join(music, 'Z - dangling.mp3'));
-    const k = startService(tmpDir());
+    const k = startService(tempDir('kiv-ev-'));
     await k.call('lib.addPaths', [music]);
     const last = k.pushes('lib.onScan').at(-1);
     assert.deepEqual([last.phase, last.done, last.total], ['read', 5, 7]);
@@ -146,9 +147,9 @@ describe('library service', () => {
   });
 
   test('an empty folder is registered but not listed, and is rescanned', async () => {
-    const root = tmpDir();
+    const root = tempDir('kiv-ev-');
     const empty = musicFolder(root, 'Empty', []);
-    const k = startService(tmpDir());
+    const k = startService(tempDir('kiv-ev-'));
     const r = await k.call('lib.addPaths', [empty]);
     assert.deepEqual(r.results, [{ name: 'Empty', count: 0, reused: 0, untagged: 0 }]);
     assert.deepEqual((await k.call('lib.state')).sources, []);
@@ -158,9 +159,9 @@ describe('library service', () => {
   });
 
   test('a rescan reuses unchanged files', async () => {
-    const root = tmpDir();
+    const root = tempDir('kiv-ev-');
     const music = musicFolder(root, 'Music', ['A - 1', 'A - 2']);
-    const k = startService(tmpDir());
+    const k = startService(tempDir('kiv-ev-'));
     await k.call('lib.addPaths', [music]);
     fs.writeFileSync(path.join(music, 'A - 2.mp3'), Buffer.alloc(65, 1));
     assert.deepEqual(await k.call('lib.rescan', 'Music'), { name: 'Music', count: 2, reused: 1, untagged: 2 });
@@ -168,8 +169,8 @@ describe('library service', () => {
   });
 
   test('clear empties the library and keeps the decisions', async () => {
-    const root = tmpDir();
-    const data = tmpDir();
+    const root = tempDir('kiv-ev-');
+    const data = tempDir('kiv-ev-');
     const k = startService(data);
     await k.call('lib.addPaths', [musicFolder(root, 'Music', ['A - 1'])]);
     await k.call('ev.override', { key: 'x|y|', value: 'owned' });
@@ -184,8 +185,8 @@ describe('library service', () => {
 
 describe('automatic refresh', () => {
   test('no folder, or only vanished ones: skipped, nothing pushed, tracks kept', async () => {
-    const root = tmpDir();
-    const k = startService(tmpDir());
+    const root = tempDir('kiv-ev-');
+    const k = startService(tempDir('kiv-ev-'));
     assert.deepEqual(await k.svc.autoRefresh(), { skipped: 'none' });
     const music = musicFolder(root, 'Music', ['A - 1']);
     await k.call('lib.addPaths', [music]);
@@ -199,8 +200,8 @@ describe('automatic refresh', () => {
   });
 
   test('runs the reachable folders, marks its pushes, refuses a second run meanwhile', async () => {
-    const root = tmpDir();
-    const k = startService(tmpDir());
+    const root = tempDir('kiv-ev-');
+    const k = startService(tempDir('kiv-ev-'));
     const a = musicFolder(root, 'A', ['A - 1', 'A - 2']);
     const gone = musicFolder(root, 'Gone', ['G - 1']);
     const b = musicFolder(root, 'B', ['B - 1']);
@@ -227,8 +228,8 @@ describe('automatic refresh', () => {
   });
 
   test('a failure ends the run with {n: 0} and clears the busy flag', async () => {
-    const root = tmpDir();
-    const k = startService(tmpDir());
+    const root = tempDir('kiv-ev-');
+    const k = startService(tempDir('kiv-ev-'));
     await k.call('lib.addPaths', [musicFolder(root, 'A', ['A - 1'])]);
     const sent: [string, unknown][] = [];
     let failState = true;
@@ -247,8 +248,8 @@ describe('automatic refresh', () => {
   });
 
   test('pushes are dropped while there is no window', async () => {
-    const root = tmpDir();
-    const k = startService(tmpDir());
+    const root = tempDir('kiv-ev-');
+    const k = startService(tempDir('kiv-ev-'));
     k.winOpen = false;
     await k.call('lib.addPaths', [musicFolder(root, 'A', ['A - 1'])]);
     assert.deepEqual(await k.svc.autoRefresh(), { done: 1 });

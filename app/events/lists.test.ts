@@ -6,9 +6,10 @@ import { execFileSync } from 'node:child_process';
 import { LinkError } from '../../engine/links';
 const linkError = (code: ConstructorParameters<typeof LinkError>[0], status?: number) => new LinkError(code, status);
 import type { FetchedPlaylist } from '../../engine/links';
-import { fakeDesktop, readJsonFile, removeTmpDirs, startService, tmpDir, type FakeDesktop } from './test-kit';
+import { fakeDesktop, readJsonFile, startService, type FakeDesktop } from '../../test/helpers/events-kit';
+import { removeTempDirs, tempDir } from '../../test/helpers/temp';
 
-after(removeTmpDirs);
+after(removeTempDirs);
 let desk: FakeDesktop;
 beforeEach(() => { desk = fakeDesktop(); });
 
@@ -35,7 +36,7 @@ const LIST: FetchedPlaylist = {
 
 describe('lists', () => {
   test('pasted text: lists, details and the empty case', async () => {
-    const k = startService(tmpDir());
+    const k = startService(tempDir('kiv-ev-'));
     assert.deepEqual(await k.call('ev.createText', { name: ' x ', text: '\n  \n\t\n' }), { error: 'empty' });
     assert.deepEqual(await k.call('ev.list'), []);
     const a = await k.call('ev.createText', { name: '  Mariage  ', text: '• Daft Punk – One More Time\nLevels' });
@@ -60,7 +61,7 @@ describe('lists', () => {
       'https://yt.example/p': { platform: 'youtube', name: 'Clip list', total: null, partial: false, note: 'youtube', tracks: [{ artist: '', title: 'A' }] },
       'https://private.example/': linkError('private', 403),
     });
-    const k = startService(tmpDir(), { links: fake });
+    const k = startService(tempDir('kiv-ev-'), { links: fake });
     const r = await k.call('ev.createLink', { name: '  ', url: '  https://deezer.example/p/1 ' });
     assert.deepEqual({ ...r, id: typeof r.id }, { id: 'string', count: 2, total: 3, partial: true, note: '', platform: 'deezer' });
     assert.equal(fake.calls[0], 'https://deezer.example/p/1');
@@ -88,7 +89,7 @@ describe('lists', () => {
 
   test('a failed refresh changes nothing', async () => {
     const answers: Record<string, FetchedPlaylist | Error> = { 'https://d.example/1': LIST };
-    const k = startService(tmpDir(), { links: linkFake(answers) });
+    const k = startService(tempDir('kiv-ev-'), { links: linkFake(answers) });
     const r = await k.call('ev.createLink', { name: 'x', url: 'https://d.example/1' });
     const before = await k.call('ev.get', r.id);
     answers['https://d.example/1'] = linkError('network');
@@ -100,7 +101,7 @@ describe('lists', () => {
   });
 
   test('files: dialog, names, empty and failed files', async () => {
-    const dir = tmpDir();
+    const dir = tempDir('kiv-ev-');
     const k = startService(dir);
     const m3u = path.join(dir, 'Soirée 2024.m3u');
     fs.writeFileSync(m3u, '#EXTM3U\n#EXTINF:-1,Daft Punk - One More Time\nC:\\x.mp3\nD:\\Music\\02 - Avicii - Levels.mp3\n');
@@ -125,12 +126,12 @@ describe('lists', () => {
   });
 
   test('a file chosen in the dialog that is a FIFO or a folder answers "failed" without waiting', { timeout: 5000 }, async () => {
-    const dir = tmpDir();
+    const dir = tempDir('kiv-ev-');
     const fifo = path.join(dir, 'pipe.m3u');
     execFileSync('mkfifo', [fifo]);
     const folder = path.join(dir, 'folder.m3u');
     fs.mkdirSync(folder);
-    const k = startService(tmpDir());
+    const k = startService(tempDir('kiv-ev-'));
     desk.openAnswers.push({ canceled: false, filePaths: [fifo] }, { canceled: false, filePaths: [folder] });
     assert.deepEqual(await k.call('ev.createFile', {}), { error: 'failed' });
     assert.deepEqual(await k.call('ev.createFile', {}), { error: 'failed' });
@@ -139,7 +140,7 @@ describe('lists', () => {
   });
 
   test('update and remove', async () => {
-    const k = startService(tmpDir());
+    const k = startService(tempDir('kiv-ev-'));
     const { id } = await k.call('ev.createText', { name: 'Keep', text: 'A - B\nC - D' });
     assert.deepEqual(await k.call('ev.update', { id: 'nope', name: 'x' }), { error: 'not_found' });
     assert.deepEqual(await k.call('ev.update', { id, name: '   ', wantedText: '' }), { ok: true });
@@ -157,7 +158,7 @@ describe('lists', () => {
 
 describe('stores', () => {
   test('ordinary changes are written 250 ms after the last one, both files', async () => {
-    const dir = tmpDir();
+    const dir = tempDir('kiv-ev-');
     const k = startService(dir);
     await k.call('ev.createText', { name: 'a', text: 'x' });
     await wait(150);
@@ -171,7 +172,7 @@ describe('stores', () => {
   });
 
   test('a store that does not parse is kept as .bad and never overwritten', async () => {
-    const dir = tmpDir();
+    const dir = tempDir('kiv-ev-');
     fs.writeFileSync(path.join(dir, 'events.json'), '{"events": [ broken');
     fs.writeFileSync(path.join(dir, 'library.json'), '{"tracks": nope');
     fs.writeFileSync(path.join(dir, 'owner.json'), '[[[');
@@ -190,7 +191,7 @@ describe('stores', () => {
   });
 
   test('flush at quit writes both stores even when the first fails', async () => {
-    const dir = tmpDir();
+    const dir = tempDir('kiv-ev-');
     const k = startService(dir);
     await k.call('ev.createText', { name: 'kept', text: 'x' });
     fs.mkdirSync(path.join(dir, 'library.json')); // a folder in the way: that write fails
@@ -200,7 +201,7 @@ describe('stores', () => {
   });
 
   test('entries of another shape are dropped when read', () => {
-    const dir = tmpDir();
+    const dir = tempDir('kiv-ev-');
     fs.writeFileSync(path.join(dir, 'events.json'), JSON.stringify({
       events: [null, 3, { name: 'no id' }, { id: 'ok', name: 'Fine', wanted: [{ artist: 1, title: 'T' }, 'x'], forbidden: 'no' }],
     }));

@@ -3,9 +3,10 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { PFILES, safeId, type ProfileFs } from './profiles';
-import { readJsonFile, removeTmpDirs, startService, tmpDir, type Kit } from './test-kit';
+import { readJsonFile, startService, type Kit } from '../../test/helpers/events-kit';
+import { removeTempDirs, tempDir } from '../../test/helpers/temp';
 
-after(removeTmpDirs);
+after(removeTempDirs);
 
 type Step = { add: string } | { signIn: string } | { del: string } | { restart: true };
 
@@ -125,7 +126,7 @@ const rows: Row[] = [
 describe('profile switch sequences', () => {
   for (const row of rows) {
     test(row.name, async () => {
-      const dir = tmpDir();
+      const dir = tempDir('kiv-ev-');
       let k = startService(dir);
       try {
         for (const [i, step] of row.steps.entries()) {
@@ -148,7 +149,7 @@ describe('profile switch sequences', () => {
   }
 
   test('the handle keeps its lib and store objects across switches', async () => {
-    const k = startService(tmpDir());
+    const k = startService(tempDir('kiv-ev-'));
     const { lib, store } = k.svc;
     await run(k, { add: 'X' });
     k.emit('kiv-account', 'A');
@@ -160,7 +161,7 @@ describe('profile switch sequences', () => {
   });
 
   test('a save still pending when the active account is deleted does not write its data back', async () => {
-    const dir = tmpDir();
+    const dir = tempDir('kiv-ev-');
     const k = startService(dir);
     k.emit('kiv-account', 'A');
     await run(k, { add: 'secret' });
@@ -172,7 +173,7 @@ describe('profile switch sequences', () => {
   });
 
   test('new signed-out data never overwrites an older signed-out copy', async () => {
-    const dir = tmpDir();
+    const dir = tempDir('kiv-ev-');
     let k = startService(dir);
     for (const s of [{ signIn: 'D' }, { add: 'W' }, { signIn: '' }, { add: 'Y' }, { signIn: 'C' }, { signIn: 'D' }] as Step[]) k = await run(k, s);
     // C was empty, so the signed-out Y became C's data. Now make _anon hold Y, then delete.
@@ -221,7 +222,7 @@ function snapshot(dir: string) {
 
 describe('profile switch failures', () => {
   test('a failing rename falls back to a whole copy', async () => {
-    const dir = tmpDir();
+    const dir = tempDir('kiv-ev-');
     const k = await twoAccounts(dir, faultyFs({
       renameSync: (a, b) => {
         if (isProfileFile(a)) throw Object.assign(new Error('cross-device'), { code: 'EXDEV' });
@@ -267,7 +268,7 @@ describe('profile switch failures', () => {
   ];
   for (const f of failures) {
     test(`${f.name}: the switch is rolled back and nothing is lost`, async () => {
-      const dir = tmpDir();
+      const dir = tempDir('kiv-ev-');
       const k = await twoAccounts(dir, faultyFs(f.over));
       const before = snapshot(dir);
       assert.deepEqual(before, { owner: 'B', live: ['Z'], A: ['X'], B: null });
@@ -284,7 +285,7 @@ describe('profile switch failures', () => {
   test('a crash at any step is finished at the next start', async () => {
     let steps = 0;
     for (let crashAt = 0; ; crashAt++) {
-      const dir = tmpDir();
+      const dir = tempDir('kiv-ev-');
       let calls = 0;
       const dead = () => { if (++calls > crashAt) throw new Error('process died'); };
       const wrap = <F extends (...a: any[]) => any>(fn: F) => ((...a: any[]) => { dead(); return fn(...a); }) as unknown as F;

@@ -3,15 +3,15 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import { DjLibrary } from '../../engine/library';
 import { createWriter, libraryFile, orderedFolders, type LiveState } from './store';
-import { removeTmpDirs, tmpDir } from './test-kit';
+import { removeTempDirs, tempDir } from '../../test/helpers/temp';
 
-after(removeTmpDirs);
+after(removeTempDirs);
 
 const track = (i: number, extra: Record<string, unknown> = {}) =>
   ({ artist: `Artist ${i}`, title: `Titre n°${i} — “mix”`, file: `${i}.mp3`, path: `Crate/${i}.mp3`, size: 1000 + i, modified: 1_700_000_000_000 + i, ...extra });
 
 test('library.json keeps the bytes of a plain JSON text through a run of changes', () => {
-  const dir = tmpDir();
+  const dir = tempDir('kiv-ev-');
   const state: LiveState = { lib: new DjLibrary(), store: { events: [] }, folderOrder: [] };
   const writer = createWriter(dir, state);
   const lib = state.lib;

@@ -4,7 +4,8 @@ import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { bridgeMembers, REQUEST_CHANNELS } from '../shared/bridge-table';
 import { ipcMain } from '.';
-import { dropPaths, openTestWindow, type TestWindow } from '../../test/helpers/platform-window';
+import { dropFiles } from '../../test/helpers/drop';
+import { openTestWindow, type TestWindow } from '../../test/helpers/platform-window';
 
 const PAGE = {
   'index.html': `<!doctype html><html><head><meta charset="utf-8"><title>t</title></head><body>
@@ -116,7 +117,7 @@ describe('bridge', () => {
     const folder = path.join(t.dir, 'crate');
     fs.writeFileSync(file, 'not audio');
     fs.mkdirSync(folder);
-    await dropPaths(t.cdp, 50, 50, [file, folder]);
+    await dropFiles(t.cdp, [file, folder], { x: 50, y: 50 });
     await t.page.waitForFunction(() => (window as any).dropped.length === 2);
     const paths = await t.page.evaluate(() => Promise.all((window as any).dropped.map((f: File) => (window as any).api.pathOf(f))));
     assert.deepEqual(paths, [file, folder]);

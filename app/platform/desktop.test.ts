@@ -1,13 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { saveTarget } from './desktop';
 import { defaultPath } from './paths';
+import { tempDir } from '../../test/helpers/temp';
 
 test('a bare default name for a save dialog lands in Documents, else in the home folder', () => {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-home-'));
+  const home = tempDir('kiv-home-');
   const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
   process.env.HOME = home;
   delete process.env.XDG_CONFIG_HOME;

@@ -1,15 +1,15 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createMainWindow, getWin } from '.';
 import { CHROMIUM_FLAGS, findChromium } from './chromium';
 import { earlyStart, requireWithCodeCache, type CodeCacheStats } from './fast-start';
+import { tempDir } from '../../test/helpers/temp';
 
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-fast-'));
+const tmp = tempDir('kiv-fast-');
 after(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 function fixture(name: string): { root: string; main: string } {

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as vm from 'node:vm';
+import { writeFileAtomicSync } from '../store-file';
 
 // The live module objects: their properties are what every caller looks up.
 const childProcess = require('node:child_process') as typeof import('node:child_process');
@@ -33,12 +34,10 @@ function cacheKey(file: string, st: fs.Stats): string {
 }
 
 function writePrivate(file: string, data: string | Buffer): void {
-  const tmp = `${file}.${process.pid}.tmp`;
   try {
-    fs.writeFileSync(tmp, data, { mode: 0o600 });
-    fs.renameSync(tmp, file);
+    writeFileAtomicSync(file, data, { mode: 0o600 });
   } catch {
-    fs.rmSync(tmp, { force: true });
+    /* a cache: the next start compiles from source */
   }
 }
 

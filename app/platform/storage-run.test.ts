@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, it } from 'node:test';
 import { createSafeStorage, run } from '.';
 import { caseless } from './desktop';
+import { tempDir } from '../../test/helpers/temp';
 
 describe('protected storage', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-ss-'));
+  const dir = tempDir('kiv-ss-');
 
   it('round-trips text with a fresh 0600 key, and another key cannot read it', () => {
     const keyFile = path.join(dir, 'keys', 'storage.key');

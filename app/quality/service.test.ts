@@ -1,23 +1,18 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
 import { ENGINE_VERSION } from '../../engine/analysis/inspect';
 import { QualityService, batchState, cleanPath, type QualityDeps } from './service';
 import { spawnAnalysisWorker } from './worker-entry';
-import { makeTone, makeToneWithGap } from './test-audio';
+import { makeTone, makeToneWithGap } from '../../test/helpers/audio';
+import { removeTempDirs, tempDir } from '../../test/helpers/temp';
 import type { BatchFinished, BatchState, QualityEntry } from './types';
 
-const roots: string[] = [];
-function tmpDir(): string {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-q-'));
-  roots.push(d);
-  return d;
-}
-after(() => { for (const d of roots) fs.rmSync(d, { recursive: true, force: true }); });
+const tmpDir = () => tempDir('kiv-q-');
+after(removeTempDirs);
 
 type Push = [string, any];
 

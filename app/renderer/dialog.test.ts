@@ -2,7 +2,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { buildPage, launch, rig, bundleSource, sleep, type PageRig } from './testing/harness';
+import { buildPage, launch, rig, bundleSource, sleep, type PageRig } from '../../test/helpers/page';
 
 let browser: Browser;
 let lib: string;

@@ -1,22 +1,23 @@
 // The window frame in real headless Chromium: start record, language, tabs, theme, drops.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { buildPage, launch, rig, dropFiles, sleep } from './testing/harness';
+import { buildPage, launch, rig, sleep } from '../../test/helpers/page';
+import { dragStep, dropFiles } from '../../test/helpers/drop';
+import { removeTempDirs, tempDir } from '../../test/helpers/temp';
 
 let browser: Browser;
 let tmp: string;
 before(async () => {
   buildPage();
   browser = await launch();
-  tmp = mkdtempSync(join(tmpdir(), 'kiv-frame-'));
+  tmp = tempDir('kiv-frame-');
 });
 after(async () => {
   await browser?.close();
-  rmSync(tmp, { recursive: true, force: true });
+  removeTempDirs();
 });
 
 test('language: stored choice first, else the system language when offered, else English', async () => {
@@ -200,12 +201,11 @@ test('drops: Event tab to the library, every other tab to the Quality list, real
   await dropFiles(cdp, [song], undefined, { drop: false });
   assert.equal(await page.isVisible('#dropOverlay'), true);
   // Crossing child elements must not hide it.
-  const data = { items: [], files: [song], dragOperationsMask: 1 };
   for (const [x, y] of [[40, 20], [600, 20], [1100, 24], [300, 500]]) {
-    await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', x, y, data });
+    await dragStep(cdp, 'dragOver', [song], { x, y });
     assert.equal(await page.isVisible('#dropOverlay'), true, `over ${x},${y}`);
   }
-  await cdp.send('Input.dispatchDragEvent', { type: 'drop', x: 300, y: 500, data });
+  await dragStep(cdp, 'drop', [song], { x: 300, y: 500 });
   await page.waitForFunction(() => (window as any).__calls.some((c: any) => c.name === 'addPaths'));
   assert.deepEqual((await r.calls('addPaths')).map((c) => c.args), [[[song]]]);
   assert.equal(await page.isHidden('#dropOverlay'), true);
@@ -213,11 +213,11 @@ test('drops: Event tab to the library, every other tab to the Quality list, real
   // A drag that leaves the window hides the overlay again (the browser then sends
   // one last dragleave, which CDP cannot produce).
   await dropFiles(cdp, [song], undefined, { drop: false });
-  await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', x: 40, y: 20, data });
+  await dragStep(cdp, 'dragOver', [song], { x: 40, y: 20 });
   assert.equal(await page.isVisible('#dropOverlay'), true);
   await page.evaluate(() => document.querySelector('.brand img')?.dispatchEvent(new DragEvent('dragleave', { bubbles: true })));
   assert.equal(await page.isHidden('#dropOverlay'), true);
-  await cdp.send('Input.dispatchDragEvent', { type: 'dragCancel', x: 0, y: 0, data });
+  await dragStep(cdp, 'dragCancel', [song], { x: 0, y: 0 });
 
   // Objects without a path on disk are ignored; the page is never replaced.
   await page.evaluate(() => {

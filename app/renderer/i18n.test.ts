@@ -2,7 +2,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { launch, bundleSource } from './testing/harness';
+import { launch, bundleSource } from '../../test/helpers/page';
 
 let browser: Browser;
 before(async () => {

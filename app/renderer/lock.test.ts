@@ -2,7 +2,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { buildPage, launch, rig } from './testing/harness';
+import { buildPage, launch, rig } from '../../test/helpers/page';
 
 let browser: Browser;
 before(async () => {

@@ -4,7 +4,6 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { setNetDefaultsForTests } from '../../engine/links';
 import { sendHtml, startFakeSites, type FakeSites } from '../../test/helpers/link-fakes';
@@ -12,9 +11,10 @@ import { spotifyEmbedPage } from '../../test/helpers/link-pages';
 import { musicFolder, startEventRig } from '../../test/helpers/event-window';
 import { writeNetSeam } from '../../test/helpers/net-preload';
 import { shotDelay, shotFile, startEventSelfTest } from './event';
+import { tempDir } from '../../test/helpers/temp';
 
 const root = path.resolve(__dirname, '../..');
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-evsmoke-'));
+const scratch = tempDir('kiv-evsmoke-');
 after(() => fs.rmSync(scratch, { recursive: true, force: true }));
 
 const LIBRARY = [['Daft Punk', 'Get Lucky'], ['Stromae', 'Papaoutai'], ['Avicii', 'Levels']] as const;

@@ -1,25 +1,24 @@
 // The Quality self-test on the real built page in a headless main window, with real workers and FFmpeg.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
-import { build } from 'esbuild';
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { ENGINE_VERSION } from '../../engine/analysis/inspect';
 import { createMainWindow, ipcMain } from '../platform';
 import { QualityService } from '../quality/service';
 import { spawnAnalysisWorker } from '../quality/worker-entry';
-import { makeAudio, makeTone, makeToneWithGap } from '../quality/test-audio';
+import { makeAudio, makeTone, makeToneWithGap } from '../../test/helpers/audio';
+import { ensureBuilt } from '../../test/helpers/build';
+import { buildPage } from '../../test/helpers/page';
+import { removeTempDirs, tempDir } from '../../test/helpers/temp';
 import { startQualitySelfTest } from './quality';
 
 const root = path.resolve(__dirname, '../..');
-const dirs: string[] = [];
-after(() => { for (const d of dirs) fs.rmSync(d, { recursive: true, force: true }); });
+after(removeTempDirs);
 
 function fixtures(): { dir: string; music: string } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-smoke-t-'));
-  dirs.push(dir);
+  const dir = tempDir('kiv-smoke-t-');
   const music = path.join(dir, 'music');
   makeTone(path.join(music, 'clean.wav'), 4);
   makeToneWithGap(path.join(music, 'gap.wav'), 2, 1.5, 2);
@@ -56,22 +55,9 @@ function checkOutput(out: string): void {
   assert.match(out, /\nAprès vidage : 0 lignes, lib=0, vide affiché=true(\n|$)/);
 }
 
-/** The real page, bundled into a folder of this test (dist/ is left to the build). */
-async function buildPage(dir: string): Promise<string> {
-  const out = path.join(dir, 'renderer');
-  const rdir = path.join(root, 'app/renderer');
-  const opts = { bundle: true, platform: 'browser', target: 'chrome120', format: 'iife', logLevel: 'error' } as const;
-  await Promise.all(['main:app', 'boot:boot', 'lock:lock'].map((pair) => {
-    const [src, dst] = pair.split(':');
-    return build({ ...opts, entryPoints: [path.join(rdir, src + '.ts')], outfile: path.join(out, dst + '.js') });
-  }));
-  for (const n of fs.readdirSync(rdir)) if (/\.(html|css|svg|png|woff2)$/.test(n)) fs.copyFileSync(path.join(rdir, n), path.join(out, n));
-  return path.join(out, 'index.html');
-}
-
 test('the Quality self-test drives the real page and prints its lines', { timeout: 120_000 }, async () => {
   const { dir, music } = fixtures();
-  const pageFile = await buildPage(dir);
+  const pageFile = buildPage();
   const data = path.join(dir, 'data');
   fs.mkdirSync(data);
   // The printed lines are French; the page follows the stored language.
@@ -114,7 +100,7 @@ test('KIV_SMOKE runs the program headless, prints the lines and quits', {
   timeout: 150_000,
   skip: wired ? false : 'the start-up does not run the Quality self-test yet',
 }, async () => {
-  if (process.env.KIV_BUILT !== '1') execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'pipe' });
+  ensureBuilt();
   const { music } = fixtures();
   const env = { ...process.env, KIV_SMOKE: music, LANG: 'fr_FR.UTF-8', LC_ALL: 'fr_FR.UTF-8', DISPLAY: '', WAYLAND_DISPLAY: '' };
   delete (env as Record<string, string | undefined>).KIV_SMOKE_EVENT;

@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { ffmpeg, RATE, sine, tempDir, withEnv, writeFakeProgram, writeFloatWav, type FakeStep } from '../../test/helpers/audio';
+import { ffmpeg, RATE, sine, withEnv, writeFakeProgram, writeFloatWav, type FakeStep } from '../../test/helpers/audio';
+import { removeTempDirs, tempDir } from '../../test/helpers/temp';
 import { runChild } from './child';
 import { FrameCarry, LineSplitter } from './decode';
 import { inspect } from './inspect';
@@ -12,18 +13,18 @@ import { findBin, parseProbe, probe } from './probe';
 import type { InspectResult } from './types';
 
 const tmp = tempDir('kiv-decode-');
-after(tmp.cleanup);
+after(removeTempDirs);
 let seq = 0;
 let wav10 = ''; // a real 10-second file: ffprobe declares 10 s for it
 
 before(() => {
-  wav10 = path.join(tmp.dir, 'ten.wav');
+  wav10 = path.join(tmp, 'ten.wav');
   writeFloatWav(wav10, sine(10, 0.1), sine(10, 0.1));
 });
 
 /** Runs inspect on the 10-second file with a fake ffmpeg playing `steps`. */
 async function withFake(steps: FakeStep[], idleMs?: number): Promise<{ r: InspectResult; progress: number[] }> {
-  const bin = writeFakeProgram(path.join(tmp.dir, `ffmpeg-${++seq}`), steps);
+  const bin = writeFakeProgram(path.join(tmp, `ffmpeg-${++seq}`), steps);
   const progress: number[] = [];
   const r = await withEnv({ FFMPEG_PATH: bin }, () => inspect(wav10, {}, (p) => progress.push(p), { idleMs }));
   return { r, progress };
@@ -142,7 +143,7 @@ test('nothing decoded: decode_failed with the first five lines and the probe fac
 });
 
 test('an ffmpeg that cannot start gives decode_failed without lines', async () => {
-  const notExec = path.join(tmp.dir, 'not-executable');
+  const notExec = path.join(tmp, 'not-executable');
   writeFileSync(notExec, 'plain text');
   const r = await withEnv({ FFMPEG_PATH: notExec }, () => inspect(wav10));
   assert.equal(r.status, 'unanalyzable');
@@ -169,8 +170,8 @@ test('progress: fractions below 1 while decoding, then exactly 1; none without a
   assert.ok(during.every((p, i) => p >= 0 && p <= 0.99 && (i === 0 || p >= during[i - 1])), `reports: ${progress}`);
 
   const json = JSON.stringify({ streams: [{ codec_name: 'pcm_f32le', sample_rate: '44100', channels: 2 }], format: { format_name: 'wav' } });
-  const fakeProbe = writeFakeProgram(path.join(tmp.dir, 'ffprobe-noduration'), [], json);
-  const fakeDec = writeFakeProgram(path.join(tmp.dir, 'ffmpeg-slow'), steps);
+  const fakeProbe = writeFakeProgram(path.join(tmp, 'ffprobe-noduration'), [], json);
+  const fakeDec = writeFakeProgram(path.join(tmp, 'ffmpeg-slow'), steps);
   const seen: number[] = [];
   const r2 = await withEnv({ FFPROBE_PATH: fakeProbe, FFMPEG_PATH: fakeDec }, () => inspect(wav10, {}, (p) => seen.push(p)));
   assert.equal(r2.info?.duration, 0);
@@ -180,15 +181,15 @@ test('progress: fractions below 1 while decoding, then exactly 1; none without a
 
 test('ffprobe: its messages cannot block it; bad output or no stream fails the probe', async () => {
   const json = JSON.stringify({ streams: [{ codec_name: 'mp3', sample_rate: '48000', channels: 2, bit_rate: '' }], format: { duration: '12.5', format_name: 'mp3', bit_rate: '320000' } });
-  const chatty = writeFakeProgram(path.join(tmp.dir, 'ffprobe-chatty'), [{ err: 'x'.repeat(1 << 20) + '\n' }, { stdoutRaw: [...Buffer.from(json)] }]);
+  const chatty = writeFakeProgram(path.join(tmp, 'ffprobe-chatty'), [{ err: 'x'.repeat(1 << 20) + '\n' }, { stdoutRaw: [...Buffer.from(json)] }]);
   const info = await withEnv({ FFPROBE_PATH: chatty }, () => probe(wav10));
   assert.deepEqual(info, { duration: 12.5, codec: 'mp3', format: 'mp3', sampleRate: 48000, channels: 2, bitRate: 320000 });
 
-  const garbage = writeFakeProgram(path.join(tmp.dir, 'ffprobe-garbage'), [], 'not json');
+  const garbage = writeFakeProgram(path.join(tmp, 'ffprobe-garbage'), [], 'not json');
   const r = await withEnv({ FFPROBE_PATH: garbage }, () => inspect(wav10));
   assert.deepEqual(r, { engineVersion: '0.2.0', status: 'unanalyzable', reason: 'probe_failed', anomalies: [], score: null });
 
-  const hung = writeFakeProgram(path.join(tmp.dir, 'ffprobe-hung'), [{ hang: true }]);
+  const hung = writeFakeProgram(path.join(tmp, 'ffprobe-hung'), [{ hang: true }]);
   const r2 = await withEnv({ FFPROBE_PATH: hung }, () => inspect(wav10, {}, () => {}, { idleMs: 300 }));
   assert.equal(r2.reason, 'probe_failed');
 });
@@ -209,22 +210,22 @@ test('reading ffprobe answers', () => {
 });
 
 test('findBin: the variable first, made absolute; then the usual places', async () => {
-  const local = path.join(tmp.dir, 'bin');
+  const local = path.join(tmp, 'bin');
   mkdirSync(local, { recursive: true });
   writeFakeProgram(path.join(local, 'ffprobe'), []);
   const cwd = process.cwd();
-  process.chdir(tmp.dir);
+  process.chdir(tmp);
   try {
     await withEnv({ FFPROBE_PATH: 'bin/ffprobe' }, async () => assert.equal(findBin('ffprobe'), path.join(local, 'ffprobe')));
   } finally {
     process.chdir(cwd);
   }
-  await withEnv({ FFPROBE_PATH: path.join(tmp.dir, 'nowhere') }, async () => assert.equal(findBin('ffprobe'), '/usr/bin/ffprobe'));
+  await withEnv({ FFPROBE_PATH: path.join(tmp, 'nowhere') }, async () => assert.equal(findBin('ffprobe'), '/usr/bin/ffprobe'));
   await withEnv({ FFMPEG_PATH: '' }, async () => assert.ok(path.isAbsolute(findBin('ffmpeg'))));
 });
 
 test('odd file names are never read as options or protocols', async () => {
-  const dir = path.join(tmp.dir, 'names');
+  const dir = path.join(tmp, 'names');
   mkdirSync(dir, { recursive: true });
   const names = ['-i.wav', 'pipe:0.wav', 'concat:x.wav'];
   for (const n of names) writeFloatWav(path.join(dir, n), sine(2, 0.1), sine(2, 0.1));
@@ -242,7 +243,7 @@ test('odd file names are never read as options or protocols', async () => {
 });
 
 test('real damaged files: truncated MP3, FLAC and WAV, corrupted frames, a text file, a folder, a FIFO', async () => {
-  const src = path.join(tmp.dir, 'src');
+  const src = path.join(tmp, 'src');
   mkdirSync(src, { recursive: true });
   const cut = (ext: string, codecArgs: string[]): string => {
     const full = path.join(src, `full.${ext}`);

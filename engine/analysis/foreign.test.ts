@@ -3,13 +3,14 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import * as path from 'node:path';
-import { ffmpeg, tempDir } from '../../test/helpers/audio';
+import { ffmpeg } from '../../test/helpers/audio';
+import { removeTempDirs, tempDir } from '../../test/helpers/temp';
 import { inspect } from './inspect';
 import type { Anomaly } from './types';
 
 const tmp = tempDir('kiv-foreign-');
-after(tmp.cleanup);
-const f = (name: string): string => path.join(tmp.dir, name);
+after(removeTempDirs);
+const f = (name: string): string => path.join(tmp, name);
 
 // A bass-heavy bed: a pulsing 55 Hz line, a chord and a little hiss, 40 s long.
 const BED =
@@ -22,7 +23,7 @@ before(() => {
     'Hello everybody and welcome to the show. Tonight we have a very special guest with us, so please give a warm welcome. This is a great moment for all of us here.']);
   // The clip's dialogue: the music ducks under the voice from 15 s.
   const mix = (speech: string, out: string, seconds: number): void =>
-    ffmpeg('-i', f('bed.wav'), '-i', speech, '-filter_complex',
+    void ffmpeg('-i', f('bed.wav'), '-i', speech, '-filter_complex',
       `[0]volume=enable='between(t,15,${15 + seconds})':volume=0.1[b];[1]aresample=44100,atrim=0:${seconds},adelay=15000:all=1,volume=2,aformat=channel_layouts=stereo[s];[b][s]amix=inputs=2:normalize=0:duration=first`,
       out);
   mix(f('speech.wav'), f('speech-in-bed.wav'), 10);

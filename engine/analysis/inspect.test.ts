@@ -2,12 +2,13 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
-import { RATE, sine, tempDir, writeFloatWav } from '../../test/helpers/audio';
+import { RATE, sine, writeFloatWav } from '../../test/helpers/audio';
+import { removeTempDirs, tempDir } from '../../test/helpers/temp';
 import { ENGINE_VERSION, inspect, WIN } from './inspect';
 import type { Anomaly, InspectResult } from './types';
 
 const tmp = tempDir('kiv-inspect-');
-after(tmp.cleanup);
+after(removeTempDirs);
 let seq = 0;
 
 interface Track {
@@ -26,7 +27,7 @@ function zero(t: Track, fromFrame: number, toFrame: number): void {
 }
 
 async function analyse(t: Track | { mono: Float32Array }): Promise<InspectResult> {
-  const file = path.join(tmp.dir, `f${++seq}.wav`);
+  const file = path.join(tmp, `f${++seq}.wav`);
   if ('mono' in t) writeFloatWav(file, t.mono);
   else writeFloatWav(file, t.l, t.r);
   const r = await inspect(file);

@@ -1,16 +1,16 @@
 // The worker entry as the pool starts it: from source through tsx, and from the bundle.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
 import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { build } from 'esbuild';
-import { sine, tempDir, writeFloatWav } from '../../test/helpers/audio';
+import { sine, writeFloatWav } from '../../test/helpers/audio';
+import { removeTempDirs, tempDir } from '../../test/helpers/temp';
+import { DIST, ensureBuilt } from '../../test/helpers/build';
 import { ENGINE_VERSION } from './inspect';
 import type { AnalyzeRequest, WorkerMessage } from './types';
 
 const tmp = tempDir('kiv-worker-');
-after(tmp.cleanup);
+after(removeTempDirs);
 
 /** Posts the requests and collects messages until one done message per request has come. */
 async function run(worker: Worker, reqs: unknown[]): Promise<WorkerMessage[]> {
@@ -31,9 +31,9 @@ async function run(worker: Worker, reqs: unknown[]): Promise<WorkerMessage[]> {
 }
 
 async function exercise(worker: Worker): Promise<void> {
-  const good = path.join(tmp.dir, 'tone.wav');
+  const good = path.join(tmp, 'tone.wav');
   writeFloatWav(good, sine(3, 0.1), sine(3, 0.1));
-  const missing = path.join(tmp.dir, 'missing.mp3');
+  const missing = path.join(tmp, 'missing.mp3');
   const reqs: (AnalyzeRequest | object)[] = [{ id: good, file: good }, { id: missing, file: missing }, { id: 'x', file: 42 }];
   const msgs = await run(worker, reqs);
   const dones = msgs.filter((m) => m.type === 'done');
@@ -56,15 +56,6 @@ test('worker from source, through the tsx hook', async () => {
 });
 
 test('worker from the bundle', async () => {
-  // Built like the app's build, beside the real bundle so that packages resolve the same way.
-  const out = path.join(__dirname, '..', '..', 'dist', `analysis-worker.test-${process.pid}.js`);
-  try {
-    await build({
-      entryPoints: [path.join(__dirname, 'worker.ts')], outfile: out, bundle: true, platform: 'node', target: 'node20',
-      format: 'cjs', packages: 'external', logLevel: 'warning',
-    });
-    await exercise(new Worker(out));
-  } finally {
-    rmSync(out, { force: true });
-  }
+  ensureBuilt();
+  await exercise(new Worker(path.join(DIST, 'analysis-worker.js')));
 });

@@ -2,6 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { LibraryError, importExport, parseLibraryFile, parseWantedText, readExportFile, splitRow } from './importers';
 import { decodeText } from './text-decode';
+import { tempDir } from '../../test/helpers/temp';
 
 const utf8 = (s: string) => Buffer.from(s, 'utf8');
 const pairs = (entries: { artist: string; title: string }[]) => entries.map((e) => [e.artist, e.title]);
@@ -172,7 +173,7 @@ test('readExportFile reads regular files within the size limit and refuses FIFOs
   const os = await import('node:os');
   const path = await import('node:path');
   const { execFileSync } = await import('node:child_process');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-export-'));
+  const dir = tempDir('kiv-export-');
   try {
     const f = path.join(dir, 'set.csv');
     fs.writeFileSync(f, 'title\nSong\n');

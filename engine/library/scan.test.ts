@@ -2,15 +2,15 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { DjLibrary, type FolderTrack } from './model';
 import { scanFolder, walk, type ScanAnswer, type ScanOk, type ScanProgress, type ReadProgress } from './scan';
 import { box, flacWithComments, ffmpegBare, id3v2, mp4Item, mp4Meta, textFrame, wav, writeFile } from '../../test/helpers/tag-fixtures';
+import { tempDir } from '../../test/helpers/temp';
 
 let tmp: string;
 before(() => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-scan-'));
+  tmp = tempDir('kiv-scan-');
 });
 after(() => fs.rmSync(tmp, { recursive: true, force: true }));
 

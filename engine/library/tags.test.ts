@@ -2,17 +2,18 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { readTags, type TagInfo } from './tags';
 import {
-  aiff, box, ffmpegBare, ffmpegTagged, flacWithComments, id3Text, id3v1, id3v2, infoList, mp4Item, mp4Meta, prng,
+  aiff, box, ffmpegBare, ffmpegTagged, flacWithComments, id3Text, id3v1, id3v2, infoList, mp4Item, mp4Meta,
   riffChunk, textFrame, u32be, wav, writeFile, type FfmpegKind,
 } from '../../test/helpers/tag-fixtures';
+import { seededRandom } from '../../test/helpers/seeded-random';
+import { tempDir } from '../../test/helpers/temp';
 
 let dir: string;
 before(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-tags-'));
+  dir = tempDir('kiv-tags-');
 });
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -69,7 +70,7 @@ describe('files written by FFmpeg', () => {
   });
 
   test('truncated and mutated copies answer a record in bounded time', async () => {
-    const rnd = prng(7);
+    const rnd = seededRandom(7);
     for (const f of files) {
       const bytes = fs.readFileSync(f);
       const cuts = [0, 1, 3, 9, 10, 11, 64, 127, 128, 300, bytes.length >> 1, bytes.length - 129, bytes.length - 1];

@@ -2,9 +2,9 @@
 // a temporary data folder, and hands the test a playwright Page of its main window.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { tempDir } from './temp';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -45,7 +45,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   if (!fs.existsSync(path.join(ROOT, 'dist', 'renderer', 'index.html'))) throw new Error('build the page first (node scripts/build.mjs)');
   const timeoutMs = opts.timeoutMs ?? 30000;
   const ownDir = !opts.dataDir;
-  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-app-'));
+  const scratch = tempDir('kiv-app-');
   const dataDir = opts.dataDir ?? path.join(scratch, 'data');
   const extra = opts.nodeArgs ?? [];
   const args = opts.built ? [...extra, path.join(ROOT, 'dist', 'main.js')] : ['--import', 'tsx', ...extra, path.join(ROOT, 'app', 'main.ts')];

@@ -1,15 +1,9 @@
 // Audio fixtures built at test time: sample-exact float WAVs, FFmpeg-made files, and fake FFmpeg programs.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 
 export const RATE = 44100;
-
-export function tempDir(prefix = 'kiv-audio-'): { dir: string; cleanup: () => void } {
-  const dir = mkdtempSync(path.join(tmpdir(), prefix));
-  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
-}
 
 /** Writes a 32-bit float WAV at 44.1 kHz: one channel, or two when `right` is given. */
 export function writeFloatWav(file: string, left: Float32Array, right?: Float32Array): void {
@@ -49,9 +43,31 @@ export function sine(sec: number, amp: number, freq = 440): Float32Array {
   return out;
 }
 
-/** Runs ffmpeg with arguments; throws with its messages on failure. */
-export function ffmpeg(...args: string[]): void {
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-nostdin', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+/** Runs ffmpeg with arguments and answers what it wrote to its output (`pipe:1`); throws with its messages on failure. */
+export function ffmpeg(...args: string[]): Buffer {
+  return execFileSync('ffmpeg', ['-v', 'error', '-y', '-nostdin', ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'], timeout: 120_000, maxBuffer: 64 << 20,
+  });
+}
+
+/** A file made from a lavfi source description, e.g. "sine=frequency=440:duration=3". */
+export function makeAudio(file: string, source: string, extra: string[] = []): string {
+  mkdirSync(path.dirname(file), { recursive: true });
+  ffmpeg('-f', 'lavfi', '-i', source, ...extra, file);
+  return file;
+}
+
+/** A tone with an internal silence: `lead` s of tone, `gap` s of silence, `tail` s of tone. */
+export function makeToneWithGap(file: string, lead: number, gap: number, tail: number): string {
+  const total = lead + gap + tail;
+  return makeAudio(file, `sine=frequency=440:duration=${total}`, [
+    '-af', `volume=enable='between(t,${lead},${lead + gap})':volume=0`, '-ac', '2',
+  ]);
+}
+
+/** A plain stereo tone of `sec` seconds. */
+export function makeTone(file: string, sec: number, freq = 440): string {
+  return makeAudio(file, `sine=frequency=${freq}:duration=${sec}`, ['-ac', '2']);
 }
 
 /**

@@ -1,40 +1,14 @@
 // The real page in a headless main window of this process, served by the real
 // events service over the real bridge, on a generated music folder.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { register, type EventsOptions, type EventsService } from '../../app/events/service';
 import { createMainWindow, getWin, ipcMain, type BrowserWindow, type IpcEvent } from '../../app/platform';
 import type { FuviVerdict } from '../../app/shared/events';
+import { buildPage } from './page';
 import { ffmpegBare, id3v2, textFrame } from './tag-fixtures';
-
-const ROOT = path.resolve(__dirname, '..', '..');
-
-let pageDir: string | null = null;
-
-/**
- * The built page: dist/ when the test run has just built it, else the page bundled once per
- * process into a folder of its own (dist/ is left to the build).
- */
-export async function builtPage(): Promise<string> {
-  if (process.env.KIV_BUILT === '1') return path.join(ROOT, 'dist', 'renderer', 'index.html');
-  if (pageDir) return path.join(pageDir, 'index.html');
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-evpage-'));
-  const rdir = path.join(ROOT, 'app', 'renderer');
-  const opts = { bundle: true, platform: 'browser', target: 'chrome120', format: 'iife', logLevel: 'error' } as const;
-  await Promise.all(
-    ['main:app', 'boot:boot', 'lock:lock'].map((pair) => {
-      const [src, dst] = pair.split(':');
-      return build({ ...opts, entryPoints: [path.join(rdir, src + '.ts')], outfile: path.join(out, dst + '.js') });
-    }),
-  );
-  for (const n of fs.readdirSync(rdir)) if (/\.(html|css|svg|png|woff2)$/.test(n)) fs.copyFileSync(path.join(rdir, n), path.join(out, n));
-  pageDir = out;
-  process.on('exit', () => fs.rmSync(out, { recursive: true, force: true }));
-  return path.join(out, 'index.html');
-}
+import { tempDir } from './temp';
 
 let bare: Buffer | null = null;
 
@@ -81,8 +55,8 @@ export interface RigOptions {
 
 /** Starts the events service and a hardened headless main window on the built page. */
 export async function startEventRig(opts: RigOptions = {}): Promise<EventRig> {
-  const file = await builtPage();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-evrig-'));
+  const file = buildPage();
+  const dir = tempDir('kiv-evrig-');
   const dataDir = path.join(dir, 'data');
   fs.mkdirSync(dataDir);
   await getWin()?.close();

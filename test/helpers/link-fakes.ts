@@ -2,13 +2,13 @@
 // Names resolve through an injected table to documentation-range addresses (never the system resolver),
 // those addresses pass the address check like public ones, and the dial step sends them to loopback.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { NetOptions } from '../../engine/links/http';
+import { tempDir } from './temp';
 
 export type Handler = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => void;
 
@@ -40,7 +40,7 @@ let pki: Pki | null = null;
 /** A throw-away CA and a server certificate for FAKE_NAMES, made with openssl. */
 export function testPki(): Pki {
   if (pki) return pki;
-  const dir = mkdtempSync(join(tmpdir(), 'kiv-pki-'));
+  const dir = tempDir('kiv-pki-');
   const run = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
   try {
     run('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'ca.key', '-out', 'ca.crt', '-days', '2', '-subj', '/CN=Kivora Test CA',

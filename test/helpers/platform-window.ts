@@ -1,9 +1,9 @@
 // In-process main window on a test page, headless, for tests of the platform layer.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { createMainWindow, getWin, type BrowserWindow } from '../../app/platform';
+import { tempDir } from './temp';
 
 export interface TestWindow {
   win: BrowserWindow;
@@ -15,7 +15,7 @@ export interface TestWindow {
 
 /** Writes `files` (name → text) into a temp folder and loads `index.html` from it. */
 export async function openTestWindow(files: Record<string, string>, opts: { harden?: boolean } = {}): Promise<TestWindow> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-win-'));
+  const dir = tempDir('kiv-win-');
   const pageDir = path.join(dir, 'page');
   fs.mkdirSync(pageDir);
   for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(pageDir, name), text);
@@ -39,8 +39,3 @@ export async function openTestWindow(files: Record<string, string>, opts: { hard
   };
 }
 
-/** Drops real paths on the element at (x, y) the way a file manager would. */
-export async function dropPaths(cdp: CDPSession, x: number, y: number, files: string[]): Promise<void> {
-  const data = { items: [], files, dragOperationsMask: 1 };
-  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x, y, data });
-}

@@ -1,6 +1,6 @@
 // Builders of tagged audio files for tests and benchmarks: real encodes from
 // FFmpeg, and byte-level tags for cases no tool writes.
-import { execFileSync } from 'node:child_process';
+import { ffmpeg } from './audio';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -31,19 +31,14 @@ const KIND_ARGS: Record<FfmpegKind, { ext: string; args: string[] }> = {
 export function ffmpegTagged(dir: string, name: string, kind: FfmpegKind, tags: Tags, seconds = 0.2): string {
   const { ext, args } = KIND_ARGS[kind];
   const file = path.join(dir, `${name}.${ext}`);
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=f=440:d=${seconds}`, '-ac', '1', ...args, ...metaArgs(tags), file], {
-    timeout: 60_000,
-  });
+  ffmpeg('-f', 'lavfi', '-i', `sine=f=440:d=${seconds}`, '-ac', '1', ...args, ...metaArgs(tags), file);
   return file;
 }
 
 /** Tag-less encoded audio frames, to put behind hand-built tags. */
 export function ffmpegBare(kind: 'mp3' | 'flac', seconds = 0.1): Buffer {
   const args = kind === 'mp3' ? ['-c:a', 'libmp3lame', '-id3v2_version', '0', '-write_xing', '0', '-f', 'mp3'] : ['-c:a', 'flac', '-f', 'flac'];
-  return execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `sine=f=440:d=${seconds}`, '-ac', '1', '-map_metadata', '-1', ...args, '-fflags', '+bitexact', 'pipe:1'], {
-    timeout: 60_000,
-    maxBuffer: 64 << 20,
-  });
+  return ffmpeg('-f', 'lavfi', '-i', `sine=f=440:d=${seconds}`, '-ac', '1', '-map_metadata', '-1', ...args, '-fflags', '+bitexact', 'pipe:1');
 }
 
 // ---- ID3 ----
@@ -188,19 +183,6 @@ export function wav(chunks: Buffer[]): Buffer {
 export function aiff(chunks: Buffer[]): Buffer {
   const body = Buffer.concat([Buffer.from('AIFF', 'latin1'), ...chunks, riffChunk('SSND', Buffer.alloc(72), true)]);
   return Buffer.concat([Buffer.from('FORM', 'latin1'), u32be(body.length), body]);
-}
-
-/** A small seeded generator, so mutated copies are the same on every run. */
-export function prng(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s >>>= 0;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    s >>>= 0;
-    return s / 4294967296;
-  };
 }
 
 export function writeFile(dir: string, name: string, bytes: Buffer): string {

@@ -2,15 +2,15 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { execFileSync } from 'node:child_process';
+import { makeAudio } from '../../../test/helpers/audio';
 import type { Page } from 'playwright-core';
 import type { FetchedPlaylist, PreviewResult } from '../../../engine/links';
 import type { FuviVerdict } from '../../shared/events';
 import { musicFolder, startEventRig, type EventRig } from '../../../test/helpers/event-window';
+import { tempDir } from '../../../test/helpers/temp';
 
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-rp-'));
+const scratch = tempDir('kiv-rp-');
 after(() => fs.rmSync(scratch, { recursive: true, force: true }));
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -210,7 +210,7 @@ test('previews: one plays at a time, a slow answer never starts after a later cl
   const rig = await startEventRig({ links: { findPreview } });
   try {
     const wav = path.join(scratch, 'tone.wav');
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=20', '-ac', '1', '-ar', '22050', wav]);
+    makeAudio(wav, 'sine=frequency=440:duration=20', ['-ac', '1', '-ar', '22050']);
     const audio = fs.readFileSync(wav);
     const fetched: string[] = [];
     await rig.page.route(/^https?:\/\/audio-ssl\.itunes\.apple\.com\//, (route) => {

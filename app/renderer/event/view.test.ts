@@ -3,21 +3,19 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { buildPage, launch } from '../testing/harness';
+import { PAGE_DIR, buildPage, bundlePageSource, launch } from '../../../test/helpers/page';
+import { removeTempDirs, tempDir } from '../../../test/helpers/temp';
 
 const here = __dirname;
-const DIST = path.join(here, '..', '..', '..', 'dist', 'renderer');
 let dir = '';
 let browser: Browser;
 
 before(async () => {
   buildPage();
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-evstub-'));
-  for (const f of ['index.html', 'style.css', 'boot.js', 'lock.js', 'logo.png']) fs.copyFileSync(path.join(DIST, f), path.join(dir, f));
+  dir = tempDir('kiv-evstub-');
+  for (const f of ['index.html', 'style.css', 'boot.js', 'lock.js', 'logo.png']) fs.copyFileSync(path.join(PAGE_DIR, f), path.join(dir, f));
   // The product's page, plus a handle on the view's state for the assertions.
   const entry = `
     import ${JSON.stringify(path.join(here, '..', 'main.ts'))};
@@ -25,16 +23,13 @@ before(async () => {
     import * as view from ${JSON.stringify(path.join(here, 'index.ts'))};
     (window as any).__ev = { get S() { return st.S; }, markListed: view.markListed };
   `;
-  await build({
-    stdin: { contents: entry, resolveDir: here, loader: 'ts' }, bundle: true, format: 'iife',
-    platform: 'browser', target: 'chrome120', outfile: path.join(dir, 'app.js'), logLevel: 'error',
-  });
+  bundlePageSource(entry, path.join(dir, 'app.js'), { resolveDir: here });
   browser = await launch();
 });
 
 after(async () => {
   await browser?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  removeTempDirs();
 });
 
 type Answers = Record<string, unknown>;

@@ -2,13 +2,12 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { makeToneWithGap } from '../../quality/test-audio';
+import { makeToneWithGap } from '../../../test/helpers/audio';
 import type { QualityEntry } from '../../quality/types';
-import { launch } from '../testing/harness';
+import { bundlePageSource, launch } from '../../../test/helpers/page';
+import { removeTempDirs, tempDir } from '../../../test/helpers/temp';
 
 const here = __dirname;
 let dir = '';
@@ -16,7 +15,7 @@ let browser: Browser;
 let audioFile = '';
 
 before(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-qv-'));
+  dir = tempDir('kiv-qv-');
   const html = fs.readFileSync(path.join(here, '..', 'index.html'), 'utf8');
   const view = html.slice(html.indexOf('<section id="qualityView"'), html.indexOf('</section>', html.indexOf('<section id="qualityView"')) + 10)
     .replace(' hidden>', '>');
@@ -26,10 +25,7 @@ before(async () => {
     import '${path.join(here, '..', 'texts', 'frame.ts').replace(/\\/g, '/')}';
     (window as any).__q = { ...q, setLocale };
   `;
-  await build({
-    stdin: { contents: entry, resolveDir: here, loader: 'ts' }, bundle: true, format: 'iife',
-    platform: 'browser', target: 'chrome120', outfile: path.join(dir, 'app.js'), logLevel: 'error',
-  });
+  bundlePageSource(entry, path.join(dir, 'app.js'), { resolveDir: here });
   fs.copyFileSync(path.join(here, '..', 'style.css'), path.join(dir, 'style.css'));
   fs.writeFileSync(path.join(dir, 'index.html'), `<!doctype html><html><head><meta charset="utf-8">
     <link rel="stylesheet" href="style.css"></head><body><main class="views">${view}</main>
@@ -41,7 +37,7 @@ before(async () => {
 
 after(async () => {
   await browser?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  removeTempDirs();
 });
 
 /** The stub bridge: records calls, answers from `__answers`, and `__push` plays the service's pushes. */

@@ -1,6 +1,6 @@
 // Screenshots of the frame in light and dark themes (developer aid, not a test).
 import { mkdirSync } from 'node:fs';
-import { buildPage, launch, rig, bundleSource } from './harness';
+import { buildPage, launch, rig, bundleSource } from './page';
 
 (async () => {
   const out = process.argv[2] || '/tmp/kiv-shots';

@@ -1,22 +1,40 @@
-// Test harness for the page: the built page in real headless Chromium with a
-// stub bridge installed before any page script runs.
+// The page in tests: built by the project's own build script, opened in real headless
+// Chromium with a stub bridge installed before any page script runs.
 import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page, type CDPSession } from 'playwright-core';
-import { CHROMIUM_FLAGS, findChromium } from '../../platform/chromium';
+import { CHROMIUM_FLAGS, findChromium } from '../../app/platform/chromium';
+import { BUILD_SCRIPT, DIST, ROOT, ensureBuilt } from './build';
+import { tempDir } from './temp';
 
-const ROOT = join(__dirname, '..', '..', '..');
-export const PAGE_URL = pathToFileURL(join(ROOT, 'dist', 'renderer', 'index.html')).href;
+/** The built page's folder: index.html, style.css, app.js, boot.js, lock.js, logo.png. */
+export const PAGE_DIR = path.join(DIST, 'renderer');
+export const PAGE_FILE = path.join(PAGE_DIR, 'index.html');
+export const PAGE_URL = pathToFileURL(PAGE_FILE).href;
 
-let built = false;
-/** Builds dist/ once per test process with the project's own build script. */
-export function buildPage(): void {
-  if (built || process.env.KIV_BUILT === '1') return;
-  const r = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`build failed: ${r.stderr || r.stdout}`);
-  built = true;
+/** The built page's index.html (dist/ is built once per process when the test runner has not). */
+export function buildPage(): string {
+  ensureBuilt();
+  return PAGE_FILE;
+}
+
+/**
+ * Bundles page source (imports relative to `resolveDir`, app/renderer by default) with the page's
+ * build options into `outfile`; with `globalName` the module's exports land on `globalThis[globalName]`.
+ */
+export function bundlePageSource(contents: string, outfile: string, opts: { globalName?: string; resolveDir?: string } = {}): string {
+  const args = [BUILD_SCRIPT, '--page', opts.resolveDir ?? path.join(ROOT, 'app', 'renderer'), outfile, ...(opts.globalName ? [opts.globalName] : [])];
+  const r = spawnSync(process.execPath, args, { cwd: ROOT, input: contents, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`page bundle failed: ${r.stderr || r.stdout}`);
+  return outfile;
+}
+
+/** The same bundle as text, to evaluate in a page: it sets `globalThis[name]`. */
+export async function bundleSource(contents: string, name: string): Promise<string> {
+  const file = bundlePageSource(contents, path.join(tempDir('kiv-bundle-'), 'bundle.js'), { globalName: name });
+  return fs.readFileSync(file, 'utf8');
 }
 
 /** Headless Chromium with the program's own flags, plus `extraArgs`. */
@@ -26,21 +44,6 @@ export async function launch(extraArgs: string[] = []): Promise<Browser> {
     headless: true,
     args: [...CHROMIUM_FLAGS, ...extraArgs],
   });
-}
-
-/** Bundles page source (imports relative to app/renderer) into a script that sets `globalThis[name]`. */
-export async function bundleSource(contents: string, name: string): Promise<string> {
-  const r = await build({
-    stdin: { contents, resolveDir: join(ROOT, 'app', 'renderer'), loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: name,
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  return r.outputFiles[0].text;
 }
 
 export interface StubConfig {
@@ -144,14 +147,6 @@ export async function rig(browser: Browser, cfg: StubConfig = {}, ctxOpts: Param
       await page.evaluate(() => new Promise((r) => setTimeout(r, 30)));
     },
   };
-}
-
-/** Drags real files over the page and drops them, as the operating system would. */
-export async function dropFiles(cdp: CDPSession, paths: string[], at = { x: 500, y: 400 }, opts: { drop?: boolean } = {}): Promise<void> {
-  const data = { items: [], files: paths, dragOperationsMask: 1 };
-  await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', x: at.x, y: at.y, data });
-  await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', x: at.x, y: at.y, data });
-  if (opts.drop !== false) await cdp.send('Input.dispatchDragEvent', { type: 'drop', x: at.x, y: at.y, data });
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));

@@ -1,25 +1,8 @@
 // Test helpers for the events service: a temp data folder, a recording window, calls through
 // the platform's handler registry, and the ordered log of pushes and application events.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
-import { app, ipcMain, setPlatformForTests } from '../platform';
-import { register, type EventsOptions, type EventsService } from './service';
-
-const roots: string[] = [];
-
-export function tmpDir(prefix = 'kiv-ev-'): string {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  roots.push(d);
-  return d;
-}
-
-export function removeTmpDirs(): void {
-  for (const d of roots.splice(0)) {
-    try { fs.chmodSync(d, 0o700); } catch { /* gone */ }
-    fs.rmSync(d, { recursive: true, force: true });
-  }
-}
+import { app, ipcMain, setPlatformForTests } from '../../app/platform';
+import { register, type EventsOptions, type EventsService } from '../../app/events/service';
 
 export type LogLine = ['push', string, any] | ['event', string, any];
 
