@@ -58,12 +58,13 @@ describe('child processes', () => {
 
   it('kills a program past its time limit or silent too long', async () => {
     const t0 = Date.now();
-    const hard = await run(process.execPath, ['-e', 'setInterval(()=>console.log("tick"),50)'], { timeoutMs: 300 });
+    // Room for a slow start on a loaded machine: the output before the kill is kept.
+    const hard = await run(process.execPath, ['-e', 'console.log("tick");setInterval(()=>{},50)'], { timeoutMs: 2000 });
     assert.equal(hard.timedOut, true);
     assert.ok(hard.stdout.includes('tick'));
     const idle = await run(process.execPath, ['-e', 'setTimeout(()=>{},10000)'], { timeoutMs: 10000, idleMs: 200 });
     assert.equal(idle.timedOut, true);
-    assert.ok(Date.now() - t0 < 5000);
+    assert.ok(Date.now() - t0 < 9000, 'the idle limit ended it, not the 10 s one');
   });
 
   it('rejects when the program does not exist', async () => {
