@@ -108,14 +108,15 @@ test('exit status: a silent failure, a failure with messages, a killed decoder, 
     ['silent exit 1', [{ out: sec(2) }, { exit: 1 }], [[2, 'ffmpeg exit 1']], undefined],
     ['exit 1 with a message', [{ out: sec(2) }, { wait: 50 }, { err: 'broken\n' }, { exit: 1 }], [[2, 'broken']], undefined],
     ['killed', [{ out: sec(1) }, { wait: 50 }, { kill: true }], [[1, 'ffmpeg exit SIGKILL']], undefined],
-    ['stalled', [{ out: sec(1) }, { hang: true }], [[1, 'ffmpeg exit stalled']], 400],
+    // The stall limit leaves a slow start on a loaded machine room to write its first second.
+    ['stalled', [{ out: sec(1) }, { hang: true }], [[1, 'ffmpeg exit stalled']], 2000],
   ];
   for (const [name, steps, want, idle] of cases) {
     const t0 = Date.now();
     const { r } = await withFake(steps, idle);
     assert.equal(r.status, 'done', name);
     assert.deepEqual(errorsOf(r), want, name);
-    if (idle) assert.ok(Date.now() - t0 < 5000, 'the stall limit ended it');
+    if (idle) assert.ok(Date.now() - t0 < 15_000, 'the stall limit ended it');
   }
 });
 

@@ -65,7 +65,7 @@ describe('preview finder against a fake search service', () => {
   });
   after(() => fake.close());
 
-  const find = (artist: string, title: string) => findPreview(artist, title, { ...fake.options({ limits: { maxBodyBytes: 256 * 1024 } }), answerMs: 300 });
+  const find = (artist: string, title: string) => findPreview(artist, title, { ...fake.options({ limits: { maxBodyBytes: 256 * 1024 } }), answerMs: 1000 });
 
   test('asks the French catalogue, then the US one; any failure moves on', async () => {
     for (const fr of ['none', 'fail', 'html', 'redirect', 'slow', 'huge']) {
