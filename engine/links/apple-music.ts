@@ -2,6 +2,7 @@ import { linkError } from './errors';
 import { getText, type Resolved } from './http';
 import { scriptBlocks, titleText } from './html';
 import { asText, dig, isRec, list, parseJsonOr, type Rec } from './json';
+import { endsWithCi } from './scan';
 import type { LinkTrack, ReaderResult } from './types';
 
 /** Reads an Apple Music playlist or album page. */
@@ -35,13 +36,18 @@ export function parsePlaylistHtml(html: string): { name: string; tracks: LinkTra
   return { name, tracks, total: Number.isFinite(count) && count !== 0 ? count : tracks.length };
 }
 
-const SP = '[\\s\\u00a0]';
-
-/** "‎My list par Someone – Apple Music" → "My list". */
+/** "‎My list par Someone – Apple Music" → "My list". By hand: a page's title can be megabytes of spaces. */
 function nameFromTitle(t: string): string {
   let s = t.trim().replace(/^\u200e/, '');
-  s = s.replace(new RegExp(`${SP}*[–-]${SP}*apple${SP}+music${SP}*$`, 'i'), '');
-  const par = new RegExp(`${SP}par${SP}`, 'i').exec(s);
+  if (endsWithCi(s, 'music')) {
+    const gap = s.slice(0, -5);
+    const a = gap.trimEnd();
+    if (a.length < gap.length && endsWithCi(a, 'apple')) {
+      const b = a.slice(0, -5).trimEnd();
+      if (b.endsWith('–') || b.endsWith('-')) s = b.slice(0, -1).trimEnd();
+    }
+  }
+  const par = /\spar\s/i.exec(s);
   if (par) s = s.slice(0, par.index);
   return s.trim();
 }

@@ -2,6 +2,7 @@
 import { LibraryIndex, OWNED, libTrack } from '../matching';
 import { getJson, resolveOptions, type NetOptions } from './http';
 import { isRec, list } from './json';
+import { TextOut, collapseWs, isWs } from './scan';
 
 export interface PreviewResult {
   /** Address of the preview audio (https). */
@@ -22,15 +23,44 @@ const DEADLINE_MS = 15_000;
 /** Fifteen results are a few tens of kilobytes. */
 const MAX_BODY = 2 * 1024 * 1024;
 
+/**
+ * Every "(…)" and "[…]" group (to the first closing bracket of either kind) as a space, in one
+ * pass: a title with thousands of unclosed brackets must not cost their square.
+ */
+function withoutGroups(s: string): string {
+  const n = s.length;
+  let out: TextOut | null = null;
+  let from = 0;
+  for (let i = 0; i < n; i++) {
+    const ch = s.charCodeAt(i);
+    if (ch !== 40 && ch !== 91) continue; // ( [
+    let close = i + 1;
+    while (close < n && s.charCodeAt(close) !== 41 && s.charCodeAt(close) !== 93) close++; // ) ]
+    if (close >= n) break;
+    out ??= new TextOut(n);
+    out.copy(s, from, i);
+    out.unit(32);
+    from = close + 1;
+    i = close;
+  }
+  if (!out) return s;
+  out.copy(s, from, n);
+  return out.toString();
+}
+
+/** `s` up to its first " - " (a dash between white space), that tail as a space. */
+function withoutDashTail(s: string): string {
+  for (let d = s.indexOf('-', 1); d >= 0 && d + 1 < s.length; d = s.indexOf('-', d + 1)) {
+    if (isWs(s.charCodeAt(d - 1)) && isWs(s.charCodeAt(d + 1))) return s.slice(0, d - 1) + ' ';
+  }
+  return s;
+}
+
 /** Search text: first artist and the title without bracket groups and dash tail. */
 export function searchTerm(artist: string, title: string): string {
   const first = String(artist ?? '').split(/[,&]/)[0]!.trim();
-  const t = String(title ?? '')
-    .replace(/[([][^)\]]*[)\]]/g, ' ')
-    .replace(/\s-\s[\s\S]*$/, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-  return `${first} ${t}`.trim();
+  const t = withoutDashTail(withoutGroups(String(title ?? '')));
+  return `${first} ${collapseWs(t, true).trim()}`.trim();
 }
 
 /** Only https addresses are handed to the page to play or show. */

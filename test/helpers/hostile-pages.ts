@@ -1,0 +1,55 @@
+// Outside text shaped to make a careless scanner take time in the square of its length.
+
+import { appleMusicPage, jsonLdPage, lockupVideo, spotifyEmbedPage, youtubePage } from './link-pages';
+
+/** `unit` repeated to about `bytes` characters, between `head` and `tail`. */
+export function repeatTo(unit: string, bytes: number, head = '', tail = ''): string {
+  const text = head + unit.repeat(Math.max(1, Math.floor((bytes - head.length - tail.length) / unit.length))) + tail;
+  // Flat, as a body decoded from the network is (a repeated string is a tree of pieces).
+  return Buffer.from(text, 'utf16le').toString('utf16le');
+}
+
+/** Whole pages: what a link can answer, at about `bytes` characters each. */
+export function hostilePages(bytes: number): [name: string, page: string][] {
+  return [
+    ['script openings without ">"', repeatTo('<script ', bytes)],
+    ['script tags without an end', repeatTo('<script>', bytes)],
+    ['script tag with unclosed attributes', repeatTo(' id="x id=\'y ', bytes, '<script', '>{}</script>')],
+    ['title openings without ">"', repeatTo('<title ', bytes)],
+    ['title tags without an end', repeatTo('<title>', bytes)],
+    ['entities without ";"', repeatTo('&#x1234&abcdefgh', bytes, '<title>', '</title>')],
+    ['title of white space', repeatTo(' ', bytes, '<title>x', '- Apple Music x</title>')],
+    ['title of "apple"', repeatTo(' - apple', bytes, '<title>', '</title>')],
+    ['ytInitialData without its end', repeatTo('var ytInitialData = {', bytes)],
+    ['script end tags only', repeatTo('</script>', bytes)],
+  ];
+}
+
+/** Titles, channels and search words as they come out of pages, at about `bytes` characters. */
+export function hostileTitles(bytes: number): [name: string, text: string][] {
+  return [
+    ['opening brackets', repeatTo('(', bytes)],
+    ['mixed opening brackets', repeatTo('([{', bytes)],
+    ['brackets with noise and no end', repeatTo('(official video ', bytes)],
+    ['white space', repeatTo(' ', bytes, 'a', 'b')],
+    ['white space before a bar', repeatTo(' \t', bytes, 'a', 'b')],
+    ['dashes and spaces', repeatTo(' - ', bytes)],
+    ['words without end', repeatTo(' vevo x', bytes)],
+    ['channel of spaces then topic', repeatTo(' ', bytes, 'a', ' topic')],
+    ['many noise groups', repeatTo(' (HD)x', bytes)],
+    ['many plain groups', repeatTo('(a)', bytes)],
+    ['runs of two spaces', repeatTo('  x\t', bytes)],
+  ];
+}
+
+/** Ordinary pages of about `bytes` characters, for the readers' plain cost at that size. */
+export function bigPages(bytes: number): [name: string, page: string][] {
+  const n = Math.floor(bytes / 200);
+  const songs = Array.from({ length: n }, (_, i) => ({ name: `Song ${i} ${'x'.repeat(100)}`, byArtist: { name: `Artist ${i}` } }));
+  return [
+    ['JSON-LD list', jsonLdPage({ '@type': 'MusicPlaylist', name: 'Big', track: songs })],
+    ['Spotify embed', spotifyEmbedPage({ name: 'Big', trackList: songs.map((s) => ({ title: s.name, subtitle: s.byArtist.name })) })],
+    ['Apple Music page', appleMusicPage([{ itemKind: 'trackLockup', items: songs.map((s) => ({ title: s.name, artistName: s.byArtist.name })) }], 'Big - Apple Music')],
+    ['YouTube page', youtubePage({ contents: songs.map((s) => lockupVideo(`${s.byArtist.name} - ${s.name} (Official Video)`, s.byArtist.name)) })],
+  ];
+}
