@@ -3,6 +3,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { getIdToken, register as registerAccounts } from './accounts';
 import { register as registerEvents, type EventsService } from './events/service';
 import { app, createMainWindow, dialog, getWin, hasDisplay, ipcMain, nativeTheme, notify, safeStorage, shell } from './platform';
 import { initState, loadStore, registerQuality, setStoredLocale, startWorkers, storedLocale } from './quality';
@@ -178,9 +179,9 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
 
     // 7. The usage counters: their wrapper sees every later handler, and their account
     // listener runs before the events service's. The ID token comes from the accounts service.
-    let idToken: () => Promise<string> = async () => '';
-    installUsage({ dataDir, getIdToken: () => idToken() });
-    // 8. Missing step: register the accounts service with getWin.
+    installUsage({ dataDir, getIdToken });
+    // 8. Accounts (reads the stored session; no network until the page asks for the state).
+    registerAccounts({ getWin });
 
     // 9. Events (which registers the FuviClan client and the Apple Music service once they exist).
     events = registerEvents({ getWin, dataDir });

@@ -1,0 +1,332 @@
+// The accounts service: at most one signed-in account, its encrypted session, the
+// `auth` requests of the page, the account mails and deletion, and `getIdToken`
+// for the other main-process services.
+import * as path from 'node:path';
+import { callFunction, CloudError, readConfig, type CloudFunction } from '../cloud';
+import { app, ipcMain, safeStorage as platformStorage, type SafeStorage } from '../platform';
+import type { AccountState, AuthResult } from '../shared/accounts';
+import { AuthError, createIdentity, lifetime } from './identity';
+import { hasAlias, isDisposable } from './screening';
+import { createSessionFile, expiryOf, uidOf, type AuthSession } from './session';
+import { runSocial, SOCIAL_TIMEOUT_MS } from './social';
+
+export interface AccountsOptions {
+  /** The main-window getter; accepted for the common shape, not used. */
+  getWin?: unknown;
+  /** The data folder; the platform's per-user folder at registration time when absent. */
+  dataDir?: string;
+  /** config.json to read (tests); else the program's own, read at each use. */
+  configPath?: string;
+  /** Clock (tests). */
+  now?: () => number;
+  /** Time limit of each request to the identity service and the functions. */
+  requestTimeoutMs?: number;
+  /** Protected storage (tests). */
+  safeStorage?: SafeStorage;
+  /** Social sign-in: its time limit and the browser opener (tests). */
+  socialTimeoutMs?: number;
+  openExternal?: (url: string) => Promise<void>;
+}
+
+export interface AccountsService {
+  /** The current ID token, renewed first when due; "" when signed out. */
+  getIdToken(): Promise<string>;
+  /** The state as it stands, without a lookup. */
+  state(): AccountState;
+  dispose(): void;
+}
+
+const MAIL_LANGS = ['fr', 'en', 'it', 'es', 'de'];
+const REQUEST_TIMEOUT_MS = 20_000;
+
+/** The mail language: the page's choice, else the system's, else French; French for any other language. */
+export function mailLang(): string {
+  const pick = globalThis.__kivLocale || app.getLocale() || 'fr';
+  const two = String(pick).slice(0, 2).toLowerCase();
+  return MAIL_LANGS.includes(two) ? two : 'fr';
+}
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function rec(v: unknown): Record<string, unknown> {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+/** The code an action answers: its own, else its message text. */
+function errorOf(e: unknown): string {
+  if (e instanceof AuthError) return e.code;
+  if (e instanceof Error) return e.message || 'ERROR';
+  return String(e);
+}
+
+let live: AccountsService | null = null;
+
+/** For the other services: fails with NOT_READY until the accounts service is registered. */
+export function getIdToken(): Promise<string> {
+  return live ? live.getIdToken() : Promise.reject(new AuthError('NOT_READY'));
+}
+
+export function register(opts: AccountsOptions = {}): AccountsService {
+  const now = opts.now ?? Date.now;
+  const timeoutMs = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const config = () => readConfig(opts.configPath);
+  const apiKey = () => config().firebaseApiKey ?? '';
+  const identity = createIdentity(() => ({
+    apiKey: apiKey(),
+    // The ecosystem's emulator variable is honoured in test runs only.
+    emulatorHost: process.env.KIV_TEST === '1' ? process.env.FIREBASE_AUTH_EMULATOR_HOST : undefined,
+    timeoutMs,
+  }));
+  const file = createSessionFile(path.join(opts.dataDir ?? app.getPath('userData'), 'session.bin'), () => opts.safeStorage ?? platformStorage);
+
+  let session: AuthSession | null = file.load();
+  let lastUid: string | undefined;
+  const renewing = new WeakMap<AuthSession, Promise<void>>();
+
+  function announce(deleted?: string): void {
+    const current = session?.idToken ? uidOf(session.idToken) : '';
+    if (deleted) app.emit('kiv-account-deleted', deleted);
+    if (current !== lastUid) {
+      lastUid = current;
+      app.emit('kiv-account', current);
+    }
+  }
+
+  function state(): AccountState {
+    if (!apiKey()) return { configured: false, signedIn: false };
+    if (!session) return { configured: true, signedIn: false };
+    return { configured: true, signedIn: true, email: session.email, verified: session.verified, hasPassword: session.hasPassword };
+  }
+
+  function drop(): void {
+    session = null;
+    file.remove();
+    announce();
+  }
+
+  /** Renews the tokens of `s`; one renewal at a time per session, applied only while `s` is still the session. */
+  function renew(s: AuthSession): Promise<void> {
+    if (!s.refreshToken) return Promise.reject(new AuthError('NO_SESSION'));
+    let p = renewing.get(s);
+    if (!p) {
+      p = identity
+        .renew(s.refreshToken)
+        .then((a) => {
+          if (session !== s) throw new AuthError('NO_SESSION', false, 'the session changed during the renewal');
+          s.idToken = a.idToken;
+          s.refreshToken = a.refreshToken;
+          s.exp = expiryOf(now(), a.expiresIn);
+        })
+        .finally(() => renewing.delete(s));
+      renewing.set(s, p);
+    }
+    return p;
+  }
+
+  async function tokenOf(s: AuthSession): Promise<string> {
+    if (!s.idToken || now() > s.exp) await renew(s);
+    return s.idToken;
+  }
+
+  function token(): Promise<string> {
+    return session ? tokenOf(session) : Promise.reject(new AuthError('NO_SESSION'));
+  }
+
+  /** Account lookup of `s`; writes and announces only when `s` is still the session. */
+  async function fill(s: AuthSession): Promise<void> {
+    const idToken = await tokenOf(s);
+    const answer = await identity.call('accounts:lookup', { idToken });
+    if (session !== s) return;
+    const users = Array.isArray(answer.users) ? answer.users : [];
+    const u = rec(users[0]);
+    if (typeof u.email === 'string' && u.email) s.email = u.email;
+    const created = Number(u.createdAt);
+    if (Number.isFinite(created) && created !== 0) s.createdAt = created;
+    else if (!s.createdAt) s.createdAt = now();
+    s.verified = u.emailVerified === true;
+    s.hasPassword = Array.isArray(u.providerUserInfo) && u.providerUserInfo.some((p) => rec(p).providerId === 'password');
+    file.save(s);
+    announce();
+  }
+
+  /** A new session from a sign-up or password sign-in answer, completed by the lookup. */
+  async function start(answer: Record<string, unknown>): Promise<void> {
+    const s: AuthSession = {
+      refreshToken: str(answer.refreshToken),
+      idToken: str(answer.idToken),
+      exp: expiryOf(now(), lifetime(answer.expiresIn)),
+      email: str(answer.email),
+      createdAt: 0,
+      verified: false,
+      hasPassword: false,
+    };
+    session = s;
+    await fill(s);
+  }
+
+  /** A mail function; 429 is TOO_MANY_ATTEMPTS_TRY_LATER, another failure MAIL. */
+  async function mail(name: CloudFunction, fields: Record<string, unknown>, withToken: boolean): Promise<void> {
+    const idToken = withToken ? await token() : '';
+    const a = await cloud(name, { ...fields, lang: mailLang() }, idToken);
+    if (a.status === 429) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
+    if (!a.ok) throw new AuthError('MAIL');
+  }
+
+  async function cloud(name: CloudFunction, body: Record<string, unknown>, idToken: string) {
+    try {
+      return await callFunction(name, { body, getIdToken: async () => idToken, timeoutMs, configPath: opts.configPath });
+    } catch (e) {
+      if (e instanceof CloudError && e.code === 'network') throw new AuthError(/timeout|aborted/i.test(e.message) ? 'TIMEOUT' : 'NETWORK', false, e.message);
+      throw e;
+    }
+  }
+
+  async function wrap(action: () => Promise<void>): Promise<AuthResult> {
+    if (!apiKey()) return { error: 'NOT_CONFIGURED' };
+    try {
+      await action();
+      return { ok: true, state: state() };
+    } catch (e) {
+      return { error: errorOf(e) };
+    }
+  }
+
+  async function stateRequest(): Promise<AccountState> {
+    const s = session;
+    if (s && apiKey()) {
+      try {
+        await fill(s);
+      } catch (e) {
+        // Only an answer that proves the session dead ends it; no network keeps it.
+        if (e instanceof AuthError && e.dead && session === s) drop();
+      }
+    }
+    return state();
+  }
+
+  const signup = (req: unknown) =>
+    wrap(async () => {
+      const r = rec(req);
+      const email = str(r.email);
+      if (isDisposable(email)) throw new AuthError('DISPOSABLE_EMAIL');
+      if (hasAlias(email)) throw new AuthError('ALIAS_EMAIL');
+      await start(await identity.call('accounts:signUp', { email, password: str(r.password), returnSecureToken: true }));
+      try {
+        await mail('sendVerifyEmail', { offers: r.offers === false ? 'no' : 'yes' }, true);
+      } catch {
+        /* the account exists; the mail can be asked for again */
+      }
+    });
+
+  const login = (req: unknown) =>
+    wrap(async () => {
+      const r = rec(req);
+      await start(await identity.call('accounts:signInWithPassword', { email: str(r.email), password: str(r.password), returnSecureToken: true }));
+    });
+
+  const reset = (req: unknown) => wrap(() => mail('sendResetEmail', { email: str(rec(req).email).trim() }, false));
+
+  const verify = () => wrap(() => mail('sendVerifyEmail', {}, true));
+
+  const logout = (): AuthResult => {
+    session = null;
+    file.remove();
+    announce();
+    return { ok: true, state: state() };
+  };
+
+  const remove = (req: unknown) =>
+    wrap(async () => {
+      const s = session;
+      if (!s) throw new AuthError('NO_SESSION');
+      let idToken: string;
+      if (s.hasPassword) {
+        const password = str(rec(req).password);
+        if (!password) throw new AuthError('MISSING_PASSWORD');
+        // A fresh sign-in proves the password; its token is used once and not kept.
+        idToken = str((await identity.call('accounts:signInWithPassword', { email: s.email, password, returnSecureToken: true })).idToken);
+      } else {
+        idToken = await tokenOf(s);
+      }
+      const uid = uidOf(idToken);
+      const a = await cloud('deleteAccount', { now: true, lang: mailLang() }, idToken);
+      if (!a.ok) throw new AuthError(a.status === 403 && rec(a.json).error === 'reauth' ? 'CREDENTIAL_TOO_OLD_LOGIN_AGAIN' : 'DELETE_FAILED');
+      if (session === s) {
+        session = null;
+        file.remove();
+      }
+      announce(uid);
+    });
+
+  const refresh = async (): Promise<AccountState> => {
+    const s = session;
+    if (s && apiKey()) {
+      try {
+        await renew(s);
+        if (session === s) file.save(s);
+      } catch {
+        /* not reported */
+      }
+    }
+    return state();
+  };
+
+  const social = async (req: unknown): Promise<AuthResult> => {
+    if (!apiKey()) return { error: 'NOT_CONFIGURED' };
+    const r = rec(req);
+    const provider = r.provider;
+    const signInPage = config().signInPage ?? '';
+    if ((provider !== 'google' && provider !== 'apple') || !signInPage) return { error: 'NOT_CONFIGURED' };
+    const offers = typeof r.offers === 'boolean' ? r.offers : undefined;
+    const result = await runSocial({
+      provider,
+      signInPage,
+      timeoutMs: opts.socialTimeoutMs ?? SOCIAL_TIMEOUT_MS,
+      openExternal: opts.openExternal,
+      accept: async (refreshToken) => {
+        const s: AuthSession = { refreshToken, idToken: '', exp: 0, email: '', createdAt: 0, verified: false, hasPassword: false };
+        session = s;
+        try {
+          await renew(s);
+          await fill(s);
+        } catch (e) {
+          if (session === s) session = null;
+          const code = e instanceof AuthError ? e.code : '';
+          return { error: code || 'SOCIAL_FAILED' };
+        }
+        return { ok: true, state: state() };
+      },
+    });
+    if ('ok' in result && offers !== undefined) {
+      // After the answer, not awaited: its failure is ignored.
+      mail('sendVerifyEmail', { offers: offers ? 'yes' : 'no' }, true).catch(() => {});
+    }
+    return result;
+  };
+
+  const handlers: Record<string, (arg: unknown) => unknown> = {
+    'auth.state': () => stateRequest(),
+    'auth.signup': signup,
+    'auth.login': login,
+    'auth.reset': reset,
+    'auth.verify': () => verify(),
+    'auth.social': social,
+    'auth.logout': () => logout(),
+    'auth.remove': remove,
+    'auth.refresh': () => refresh(),
+  };
+  for (const [channel, fn] of Object.entries(handlers)) ipcMain.handle(channel, (_e: unknown, arg?: unknown) => fn(arg));
+
+  const service: AccountsService = {
+    getIdToken: () => (session && apiKey() ? token() : Promise.resolve('')),
+    state,
+    dispose() {
+      for (const channel of Object.keys(handlers)) ipcMain.removeHandler(channel);
+      if (live === service) live = null;
+    },
+  };
+  live = service;
+  return service;
+}

@@ -1,0 +1,109 @@
+// Social sign-in: the hosted sign-in page, opened in the default browser, hands the
+// account's refresh token back by posting a form to a short-lived loopback server.
+import * as crypto from 'node:crypto';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { shell } from '../platform';
+import type { AuthResult, SocialProvider } from '../shared/accounts';
+
+export const SOCIAL_TIMEOUT_MS = 180_000;
+export const MAX_CALLBACK_CHARS = 8192;
+
+export const PAGE_ACCEPTED = 'Connecté. Vous pouvez fermer cet onglet et revenir à Kivora.';
+export const PAGE_REFUSED = 'Échec de la connexion.';
+
+export interface SocialRun {
+  provider: SocialProvider;
+  signInPage: string;
+  timeoutMs: number;
+  /** Opens the sign-in address; the platform's opener when absent. */
+  openExternal?: (url: string) => Promise<void>;
+  /** Builds the session from an accepted callback's refresh token. */
+  accept(refreshToken: string): Promise<AuthResult>;
+}
+
+/** 24 random bytes, base64url without padding (32 characters). */
+export function newState(): string {
+  return crypto.randomBytes(24).toString('base64url');
+}
+
+/** Equal length first, then a constant-time comparison. */
+export function sameState(posted: string, expected: string): boolean {
+  const a = Buffer.from(posted, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+function page(text: string): string {
+  return `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Kivora</title></head><body><p>${text}</p></body></html>`;
+}
+
+export function runSocial(run: SocialRun): Promise<AuthResult> {
+  const state = newState();
+  const open = run.openExternal ?? ((url: string) => shell.openExternal(url));
+  return new Promise<AuthResult>((resolve) => {
+    let ended = false;
+    let accepted = false;
+    let timer: NodeJS.Timeout | undefined;
+    const server = http.createServer();
+    const end = (answer: AuthResult) => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(timer);
+      server.close();
+      server.closeIdleConnections();
+      resolve(answer);
+    };
+
+    server.on('request', (req, res) => {
+      res.setHeader('Cache-Control', 'no-store');
+      // One request per connection, so closing the server leaves nothing open.
+      res.setHeader('Connection', 'close');
+      if (req.method !== 'POST' || req.url !== '/callback' || ended || accepted) {
+        res.writeHead(404).end();
+        req.resume();
+        return;
+      }
+      let body = '';
+      let dropped = false;
+      req.setEncoding('utf8');
+      req.on('data', (chunk: string) => {
+        if (dropped) return;
+        body += chunk;
+        if (body.length > MAX_CALLBACK_CHARS) {
+          // Too large: no answer, and the operation keeps waiting.
+          dropped = true;
+          req.socket.destroy();
+        }
+      });
+      req.on('error', () => {});
+      req.on('end', () => {
+        if (dropped || ended || accepted) return;
+        const form = new URLSearchParams(body);
+        const refreshToken = form.get('refreshToken') ?? '';
+        const ok = sameState(form.get('state') ?? '', state) && refreshToken !== '';
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        res.end(page(ok ? PAGE_ACCEPTED : PAGE_REFUSED));
+        if (!ok) return end({ error: 'SOCIAL_FAILED' });
+        // The time limit no longer applies once a callback is accepted.
+        accepted = true;
+        clearTimeout(timer);
+        run.accept(refreshToken).then(end, () => end({ error: 'SOCIAL_FAILED' }));
+      });
+    });
+    server.on('error', () => end({ error: 'SOCIAL_FAILED' }));
+    timer = setTimeout(() => end({ error: 'TIMEOUT' }), run.timeoutMs);
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as AddressInfo).port;
+      const url = `${run.signInPage}?p=${run.provider}&port=${port}&state=${state}`;
+      let opening: Promise<void>;
+      try {
+        opening = Promise.resolve(open(url));
+      } catch (e) {
+        opening = Promise.reject(e);
+      }
+      // A browser that cannot be opened ends the operation at once.
+      opening.catch(() => end({ error: 'SOCIAL_FAILED' }));
+    });
+  });
+}
