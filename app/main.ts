@@ -5,6 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { getIdToken, register as registerAccounts } from './accounts';
 import { register as registerEvents, type EventsService } from './events/service';
+import { registerRuns } from './fuviclan/runs';
 import { app, createMainWindow, dialog, getWin, hasDisplay, ipcMain, nativeTheme, notify, safeStorage, shell } from './platform';
 import { initState, loadStore, registerQuality, setStoredLocale, startWorkers, storedLocale } from './quality';
 import { takeInstanceLock } from './instance-lock';
@@ -183,8 +184,8 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
     // 8. Accounts (reads the stored session; no network until the page asks for the state).
     registerAccounts({ getWin });
 
-    // 9. Events (which registers the FuviClan client and the Apple Music service once they exist).
-    events = registerEvents({ getWin, dataDir });
+    // 9. Events, which registers the FuviClan client first (the Apple Music service once it exists).
+    events = registerEvents({ getWin, dataDir, registerFuvi: (gw) => registerRuns({ getWin: gw, dataDir }) });
 
     // 10. Missing step: register the rekordbox service with getWin.
     // 11. Missing step: register the Engine DJ service.

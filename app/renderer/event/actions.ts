@@ -27,6 +27,9 @@ export const HOOKS: {
   offerDjLists?: (id: string, folder: string, files: string[], force: boolean, onDone: (k: string) => void) => unknown;
   setOfferOn?: (on: boolean) => void;
   setSoft?: (value: string) => void;
+  /** Whether a finished download is followed by the offer, and the chosen DJ program. */
+  isOfferOn?: () => boolean;
+  getSoft?: () => string;
   /** Marks a list as written into a DJ program (set by the view). */
   markListed?: (id: string, k: string) => void;
 } = {};
@@ -243,7 +246,7 @@ defineActions({
     const id = S.currentId;
     if (!id || !HOOKS.offerDjLists) return;
     const rec = S.dlDone[id];
-    const folder = (typeof rec?.dir === 'string' && rec.dir) || (typeof S.dlQuota?.dir === 'string' && S.dlQuota.dir) || '';
+    const folder = (typeof rec?.folder === 'string' && rec.folder) || (typeof S.dlQuota?.dir === 'string' && S.dlQuota.dir) || '';
     const files = Array.isArray(rec?.files) ? rec.files.filter((f): f is string => typeof f === 'string') : [];
     return HOOKS.offerDjLists(id, folder, files, true, (k) => HOOKS.markListed?.(id, k));
   },

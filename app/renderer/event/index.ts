@@ -16,6 +16,7 @@ import './library-page';
 import './newlist-page';
 import './edit-page';
 import './result-page';
+import './steps';
 import { afterLibraryChange, onScan } from './library-page';
 
 export { render } from './render';

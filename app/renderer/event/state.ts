@@ -39,7 +39,7 @@ export interface RunProgress {
 }
 
 export interface DownloadRecord {
-  dir?: string;
+  folder?: string;
   files?: string[];
   at?: number;
   n?: number;

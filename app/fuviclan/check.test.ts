@@ -1,0 +1,214 @@
+// The check run over scripted site windows: cache, stop rules, cooldown, logs, the simulated check.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { FuviProgress } from '../shared/fuviclan';
+import { createCheck, createRunState, type CheckContext, type SiteReader, type SiteWindow } from './check';
+import { ALGO } from './check-rules';
+
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-fvcheck-'));
+after(() => fs.rmSync(scratch, { recursive: true, force: true }));
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+// Page text of the scripted site: one "ROW title|artist" line per row.
+const reader: SiteReader = {
+  queryFor: (a, t) => `${a} ${t}`.trim(),
+  plainQuery: (a, t) => `${a} ${t}`.trim(),
+  titleOnlyQuery: (t) => t,
+  best(rows, wanted) {
+    const hit = rows.find((r) => r.title.toLowerCase() === wanted.title.toLowerCase()) ?? null;
+    const ext = rows.find((r) => r.title.toLowerCase() === `${wanted.title} (extended mix)`.toLowerCase()) ?? null;
+    return hit || ext ? { s: 'yes', hit: hit ?? ext, ext } : { s: 'no', hit: null, ext: null };
+  },
+  rawMentions: () => false,
+  parseResultsText: (text) => text.split('\n').filter((l) => l.startsWith('ROW ')).map((l) => { const [title, artist] = l.slice(4).split('|'); return { title, artist }; }),
+  countAdds: (text) => text.split('\n').filter((l) => l.startsWith('ROW ')).length,
+  sampleLines: (text) => text.split('\n').filter(Boolean).slice(0, 45),
+  searchUrl: (q) => `https://site.test/music?query=${encodeURIComponent(q)}`,
+  NO_RESULT: (text) => /aucun résultat/i.test(text),
+  LOGIN_PAGE: (text) => /forgot your password/i.test(text),
+};
+
+type Page = { text?: string; fail?: boolean; delay?: number; rate?: boolean; msearch?: number };
+
+interface Rig {
+  ctx: CheckContext;
+  pushes: FuviProgress[];
+  opened: number;
+  closed: number;
+  loads: string[];
+  connected: boolean[];
+  dir: string;
+}
+
+/** Scripted windows: `site(query)` tells what the search page of that query does. */
+function rig(site: (q: string) => Page, cache: Record<string, unknown> = {}): Rig {
+  const dir = fs.mkdtempSync(path.join(scratch, 'data-'));
+  const state = createRunState();
+  const r: Rig = { ctx: null as unknown as CheckContext, pushes: [], opened: 0, closed: 0, loads: [], connected: [], dir };
+  let conn = true;
+  r.ctx = {
+    state,
+    cache,
+    saveCache: () => fs.writeFileSync(path.join(dir, 'fuviclan-v4.json'), JSON.stringify(cache)),
+    isConnected: () => conn,
+    setConnected: (v) => { conn = v; r.connected.push(v); },
+    hold: () => () => {},
+    netLog: () => [['POST https://site.test/api/_msearch', 200]],
+    send: (ch, rec) => { if (ch === 'ev.onFuviProgress') r.pushes.push(rec as FuviProgress); },
+    dataDir: dir,
+    site: reader,
+    async openWindow(): Promise<SiteWindow> {
+      const id = `w${++r.opened}`;
+      let text = '';
+      return {
+        id,
+        async load(url) {
+          const q = new URL(url).searchParams.get('query') ?? '';
+          r.loads.push(q);
+          const p = site(q);
+          if (p.delay) await sleep(p.delay);
+          if (p.rate) state.rateHit = Date.now();
+          if (p.fail) throw new Error('net::ERR_FAILED');
+          text = p.text ?? '';
+          // The site's own search request, as the request observer records it.
+          if (p.msearch) state.searchDone.set(id, { t: Date.now(), code: p.msearch });
+        },
+        text: async () => text,
+        close: () => { r.closed += 1; },
+      };
+    },
+  };
+  return r;
+}
+
+const FAST = { gapMin: 0, gapRand: 0, pollMs: 2, stableMs: 0, confirmAfterMs: 0, confirmStableMs: 0, patienceMs: 0, retryPatienceMs: 0, retryGapMs: 0, pauseMin: 0, pauseRand: 0, searchLimitMs: 60, env: {} };
+const item = (title: string, artist = 'Art') => ({ key: `${title.toLowerCase()}|art|`, artist, title });
+const NONE = { text: 'Aucun résultat\nstems wav' };
+const CONFIRMED_NONE = { text: 'Aucun résultat', msearch: 200 };
+
+test('a mixed list: cached answers, found, extended, absent and unreadable; cache entries, pushes, logs', async () => {
+  const now = Date.now();
+  const cache: Record<string, unknown> = {
+    'cached|art|': { v: ALGO, s: 'ver', at: now - 1000, t: 'Cached (Remix)', x: '' },
+    'stale|art|': { v: ALGO, s: 'no', at: now - 2 * 24 * 3600e3, t: '', x: '' },
+    'oldalgo|art|': { v: 8, s: 'yes', at: now, t: 'x', x: '' },
+  };
+  const r = rig((q) => {
+    if (q === 'Art Found') return { text: 'ROW Found|Art' };
+    if (q.startsWith('Art Long')) return { text: 'ROW Long|Art\nROW Long (Extended Mix)|Art' };
+    if (q.startsWith('Art Unreadable')) return { text: 'loading…' };
+    if (q.includes('Vague')) return NONE;
+    return CONFIRMED_NONE;
+  }, cache);
+  const check = createCheck(r.ctx, FAST);
+  const items = [item('Cached'), item('Found'), item('Long'), item('Stale'), item('Oldalgo'), item('Unreadable'), item('Vague')];
+  const ans = await check.fuviCheck(items);
+  assert.deepEqual(ans, {
+    done: 7, cancelled: false,
+    results: { 'cached|art|': 'ver', 'found|art|': 'yes', 'long|art|': 'yes', 'stale|art|': 'no', 'oldalgo|art|': 'no', 'unreadable|art|': 'unk', 'vague|art|': 'unk' },
+  });
+  // The cached item needed no search; the extended query ran only for the plain find.
+  assert.ok(!r.loads.includes('Art Cached'));
+  assert.equal(r.loads.filter((q) => q === 'Art Found extended').length, 1);
+  assert.ok(!r.loads.includes('Art Long extended'));
+  assert.equal(r.opened, 2);
+  assert.equal(r.closed, 2);
+  // Verdicts cached with their titles; an error is not cached; the file was written.
+  const stored = JSON.parse(fs.readFileSync(path.join(r.dir, 'fuviclan-v4.json'), 'utf8'));
+  assert.deepEqual({ ...stored['long|art|'], at: 0 }, { v: ALGO, s: 'yes', at: 0, t: 'Long', x: 'Long (Extended Mix)' });
+  assert.equal(stored['oldalgo|art|'].v, ALGO);
+  assert.equal(stored['unreadable|art|'], undefined);
+  assert.equal(check.known('long|art|')?.x, 'Long (Extended Mix)');
+  assert.equal(check.known('unreadable|art|'), null);
+  // The unreadable page left its text for a developer.
+  assert.equal(fs.readFileSync(path.join(r.dir, 'fuviclan-debug.txt'), 'utf8'), 'Art Unreadable\n\nloading…');
+  // Pushes: the start, then a current and a last per searched item.
+  assert.deepEqual(r.pushes[0], { done: 1, total: 7 });
+  assert.ok(r.pushes.some((p) => p.current === 'Art — Found'));
+  const last = r.pushes.filter((p) => p.last).map((p) => p.last);
+  assert.deepEqual(last.find((l) => l?.key === 'long|art|'), { key: 'long|art|', title: 'Long', s: 'yes', ext: 'Long (Extended Mix)', hit: 'Long' });
+  assert.deepEqual(last.find((l) => l?.key === 'unreadable|art|'), { key: 'unreadable|art|', title: 'Unreadable', s: 'unk', ext: '', hit: '' });
+  assert.equal(r.pushes.at(-1)?.done, 7);
+  // An empty list that the site's search request never confirmed stays unknown, and is cached so.
+  assert.equal(stored['vague|art|'].s, 'unk');
+  // Logs: this run's six searched items, and the request log.
+  const log = JSON.parse(fs.readFileSync(path.join(r.dir, 'fuviclan-log.json'), 'utf8'));
+  assert.equal(log.length, 6);
+  assert.equal(log.find((e: { title: string }) => e.title === 'Unreadable').error, 'unknown');
+  assert.ok(log.find((e: { title: string }) => e.title === 'Found').trace.length === 2);
+  assert.deepEqual(JSON.parse(fs.readFileSync(path.join(r.dir, 'fuviclan-network.json'), 'utf8')), [['POST https://site.test/api/_msearch', 200]]);
+  // A list whose every item is fresh now opens no window.
+  const again = await check.fuviCheck([item('Cached'), item('Long')]);
+  assert.deepEqual(again, { done: 2, cancelled: false, results: { 'cached|art|': 'ver', 'long|art|': 'yes' } });
+  assert.equal(r.opened, 2);
+});
+
+test('the failure stop: 6 failed of 10 stops the run, 6 of 12 does not', async () => {
+  for (const [oks, stops] of [[4, true], [6, false]] as const) {
+    // Found items first and quick; the failing loads come after them, slower.
+    const r = rig((q) => (q.startsWith('Art ok') ? { text: `ROW ${q.slice(4)}|Art\nROW ${q.slice(4)} (Extended Mix)|Art` } : { fail: true, delay: 15 }));
+    const check = createCheck(r.ctx, FAST);
+    const items = [...Array.from({ length: oks }, (_, i) => item(`ok${i}`)), ...Array.from({ length: 6 }, (_, i) => item(`bad${i}`))];
+    const ans = await check.fuviCheck(items);
+    assert.equal('error' in ans ? ans.error : 'none', stops ? 'network' : 'none', `6 of ${oks + 6}`);
+    assert.equal((ans as { done: number }).done, oks + 6);
+    assert.equal(Object.values((ans as { results: Record<string, string> }).results).filter((s) => s === 'unk').length, 6);
+    assert.equal(r.ctx.state.running, false);
+  }
+});
+
+test('a rate limit seen by one window ends the other window\'s search; the cooldown follows; verdicts stay', async () => {
+  const r = rig((q) => {
+    if (q === 'Art One') return { text: 'ROW One|Art\nROW One (Extended Mix)|Art' };
+    if (q === 'Art Slow') return { text: 'loading…' }; // never readable on its own
+    if (q === 'Art Blocked') return { text: 'ok', rate: true, delay: 20 };
+    return NONE;
+  });
+  const check = createCheck(r.ctx, { ...FAST, searchLimitMs: 5000 });
+  const ans = await check.fuviCheck([item('One'), item('Slow'), item('Blocked'), item('Never')]);
+  assert.equal('error' in ans && ans.error, 'ratelimit');
+  assert.deepEqual((ans as { results: object }).results, { 'one|art|': 'yes' });
+  assert.ok(!r.loads.includes('Art Never'));
+  assert.equal(JSON.parse(fs.readFileSync(path.join(r.dir, 'fuviclan-v4.json'), 'utf8'))['one|art|'].s, 'yes');
+  // The cooldown outlasts the run: written to the cache file, and the next check is refused.
+  const cool = r.ctx.cache.__cool as number;
+  assert.ok(cool > Date.now() + 14 * 60e3);
+  assert.equal(JSON.parse(fs.readFileSync(path.join(r.dir, 'fuviclan-v4.json'), 'utf8')).__cool, cool);
+  assert.deepEqual(await check.fuviCheck([item('Never')]), { error: 'cooldown', minutes: 15 });
+});
+
+test('the login form stops the run and records the partition not connected; busy while running; cancel', async () => {
+  const r = rig((q) => (q.startsWith('Art Gone') ? { text: 'Enter your email\nForgot your password?' } : NONE));
+  const check = createCheck(r.ctx, FAST);
+  const ans = await check.fuviCheck([item('Gone'), item('Other')]);
+  assert.equal('error' in ans && ans.error, 'login');
+  assert.ok(r.connected.includes(false));
+
+  const slow = rig(() => ({ text: 'loading…' }));
+  const c2 = createCheck(slow.ctx, { ...FAST, searchLimitMs: 30_000 });
+  const run = c2.fuviCheck([item('A'), item('B'), item('C')]);
+  await sleep(30);
+  assert.deepEqual(await c2.fuviCheck([item('A')]), { error: 'busy' });
+  assert.equal(c2.fuviCancel(), true);
+  // The items under way are dropped, nothing was cached.
+  assert.deepEqual(await run, { done: 0, results: {}, cancelled: true });
+  assert.equal(slow.closed, 2);
+});
+
+test('the simulated check: no window, no cache, words in turn, the extended title on even positions', async () => {
+  const r = rig(() => NONE);
+  const check = createCheck(r.ctx, { ...FAST, fakeItemMs: 1, env: { KIV_FUVI_FAKE: '1' } });
+  const ans = await check.fuviCheck([item('A', 'X'), item('B', 'Y'), item('C', 'Z'), item('D', 'W')]);
+  assert.deepEqual(ans, { done: 4, cancelled: false, results: { 'a|art|': 'yes', 'b|art|': 'ver', 'c|art|': 'no', 'd|art|': 'yes' } });
+  assert.equal(r.opened, 0);
+  assert.deepEqual(r.ctx.cache, {});
+  assert.deepEqual(r.pushes.slice(0, 2), [
+    { done: 0, total: 4, current: 'X — A' },
+    { done: 1, total: 4, last: { key: 'a|art|', title: 'A', s: 'yes', ext: 'Extended Mix By Rovu Zuvo', hit: 'A' } },
+  ]);
+  assert.equal(r.pushes[3].last?.ext, '');
+  assert.equal(fs.existsSync(path.join(r.dir, 'fuviclan-log.json')), false);
+});

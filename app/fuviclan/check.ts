@@ -1,0 +1,378 @@
+// The FuviClan availability check: the search of one query in a hidden site window,
+// the confirmation of empty lists, the run over two windows sharing one queue, its
+// stop rules, the verdict cache and the logs; and the simulated check of the self-test.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { FuviStatus, FuviVerdict } from '../shared/events';
+import type { FuviCheckItem, FuviCheckResult, FuviProgress } from '../shared/fuviclan';
+import {
+  checkLadder, COOLDOWN_MS, cooldownMinutes, createGate, currentText, failureStop, FAKE_EXT, fakeWord, freshVerdict,
+  isCheckItem, PARALLEL, realClock, ALGO,
+  type CheckTrace, type GateClock, type Judge, type ResultRow, type SearchAnswer, type SearchError,
+} from './check-rules';
+
+/** A rate-limit or robot-check page, looked for at the top of the text. */
+export const BLOCK_RE =
+  /too many requests|trop de requ[êe]tes|rate.?limit|captcha|verify (?:that )?you are (?:a )?human|v[ée]rifiez que vous [êe]tes un humain|just a moment|access denied|acc[èe]s refus[ée]|cloudflare|unusual traffic/i;
+
+/** The site's result list has been drawn. */
+export function loadedSign(text: string): boolean {
+  return /\bstems?\b/i.test(text) && /\bwav\b/i.test(text);
+}
+
+/** Reading of the site's pages, beyond judging. */
+export interface SiteReader extends Judge {
+  parseResultsText(text: string): ResultRow[];
+  countAdds(text: string): number;
+  sampleLines(text: string, count?: number): string[];
+  searchUrl(query: string): string;
+  NO_RESULT(text: string): boolean;
+  LOGIN_PAGE(text: string): boolean;
+}
+
+/** A hidden site window as the check drives it. */
+export interface SiteWindow {
+  /** Id of its page, the key of the search-done map. */
+  readonly id: string;
+  load(url: string): Promise<void>;
+  /** The rendered body text; empty when it cannot be read. */
+  text(): Promise<string>;
+  close(): Promise<void> | void;
+}
+
+/** Run state of the FuviClan service, shared by the check, the downloads and the session. */
+export interface RunState {
+  running: boolean;
+  cancelled: boolean;
+  abortCurrent: (() => void) | null;
+  nextAt: number;
+  rateHit: number;
+  /** The last completed site search request of each window. */
+  searchDone: Map<string, { t: number; code: number }>;
+}
+
+export function createRunState(): RunState {
+  return { running: false, cancelled: false, abortCurrent: null, nextAt: 0, rateHit: 0, searchDone: new Map() };
+}
+
+export interface CheckContext {
+  state: RunState;
+  cache: Record<string, unknown>;
+  saveCache(): void;
+  isConnected(): boolean;
+  setConnected(v: boolean): void;
+  /** Takes the blocking hold; the answer gives it back. */
+  hold(): () => void;
+  openWindow(): Promise<SiteWindow>;
+  /** The request log of the process, as [request, status] pairs. */
+  netLog(): [string, number][];
+  send(channel: string, record: unknown): void;
+  dataDir: string;
+  site: SiteReader;
+}
+
+/** Timings; every field is for tests and benchmarks only. */
+export interface CheckTimings {
+  clock?: GateClock;
+  gapMin?: number;
+  gapRand?: number;
+  pollMs?: number;
+  /** How long a search page may stay unreadable (18 s). */
+  searchLimitMs?: number;
+  stableMs?: number;
+  confirmAfterMs?: number;
+  confirmStableMs?: number;
+  patienceMs?: number;
+  retryPatienceMs?: number;
+  retryGapMs?: number;
+  pauseMin?: number;
+  pauseRand?: number;
+  fakeItemMs?: number;
+  /** The environment read for KIV_FUVI_FAKE (default process.env). */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface CheckLogEntry {
+  title: string;
+  artist: string;
+  s: FuviStatus;
+  hit?: ResultRow | null;
+  trace?: CheckTrace[];
+  error?: string;
+  at?: string;
+}
+
+const LOG_KEEP = 300;
+
+export function createCheck(ctx: CheckContext, timings: CheckTimings = {}) {
+  const clock = timings.clock ?? realClock;
+  const T = {
+    poll: timings.pollMs ?? 100,
+    limit: timings.searchLimitMs ?? 18_000,
+    stable: timings.stableMs ?? 700,
+    confirmAfter: timings.confirmAfterMs ?? 1500,
+    confirmStable: timings.confirmStableMs ?? 1200,
+    patience: timings.patienceMs ?? 3000,
+    retryPatience: timings.retryPatienceMs ?? 5000,
+    retryGap: timings.retryGapMs ?? 600,
+    pauseMin: timings.pauseMin ?? 400,
+    pauseRand: timings.pauseRand ?? 900,
+    fakeItem: timings.fakeItemMs ?? 900,
+  };
+  const { state, site } = ctx;
+  const gate = createGate(state, clock, timings.gapMin, timings.gapRand);
+
+  /** Sleeps, waking every poll step to end early on a cancel. */
+  async function pause(ms: number): Promise<void> {
+    const end = clock.now() + ms;
+    while (!state.cancelled) {
+      const left = end - clock.now();
+      if (left <= 0) return;
+      await clock.sleep(Math.min(left, T.poll));
+    }
+  }
+
+  async function readText(win: SiteWindow): Promise<string> {
+    try {
+      return await win.text();
+    } catch {
+      return '';
+    }
+  }
+
+  function writeDebug(query: string, text: string): void {
+    try {
+      fs.writeFileSync(path.join(ctx.dataDir, 'fuviclan-debug.txt'), `${query}\n\n${text}`);
+    } catch {
+      /* best effort */
+    }
+  }
+
+  async function searchOne(win: SiteWindow, query: string, patience = T.patience): Promise<SearchAnswer> {
+    state.searchDone.delete(win.id);
+    await gate();
+    if (state.cancelled) return { error: 'cancel' };
+    const start = clock.now();
+    try {
+      await win.load(site.searchUrl(query));
+    } catch {
+      return { error: state.rateHit >= start && state.rateHit > 0 ? 'ratelimit' : 'network' };
+    }
+    const loaded = clock.now();
+    let prevN = -1;
+    let prevLen = -1;
+    let stableSince = loaded;
+    let rows: ResultRow[] = [];
+    let text = '';
+    for (;;) {
+      if (state.cancelled) return { error: 'cancel' };
+      text = await readText(win);
+      const now = clock.now();
+      rows = site.parseResultsText(text);
+      if ((state.rateHit > 0 && state.rateHit >= start) || (rows.length === 0 && BLOCK_RE.test(text.slice(0, 1500)))) return { error: 'ratelimit' };
+      if (site.LOGIN_PAGE(text)) {
+        ctx.setConnected(false);
+        return { error: 'login' };
+      }
+      if (rows.length !== prevN || text.length !== prevLen) {
+        prevN = rows.length;
+        prevLen = text.length;
+        stableSince = now;
+      }
+      const still = now - stableSince;
+      if (rows.length > 0 && still >= T.stable) return rowsAnswer(rows, text);
+      if (rows.length === 0) {
+        const done = state.searchDone.get(win.id);
+        if (done && done.code === 200 && now - done.t >= T.confirmAfter && still >= T.confirmStable) {
+          return { rows: null, empty: true, confirmed: true, sample: text.slice(0, 400) };
+        }
+        if ((loadedSign(text) || site.NO_RESULT(text)) && now - loaded >= patience && still >= patience - 600) {
+          return { rows: null, empty: true, confirmed: false, sample: text.slice(0, 400) };
+        }
+      }
+      if (now - loaded >= T.limit) break;
+      await clock.sleep(T.poll);
+    }
+    if (rows.length > 0) return rowsAnswer(rows, text);
+    writeDebug(query, text);
+    return { error: 'unknown' };
+  }
+
+  function rowsAnswer(rows: ResultRow[], text: string): SearchAnswer {
+    return { rows, partial: rows.length !== site.countAdds(text), raw: text, sample: site.sampleLines(text) };
+  }
+
+  async function searchConfirmed(win: SiteWindow, query: string): Promise<SearchAnswer> {
+    const first = await searchOne(win, query);
+    if ('error' in first || first.rows || first.confirmed) return first;
+    await pause(T.retryGap);
+    if (state.cancelled) return { error: 'cancel' };
+    return searchOne(win, query, T.retryPatience);
+  }
+
+  function known(key: string): FuviVerdict | null {
+    if (typeof key !== 'string' || key.startsWith('__')) return null;
+    return freshVerdict(ctx.cache[key], clock.now());
+  }
+
+  function writeLogs(entries: CheckLogEntry[]): void {
+    try {
+      const net = ctx.netLog();
+      if (net.length) fs.writeFileSync(path.join(ctx.dataDir, 'fuviclan-network.json'), JSON.stringify(net, null, 1));
+    } catch {
+      /* best effort */
+    }
+    if (!entries.length) return;
+    try {
+      const file = path.join(ctx.dataDir, 'fuviclan-log.json');
+      let old: unknown = [];
+      try {
+        old = JSON.parse(fs.readFileSync(file, 'utf8'));
+      } catch {
+        old = [];
+      }
+      const at = new Date(clock.now()).toISOString();
+      const all = [...(Array.isArray(old) ? old : []), ...entries.map((e) => ({ ...e, at }))].slice(-LOG_KEEP);
+      fs.writeFileSync(file, JSON.stringify(all, null, 1));
+    } catch {
+      /* best effort */
+    }
+  }
+
+  const push = (rec: FuviProgress) => ctx.send('ev.onFuviProgress', rec);
+
+  async function fakeCheck(items: FuviCheckItem[]): Promise<FuviCheckResult> {
+    state.running = true;
+    state.cancelled = false;
+    const results: Record<string, FuviStatus> = {};
+    const total = items.length;
+    try {
+      for (let pos = 0; pos < total && !state.cancelled; pos++) {
+        const it = items[pos];
+        push({ done: pos, total, current: `${it.artist} — ${it.title}` });
+        await clock.sleep(T.fakeItem);
+        const s = fakeWord(pos);
+        results[it.key] = s;
+        push({ done: pos + 1, total, last: { key: it.key, title: it.title, s, ext: pos % 2 === 0 ? FAKE_EXT : '', hit: it.title } });
+      }
+    } finally {
+      state.running = false;
+    }
+    return { done: Object.keys(results).length, results, cancelled: state.cancelled };
+  }
+
+  async function fuviCheck(arg: unknown): Promise<FuviCheckResult> {
+    if (state.running) return { error: 'busy' };
+    const minutes = cooldownMinutes(ctx.cache.__cool, clock.now());
+    if (minutes > 0) return { error: 'cooldown', minutes };
+    const items = (Array.isArray(arg) ? arg : []).filter(isCheckItem).map((it) => ({ key: it.key, artist: it.artist ?? '', title: it.title }));
+    if ((timings.env ?? process.env).KIV_FUVI_FAKE) return fakeCheck(items);
+
+    state.running = true;
+    state.cancelled = false;
+    const release = ctx.hold();
+    const results: Record<string, FuviStatus> = {};
+    const logs: CheckLogEntry[] = [];
+    const windows: SiteWindow[] = [];
+    let done = 0;
+    let failed = 0;
+    let failure: Exclude<SearchError, 'cancel'> | null = null;
+    const total = items.length;
+    try {
+      const queue: FuviCheckItem[] = [];
+      for (const it of items) {
+        const v = known(it.key);
+        if (v) {
+          results[it.key] = v.s;
+          done += 1;
+        } else queue.push(it);
+      }
+      push({ done, total });
+
+      const fail = (it: FuviCheckItem, error: Exclude<SearchError, 'cancel'>): void => {
+        results[it.key] = 'unk';
+        done += 1;
+        failed += 1;
+        logs.push({ title: it.title, artist: it.artist, s: 'unk', error });
+        push({ done, total, last: { key: it.key, title: it.title, s: 'unk', ext: '', hit: '' } });
+        if (failureStop(failed, done)) failure = error;
+      };
+
+      const worker = async (win: SiteWindow): Promise<void> => {
+        while (queue.length && !failure && !state.cancelled) {
+          const it = queue.shift()!;
+          let out;
+          try {
+            push({ done, total, current: currentText(it) });
+            out = await checkLadder(site, it, (q) => searchConfirmed(win, q));
+          } catch {
+            // A window that broke down: the item failed, this window stops, the verdicts stay.
+            fail(it, 'unknown');
+            return;
+          }
+          if ('error' in out) {
+            if (out.error === 'cancel') return;
+            if (out.error === 'ratelimit') {
+              failure = 'ratelimit';
+              ctx.cache.__cool = clock.now() + COOLDOWN_MS;
+              return;
+            }
+            if (out.error === 'login') {
+              failure = 'login';
+              return;
+            }
+            fail(it, out.error);
+            if (failure) return;
+            continue;
+          }
+          const { judgement: j, trace } = out;
+          if (!ctx.isConnected()) ctx.setConnected(true);
+          ctx.cache[it.key] = { v: ALGO, s: j.s, at: clock.now(), t: j.hit?.title ?? '', x: j.ext?.title ?? '' };
+          results[it.key] = j.s;
+          logs.push({ title: it.title, artist: it.artist, s: j.s, hit: j.hit, trace });
+          done += 1;
+          push({ done, total, last: { key: it.key, title: it.title, s: j.s, ext: j.ext?.title ?? '', hit: j.hit?.title ?? '' } });
+          await pause(T.pauseMin + clock.random() * T.pauseRand);
+        }
+      };
+
+      const n = Math.min(PARALLEL, queue.length);
+      for (let i = 0; i < n; i++) {
+        try {
+          windows.push(await ctx.openWindow());
+        } catch {
+          break;
+        }
+      }
+      if (n > 0 && windows.length === 0) failure = 'unknown';
+      await Promise.all(windows.map((w) => worker(w)));
+      // Items left over without a stop, a cancel or a window to check them would read as a finished check.
+      if (!failure && !state.cancelled && queue.length) failure = 'unknown';
+      if (failure) return { error: failure, results, done };
+      return { done, results, cancelled: state.cancelled };
+    } finally {
+      state.running = false;
+      release();
+      ctx.saveCache();
+      writeLogs(logs);
+      for (const w of windows) {
+        try {
+          await w.close();
+        } catch {
+          /* already gone */
+        }
+      }
+    }
+  }
+
+  function fuviCancel(): true {
+    state.cancelled = true;
+    const abort = state.abortCurrent;
+    if (abort) abort();
+    return true;
+  }
+
+  return { fuviCheck, fuviCancel, known, gate, searchOne, searchConfirmed, pause };
+}
+
+export type CheckService = ReturnType<typeof createCheck>;

@@ -1,0 +1,73 @@
+// The download consent file per data owner, and its report to the loopback cloud fake.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { startCloudFake } from '../../test/helpers/cloud-fake';
+import { version } from '../../package.json';
+import { createConsent, ownerOf, RISK_CGV } from './consent';
+
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-consent-'));
+after(() => fs.rmSync(scratch, { recursive: true, force: true }));
+
+test('consent: local when signed out, per account after sign-in, other records kept; the cloud hears only with a token', async () => {
+  const cloud = await startCloudFake();
+  try {
+    const dir = fs.mkdtempSync(path.join(scratch, 'd-'));
+    const cfg = path.join(dir, 'config.json');
+    fs.writeFileSync(cfg, JSON.stringify({ functionsBase: cloud.base + '/' }));
+    let token = '';
+    const c = createConsent({ dataDir: dir, owner: () => ownerOf(dir), getIdToken: async () => token, now: () => 1234, configPath: cfg });
+    const file = path.join(dir, 'fuvi-risk.json');
+
+    assert.equal(c.riskGet(), false);
+    assert.equal(c.riskSet('fr-FR'), true);
+    await c.settled();
+    assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), { local: { at: 1234, cgv: RISK_CGV } });
+    assert.equal(c.riskGet(), true);
+    assert.equal(cloud.calls.length, 0, 'nothing sent while signed out');
+
+    // Signed in: asked under the account's id, false until acknowledged again.
+    fs.writeFileSync(path.join(dir, 'owner.json'), JSON.stringify({ uid: 'u1' }));
+    token = 'tok-1';
+    assert.equal(c.riskGet(), false);
+    c.riskSet('de');
+    await c.settled();
+    assert.deepEqual(Object.keys(JSON.parse(fs.readFileSync(file, 'utf8'))).sort(), ['local', 'u1']);
+    assert.equal(c.riskGet(), true);
+    const [sent] = cloud.callsOf('fuviConsent');
+    assert.equal(sent.method, 'POST');
+    assert.equal(sent.authorization, 'Bearer tok-1');
+    assert.equal(sent.contentType, 'application/json');
+    assert.deepEqual(sent.body, { v: version, cgv: RISK_CGV, lang: 'de' });
+
+    // A refusal, no answer at all, or a token that cannot be had: the local record stands, no throw.
+    cloud.respond('fuviConsent', { status: 500, body: { error: 'x' } });
+    fs.writeFileSync(path.join(dir, 'owner.json'), JSON.stringify({ uid: 'u2' }));
+    c.riskSet('it');
+    await c.settled();
+    const down = createConsent({ dataDir: dir, owner: () => 'u3', getIdToken: async () => 'tok', configPath: path.join(dir, 'none.json') });
+    down.riskSet('es');
+    await down.settled();
+    const failing = createConsent({ dataDir: dir, owner: () => 'u4', getIdToken: () => Promise.reject(new Error('renewal failed')) });
+    failing.riskSet('en');
+    await failing.settled();
+    assert.deepEqual(Object.keys(JSON.parse(fs.readFileSync(file, 'utf8'))).sort(), ['local', 'u1', 'u2', 'u3', 'u4']);
+  } finally {
+    await cloud.close();
+  }
+});
+
+test('consent file that does not parse reads as no consent and is replaced by the next acknowledgement', () => {
+  const dir = fs.mkdtempSync(path.join(scratch, 'd-'));
+  fs.writeFileSync(path.join(dir, 'fuvi-risk.json'), '{not json');
+  const c = createConsent({ dataDir: dir, owner: () => '' });
+  assert.equal(c.riskGet(), false);
+  c.riskSet(undefined);
+  assert.equal(c.riskGet(), true);
+  // A data folder that cannot be written still answers true.
+  const gone = createConsent({ dataDir: path.join(dir, 'missing', 'deeper'), owner: () => '' });
+  assert.equal(gone.riskSet('fr'), true);
+  assert.equal(gone.riskGet(), false);
+});

@@ -1,0 +1,84 @@
+// The download consent: which data owner acknowledged the notice shown before the
+// first automated download, kept in fuvi-risk.json and reported to the cloud.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { version } from '../../package.json';
+import { callFunction } from '../cloud';
+
+/** Version of the terms the user acknowledges. */
+export const RISK_CGV = '2026-11-18';
+
+export interface ConsentOptions {
+  dataDir: string;
+  /** The user id that owns the live data ("" when signed out). */
+  owner(): string;
+  /** The signed-in user's ID token ("" when signed out). */
+  getIdToken?: () => Promise<string>;
+  now?: () => number;
+  /** config.json to read (tests). */
+  configPath?: string;
+}
+
+/** The owner recorded in owner.json, "" when the file is missing or unreadable. */
+export function ownerOf(dataDir: string): string {
+  try {
+    const v = JSON.parse(fs.readFileSync(path.join(dataDir, 'owner.json'), 'utf8')) as { uid?: unknown } | null;
+    return v && typeof v.uid === 'string' ? v.uid : '';
+  } catch {
+    return '';
+  }
+}
+
+export function createConsent(opts: ConsentOptions) {
+  const file = path.join(opts.dataDir, 'fuvi-risk.json');
+  const now = opts.now ?? Date.now;
+  const who = () => opts.owner() || 'local';
+
+  function read(): Record<string, unknown> {
+    try {
+      const v = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+      return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  function riskGet(): boolean {
+    const rec = read()[who()];
+    return !!rec && typeof rec === 'object';
+  }
+
+  /** The cloud record; every failure is ignored, the local record stands. */
+  async function report(lang: string): Promise<void> {
+    if (!opts.getIdToken) return;
+    let token = '';
+    try {
+      token = await opts.getIdToken();
+    } catch {
+      return;
+    }
+    if (!token) return;
+    await callFunction('fuviConsent', {
+      body: { v: version, cgv: RISK_CGV, lang: lang.slice(0, 2) },
+      getIdToken: async () => token,
+      configPath: opts.configPath,
+    });
+  }
+
+  /** Resolves when the cloud call has ended (tests); the bridge answers at once. */
+  let pending: Promise<void> = Promise.resolve();
+
+  function riskSet(lang: unknown): true {
+    const all = read();
+    all[who()] = { at: now(), cgv: RISK_CGV };
+    try {
+      fs.writeFileSync(file, JSON.stringify(all));
+    } catch {
+      /* the acknowledgement stands for this run */
+    }
+    pending = report(typeof lang === 'string' ? lang : '').catch(() => {});
+    return true;
+  }
+
+  return { riskGet, riskSet, settled: () => pending };
+}

@@ -1,0 +1,90 @@
+// Records of the FuviClan check and downloads that cross the bridge.
+import type { FuviStatus } from './events';
+
+/** One song to check: its track key, artist and title. */
+export interface FuviCheckItem {
+  key: string;
+  artist: string;
+  title: string;
+}
+
+export interface FuviLast {
+  key: string;
+  title: string;
+  s: FuviStatus;
+  ext: string;
+  hit: string;
+}
+
+/** Push `ev.onFuviProgress`. */
+export interface FuviProgress {
+  done: number;
+  total: number;
+  current?: string;
+  last?: FuviLast;
+}
+
+export type FuviCheckResult =
+  | { done: number; results: Record<string, FuviStatus>; cancelled: boolean }
+  | { error: 'ratelimit' | 'login' | 'network' | 'unknown'; results: Record<string, FuviStatus>; done: number }
+  | { error: 'busy' }
+  | { error: 'cooldown'; minutes: number };
+
+export type DownloadFormat = 'mp3' | 'wav';
+export type DownloadMode = 'ext' | 'any';
+
+export interface DownloadItem {
+  key: string;
+  artist: string;
+  title: string;
+  hit: string;
+  ext: string;
+}
+
+export interface DownloadOptions {
+  mode?: DownloadMode;
+  format?: DownloadFormat;
+  name?: string;
+}
+
+/** Push `ev.onDlProgress`. */
+export interface DownloadProgress {
+  done: number;
+  total: number;
+  current?: string;
+  last?: { title: string; s: 'ok' | 'skip' | 'fail' };
+}
+
+export interface MonthCount {
+  m: string;
+  mp3: number;
+  wav: number;
+}
+
+export type DownloadStop = '' | 'disabled' | 'ratelimit' | 'network' | 'login' | 'quota' | 'fails';
+
+export type DownloadResult =
+  | {
+      done: number;
+      files: string[];
+      skipped: { title: string; why: string }[];
+      failed: { title: string; why: string }[];
+      folder: string;
+      format: DownloadFormat;
+      fallback: boolean;
+      stopped: DownloadStop;
+      cancelled: boolean;
+      count: MonthCount;
+    }
+  | { error: 'busy' | 'disabled' | 'login' | 'nothing' | 'folder' }
+  | { error: 'cooldown'; minutes: number }
+  | { error: 'space'; freeMb: number };
+
+export interface DownloadState {
+  mp3: number;
+  wav: number;
+  cap: number;
+  dir: string;
+  dirLost: boolean;
+  total: number;
+}
