@@ -28,30 +28,64 @@ function tmpName(file: string): string {
 }
 
 /**
- * Writes text to `file` atomically and synchronously. Throws on failure; the old file stays.
+ * Makes a rename in `dir` last through a power loss. Systems that cannot sync a folder
+ * (Windows refuses to open one) keep their own order of writes; nothing more can be done there.
+ */
+function syncDirSync(dir: string): void {
+  let fd: number;
+  try { fd = fs.openSync(dir, 'r'); } catch { return; }
+  try { fs.fsyncSync(fd); } catch { /* see above */ } finally { fs.closeSync(fd); }
+}
+
+async function syncDir(dir: string): Promise<void> {
+  let h: fs.promises.FileHandle;
+  try { h = await fs.promises.open(dir, 'r'); } catch { return; }
+  try { await h.sync(); } catch { /* see syncDirSync */ } finally { await h.close(); }
+}
+
+/**
+ * Writes text to `file` atomically and synchronously: the data reaches the disk before the
+ * rename, and the rename before the answer, so a power loss leaves the old file or the new
+ * one, never an empty one. Throws on failure; the old file stays.
  * `mode` sets the permissions of a new file (0o600 for private caches).
  */
 export function writeFileAtomicSync(file: string, data: string | Buffer, opts: { mode?: number } = {}): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const dir = path.dirname(file);
+  fs.mkdirSync(dir, { recursive: true });
   const tmp = tmpName(file);
   try {
-    fs.writeFileSync(tmp, data, opts.mode === undefined ? undefined : { mode: opts.mode });
+    const fd = fs.openSync(tmp, 'w', opts.mode);
+    try {
+      fs.writeFileSync(fd, data);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(tmp, file);
   } catch (e) {
     try { fs.unlinkSync(tmp); } catch { /* already gone */ }
     throw e;
   }
+  syncDirSync(dir);
 }
 
-/** Asynchronous atomic write. */
+/** Asynchronous atomic write, flushed to disk like `writeFileAtomicSync`. */
 export async function writeFileAtomic(file: string, data: string | Buffer): Promise<void> {
-  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  const dir = path.dirname(file);
+  await fs.promises.mkdir(dir, { recursive: true });
   const tmp = tmpName(file);
   try {
-    await fs.promises.writeFile(tmp, data);
+    const h = await fs.promises.open(tmp, 'w');
+    try {
+      await h.writeFile(data);
+      await h.sync();
+    } finally {
+      await h.close();
+    }
     await fs.promises.rename(tmp, file);
   } catch (e) {
     await fs.promises.unlink(tmp).catch(() => {});
     throw e;
   }
+  await syncDir(dir);
 }

@@ -1,6 +1,7 @@
 // The two stores of the events service, events.json and library.json, and their write timing:
-// 250 ms after the last ordinary change, at once for the changes that must not be lost.
+// 250 ms after the last ordinary change (2 s at most while changes keep coming), at once for the changes that must not be lost.
 import * as path from 'node:path';
+import { createSaveTimer } from '../save-timer';
 import { readJson, writeFileAtomicSync } from '../store-file';
 import { DjLibrary } from '../../engine/library';
 import type { ApplePlaylistInfo, EventRecord, Song } from '../shared/events';
@@ -135,7 +136,7 @@ export function libraryText() {
 }
 
 export function createWriter(dataDir: string, state: LiveState, delayMs = SAVE_DELAY_MS) {
-  let timer: NodeJS.Timeout | null = null;
+  const timer = createSaveTimer(() => flushNow(), delayMs);
   const libText = libraryText();
 
   const writeLibrary = () =>
@@ -143,7 +144,7 @@ export function createWriter(dataDir: string, state: LiveState, delayMs = SAVE_D
   const writeEvents = () => writeFileAtomicSync(eventsFile(dataDir), JSON.stringify({ events: state.store.events }));
 
   function cancel(): void {
-    if (timer) { clearTimeout(timer); timer = null; }
+    timer.cancel();
   }
 
   /** Writes both files, each attempted even when the other fails; throws the first failure. */
@@ -161,12 +162,10 @@ export function createWriter(dataDir: string, state: LiveState, delayMs = SAVE_D
   }
 
   function save(): void {
-    cancel();
-    timer = setTimeout(() => { timer = null; flushNow(); }, delayMs);
-    timer.unref?.();
+    timer.touch();
   }
 
-  return { save, flushNow, flush, cancel, pending: () => timer !== null };
+  return { save, flushNow, flush, cancel, pending: () => timer.pending() };
 }
 
 export type StoreWriter = ReturnType<typeof createWriter>;

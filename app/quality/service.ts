@@ -3,6 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { createSaveTimer } from '../save-timer';
 import { readJson, writeFileAtomic, writeFileAtomicSync } from '../store-file';
 import {
   AUDIO_EXT, CONCURRENCY,
@@ -121,7 +122,7 @@ export class QualityService {
   batch: Batch = { total: 0, done: 0, startedAt: 0, active: new Map(), names: new Set() };
   private slots: Slot[] = [];
   private storeFile = '';
-  private saveTimer: NodeJS.Timeout | null = null;
+  private readonly saveTimer = createSaveTimer(() => { void this.writeNow(); }, SAVE_DELAY_MS);
   private dirty = false;
   private writing: Promise<void> = Promise.resolve();
   private stopped = false;
@@ -185,17 +186,16 @@ export class QualityService {
     };
   }
 
-  /** Asks for a write 300 ms after the last change. */
+  /** Asks for a write 300 ms after the last change, 2 s at most after the first one waiting. */
   saveDb(): void {
     if (!this.storeFile) return;
     this.dirty = true;
-    if (this.saveTimer) clearTimeout(this.saveTimer);
-    this.saveTimer = setTimeout(() => { void this.writeNow(); }, SAVE_DELAY_MS);
+    this.saveTimer.touch();
   }
 
   /** Writes the whole store now, after any write in flight. A failed write is ignored. */
   writeNow(): Promise<void> {
-    if (this.saveTimer) { clearTimeout(this.saveTimer); this.saveTimer = null; }
+    this.saveTimer.cancel();
     if (!this.dirty || !this.storeFile) return this.writing;
     this.dirty = false;
     const text = JSON.stringify(this.db);
@@ -206,7 +206,7 @@ export class QualityService {
 
   /** Writes a pending change synchronously; for quit. */
   flush(): void {
-    if (this.saveTimer) { clearTimeout(this.saveTimer); this.saveTimer = null; }
+    this.saveTimer.cancel();
     if (!this.dirty || !this.storeFile) return;
     try {
       writeFileAtomicSync(this.storeFile, JSON.stringify(this.db));
