@@ -1,0 +1,147 @@
+// Judging the rows of a search page against a wanted song: the same song,
+// an extended version of it, another version, a loose match to check by
+// hand, or nothing. Stateless: a fresh index over the rows at each call.
+import {
+  BRACKET, LibraryIndex, OWNED, POSSIBLE, R_ARTIST, R_TITLE, R_VERSION, artistClose, artistOverlap, foldText, libTrack, parseTrack, similarity,
+  type LibTrack,
+} from '../matching';
+import type { ResultRow } from './rows';
+import { EXTENDED, pageLines } from './words';
+
+/** The verdict word of one wanted song; "unk" is the check's own (no decision), never the judge's. */
+export type FuviWord = 'yes' | 'ver' | 'chk' | 'no' | 'unk';
+
+export interface Wanted {
+  artist?: string;
+  title: string;
+}
+
+export interface Judgement {
+  s: Exclude<FuviWord, 'unk'>;
+  hit: ResultRow | null;
+  ext: ResultRow | null;
+}
+
+// ---- raw mentions
+
+function core(s: string): string {
+  return foldText(String(s ?? '').replace(BRACKET, ' '))
+    .replace(/[^a-z0-9\s]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+const ARTIST_SPLIT = /,|&|\s(?:feat\.?|ft\.?|x)(?=\s)/i;
+
+/** Whether the page shows the wanted title with one of its artists within the next three lines. */
+export function rawMentions(text: string, w: Wanted): boolean {
+  const title = core(w.title);
+  if (!title) return false;
+  const artists = String(w.artist ?? '')
+    .split(ARTIST_SPLIT)
+    .map(core)
+    .filter((a) => a.length >= 2);
+  const lines = pageLines(text);
+  for (let i = 0; i < lines.length; i++) {
+    const c = core(lines[i]!);
+    if (c !== title && !c.startsWith(title + ' ')) continue;
+    const near = core(lines.slice(i + 1, i + 4).join(' '));
+    if (!artists.length || artists.some((a) => near.includes(a))) return true;
+  }
+  return false;
+}
+
+// ---- same song
+
+const YEARISH = /\b(?:(?:19|20)\d{2}|\d{1,2}k\d{2})\b/g;
+const ARTICLE = /^(?:la|le|les|el|los|las|the|il|lo|l|un|une|a|die|der|das) (?=\S{4})/;
+
+/** A title's comparison form without years ("2024", "2k24") and without one leading article. */
+export function yearFree(t: string): string {
+  return t.replace(YEARISH, ' ').replace(/\s+/g, ' ').trim().replace(ARTICLE, '');
+}
+
+function agreement(row: ReadonlySet<string>, wanted: ReadonlySet<string>): number {
+  if (row.size === 0 || wanted.size === 0) return 99;
+  let n = 0;
+  for (const a of wanted) if (artistOverlap([a], row) || artistClose([a], row)) n++;
+  return n;
+}
+
+/** Whether the row is the wanted song (same version, agreeing title and artists). */
+export function sameSong(row: ResultRow, w: Wanted): boolean {
+  const r = parseTrack(row.artist ?? '', row.title ?? '');
+  const q = parseTrack(w.artist ?? '', w.title ?? '');
+  if (r.signature !== q.signature) return false;
+  const agree = agreement(r.artists, q.artists);
+  const pairs = ([
+    [r.base, q.base], [r.base, q.bare], [r.bare, q.base], [r.bare, q.bare],
+  ] as const)
+    .map(([a, b]) => [yearFree(a), yearFree(b)] as const)
+    .filter(([a, b]) => a !== '' && b !== '');
+  if (pairs.some(([a, b]) => a === b)) return agree >= 1;
+  if (pairs.some(([a, b]) => a.length >= 6 && b.length >= 6 && similarity(a, b) >= 0.92)) return agree >= 1;
+  for (const [a, b] of pairs) {
+    const [short, long] = b.length < a.length ? [b, a] : [a, b];
+    if (short.length < 5 || !long.startsWith(short + ' ')) continue;
+    if (long.slice(short.length + 1).split(' ').filter(Boolean).length > 3) continue;
+    if (agree >= 2) return true;
+  }
+  return false;
+}
+
+/** Two artist sets that loosely agree (equal, contained, or close names of 4+ characters). */
+export function artistsLoose(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  for (const x of a) {
+    for (const y of b) {
+      if (x === y) return true;
+      if (x.length < 4 || y.length < 4) continue;
+      if (x.includes(y) || y.includes(x) || similarity(x, y) >= 0.6) return true;
+    }
+  }
+  return false;
+}
+
+export const isExtended = (title: string): boolean => EXTENDED.test(String(title ?? ''));
+
+/** The first row that is an extended version of the wanted song. */
+export function findExtended(rows: readonly ResultRow[], w: Wanted): ResultRow | null {
+  return rows.find((r) => isExtended(r.title) && sameSong(r, w)) ?? null;
+}
+
+// ---- judging
+
+function bestBase(rows: readonly ResultRow[], w: Wanted): Judgement {
+  const none: Judgement = { s: 'no', hit: null, ext: null };
+  if (!rows.length) return none;
+  const byTrack = new Map<LibTrack, ResultRow>();
+  const tracks = rows.map((r, i) => {
+    const t = libTrack({ artist: r.artist, title: r.title, path: String(i) });
+    byTrack.set(t, r);
+    return t;
+  });
+  const m = new LibraryIndex(tracks).match({ artist: w.artist ?? '', title: w.title });
+  const hit = m.track ? byTrack.get(m.track) ?? null : null;
+  const wanted = parseTrack(w.artist ?? '', w.title);
+  if (hit && m.status === OWNED) return { s: 'yes', hit, ext: null };
+  if (hit && m.status === POSSIBLE && (m.reason === R_VERSION || m.reason === R_TITLE)) return { s: 'ver', hit, ext: null };
+  if (hit && m.status === POSSIBLE && m.reason === R_ARTIST && artistsLoose(parseTrack(hit.artist, hit.title).artists, wanted.artists)) {
+    return { s: 'chk', hit, ext: null };
+  }
+  if (wanted.bare.split(' ').filter(Boolean).length >= 2) {
+    for (const r of rows) {
+      const p = parseTrack(r.artist, r.title);
+      if ((p.bare === wanted.bare || p.base === wanted.base) && artistsLoose(p.artists, wanted.artists)) return { s: 'chk', hit: r, ext: null };
+    }
+  }
+  return none;
+}
+
+/** The verdict on the rows: the same song (with its extended version), or the base verdict. */
+export function best(rows: readonly ResultRow[], w: Wanted): Judgement {
+  const same = rows.filter((r) => sameSong(r, w));
+  if (same.length) {
+    return { s: 'yes', hit: same.find((r) => !isExtended(r.title)) ?? same[0]!, ext: findExtended(rows, w) };
+  }
+  return bestBase(rows, w);
+}
