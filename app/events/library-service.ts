@@ -7,6 +7,7 @@ import type { FolderTrack } from '../../engine/library';
 import type {
   AutoRefreshResult, ImportResult, LibraryAddResult, LibraryState, ScanProgress, ScanResult,
 } from '../shared/events';
+import type { PushChannel, PushRecord } from '../shared/bridge';
 import { noteFolder, orderedFolders, type LiveState, type StoreWriter } from './store';
 
 /** Extensions of export and playlist files, lower case, without the dot. */
@@ -25,7 +26,7 @@ interface Batch { i: number; n: number; auto?: true }
 export interface LibraryServiceDeps {
   state: LiveState;
   writer: StoreWriter;
-  push(channel: string, payload: unknown): void;
+  push<C extends PushChannel>(channel: C, record: PushRecord<C>): void;
 }
 
 type ScanAnswer = Awaited<ReturnType<typeof scanFolder>>;

@@ -4,7 +4,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { DjLibrary } from '../../engine/library';
 import { app, dialog, ipcMain } from '../platform';
-import type { AutoRefreshResult, ComparisonReport, FuviVerdict } from '../shared/events';
+import type { AnswerOf, Handler, PushChannel, PushRecord } from '../shared/bridge';
+import type { AutoRefreshResult, ComparisonReport, EventRequests, FuviVerdict, LibraryRequests } from '../shared/events';
 import { createCompare, type ApplePlaylistHelpers } from './compare';
 import { createLibraryService, EXPORT_EXT } from './library-service';
 import { defaultLinkReaders, type LinkReaders } from './links';
@@ -13,8 +14,11 @@ import { createProfiles, type ProfileFs } from './profiles';
 import { createWriter, loadInto, type EventsStore, type LiveState } from './store';
 
 /** The window as the service uses it. */
+type LibraryChannel = keyof LibraryRequests;
+type EventChannel = keyof EventRequests;
+
 export interface EventsWindow {
-  send(channel: string, payload: unknown): void;
+  send<C extends PushChannel>(channel: C, record: PushRecord<C>): void;
   isDestroyed(): boolean;
 }
 
@@ -64,9 +68,9 @@ export function register(opts: EventsOptions): EventsService {
   const writer = createWriter(dataDir, state);
   const links: LinkReaders = { ...defaultLinkReaders, ...opts.links };
 
-  const push = (channel: string, payload: unknown) => {
+  const push = <C extends PushChannel>(channel: C, record: PushRecord<C>) => {
     const w = getWin();
-    if (w && !w.isDestroyed()) w.send(channel, payload);
+    if (w && !w.isDestroyed()) w.send(channel, record);
   };
 
   const library = createLibraryService({ state, writer, push });
@@ -111,8 +115,9 @@ export function register(opts: EventsOptions): EventsService {
 
   const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && !!x) : []);
   const channels: string[] = [];
-  const handle = (channel: string, fn: (arg: unknown) => unknown) => {
-    ipcMain.handle(channel, (_e: unknown, arg?: unknown) => fn(arg));
+  // Every request here takes the page's one value (or none), checked by the callee.
+  const handle = <C extends LibraryChannel | EventChannel>(channel: C, fn: (arg: unknown) => AnswerOf<C> | Promise<AnswerOf<C>>) => {
+    ipcMain.handle(channel, ((_e: unknown, arg?: unknown) => fn(arg)) as Handler<C>);
     channels.push(channel);
   };
 

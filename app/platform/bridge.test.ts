@@ -22,7 +22,7 @@ describe('bridge', () => {
   let t: TestWindow;
   before(async () => {
     ipcMain.reset();
-    for (const ch of REQUEST_CHANNELS) ipcMain.handle(ch, (_e, ...args) => ({ ch, args }));
+    for (const ch of REQUEST_CHANNELS) ipcMain.handleLoose(ch, (_e, ...args) => ({ ch, args }));
     t = await openTestWindow(PAGE);
   });
   after(async () => {
@@ -125,7 +125,7 @@ describe('bridge', () => {
 
   it('settles concurrent requests in the order the handlers answer', async () => {
     ipcMain.removeHandler('ev.compare');
-    ipcMain.handle('ev.compare', (_e, ms: number) => new Promise((r) => setTimeout(() => r(ms), ms)));
+    ipcMain.handleLoose('ev.compare', (_e, ms: number) => new Promise((r) => setTimeout(() => r(ms), ms)));
     const order = await t.page.evaluate(async () => {
       const api = (window as any).api;
       const seen: number[] = [];
@@ -169,7 +169,7 @@ describe('bridge', () => {
       api.lib.onScan((r: { n: number }) => (window as any).log.push(`b${r.n}`));
       api.onUpdate(() => (window as any).log.push('other'));
     });
-    for (let n = 1; n <= 5; n++) t.win.send('lib.onScan', { n });
+    for (let n = 1; n <= 5; n++) t.win.send('lib.onScan', { n } as never);
     await t.page.waitForFunction(() => (window as any).log.length >= 10);
     assert.deepEqual(await t.page.evaluate(() => (window as any).log), ['a1', 'b1', 'a2', 'b2', 'a3', 'b3', 'a4', 'b4', 'a5', 'b5']);
   });

@@ -7,7 +7,7 @@ import type { RunOptions, RunResult } from './run';
 import { BrowserWindow, type WindowOptions } from './window';
 
 export { app } from './app';
-export { ipcMain, NoHandlerError, type IpcEvent, type IpcHandler, type HandleWrapper } from './ipc';
+export { ipcMain, NoHandlerError, type IpcEvent, type IpcHandler, type HandleWrapper, type IpcMain } from './ipc';
 export { BrowserWindow, type WindowOptions, type ConsoleMessage } from './window';
 export { setPlatformForTests, type PlatformImpl } from './impl';
 export { findChromium, hasDisplay, CHROMIUM_FLAGS } from './chromium';

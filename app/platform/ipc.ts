@@ -1,5 +1,8 @@
 // Bridge requests on the main side: one handler per channel, an optional wrapper
-// (the usage counters) applied to every later registration.
+// (the usage counters) applied to every later registration. `handle` is checked against the
+// channel's types in app/shared/bridge.ts.
+import type { Handler, RequestChannel } from '../shared/bridge';
+
 export interface IpcSender {
   /** Address of the document that sent the call. */
   url: string;
@@ -9,7 +12,8 @@ export interface IpcEvent {
   sender: IpcSender;
 }
 
-export type IpcHandler = (event: IpcEvent, ...args: any[]) => unknown;
+/** A handler as the transport and the wrappers see it: untyped values in, any answer out. */
+export type IpcHandler = (event: IpcEvent, ...args: never[]) => unknown;
 export type HandleWrapper = (channel: string, fn: IpcHandler) => IpcHandler;
 
 export class NoHandlerError extends Error {
@@ -23,7 +27,12 @@ class IpcMain {
   private handlers = new Map<string, IpcHandler>();
   private wrappers: HandleWrapper[] = [];
 
-  handle(channel: string, fn: IpcHandler): void {
+  handle<C extends RequestChannel>(channel: C, fn: Handler<C>): void {
+    this.handleLoose(channel, fn as IpcHandler);
+  }
+
+  /** A handler of any channel and shape: test fakes that serve channels by the dozen. */
+  handleLoose(channel: string, fn: IpcHandler): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
     let h = fn;
     for (const w of this.wrappers) h = w(channel, h);
@@ -47,7 +56,7 @@ class IpcMain {
   async invoke(channel: string, event: IpcEvent, args: unknown[]): Promise<unknown> {
     const h = this.handlers.get(channel);
     if (!h) throw new NoHandlerError(channel);
-    return await h(event, ...args);
+    return await (h as (event: IpcEvent, ...args: unknown[]) => unknown)(event, ...args);
   }
 
   /** Test use: forget every handler and wrapper. */

@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { PushChannel, PushRecord } from '../shared/bridge';
 import { BRIDGE_CALL, BRIDGE_FILE_SLOT, BRIDGE_PATH, BRIDGE_PUSH } from '../shared/bridge-table';
 import { app } from './app';
 import { bridgeScript } from './bridge-script';
@@ -314,7 +315,7 @@ export class BrowserWindow extends EventEmitter {
   }
 
   /** Push to the page: queued in order, dropped when the window is gone. */
-  send(channel: string, record?: unknown): void {
+  send<C extends PushChannel>(channel: C, record: PushRecord<C>): void {
     if (this.destroyed) return;
     this.pushChain = this.pushChain
       .then(() => this.launching)

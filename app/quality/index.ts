@@ -5,10 +5,9 @@ import { ENGINE_VERSION } from '../../engine/analysis/inspect';
 import { app, dialog, getWin, ipcMain, notify, shell } from '../platform';
 import { QualityService } from './service';
 import { spawnAnalysisWorker } from './worker-entry';
-import type { InitState } from './types';
+import type { InitState } from '../shared/frame';
 
 export { QualityService } from './service';
-export type * from './types';
 
 /** The one Quality list of the running program. */
 export const quality = new QualityService({

@@ -9,7 +9,7 @@ import { QualityService, batchState, cleanPath, type QualityDeps } from './servi
 import { spawnAnalysisWorker } from './worker-entry';
 import { makeTone, makeToneWithGap } from '../../test/helpers/audio';
 import { removeTempDirs, tempDir } from '../../test/helpers/temp';
-import type { BatchFinished, BatchState, QualityEntry } from './types';
+import type { BatchFinished, BatchState, QualityEntry } from '../shared/quality';
 
 const tmpDir = () => tempDir('kiv-q-');
 after(removeTempDirs);

@@ -5,10 +5,12 @@ import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { createSaveTimer } from '../save-timer';
 import { readJson, writeFileAtomic, writeFileAtomicSync } from '../store-file';
+import type { PushRecord } from '../shared/bridge';
+import type { InitState } from '../shared/frame';
+import type { AddFilesResult, BatchFinished, BatchState, Decision, QualityEntry, QualityPushes } from '../shared/quality';
 import {
   AUDIO_EXT, CONCURRENCY,
-  type AddFilesResult, type BatchFinished, type BatchState, type Decision, type FailureResult,
-  type InitState, type QualityDb, type QualityEntry, type QualityRecord, type StoredResult, type WorkerMessage,
+  type FailureResult, type QualityDb, type QualityRecord, type StoredResult, type WorkerMessage,
 } from './types';
 
 export const SAVE_DELAY_MS = 300;
@@ -28,7 +30,7 @@ export interface QualityDeps {
   /** How to start one analysis worker thread. */
   spawnWorker: () => Worker;
   /** Push to the page; the caller drops it when there is no live window. */
-  push: (channel: 'onUpdate' | 'onProgress' | 'onBatch' | 'onFinished', record: unknown) => void;
+  push: <C extends keyof QualityPushes>(channel: C, record: PushRecord<C>) => void;
   showOpenDialog?: (opts: OpenDialogOptions) => Promise<{ canceled: boolean; filePaths: string[] }>;
   showItemInFolder?: (file: string) => void;
   notify?: (n: { title: string; body: string }) => void;
@@ -133,7 +135,7 @@ export class QualityService {
   }
 
   /** Pushes a copy: the shell may serialise the record later, after the entry has moved on. */
-  private emit(channel: Parameters<QualityDeps['push']>[0], record: unknown): void {
+  private emit<C extends keyof QualityPushes>(channel: C, record: PushRecord<C>): void {
     try {
       this.deps.push(channel, structuredClone(record));
     } catch {
@@ -448,7 +450,8 @@ export class QualityService {
         });
         todo.push(f);
       }
-      this.emit('onUpdate', this.lib.get(f));
+      const now = this.lib.get(f);
+      if (now) this.emit('onUpdate', now);
     }
     if (!todo.length) return { added: files.length, queued: 0 };
     if (this.batch.done >= this.batch.total) {

@@ -2,6 +2,9 @@
 import { t, setLocale, getLocale, detectLocale, LOCALES } from './i18n';
 import { $, store } from './dom';
 import { initTheme } from './theme';
+import { api } from './api';
+import type { InitState } from '../shared/frame';
+import type { QualityEntry } from '../shared/quality';
 
 export type Tab = 'event' | 'quality' | 'account';
 
@@ -22,7 +25,7 @@ export interface AccountViewPort {
 /** What the frame calls on the Quality view. */
 export interface QualityViewPort {
   mount(root: HTMLElement): void;
-  setFiles(files: unknown[]): void;
+  setFiles(files: QualityEntry[]): void;
   renderList(): void;
   renderDetail(): void;
   renderBatch(): void;
@@ -37,18 +40,6 @@ export interface FrameParts {
   initTour(): void;
 }
 
-/** The bridge members the frame uses. `pathOf` may answer at once or later. */
-interface FrameApi {
-  init(): Promise<{ locale?: string | null; files?: unknown[] } | null | undefined>;
-  setLocale(code: string): Promise<unknown>;
-  systemLocale(): string;
-  pathOf(file: File): string | Promise<string>;
-  addPaths(paths: string[]): Promise<unknown>;
-}
-
-function api(): FrameApi {
-  return (window as unknown as { api: FrameApi }).api;
-}
 
 const TAB_KEY = 'kiv.tab';
 const VIEWS: Record<Tab, string> = { event: 'eventView', quality: 'qualityView', account: 'accountView' };
@@ -304,7 +295,7 @@ function bindDrop(): void {
 // ---- start ------------------------------------------------------------------
 
 export async function init(): Promise<void> {
-  let rec: Awaited<ReturnType<FrameApi['init']>>;
+  let rec: InitState | null | undefined;
   try {
     rec = await api().init();
   } catch (err) {

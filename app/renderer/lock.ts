@@ -1,16 +1,10 @@
 // Update lock: a full-window layer over everything while an update downloads
 // and installs. Runs as a classic script before the frame's modules; it only
 // paints what the main process pushes and has no texts of its own.
-interface UpdateLockState {
-  phase?: string;
-  percent?: number;
-  title?: string;
-  text?: string;
-  dl?: string;
-}
+import type { KivApi } from '../shared/bridge';
 
 (() => {
-  const api = (window as unknown as { api?: { onAppUpdate?: (cb: (s: UpdateLockState) => void) => void } }).api;
+  const api = (window as unknown as { api?: Partial<KivApi> }).api;
   if (!api || typeof api.onAppUpdate !== 'function') return;
   let layer: HTMLElement | null = null;
   let parts: { title: HTMLElement; text: HTMLElement; fill: HTMLElement; line: HTMLElement } | null = null;

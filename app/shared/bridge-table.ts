@@ -166,25 +166,4 @@ export const PUSH_CHANNELS: readonly string[] = bridgeMembers()
   .filter((m) => m.kind === 'sub')
   .map((m) => m.channel);
 
-// The page's view of the object. Answers are typed by the serving modules' own
-// shared types; here they stay open.
-type Fn<K> = K extends 'sub'
-  ? (callback: (record: any) => void) => void
-  : K extends 'none'
-    ? () => Promise<any>
-    : K extends 'one' | 'bool'
-      ? (value?: any) => Promise<any>
-      : (...values: any[]) => Promise<any>;
-
-type Group<G> = { readonly [M in keyof G]: Fn<G[M]> };
-
-export type KivApi = Omit<Group<BridgeTable['']>, 'pathOf' | 'systemLocale'> & {
-  /** Path on disk of a dropped File ("" when it has none). Resolved by the main side, so it is asynchronous. */
-  readonly pathOf: (file: File) => Promise<string>;
-  /** The browser's language tag as the system reports it ("fr-FR"). */
-  readonly systemLocale: () => string;
-  readonly lib: Group<BridgeTable['lib']>;
-  readonly auth: Group<BridgeTable['auth']>;
-  readonly usage: Group<BridgeTable['usage']>;
-  readonly ev: Group<BridgeTable['ev']>;
-};
+// The types of each channel, and the page's `KivApi`, are derived in ./bridge.ts.

@@ -1,4 +1,9 @@
-// Records of the events service that cross the bridge (lists, library, comparison).
+// Records and channels of the events service (lists, library, comparison): groups `lib` and
+// the list, comparison and export members of `ev`.
+import type { Call, ErrorAnswer } from './channel';
+import type { PreviewResult } from '../../engine/links/preview';
+
+export type { ErrorAnswer, PreviewResult };
 
 /** One requested song as stored in a list. */
 export interface Song {
@@ -42,8 +47,6 @@ export interface EventDetail extends EventSummary {
   wantedText: string;
   forbiddenText: string;
 }
-
-export type ErrorAnswer = { error: string };
 
 export interface LinkCreated {
   id: string;
@@ -164,3 +167,51 @@ export interface DataStats {
 }
 
 export type EraseScope = 'playlists' | 'decisions' | 'library' | 'all';
+
+// ---- channels ----
+
+export interface LibraryRequests {
+  'lib.state': Call<void, LibraryState>;
+  /** One result per chosen folder; [] when the dialog was cancelled. */
+  'lib.addFolders': Call<void, ScanResult[]>;
+  'lib.addExports': Call<void, ImportResult[]>;
+  'lib.addPaths': Call<string[], LibraryAddResult>;
+  /** A folder source's name. */
+  'lib.rescan': Call<string, ScanResult>;
+  'lib.rescanAll': Call<void, ScanResult[]>;
+  'lib.removeSource': Call<string, LibraryState>;
+  'lib.clear': Call<void, LibraryState>;
+}
+
+export interface LibraryPushes {
+  'lib.onState': LibraryState;
+  'lib.onScan': ScanProgress;
+  /** `n`: the folders the automatic rescan went through. */
+  'lib.onAutoDone': { n: number };
+  'lib.onProfile': true;
+}
+
+export interface EventRequests {
+  'ev.list': Call<void, EventSummary[]>;
+  'ev.get': Call<string, EventDetail | null>;
+  'ev.createText': Call<{ name: string; text: string }, { id: string } | ErrorAnswer>;
+  'ev.createLink': Call<{ name: string; url: string }, LinkCreated | ErrorAnswer>;
+  'ev.createFile': Call<{ name: string }, CreateFileAnswer>;
+  'ev.refresh': Call<string, LinkRefreshed | ErrorAnswer>;
+  'ev.update': Call<EventUpdate, { ok: true } | ErrorAnswer>;
+  'ev.remove': Call<string, true>;
+  'ev.compare': Call<string, ComparisonReport | null>;
+  'ev.ownedFiles': Call<string, OwnedFiles>;
+  'ev.decisions': Call<void, DecisionEntry[]>;
+  /** A null value clears the decision. */
+  'ev.override': Call<{ key: string; value: 'owned' | 'missing' | null }, true>;
+  /** The number of lines copied. */
+  'ev.copyMissing': Call<{ id: string; includePossible: boolean }, number | ErrorAnswer>;
+  /** The saved file's path, null when cancelled. */
+  'ev.saveMissing': Call<{ id: string; includePossible: boolean }, string | null>;
+  'ev.stats': Call<void, DataStats>;
+  'ev.copyText': Call<string, boolean>;
+  'ev.openUrl': Call<string, boolean>;
+  'ev.preview': Call<{ artist: string; title: string }, PreviewResult | null>;
+  'ev.eraseData': Call<EraseScope, { ok: true }>;
+}

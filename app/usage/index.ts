@@ -2,7 +2,8 @@
 // chosen requests, keeps them in usage.json and sends them to trackUsage.
 import * as path from 'node:path';
 import { callFunction } from '../cloud';
-import { app as platformApp, ipcMain as platformIpc, type HandleWrapper, type IpcHandler } from '../platform';
+import type { UsageSetting } from '../shared/usage';
+import { app as platformApp, ipcMain as platformIpc, type HandleWrapper, type IpcHandler, type IpcMain } from '../platform';
 import { readJson, writeFileAtomicSync } from '../store-file';
 import { APP_VERSION } from '../version';
 import { RULES, isCounterName, type CounterName, type Counts } from './rules';
@@ -13,9 +14,7 @@ export const FLUSH_MS = 180_000;
 export const COUNT_CAP = 10_000_000;
 export const MAX_PENDING = 5_000;
 
-export interface UsageSetting {
-  enabled: boolean;
-}
+export type { UsageSetting };
 
 export interface UsageUpload {
   c: Counts;
@@ -34,11 +33,7 @@ interface Emitter {
   off(event: string, fn: (...args: any[]) => unknown): unknown;
 }
 
-interface Ipc {
-  handle(channel: string, fn: IpcHandler): void;
-  removeHandler(channel: string): void;
-  wrapHandle(w: HandleWrapper): void;
-}
+type Ipc = Pick<IpcMain, 'handle' | 'removeHandler' | 'wrapHandle'>;
 
 export interface UsageOptions {
   dataDir: string;

@@ -34,7 +34,7 @@ function setup(over: Partial<UsageOptions> & { base?: string; file?: unknown } =
   const stored = () => JSON.parse(fs.readFileSync(path.join(dataDir, 'usage.json'), 'utf8')) as { off: boolean; pending: Record<string, number>; owner: string };
   const call = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, ev, args);
   /** Registers a service handler answering `answer`, as a later service would. */
-  const serve = (channel: string, answer: unknown) => ipcMain.handle(channel, () => answer);
+  const serve = (channel: string, answer: unknown) => ipcMain.handleLoose(channel, () => answer);
   return { dataDir, events, svc, stored, call, serve };
 }
 

@@ -65,7 +65,7 @@ export async function startEventRig(opts: RigOptions = {}): Promise<EventRig> {
   const own: string[] = [];
   const serve = (channel: string, fn: (...args: any[]) => unknown) => {
     ipcMain.removeHandler(channel);
-    ipcMain.handle(channel, (_e: IpcEvent, ...args: unknown[]) => fn(...args));
+    ipcMain.handleLoose(channel, (_e: IpcEvent, ...args: unknown[]) => fn(...args));
     own.push(channel);
   };
   serve('init', () => ({ locale: opts.locale ?? 'fr', files: [] }));

@@ -3,7 +3,7 @@
 // `data-act` is handed to the action, which reads its `data-*` fields.
 import { confirmDialog, riskGate } from '../dialog';
 import { t } from '../i18n';
-import { api } from './api';
+import { api } from '../api';
 import { dlAvailable, stopPreview } from './data';
 import { dismiss, notify } from './notices';
 import { captureInputs, render } from './render';

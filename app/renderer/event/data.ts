@@ -2,7 +2,7 @@
 import type { ComparisonReport, EventSummary, LibraryState } from '../../shared/events';
 import { confirmDialog } from '../dialog';
 import { t } from '../i18n';
-import { api } from './api';
+import { api } from '../api';
 import { S, emptyLibrary, type PageName, type TabName } from './state';
 
 function isLibraryState(v: unknown): v is LibraryState {

@@ -3,7 +3,7 @@ import type { EventDetail } from '../../shared/events';
 import { confirmDialog } from '../dialog';
 import { t } from '../i18n';
 import { defineActions, keepFields } from './actions';
-import { api } from './api';
+import { api } from '../api';
 import { refreshEvents, refreshReport } from './data';
 import { esc } from './helpers';
 import { registerPage, render } from './render';

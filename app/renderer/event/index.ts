@@ -5,7 +5,7 @@ import { $ } from '../dom';
 import { t } from '../i18n';
 import '../texts/event';
 import { bindInput, failed, HOOKS } from './actions';
-import { api } from './api';
+import { api } from '../api';
 import { firstPage, refreshEvents, refreshLib, refreshReport } from './data';
 import { etaText } from './helpers';
 import { setNoticeRedraw } from './notices';

@@ -5,7 +5,7 @@ import { confirmDialog } from '../dialog';
 import { $ } from '../dom';
 import { t } from '../i18n';
 import { defineActions, keepFields } from './actions';
-import { api } from './api';
+import { api } from '../api';
 import { refreshEvents, refreshLib, refreshReport } from './data';
 import { esc, fmtDate, fmtEta, num, pico } from './helpers';
 import { notify } from './notices';

@@ -4,7 +4,7 @@ import type { CreateFileAnswer, LinkCreated } from '../../shared/events';
 import { $ } from '../dom';
 import { t } from '../i18n';
 import { defineActions, keepFields } from './actions';
-import { api } from './api';
+import { api } from '../api';
 import { refreshEvents, refreshReport } from './data';
 import { errKey, esc, fmtDay, pico, PLATFORM } from './helpers';
 import { notify } from './notices';

@@ -1,7 +1,7 @@
 // The render loop: the whole view is redrawn from the state record, keeping
 // typed text, focus, caret and scroll offsets. Pages register their drawers.
 import { $ } from '../dom';
-import { api } from './api';
+import { api } from '../api';
 import { drawNotices } from './notices';
 import { S, type PageName } from './state';
 import { esc, num, pico } from './helpers';

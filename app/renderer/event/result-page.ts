@@ -7,7 +7,7 @@ import { t } from '../i18n';
 import '../texts/workflow';
 import '../texts/export-labels';
 import { defineActions } from './actions';
-import { api } from './api';
+import { api } from '../api';
 import { counts, refreshEvents, refreshReport, setPreviewStopper, stopPreview } from './data';
 import { errKey, esc, etaText, ICO, num, pico, platformName, REASON, relTime, shortUrl } from './helpers';
 import { pageNew, pasteBar } from './newlist-page';
@@ -408,8 +408,9 @@ const sleep = (ms: number) => new Promise<void>((r) => window.setTimeout(r, ms))
 
 async function decide(el: HTMLElement): Promise<void> {
   const key = el.dataset.key ?? '';
-  const v = el.dataset.v ?? '';
-  if (!key || !['', 'owned', 'missing'].includes(v)) return;
+  const raw = el.dataset.v ?? '';
+  const v = raw === 'owned' || raw === 'missing' ? raw : raw === '' ? '' : null;
+  if (!key || v === null) return;
   const row = el.closest<HTMLElement>('.ev-row');
   if (row && !row.classList.contains('leaving') && !reducedMotion()) {
     row.style.setProperty('--h', `${row.offsetHeight}px`);

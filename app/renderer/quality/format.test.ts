@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileUrl, fmtEta, fmtTime, listenFrom, parseSort, nextSort, timeLabel } from './format';
-import type { Anomaly } from '../../quality/types';
+import type { Anomaly } from '../../shared/quality';
 
 test('display rules', () => {
   const cases: [string, () => string | number, string | number][] = [

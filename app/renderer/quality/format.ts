@@ -1,6 +1,6 @@
 // Display rules of the Quality view: times, numbers, file addresses, row order, anomaly texts.
 import { getLocale, t } from '../i18n';
-import type { Anomaly, QualityEntry } from '../../quality/types';
+import type { Anomaly, QualityEntry } from '../../shared/quality';
 
 export type SortKey = 'name' | 'score' | 'issues' | 'dur';
 export interface SortState { key: SortKey; dir: 1 | -1 }

@@ -5,8 +5,9 @@
 import '../texts/quality';
 import { t } from '../i18n';
 import { $, store } from '../dom';
+import { api } from '../api';
 import { confirmDialog, isOpen as dialogOpen } from '../dialog';
-import type { BatchFinished, BatchState, Decision, FileProgress, QualityEntry } from '../../quality/types';
+import type { BatchFinished, BatchState, Decision, FileProgress, QualityEntry } from '../../shared/quality';
 import {
   compareEntries, describe, fileUrl, fmtEta, fmtNum, fmtTime, isChannelType, listenFrom, nextSort, parseSort,
   stateIcon, timeLabel, type SortKey, type SortState,
@@ -14,19 +15,6 @@ import {
 import { drawWave, WAVE_H, WAVE_W } from './wave';
 import { injectStyles } from './style';
 
-interface QualityApi {
-  pickFiles(): Promise<unknown>;
-  pickFolder(): Promise<unknown>;
-  setDecision(file: string, id: string, decision: Decision | null): Promise<Record<string, Decision> | null | undefined>;
-  removeFiles(paths: string[]): Promise<unknown>;
-  reveal(file: string): Promise<unknown>;
-  onUpdate(cb: (e: QualityEntry) => void): void;
-  onProgress(cb: (p: FileProgress) => void): void;
-  onBatch(cb: (b: BatchState) => void): void;
-  onFinished(cb: (f: BatchFinished) => void): void;
-}
-
-const api = (): QualityApi => (window as unknown as { api: QualityApi }).api;
 const SORT_KEY = 'kiv.sort';
 
 // ---- state ---------------------------------------------------------------

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { makeToneWithGap } from '../../../test/helpers/audio';
-import type { QualityEntry } from '../../quality/types';
+import type { QualityEntry } from '../../shared/quality';
 import { bundlePageSource, launch } from '../../../test/helpers/page';
 import { removeTempDirs, tempDir } from '../../../test/helpers/temp';
 

@@ -1,5 +1,5 @@
 // The waveform with its anomaly bands and the play head.
-import type { InspectResult } from '../../quality/types';
+import type { InspectResult } from '../../shared/quality';
 import { isChannelType } from './format';
 
 export const WAVE_W = 1000;

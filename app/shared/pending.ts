@@ -1,0 +1,80 @@
+// Channels whose service is not built yet. Their answers stay open (`unknown`) except where
+// the page already reads a field. A service that lands moves its entries into its own group
+// module (app/shared/<group>.ts) with the real records, and deletes them here.
+import type { Call } from './channel';
+
+/** FuviClan connection record; a push from a plain state change carries `connected` alone. */
+export interface FuviConnState {
+  connected: boolean;
+  expired: boolean;
+}
+
+/** This month's download counters and the chosen folder. */
+export interface DownloadState {
+  mp3: number;
+  wav: number;
+  cap: number;
+  dir: string;
+  /** A folder is chosen and is no longer a folder. */
+  dirLost: boolean;
+  total: number;
+}
+
+/** Progress of a long operation (check, download, Apple Music playlist). */
+export type ProgressRecord = { done: number; total: number; current?: string; last?: unknown; [more: string]: unknown };
+
+export interface PendingRequests {
+  'auth.state': Call<void, unknown>;
+  'auth.signup': Call<{ email: string; password: string; offers?: boolean }, unknown>;
+  'auth.login': Call<{ email: string; password: string }, unknown>;
+  'auth.reset': Call<{ email: string }, unknown>;
+  'auth.refresh': Call<void, unknown>;
+  'auth.verify': Call<void, unknown>;
+  'auth.social': Call<{ provider: string; offers?: boolean }, unknown>;
+  'auth.logout': Call<void, unknown>;
+  /** No `password` for an account without one. */
+  'auth.remove': Call<{ password?: string }, unknown>;
+
+  'ev.fuviLogin': Call<void, true>;
+  'ev.fuviStatus': Call<{ verify: boolean; force: boolean }, FuviConnState>;
+  'ev.fuviForget': Call<void, true>;
+  'ev.fuviCheck': Call<unknown[], unknown>;
+  'ev.fuviCancel': Call<void, unknown>;
+  'ev.fuviclan': Call<{ artist: string; title: string }, unknown>;
+  /** true: the quick answer from memory. */
+  'ev.dlEnabled': Call<boolean, boolean>;
+  'ev.dlState': Call<void, DownloadState>;
+  'ev.dlStart': Call<{ items: unknown[]; opts: unknown }, unknown>;
+  'ev.dlReveal': Call<string, unknown>;
+  /** true: forget the chosen folder. */
+  'ev.dlPick': Call<boolean, unknown>;
+  'ev.riskGet': Call<void, unknown>;
+  'ev.riskSet': Call<string, unknown>;
+
+  'ev.rbInfo': Call<string, unknown>;
+  'ev.rbAskPermission': Call<void, unknown>;
+  'ev.rbPrepare': Call<unknown, unknown>;
+  'ev.rbReveal': Call<string, unknown>;
+  'ev.rbImport': Call<string, unknown>;
+  'ev.srInfo': Call<string, unknown>;
+  'ev.srCreate': Call<unknown, unknown>;
+  'ev.srQuit': Call<void, unknown>;
+  'ev.srReveal': Call<string, unknown>;
+  'ev.djInstalled': Call<void, { sr: boolean; rb: boolean; en: boolean }>;
+  'ev.enInfo': Call<[folder: string, extra?: unknown], unknown>;
+  'ev.enCreate': Call<unknown, unknown>;
+  'ev.enQuit': Call<void, unknown>;
+
+  'ev.appleConnect': Call<void, unknown>;
+  'ev.appleStatus': Call<void, { configured: boolean }>;
+  'ev.appleLogout': Call<void, unknown>;
+  'ev.appleCancel': Call<void, unknown>;
+  'ev.appleCreate': Call<{ id: string; includePossible: boolean }, unknown>;
+}
+
+export interface PendingPushes {
+  'ev.onFuviConn': { connected: boolean; expired?: boolean };
+  'ev.onFuviProgress': ProgressRecord;
+  'ev.onDlProgress': ProgressRecord;
+  'ev.onAppleProgress': ProgressRecord;
+}
