@@ -306,7 +306,7 @@ export function register(opts: AccountsOptions = {}): AccountsService {
     return result;
   };
 
-  const handlers: Record<string, (arg: unknown) => unknown> = {
+  const channels = ipcMain.handleEach({
     'auth.state': () => stateRequest(),
     'auth.signup': signup,
     'auth.login': login,
@@ -316,14 +316,13 @@ export function register(opts: AccountsOptions = {}): AccountsService {
     'auth.logout': () => logout(),
     'auth.remove': remove,
     'auth.refresh': () => refresh(),
-  };
-  for (const [channel, fn] of Object.entries(handlers)) ipcMain.handle(channel, (_e: unknown, arg?: unknown) => fn(arg));
+  });
 
   const service: AccountsService = {
     getIdToken: () => (session && apiKey() ? token() : Promise.resolve('')),
     state,
     dispose() {
-      for (const channel of Object.keys(handlers)) ipcMain.removeHandler(channel);
+      for (const channel of channels) ipcMain.removeHandler(channel);
       if (live === service) live = null;
     },
   };

@@ -1,7 +1,7 @@
 // Bridge requests on the main side: one handler per channel, an optional wrapper
 // (the usage counters) applied to every later registration. `handle` is checked against the
 // channel's types in app/shared/bridge.ts.
-import type { Handler, RequestChannel } from '../shared/bridge';
+import type { Handler, RequestChannel, ValueChannel, ValueHandlers } from '../shared/bridge';
 
 export interface IpcSender {
   /** Address of the document that sent the call. */
@@ -29,6 +29,16 @@ class IpcMain {
 
   handle<C extends RequestChannel>(channel: C, fn: Handler<C>): void {
     this.handleLoose(channel, fn as IpcHandler);
+  }
+
+  /** Serves a record of one-value channels (each handler gets the page's value as `unknown`); answers the channels. */
+  handleEach<C extends ValueChannel>(handlers: ValueHandlers<C>): C[] {
+    const channels = Object.keys(handlers) as C[];
+    for (const c of channels) {
+      const fn = handlers[c] as (arg: unknown) => unknown;
+      this.handleLoose(c, (_e: IpcEvent, arg?: unknown) => fn(arg));
+    }
+    return channels;
   }
 
   /** A handler of any channel and shape: test fakes that serve channels by the dozen. */

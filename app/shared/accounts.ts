@@ -1,4 +1,5 @@
-// Records of the accounts service that cross the bridge. The page never receives a token.
+// Records and channels (`auth`) of the accounts service. The page never receives a token.
+import type { Call } from './channel';
 
 /** What the page learns of the account: not configured, signed out, or signed in. */
 export type AccountState =
@@ -24,4 +25,17 @@ export interface LoginRequest {
 export interface SocialRequest {
   provider: SocialProvider;
   offers?: boolean;
+}
+
+export interface AccountRequests {
+  'auth.state': Call<void, AccountState>;
+  'auth.signup': Call<SignupRequest, AuthResult>;
+  'auth.login': Call<LoginRequest, AuthResult>;
+  'auth.reset': Call<{ email: string }, AuthResult>;
+  'auth.refresh': Call<void, AccountState>;
+  'auth.verify': Call<void, AuthResult>;
+  'auth.social': Call<SocialRequest, AuthResult>;
+  'auth.logout': Call<void, AuthResult>;
+  /** No `password` for an account without one. */
+  'auth.remove': Call<{ password?: string }, AuthResult>;
 }

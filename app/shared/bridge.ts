@@ -2,6 +2,7 @@
 // (`<Group>Requests`: channel → Call<arg, answer>; `<Group>Pushes`: channel → record); this
 // module gathers them, checks them against the member table, and derives both sides:
 // `KivApi` for the page, `Handler<C>` for `ipcMain.handle`, `PushRecord<C>` for `send`.
+import type { AccountRequests } from './accounts';
 import type { BridgeTable, MemberKind } from './bridge-table';
 import type { Call } from './channel';
 import type { EventRequests, LibraryPushes, LibraryRequests } from './events';
@@ -10,7 +11,7 @@ import type { PendingPushes, PendingRequests } from './pending';
 import type { QualityPushes, QualityRequests } from './quality';
 import type { UsageRequests } from './usage';
 
-export interface Requests extends FrameRequests, QualityRequests, LibraryRequests, EventRequests, UsageRequests, PendingRequests {}
+export interface Requests extends FrameRequests, QualityRequests, LibraryRequests, EventRequests, UsageRequests, AccountRequests, PendingRequests {}
 export interface Pushes extends FramePushes, QualityPushes, LibraryPushes, PendingPushes {}
 
 type Groups = keyof BridgeTable & string;
@@ -23,6 +24,8 @@ type ChannelsWhere<Want> = {
 
 /** Channels the page requests and services serve with `ipcMain.handle`. */
 export type RequestChannel = ChannelsWhere<Exclude<MemberKind, 'sub' | 'local'>>;
+/** Request channels whose handler takes one value or none (all but the spread members). */
+export type ValueChannel = ChannelsWhere<Exclude<MemberKind, 'sub' | 'local' | 'spread'>>;
 /** Channels services push with `getWin()?.send`. */
 export type PushChannel = ChannelsWhere<'sub'>;
 
@@ -61,6 +64,11 @@ export type Handler<C extends RequestChannel> = (
   event: BridgeEvent,
   ...args: HandlerArgs<C>
 ) => AnswerOf<C> | Promise<AnswerOf<C>>;
+
+/** A record of value-channel handlers for `ipcMain.handleEach`: each gets the page's value unchecked. */
+export type ValueHandlers<C extends ValueChannel> = {
+  [K in C]: (arg: unknown) => AnswerOf<K> | Promise<AnswerOf<K>>;
+};
 
 // The page's positional arguments of a member that packs them into a record: each in the
 // record's field type; trailing fields the record may lack may be left out.

@@ -24,17 +24,6 @@ export interface DownloadState {
 export type ProgressRecord = { done: number; total: number; current?: string; last?: unknown; [more: string]: unknown };
 
 export interface PendingRequests {
-  'auth.state': Call<void, unknown>;
-  'auth.signup': Call<{ email: string; password: string; offers?: boolean }, unknown>;
-  'auth.login': Call<{ email: string; password: string }, unknown>;
-  'auth.reset': Call<{ email: string }, unknown>;
-  'auth.refresh': Call<void, unknown>;
-  'auth.verify': Call<void, unknown>;
-  'auth.social': Call<{ provider: string; offers?: boolean }, unknown>;
-  'auth.logout': Call<void, unknown>;
-  /** No `password` for an account without one. */
-  'auth.remove': Call<{ password?: string }, unknown>;
-
   'ev.fuviLogin': Call<void, true>;
   'ev.fuviStatus': Call<{ verify: boolean; force: boolean }, FuviConnState>;
   'ev.fuviForget': Call<void, true>;
