@@ -3,6 +3,7 @@
 // stop rules, the verdict cache and the logs; and the simulated check of the self-test.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import type { PushChannel, PushRecord } from '../shared/bridge';
 import type { FuviStatus, FuviVerdict } from '../shared/events';
 import type { FuviCheckItem, FuviCheckResult, FuviProgress } from '../shared/fuviclan';
 import {
@@ -66,7 +67,7 @@ export interface CheckContext {
   openWindow(): Promise<SiteWindow>;
   /** The request log of the process, as [request, status] pairs. */
   netLog(): [string, number][];
-  send(channel: string, record: unknown): void;
+  send<C extends PushChannel>(channel: C, record: PushRecord<C>): void;
   dataDir: string;
   site: SiteReader;
 }

@@ -1,6 +1,7 @@
 // The FuviClan runs and the download consent on the bridge: the check, its cancel,
 // the consent members. They share the session's run state, cache and windows.
 import { ipcMain } from '../platform';
+import type { PushChannel, PushRecord } from '../shared/bridge';
 import type { FuviVerdict } from '../shared/events';
 import { createCheck, createRunState, type CheckContext, type CheckTimings } from './check';
 import { createConsent, ownerOf } from './consent';
@@ -9,7 +10,7 @@ import { createConsent, ownerOf } from './consent';
 export type SessionLink = Omit<CheckContext, 'send' | 'dataDir'>;
 
 export interface RunsWindow {
-  send(channel: string, payload: unknown): void;
+  send<C extends PushChannel>(channel: C, record: PushRecord<C>): void;
   isDestroyed(): boolean;
 }
 
@@ -49,22 +50,19 @@ const noSession = (): SessionLink => ({
 
 export function registerRuns(opts: RunsOptions) {
   const session = opts.session ?? noSession();
-  const send = (channel: string, record: unknown) => {
+  const send = <C extends PushChannel>(channel: C, record: PushRecord<C>) => {
     const w = opts.getWin();
     if (w && !w.isDestroyed()) w.send(channel, record);
   };
   const check = createCheck({ ...session, send, dataDir: opts.dataDir }, opts.timings);
   const consent = createConsent({ dataDir: opts.dataDir, owner: () => ownerOf(opts.dataDir), getIdToken: opts.getIdToken });
 
-  const channels: string[] = [];
-  const handle = (channel: string, fn: (arg: unknown) => unknown) => {
-    ipcMain.handle(channel, (_e: unknown, arg?: unknown) => fn(arg));
-    channels.push(channel);
-  };
-  handle('ev.fuviCheck', (items) => check.fuviCheck(items));
-  handle('ev.fuviCancel', () => check.fuviCancel());
-  handle('ev.riskGet', () => consent.riskGet());
-  handle('ev.riskSet', (lang) => consent.riskSet(lang));
+  const channels = ipcMain.handleEach({
+    'ev.fuviCheck': (items) => check.fuviCheck(items),
+    'ev.fuviCancel': () => check.fuviCancel(),
+    'ev.riskGet': () => consent.riskGet(),
+    'ev.riskSet': (lang) => consent.riskSet(lang),
+  });
 
   return {
     known: (key: string): FuviVerdict | null => check.known(key),

@@ -1,4 +1,5 @@
-// Records of the FuviClan check and downloads that cross the bridge.
+// Records and channels of the FuviClan check, downloads and consent.
+import type { Call } from './channel';
 import type { FuviStatus } from './events';
 
 /** One song to check: its track key, artist and title. */
@@ -87,4 +88,21 @@ export interface DownloadState {
   dir: string;
   dirLost: boolean;
   total: number;
+}
+
+export interface FuviRequests {
+  'ev.fuviCheck': Call<FuviCheckItem[], FuviCheckResult>;
+  /** Stops the running check or download. */
+  'ev.fuviCancel': Call<void, true>;
+  'ev.dlStart': Call<{ items: DownloadItem[]; opts: DownloadOptions }, DownloadResult>;
+  'ev.dlState': Call<void, DownloadState>;
+  /** Whether the download consent is recorded. */
+  'ev.riskGet': Call<void, boolean>;
+  /** The page's language. */
+  'ev.riskSet': Call<string, true>;
+}
+
+export interface FuviPushes {
+  'ev.onFuviProgress': FuviProgress;
+  'ev.onDlProgress': DownloadProgress;
 }

@@ -9,36 +9,19 @@ export interface FuviConnState {
   expired: boolean;
 }
 
-/** This month's download counters and the chosen folder. */
-export interface DownloadState {
-  mp3: number;
-  wav: number;
-  cap: number;
-  dir: string;
-  /** A folder is chosen and is no longer a folder. */
-  dirLost: boolean;
-  total: number;
-}
-
-/** Progress of a long operation (check, download, Apple Music playlist). */
+/** Progress of the Apple Music playlist. */
 export type ProgressRecord = { done: number; total: number; current?: string; last?: unknown; [more: string]: unknown };
 
 export interface PendingRequests {
   'ev.fuviLogin': Call<void, true>;
   'ev.fuviStatus': Call<{ verify: boolean; force: boolean }, FuviConnState>;
   'ev.fuviForget': Call<void, true>;
-  'ev.fuviCheck': Call<unknown[], unknown>;
-  'ev.fuviCancel': Call<void, unknown>;
   'ev.fuviclan': Call<{ artist: string; title: string }, unknown>;
   /** true: the quick answer from memory. */
   'ev.dlEnabled': Call<boolean, boolean>;
-  'ev.dlState': Call<void, DownloadState>;
-  'ev.dlStart': Call<{ items: unknown[]; opts: unknown }, unknown>;
   'ev.dlReveal': Call<string, unknown>;
   /** true: forget the chosen folder. */
   'ev.dlPick': Call<boolean, unknown>;
-  'ev.riskGet': Call<void, unknown>;
-  'ev.riskSet': Call<string, unknown>;
 
   'ev.rbInfo': Call<string, unknown>;
   'ev.rbAskPermission': Call<void, unknown>;
@@ -63,7 +46,5 @@ export interface PendingRequests {
 
 export interface PendingPushes {
   'ev.onFuviConn': { connected: boolean; expired?: boolean };
-  'ev.onFuviProgress': ProgressRecord;
-  'ev.onDlProgress': ProgressRecord;
   'ev.onAppleProgress': ProgressRecord;
 }

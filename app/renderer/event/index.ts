@@ -1,5 +1,6 @@
 // The Event view: what the frame calls, the pushes it listens to and the
 // window events of the account view. Pages register themselves on import.
+import type { DownloadProgress, FuviProgress } from '../../shared/fuviclan';
 import type { LibraryState, ScanProgress } from '../../shared/events';
 import { $ } from '../dom';
 import { t } from '../i18n';
@@ -78,7 +79,7 @@ HOOKS.markListed = markListed;
 
 // ---- progress pushes of the result page's runs ------------------------------------
 
-function merge(run: RunProgress, push: Record<string, unknown>): RunProgress {
+function merge(run: RunProgress, push: FuviProgress | DownloadProgress): RunProgress {
   if (run.tBase === undefined) {
     run.base = Number(push.done) || 0;
     run.tBase = Date.now();
@@ -98,7 +99,7 @@ function width(id: string, done: unknown, total: unknown): void {
   if (el) el.style.width = `${Math.max(4, Math.round((Number(done) / Math.max(1, Number(total) || 0)) * 100))}%`;
 }
 
-function onFuviProgress(push: Record<string, unknown>): void {
+function onFuviProgress(push: FuviProgress): void {
   if (!S.fuviProg || !push || typeof push !== 'object') return;
   merge(S.fuviProg, push);
   HOOKS.paintFuvi?.();
@@ -106,7 +107,7 @@ function onFuviProgress(push: Record<string, unknown>): void {
   if (last && typeof last.key === 'string' && last.key) HOOKS.paintFuviRow?.(last.key);
 }
 
-function onDlProgress(push: Record<string, unknown>): void {
+function onDlProgress(push: DownloadProgress): void {
   if (!S.dlProg || !push || typeof push !== 'object') return;
   const p = merge(S.dlProg, push);
   paint('dlTitle', t('dl.prog', { done: p.done ?? 0, total: p.total ?? 0 }));

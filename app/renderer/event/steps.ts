@@ -5,7 +5,7 @@ import type { ReportItem } from '../../shared/events';
 import { confirmDialog, riskGate } from '../dialog';
 import { t } from '../i18n';
 import { defineActions, HOOKS } from './actions';
-import { api } from './api';
+import { api } from '../api';
 import { dlAvailable, loadDjInst, refreshReport } from './data';
 import { addStyleOnce } from '../dom';
 import { esc, etaText, num, relTime } from './helpers';
