@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { getIdToken, register as registerAccounts } from './accounts';
+import { register as registerSerato } from './dj-software/serato';
 import { register as registerEvents, type EventsService } from './events/service';
 import { registerRuns } from './fuviclan/runs';
 import { app, createMainWindow, dialog, getWin, hasDisplay, ipcMain, nativeTheme, notify, safeStorage, shell } from './platform';
@@ -189,7 +190,8 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
 
     // 10. Missing step: register the rekordbox service with getWin.
     // 11. Missing step: register the Engine DJ service.
-    // 12. Missing step: register the Serato service.
+    // 12. Serato, which also answers which of the three DJ programs are installed.
+    registerSerato({});
 
     // 13-14. The main window, hidden, then hardened.
     const win = createMainWindow({

@@ -23,3 +23,18 @@ test('a bare default name for a save dialog lands in Documents, else in the home
     fs.rmSync(home, { recursive: true, force: true });
   }
 });
+
+test('the settings opener takes system-settings addresses only', async () => {
+  const { settingsAddress } = await import('./desktop');
+  const ok = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
+  assert.equal(settingsAddress(ok, 'darwin'), ok);
+  assert.equal(settingsAddress('ms-settings:privacy', 'win32'), 'ms-settings:privacy');
+  for (const [a, os] of [
+    ['https://example.com', 'darwin'],
+    ['file:///etc/passwd', 'darwin'],
+    [ok + '&x=1', 'darwin'],
+    ['x-apple.systempreferences:a b', 'darwin'],
+    [ok, 'linux'],
+    [ok, 'win32'],
+  ]) assert.throws(() => settingsAddress(a, os), /settings/, a);
+});

@@ -41,6 +41,8 @@ export interface Shell {
   openExternal(url: string): Promise<void>;
   showItemInFolder(fullPath: string): void;
   openPath(p: string): Promise<string>;
+  /** Opens a pane of the system settings by its address; only settings addresses, never a web link. */
+  openSettings?(address: string): Promise<void>;
 }
 export interface Clipboard {
   writeText(text: string): Promise<void>;
@@ -197,6 +199,14 @@ function safeUrl(url: string): string {
   return u.href;
 }
 
+/** System-settings addresses the opener accepts: macOS panes and Windows settings pages. */
+export function settingsAddress(address: string, platform: string = process.platform): string {
+  const a = String(address);
+  const ok = platform === 'darwin' ? /^x-apple\.systempreferences:[\w.]+(\?[\w.]+)?$/.test(a) : platform === 'win32' ? /^ms-settings:[\w-]+$/.test(a) : false;
+  if (!ok) throw new Error('not a system-settings address');
+  return a;
+}
+
 function opener(): string {
   return process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer.exe' : 'xdg-open';
 }
@@ -226,6 +236,9 @@ export const systemShell: Shell = {
       })
       .catch(() => launchDetached('xdg-open', [fs.existsSync(p) && fs.statSync(p).isDirectory() ? p : path.dirname(p)]))
       .catch(() => {});
+  },
+  async openSettings(address) {
+    await launchDetached(opener(), [settingsAddress(address)]);
   },
   async openPath(p) {
     const full = path.resolve(String(p));

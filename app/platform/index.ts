@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 import { app } from './app';
 import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from './desktop';
+import { systemShell } from './desktop';
 import { impl, setPageClipboard } from './impl';
 import type { RunOptions, RunResult } from './run';
 import { BrowserWindow, type WindowOptions } from './window';
@@ -65,6 +66,8 @@ export const shell = {
   showItemInFolder: (fullPath: string) => impl.shell.showItemInFolder(fullPath),
   /** "" on success, else an error text. */
   openPath: (p: string) => impl.shell.openPath(p),
+  /** Opens a system-settings pane (`x-apple.systempreferences:…`); rejects for anything else. */
+  openSettings: (address: string) => (impl.shell.openSettings ?? systemShell.openSettings!)(address),
 };
 
 export const clipboard = {

@@ -1,0 +1,36 @@
+// List names that become file names or playlist titles.
+export const DEFAULT_NAME = 'Titres à diffuser';
+export const NAME_MAX = 60;
+
+/** The first `max` UTF-16 units, one fewer when the cut would split a surrogate pair. */
+export function cutName(s: string, max = NAME_MAX): string {
+  if (s.length <= max) return s;
+  const code = s.charCodeAt(max - 1);
+  return s.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}
+
+// Windows refuses these as file names, with any extension, on every drive a crate may sit on.
+const DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])$/i;
+
+/** A name Windows would take for a device gets a trailing "_". */
+export function notDevice(name: string): string {
+  const base = name.split('.')[0].replace(/[ .]+$/, '');
+  return DEVICE.test(base) ? `${name}_` : name;
+}
+
+function clean(name: unknown, bad: RegExp, leadingDots: boolean): string {
+  let s = typeof name === 'string' ? name : '';
+  s = s.replace(bad, ' ').replace(/\s+/g, ' ');
+  if (leadingDots) s = s.replace(/^\.+/, '');
+  s = cutName(s.trim());
+  return s || DEFAULT_NAME;
+}
+
+/** Serato crate name (also a file name). */
+export const safeCrateName = (name: unknown): string => notDevice(clean(name, /[\\/:*?<>|%"\u0000-\u001f]/g, true));
+
+/** rekordbox list name (a file name too); "%" may stay. */
+export const safeM3uName = (name: unknown): string => notDevice(clean(name, /[\\/:*?<>|"\u0000-\u001f]/g, true));
+
+/** Engine DJ playlist title: a database text, not a file name. */
+export const safeEngineName = (name: unknown): string => clean(name, /[;\\/\u0000-\u001f]/g, false);

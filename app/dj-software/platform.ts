@@ -1,0 +1,110 @@
+// What the DJ-software writers need of the machine: the OS, its environment and
+// folders, its path rules, and the process queries. Tests hand in a macOS- or
+// Windows-shaped record with a fake command runner; the program uses the real one.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { app, clipboard, run as platformRun, shell, type RunOptions, type RunResult } from '../platform';
+
+export type Runner = (cmd: string, args: readonly string[], opts: RunOptions) => Promise<RunResult>;
+
+export interface DjPlatform {
+  /** 'darwin', 'win32', or anything else (no writing there). */
+  os: string;
+  env: Record<string, string | undefined>;
+  home: string;
+  music: string;
+  downloads: string;
+  /** The path rules of `os`. */
+  path: path.PlatformPath;
+  /** Path of `os` → path on this machine's disk (the same outside tests). */
+  disk(p: string): string;
+  /** Real path (links followed) of a path of `os`; throws when it cannot be had. */
+  realpath(p: string): string;
+  run: Runner;
+  sleep(ms: number): Promise<void>;
+  showItemInFolder(p: string): void;
+  writeClipboard(text: string): Promise<void>;
+  /** Opens a system-settings pane by its address (macOS `x-apple.systempreferences:`). */
+  openSettings(address: string): Promise<void>;
+}
+
+export function systemPlatform(): DjPlatform {
+  const os = process.platform;
+  return {
+    os,
+    env: process.env,
+    home: app.getPath('home'),
+    music: app.getPath('music'),
+    downloads: app.getPath('downloads'),
+    path: os === 'win32' ? path.win32 : path.posix,
+    disk: (p) => p,
+    realpath: (p) => fs.realpathSync.native(p),
+    run: (cmd, args, opts) => platformRun(cmd, args, opts),
+    sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+    showItemInFolder: (p) => shell.showItemInFolder(p),
+    writeClipboard: (t) => clipboard.writeText(t),
+    openSettings: (address) => shell.openSettings(address),
+  };
+}
+
+export const canWrite = (p: DjPlatform): boolean => p.os === 'darwin' || p.os === 'win32';
+
+/** Limit for every process query: a hung `pgrep` or `tasklist` must not hold a step for ever. */
+export const QUERY_TIMEOUT_MS = 8000;
+
+/**
+ * macOS `pgrep`: 0 is a match, 1 is none; anything else (an error, a time-out,
+ * no pgrep at all) leaves the answer unknown, which counts as running, so a
+ * program that may hold its files is never written under.
+ */
+export async function pgrepRunning(p: DjPlatform, args: readonly string[]): Promise<boolean> {
+  try {
+    const r = await p.run('pgrep', args, { timeoutMs: QUERY_TIMEOUT_MS });
+    if (r.timedOut) return true;
+    return r.code !== 1;
+  } catch {
+    return true;
+  }
+}
+
+/** Windows `tasklist` with an image-name filter; a failed query counts as running. */
+export async function tasklistRunning(p: DjPlatform, filter: string, needle: string): Promise<boolean> {
+  try {
+    const r = await p.run('tasklist', ['/FI', filter, '/NH'], { timeoutMs: QUERY_TIMEOUT_MS });
+    if (r.timedOut || r.code !== 0) return true;
+    return r.stdout.toLowerCase().includes(needle.toLowerCase());
+  } catch {
+    return true;
+  }
+}
+
+// --- file helpers over the platform's paths ---
+
+export function statOf(p: DjPlatform, file: string): fs.Stats | null {
+  try {
+    return fs.statSync(p.disk(file));
+  } catch {
+    return null;
+  }
+}
+
+export const isFile = (p: DjPlatform, file: string): boolean => statOf(p, file)?.isFile() === true;
+export const exists = (p: DjPlatform, file: string): boolean => fs.existsSync(p.disk(file));
+
+export function listDir(p: DjPlatform, dir: string): string[] | null {
+  try {
+    return fs.readdirSync(p.disk(dir));
+  } catch {
+    return null;
+  }
+}
+
+/** Writes through a temporary file beside the target, then renames it onto the target. */
+export function writeAtomic(p: DjPlatform, target: string, data: Buffer | string): void {
+  const tmp = `${target}.tmp-${process.pid}`;
+  fs.writeFileSync(p.disk(tmp), data);
+  fs.renameSync(p.disk(tmp), p.disk(target));
+}
+
+export const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : []);
+export const text = (v: unknown): string => (typeof v === 'string' ? v : '');

@@ -1,0 +1,223 @@
+// Serato: writes a list into a crate file (or appends to the crate of that name),
+// tells whether Serato is installed and running, quits it on macOS, and answers
+// which of the three DJ programs are installed.
+import * as fs from 'node:fs';
+import { ipcMain } from '../platform';
+import type { DjInstalled, DjQuitResult, SeratoCrateResult, SeratoInfo } from '../shared/dj';
+import { crateHeader, readCrate, trackRecord } from './crate';
+import { safeCrateName } from './names';
+import { canWrite, exists, isFile, listDir, pgrepRunning, QUERY_TIMEOUT_MS, strings, systemPlatform, tasklistRunning, text, writeAtomic, type DjPlatform } from './platform';
+import { locate } from './volume';
+
+export const NUMBERED_MAX = 49;
+const QUIT_SCRIPT_MS = 90_000;
+
+export interface SeratoOptions {
+  platform?: DjPlatform;
+  /** The other programs' installed checks, for `djInstalled`. */
+  rbInstalled?: () => boolean;
+  enInstalled?: () => boolean;
+}
+
+export interface SeratoService {
+  installed(): boolean;
+  running(): Promise<boolean>;
+  info(folder: unknown): Promise<SeratoInfo>;
+  create(req: unknown): Promise<SeratoCrateResult | { error: string }>;
+  quit(): Promise<DjQuitResult>;
+  reveal(file: unknown): boolean;
+  djInstalled(): DjInstalled;
+  dispose(): void;
+}
+
+const CHANNELS = ['ev.srInfo', 'ev.srCreate', 'ev.srQuit', 'ev.srReveal', 'ev.djInstalled'] as const;
+
+export function createSerato(opts: SeratoOptions = {}): Omit<SeratoService, 'dispose'> {
+  const p = opts.platform ?? systemPlatform();
+  const P = p.path;
+
+  function installed(): boolean {
+    if (p.os === 'darwin') {
+      for (const dir of ['/Applications', P.join(p.home, 'Applications')]) {
+        if ((listDir(p, dir) ?? []).some((n) => /^serato dj.*\.app$/i.test(n))) return true;
+      }
+      return false;
+    }
+    if (p.os === 'win32') {
+      for (const v of [p.env.ProgramFiles, p.env['ProgramFiles(x86)']]) {
+        if (v && (listDir(p, v) ?? []).some((n) => /^serato/i.test(n))) return true;
+      }
+    }
+    return false;
+  }
+
+  function running(): Promise<boolean> {
+    if (p.os === 'darwin') return pgrepRunning(p, ['-f', 'MacOS/Serato DJ (Lite|Pro)']);
+    if (p.os === 'win32') return tasklistRunning(p, 'IMAGENAME eq Serato DJ*', 'Serato DJ');
+    return Promise.resolve(false);
+  }
+
+  function usbOf(folder: string): { name: string } | null {
+    if (!folder) return null;
+    try {
+      const v = locate(p, folder);
+      return v.external ? { name: v.name } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function info(folder: unknown): Promise<SeratoInfo> {
+    return {
+      installed: installed(),
+      running: await running(),
+      canAuto: canWrite(p),
+      canQuit: p.os === 'darwin',
+      usb: usbOf(text(folder)),
+    };
+  }
+
+  async function create(reqIn: unknown): Promise<SeratoCrateResult | { error: string }> {
+    if (!canWrite(p)) return { error: 'unsupported' };
+    if (await running()) return { error: 'running' };
+    try {
+      const req = (reqIn && typeof reqIn === 'object' ? reqIn : {}) as Record<string, unknown>;
+      const folder = P.resolve(text(req.folder));
+      const list = strings(req.files)
+        .map((f) => P.join(folder, P.basename(f)))
+        .filter((f) => isFile(p, f));
+      const vol = locate(p, folder);
+      let skipped = 0;
+      for (const raw of strings(req.extra)) {
+        const f = P.resolve(raw);
+        if (list.includes(f) || !isFile(p, f)) continue;
+        if (locate(p, f).root !== vol.root) {
+          skipped++;
+          continue;
+        }
+        list.unshift(f);
+      }
+      if (!list.length) return { error: skipped > 0 ? 'otherdisk' : 'empty' };
+      const rels = list.map((f) => locate(p, f).rel);
+
+      const name = safeCrateName(req.name);
+      const dir = P.join(vol.external ? vol.root : p.music, '_Serato_', 'Subcrates');
+      fs.mkdirSync(p.disk(dir), { recursive: true });
+      let target = P.join(dir, `${name}.crate`);
+      const fresh = () => Buffer.concat([crateHeader(p.os), ...rels.map(trackRecord)]);
+      let content: Buffer;
+      let added = rels.length;
+      let merged = false;
+      if (!exists(p, target)) {
+        content = fresh();
+      } else {
+        // A crate that cannot be read is never replaced.
+        const old = fs.readFileSync(p.disk(target));
+        const held = readCrate(old);
+        if (held) {
+          const have = new Set(held);
+          const newRels: string[] = [];
+          for (const r of rels) {
+            if (have.has(r)) continue;
+            have.add(r);
+            newRels.push(r);
+          }
+          content = Buffer.concat([old, ...newRels.map(trackRecord)]);
+          added = newRels.length;
+          merged = true;
+        } else {
+          let free: string | null = null;
+          for (let k = 1; k <= NUMBERED_MAX && !free; k++) {
+            const t = P.join(dir, `${name} (${k}).crate`);
+            if (!exists(p, t)) free = t;
+          }
+          if (!free) return { error: 'write' };
+          target = free;
+          content = fresh();
+        }
+      }
+      writeAtomic(p, target, content);
+      return {
+        path: target,
+        name: P.basename(target).replace(/\.crate$/, ''),
+        count: list.length,
+        added,
+        merged,
+        skipped,
+        usb: vol.external ? { name: vol.name } : null,
+      };
+    } catch {
+      return { error: 'write' };
+    }
+  }
+
+  async function editionRunning(edition: string): Promise<boolean> {
+    try {
+      const r = await p.run('pgrep', ['-f', `MacOS/${edition}`], { timeoutMs: QUERY_TIMEOUT_MS });
+      return !r.timedOut && r.code === 0;
+    } catch {
+      return false;
+    }
+  }
+
+  async function quit(): Promise<DjQuitResult> {
+    if (p.os !== 'darwin') return { error: 'unsupported' };
+    let appName: string | null = null;
+    for (const edition of ['Serato DJ Pro', 'Serato DJ Lite']) {
+      if (await editionRunning(edition)) {
+        appName = edition;
+        break;
+      }
+    }
+    if (!appName) return { ok: true };
+    let failed = false;
+    try {
+      const r = await p.run('osascript', ['-e', `tell application "${appName}" to quit`], { timeoutMs: QUIT_SCRIPT_MS });
+      failed = r.timedOut || r.code !== 0;
+    } catch {
+      failed = true;
+    }
+    for (let i = 1; i <= 40; i++) {
+      await p.sleep(500);
+      if (!(await running())) {
+        await p.sleep(1200);
+        return { ok: true };
+      }
+      if (failed && i >= 4) break;
+    }
+    return (await running()) ? { error: 'quit' } : { ok: true };
+  }
+
+  function reveal(fileIn: unknown): boolean {
+    const file = text(fileIn);
+    if (!/\.crate$/i.test(file) || !/[/\\]_Serato_[/\\]/.test(file) || !exists(p, file)) return false;
+    p.showItemInFolder(file);
+    return true;
+  }
+
+  const djInstalled = (): DjInstalled => ({
+    sr: installed(),
+    rb: safe(opts.rbInstalled),
+    en: safe(opts.enInstalled),
+  });
+
+  return { installed, running, info, create, quit, reveal, djInstalled };
+}
+
+function safe(fn: (() => boolean) | undefined): boolean {
+  try {
+    return fn?.() === true;
+  } catch {
+    return false;
+  }
+}
+
+export function register(opts: SeratoOptions = {}): SeratoService {
+  const s = createSerato(opts);
+  ipcMain.handle('ev.srInfo', (_e, folder?: unknown) => s.info(folder));
+  ipcMain.handle('ev.srCreate', (_e, req?: unknown) => s.create(req));
+  ipcMain.handle('ev.srQuit', () => s.quit());
+  ipcMain.handle('ev.srReveal', (_e, file?: unknown) => s.reveal(file));
+  ipcMain.handle('ev.djInstalled', () => s.djInstalled());
+  return { ...s, dispose: () => CHANNELS.forEach((c) => ipcMain.removeHandler(c)) };
+}
