@@ -21,6 +21,7 @@ need_node() {
 declare -A PKG=(
   [chromium]=chromium [ffmpeg]=ffmpeg [ffprobe]=ffmpeg [Xvfb]=xvfb [xauth]=xauth
   [zenity]=zenity [xdg-open]=xdg-utils [notify-send]=libnotify-bin
+  [make]=make [g++]=g++ [python3]=python3
 )
 want_cmds=("$@")
 [ ${#want_cmds[@]} -gt 0 ] || want_cmds=(chromium ffmpeg ffprobe)
@@ -29,6 +30,14 @@ need_node
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "Installing npm packages…"
   npm ci --no-audit --no-fund --loglevel=error
+fi
+
+# better-sqlite3 is a native module: its install script builds it (approved in package.json's allowScripts).
+# When it still does not load (scripts skipped, a Node.js upgrade), build it again here.
+sqlite_loads() { node -e "new (require('better-sqlite3'))(':memory:').close()" >/dev/null 2>&1; }
+if ! sqlite_loads; then
+  for c in make g++ python3; do command -v "$c" >/dev/null 2>&1 || want_cmds+=("$c"); done
+  NEED_SQLITE_BUILD=1
 fi
 
 missing_pkgs=()
@@ -60,6 +69,21 @@ if [ ${#missing_pkgs[@]} -gt 0 ]; then
     echo "Missing programs. Install these packages, then run the command again:" >&2
     echo "  sudo apt-get install ${missing_pkgs[*]}      (Debian, Ubuntu)" >&2
     echo "  brew install ffmpeg && brew install --cask chromium   (macOS)" >&2
+    rm -f "$log"
     exit 1
   fi
+  rm -f "$log"
+fi
+
+if [ -n "${NEED_SQLITE_BUILD:-}" ]; then
+  echo "Building better-sqlite3…"
+  log=$(mktemp)
+  npm rebuild better-sqlite3 --foreground-scripts --loglevel=error >"$log" 2>&1 || true
+  if ! sqlite_loads; then
+    tail -n 20 "$log" >&2
+    echo "better-sqlite3 did not build: it needs make, g++ and python3 (sudo apt-get install make g++ python3)." >&2
+    rm -f "$log"
+    exit 1
+  fi
+  rm -f "$log"
 fi
