@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { getIdToken, register as registerAccounts } from './accounts';
+import { register as registerRekordbox } from './dj-software/rekordbox';
 import { register as registerSerato } from './dj-software/serato';
 import { register as registerEvents, type EventsService } from './events/service';
 import { registerRuns } from './fuviclan/runs';
@@ -188,10 +189,11 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
     // 9. Events, which registers the FuviClan client first (the Apple Music service once it exists).
     events = registerEvents({ getWin, dataDir, registerFuvi: (gw) => registerRuns({ getWin: gw, dataDir }) });
 
-    // 10. Missing step: register the rekordbox service with getWin.
+    // 10. rekordbox (it needs no window).
+    const rekordbox = registerRekordbox({ dataDir });
     // 11. Missing step: register the Engine DJ service.
     // 12. Serato, which also answers which of the three DJ programs are installed.
-    registerSerato({});
+    registerSerato({ rbInstalled: () => rekordbox.installed() });
 
     // 13-14. The main window, hidden, then hardened.
     const win = createMainWindow({
