@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, it } from 'node:test';
@@ -56,15 +57,25 @@ describe('child processes', () => {
     assert.equal(r.timedOut, false);
   });
 
-  it('kills a program past its time limit or silent too long', async () => {
-    const t0 = Date.now();
-    // Room for a slow start on a loaded machine: the output before the kill is kept.
-    const hard = await run(process.execPath, ['-e', 'console.log("tick");setInterval(()=>{},50)'], { timeoutMs: 2000 });
-    assert.equal(hard.timedOut, true);
-    assert.ok(hard.stdout.includes('tick'));
-    const idle = await run(process.execPath, ['-e', 'setTimeout(()=>{},10000)'], { timeoutMs: 10000, idleMs: 200 });
-    assert.equal(idle.timedOut, true);
-    assert.ok(Date.now() - t0 < 9000, 'the idle limit ended it, not the 10 s one');
+  it('kills a program past its time limit or silent too long', async (t) => {
+    // The limits are measured on a handed clock, from the moment the program is known to run.
+    const fifo = path.join(tempDir('kiv-run-'), 'started');
+    execFileSync('mkfifo', [fifo]);
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const started = fs.promises.readFile(fifo, 'utf8');
+    const hard = run(process.execPath, ['-e', `console.log("tick");require("fs").writeFileSync(${JSON.stringify(fifo)},"up");setInterval(()=>console.log("tick"),50)`], { timeoutMs: 300 });
+    assert.equal(await started, 'up');
+    t.mock.timers.tick(300);
+    const h = await hard;
+    assert.equal(h.timedOut, true);
+    assert.equal(h.signal, 'SIGTERM');
+    assert.ok(h.stdout.includes('tick'));
+
+    const idle = run(process.execPath, ['-e', 'setTimeout(()=>{},100000)'], { timeoutMs: 100000, idleMs: 200 });
+    t.mock.timers.tick(200);
+    const i = await idle;
+    assert.equal(i.timedOut, true);
+    assert.equal(i.signal, 'SIGTERM');
   });
 
   it('rejects when the program does not exist', async () => {

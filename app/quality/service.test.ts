@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
 import { ENGINE_VERSION } from '../../engine/analysis/inspect';
-import { QualityService, batchState, cleanPath, type QualityDeps } from './service';
+import { QualityService, SAVE_DELAY_MS, batchState, cleanPath, type QualityDeps } from './service';
 import { spawnAnalysisWorker } from './worker-entry';
 import { makeTone, makeToneWithGap } from '../../test/helpers/audio';
 import { removeTempDirs, tempDir } from '../../test/helpers/temp';
@@ -64,7 +64,7 @@ describe('batch state', () => {
 });
 
 describe('store', () => {
-  test('a damaged store gives the defaults and is kept aside; unknown keys survive a save', async () => {
+  test('a damaged store gives the defaults and is kept aside; unknown keys survive a save', async (t) => {
     const dir = tmpDir();
     const file = path.join(dir, 'kivora.json');
     fs.writeFileSync(file, '{not json');
@@ -77,8 +77,9 @@ describe('store', () => {
     svc.loadStore(file);
     assert.equal(svc.locale, 'de');
     assert.equal(svc.lib.size, 0);
+    t.mock.timers.enable({ apis: ['setTimeout'] });
     svc.setLocale('it');
-    await new Promise((r) => setTimeout(r, 450));
+    t.mock.timers.tick(SAVE_DELAY_MS);
     await svc.idle();
     const text = fs.readFileSync(file, 'utf8');
     assert.ok(!text.includes('\n'), 'compact JSON');
@@ -87,7 +88,7 @@ describe('store', () => {
     assert.deepEqual(fs.readdirSync(dir).sort(), ['kivora.json', 'kivora.json.bad']);
   });
 
-  test('loading lays records out in file order with their status; saves wait 300 ms after the last change; flush writes at once', async () => {
+  test('loading lays records out in file order with their status; saves wait 300 ms after the last change; flush writes at once', async (t) => {
     const dir = tmpDir();
     const file = path.join(dir, 'kivora.json');
     const done = { engineVersion: ENGINE_VERSION, status: 'done', anomalies: [], score: { value: 100, state: 'green', provisional: true } };
@@ -108,10 +109,12 @@ describe('store', () => {
     assert.deepEqual(files[0].decisions, { 'silence:10': 'normal' });
 
     const before = fs.readFileSync(file, 'utf8');
+    t.mock.timers.enable({ apis: ['setTimeout'] });
     svc.setDecision('/m/b.mp3', 'silence:10', 'confirmed');
-    await new Promise((r) => setTimeout(r, 200));
+    t.mock.timers.tick(200);
     svc.setDecision('/m/b.mp3', 'clipping:3', 'later');
-    await new Promise((r) => setTimeout(r, 200));
+    t.mock.timers.tick(200);
+    await svc.idle();
     assert.equal(fs.readFileSync(file, 'utf8'), before, 'each change restarts the delay');
     svc.flush();
     const stored = JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -346,7 +349,7 @@ describe('analysis pool (real workers, real FFmpeg)', () => {
     }
   });
 
-  test('workers stopped at quit leave the file under analysis as it was stored', async () => {
+  test('workers stopped at quit leave the file under analysis as it was stored', async (t) => {
     const dir = tmpDir();
     const a = makeTone(path.join(dir, 'long.wav'), 120);
     const file = path.join(dir, 'kivora.json');
@@ -356,8 +359,10 @@ describe('analysis pool (real workers, real FFmpeg)', () => {
     await svc.addPaths([a]);
     await waitFor(() => svc.lib.get(a)!.status === 'analyzing', 10000, 'analysis');
     svc.flush();
+    // Any write the stop would ask for comes due on the handed clock.
+    t.mock.timers.enable({ apis: ['setTimeout'] });
     await svc.stopWorkers();
-    await new Promise((r) => setTimeout(r, 400));
+    t.mock.timers.tick(SAVE_DELAY_MS);
     await svc.idle();
     assert.equal(svc.lib.get(a)!.status, 'analyzing');
     const stored = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : { files: {} };

@@ -136,7 +136,7 @@ test('tab restore: only a stored "quality" opens the Quality view; the account t
   assert.equal(await page.getAttribute('#tabEvent', 'aria-selected'), 'true');
   assert.equal(await page.getAttribute('#tabQuality', 'aria-selected'), 'false');
   await page.reload();
-  await page.waitForFunction(() => document.documentElement.lang === 'fr');
+  await page.waitForFunction(() => ((window as any).__calls ?? []).some((c: any) => c.name === 'init'));
   assert.equal(await page.evaluate(() => localStorage.getItem('kiv.tab')), 'event');
   assert.deepEqual(await visible(page), ['eventView']);
   await r.context.close();
@@ -175,7 +175,7 @@ test('theme restore: stored choice, anything else follows the system and its cha
   assert.equal((await theme(page)).theme, 'light');
   await page.click('#thDark');
   await page.reload();
-  await page.waitForFunction(() => document.documentElement.lang === 'fr');
+  await page.waitForFunction(() => ((window as any).__calls ?? []).some((c: any) => c.name === 'init'));
   assert.deepEqual(await theme(page), { theme: 'dark', on: ['thDark'] });
   await r.context.close();
 });

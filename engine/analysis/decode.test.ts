@@ -1,8 +1,8 @@
 // The decoder's two pipes, its exit and its stalls, with fake FFmpeg programs; real files for real faults.
-import { after, before, test } from 'node:test';
+import { after, before, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { ffmpeg, RATE, sine, withEnv, writeFakeProgram, writeFloatWav, type FakeStep } from '../../test/helpers/audio';
 import { removeTempDirs, tempDir } from '../../test/helpers/temp';
@@ -22,12 +22,59 @@ before(() => {
   writeFloatWav(wav10, sine(10, 0.1), sine(10, 0.1));
 });
 
-/** Runs inspect on the 10-second file with a fake ffmpeg playing `steps`. */
-async function withFake(steps: FakeStep[], idleMs?: number): Promise<{ r: InspectResult; progress: number[] }> {
-  const bin = writeFakeProgram(path.join(tmp, `ffmpeg-${++seq}`), steps);
+// Every stdout chunk the decoder's reader takes in is counted, so a fake program can wait
+// until what it wrote has been read (a sync step) instead of sleeping and hoping.
+const pushFrames = FrameCarry.prototype.push;
+let onRead: ((bytes: number) => void) | null = null;
+mock.method(FrameCarry.prototype, 'push', function (this: FrameCarry, chunk: Uint8Array) {
+  pushFrames.call(this, chunk);
+  onRead?.(chunk.length);
+});
+
+interface FakeRun {
+  idleMs?: number;
+  /** called as the reader reaches the k-th sync step (from 1), before the fake goes on */
+  onSync?: (k: number) => void;
+}
+
+/**
+ * Runs inspect on the 10-second file with a fake ffmpeg playing `steps`. A sync step goes before
+ * every error message and every hang, so each message is timed after the frames written before it.
+ */
+async function withFake(plan: FakeStep[], run: FakeRun | number = {}): Promise<{ r: InspectResult; progress: number[] }> {
+  const { idleMs, onSync } = typeof run === 'number' ? { idleMs: run, onSync: undefined } : run;
+  const steps = plan.flatMap((s): FakeStep[] => ('err' in s || 'hang' in s ? [{ sync: true }, s] : [s]));
+  const ctl = path.join(tmp, `ctl-${++seq}`);
+  writeFileSync(ctl, '');
+  const targets: number[] = [];
+  let written = 0;
+  for (const s of steps) {
+    if ('out' in s) written += s.out * 8;
+    else if ('stdoutRaw' in s) written += s.stdoutRaw.length;
+    else if ('sync' in s) targets.push(written);
+  }
+  let read = 0;
+  let acked = 0;
+  const ack = (): void => {
+    while (acked < targets.length && targets[acked] <= read) {
+      acked++;
+      onSync?.(acked);
+      appendFileSync(ctl, 'x');
+    }
+  };
+  onRead = (n) => {
+    read += n;
+    ack();
+  };
+  ack();
+  const bin = writeFakeProgram(path.join(tmp, `ffmpeg-${seq}`), steps, '', ctl);
   const progress: number[] = [];
-  const r = await withEnv({ FFMPEG_PATH: bin }, () => inspect(wav10, {}, (p) => progress.push(p), { idleMs }));
-  return { r, progress };
+  try {
+    const r = await withEnv({ FFMPEG_PATH: bin }, () => inspect(wav10, {}, (p) => progress.push(p), { idleMs }));
+    return { r, progress };
+  } finally {
+    onRead = null;
+  }
 }
 
 const sec = (s: number): number => Math.round(s * RATE);
@@ -75,13 +122,12 @@ test('decoder lines: split at line feeds, blank ones skipped, the last kept with
 });
 
 test('decoder errors: grouped within 1 s, timed by the frames decoded so far', async () => {
-  const gap: FakeStep = { wait: 60 };
   const { r } = await withFake([
-    { out: sec(2) }, gap, { err: 'e at 2.0\n' }, gap,
-    { out: sec(0.5) }, gap, { err: 'e at 2.5\n' }, gap,
-    { out: sec(0.7) }, gap, { err: 'e at 3.2\n' }, gap,
-    { out: sec(1.3) }, gap, { err: 'e at 4.5\n' }, gap,
-    { out: sec(2) }, gap, { err: 'last, without line feed' },
+    { out: sec(2) }, { err: 'e at 2.0\n' },
+    { out: sec(0.5) }, { err: 'e at 2.5\n' },
+    { out: sec(0.7) }, { err: 'e at 3.2\n' },
+    { out: sec(1.3) }, { err: 'e at 4.5\n' },
+    { out: sec(2) }, { err: 'last, without line feed' },
     { exit: 0 },
   ]);
   assert.equal(r.status, 'done');
@@ -92,32 +138,34 @@ test('decoder errors: grouped within 1 s, timed by the frames decoded so far', a
 
 test('at most 10 error anomalies however many errors', async () => {
   const steps: FakeStep[] = [];
-  for (let i = 0; i < 14; i++) steps.push({ out: sec(0.7) }, { wait: 30 }, { err: `bad frame ${i}\n` }, { wait: 30 });
+  for (let i = 0; i < 14; i++) steps.push({ out: sec(0.7) }, { err: `bad frame ${i}\n` });
   const { r } = await withFake([...steps, { exit: 0 }]);
   const errs = errorsOf(r);
   assert.deepEqual(errs, [[0.7, 'bad frame 0']], 'errors 0.7 s apart never leave a quiet second');
   const many: FakeStep[] = [];
-  for (let i = 0; i < 13; i++) many.push({ out: sec(1.5) }, { wait: 30 }, { err: `bad frame ${i}\n` }, { wait: 30 });
+  for (let i = 0; i < 13; i++) many.push({ out: sec(1.5) }, { err: `bad frame ${i}\n` });
   const { r: r2 } = await withFake([...many, { exit: 0 }]);
   assert.equal(errorsOf(r2).length, 10);
   assert.equal(errorsOf(r2)[9][1], 'bad frame 9');
 });
 
-test('exit status: a silent failure, a failure with messages, a killed decoder, a stalled one', async () => {
-  const cases: [string, FakeStep[], [number, string | undefined][], number | undefined][] = [
-    ['silent exit 1', [{ out: sec(2) }, { exit: 1 }], [[2, 'ffmpeg exit 1']], undefined],
-    ['exit 1 with a message', [{ out: sec(2) }, { wait: 50 }, { err: 'broken\n' }, { exit: 1 }], [[2, 'broken']], undefined],
-    ['killed', [{ out: sec(1) }, { wait: 50 }, { kill: true }], [[1, 'ffmpeg exit SIGKILL']], undefined],
-    // The stall limit leaves a slow start on a loaded machine room to write its first second.
-    ['stalled', [{ out: sec(1) }, { hang: true }], [[1, 'ffmpeg exit stalled']], 2000],
+test('exit status: a silent failure, a failure with messages, a killed decoder, a stalled one', async (t) => {
+  const cases: [string, FakeStep[], [number, string | undefined][]][] = [
+    ['silent exit 1', [{ out: sec(2) }, { exit: 1 }], [[2, 'ffmpeg exit 1']]],
+    ['exit 1 with a message', [{ out: sec(2) }, { err: 'broken\n' }, { exit: 1 }], [[2, 'broken']]],
+    ['killed', [{ out: sec(1) }, { wait: 50 }, { kill: true }], [[1, 'ffmpeg exit SIGKILL']]],
   ];
-  for (const [name, steps, want, idle] of cases) {
-    const t0 = Date.now();
-    const { r } = await withFake(steps, idle);
+  for (const [name, steps, want] of cases) {
+    const { r } = await withFake(steps);
     assert.equal(r.status, 'done', name);
     assert.deepEqual(errorsOf(r), want, name);
-    if (idle) assert.ok(Date.now() - t0 < 15_000, 'the stall limit ended it');
   }
+  // The stall limit runs on a handed clock: it passes once the second of frames has been read.
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const { r } = await withFake([{ out: sec(1) }, { hang: true }], { idleMs: 400, onSync: () => t.mock.timers.tick(400) });
+  t.mock.timers.reset();
+  assert.equal(r.status, 'done', 'stalled');
+  assert.deepEqual(errorsOf(r), [[1, 'ffmpeg exit stalled']]);
 });
 
 test('resuming the reader after the program ended leaves no idle timer behind', async () => {
@@ -160,16 +208,21 @@ test('a flood of decoder messages neither blocks nor grows the result', async ()
   assert.equal(errorsOf(r).length, 1);
 });
 
-test('progress: fractions below 1 while decoding, then exactly 1; none without a duration', async () => {
-  const steps: FakeStep[] = [];
-  for (let i = 0; i < 5; i++) steps.push({ out: sec(2) }, { wait: 250 });
-  const { r, progress } = await withFake([...steps, { exit: 0 }]);
+test('progress: fractions below 1 while decoding, then exactly 1; none without a duration', async (t) => {
+  // Reports are spaced on the clock; the clock moves on each time two seconds of frames were read.
+  t.mock.timers.enable({ apis: ['Date'] });
+  const plan: FakeStep[] = [];
+  for (let i = 0; i < 5; i++) plan.push({ out: sec(2) }, { sync: true });
+  const { r, progress } = await withFake([...plan, { exit: 0 }], { onSync: () => t.mock.timers.tick(250) });
+  t.mock.timers.reset();
   assert.equal(r.status, 'done');
   assert.equal(progress.at(-1), 1);
   const during = progress.slice(0, -1);
-  assert.ok(during.length >= 3, `reports: ${progress}`);
-  assert.ok(during.every((p, i) => p >= 0 && p <= 0.99 && (i === 0 || p >= during[i - 1])), `reports: ${progress}`);
+  assert.ok(during.length >= 5, `reports: ${progress}`);
+  assert.ok(during.every((p, i) => p >= 0 && p <= 0.99 && (i === 0 || p > during[i - 1])), `reports: ${progress}`);
 
+  const steps: FakeStep[] = [];
+  for (let i = 0; i < 5; i++) steps.push({ out: sec(2) }, { wait: 250 });
   const json = JSON.stringify({ streams: [{ codec_name: 'pcm_f32le', sample_rate: '44100', channels: 2 }], format: { format_name: 'wav' } });
   const fakeProbe = writeFakeProgram(path.join(tmp, 'ffprobe-noduration'), [], json);
   const fakeDec = writeFakeProgram(path.join(tmp, 'ffmpeg-slow'), steps);

@@ -17,6 +17,7 @@ async function code(p: Promise<unknown>): Promise<string> {
 
 describe('guarded HTTP client', () => {
   let fake: FakeSites;
+  let trickling: () => void = () => {};
   before(async () => {
     fake = await startFakeSites();
     // /n/<k> redirects k more times, alternating absolute and relative locations.
@@ -34,6 +35,7 @@ describe('guarded HTTP client', () => {
         res.writeHead(200, { 'content-type': 'text/html' });
         const t = setInterval(() => res.write('.'), 100);
         res.on('close', () => clearInterval(t));
+        res.write('.', () => trickling());
         return;
       }
       if (url.pathname === '/stall') {
@@ -104,12 +106,15 @@ describe('guarded HTTP client', () => {
     }
   });
 
-  test('a trickling body meets the overall deadline; a stalled one the idle limit', async () => {
-    const t0 = Date.now();
-    assert.equal(await code(getText(`https://${HOP}/trickle`, net({ limits: { deadlineMs: 800, idleMs: 500 } }))), 'network');
-    const spent = Date.now() - t0;
-    assert.ok(spent >= 700 && spent < 3000, `took ${spent} ms`);
-    assert.equal(await code(getText(`https://${HOP}/stall`, net({ limits: { idleMs: 300 } }))), 'network');
+  test('a trickling body meets the overall deadline; a stalled one the idle limit', async (t) => {
+    // The deadline runs on a handed clock, moved once the body has begun to trickle.
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const started = new Promise<void>((ok) => { trickling = ok; });
+    const slow = getText(`https://${HOP}/trickle`, net({ limits: { deadlineMs: 800, idleMs: 600_000 } }));
+    await started;
+    t.mock.timers.tick(800);
+    await assert.rejects(slow, { code: 'network', detail: 'deadline' });
+    await assert.rejects(getText(`https://${HOP}/stall`, net({ limits: { idleMs: 300 } })), { code: 'network', detail: 'idle' });
   });
 
   test('an oversized body is cut off and fails as format', async () => {

@@ -1,4 +1,4 @@
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { findPreview, pickPreview, searchTerm } from './preview';
 import { redirect, sendHtml, sendJson, startFakeSites, type FakeSites } from '../../test/helpers/link-fakes';
@@ -43,6 +43,7 @@ test('choosing among results: https previews only, first equal match wins, possi
 describe('preview finder against a fake search service', () => {
   let fake: FakeSites;
   let mode: Record<string, string> = {};
+  let heldSlow: () => void = () => {};
   before(async () => {
     fake = await startFakeSites();
     fake.route('itunes.apple.com', (_q, res, url) => {
@@ -54,7 +55,8 @@ describe('preview finder against a fake search service', () => {
       if (m === 'fail') return sendJson(res, { error: 'x' }, 500);
       if (m === 'html') return sendHtml(res, '<html>maintenance</html>');
       if (m === 'redirect') return redirect(res, `https://itunes.apple.com/elsewhere?c=${country}`);
-      if (m === 'slow') return void setTimeout(() => res.destroyed || sendJson(res, { results: [song('Daft Punk', 'Get Lucky')] }), 2000);
+      // A catalogue that never answers in time: the test is told it is waiting, then moves the clock.
+      if (m === 'slow') return heldSlow();
       if (m === 'huge') {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.write('{"results":[');
@@ -65,13 +67,24 @@ describe('preview finder against a fake search service', () => {
   });
   after(() => fake.close());
 
-  const find = (artist: string, title: string) => findPreview(artist, title, { ...fake.options({ limits: { maxBodyBytes: 256 * 1024 } }), answerMs: 1000 });
-
-  test('asks the French catalogue, then the US one; any failure moves on', async () => {
+  const find = (artist: string, title: string) => findPreview(artist, title, { ...fake.options({ limits: { maxBodyBytes: 256 * 1024 } }), answerMs: 300 });
+  // Answer times run on a handed clock, so a busy machine cannot make a fair answer late;
+  // a slow catalogue's time runs out once it has been asked.
+  const findPastSlow = async (t: TestContext, artist: string, title: string) => {
+    const asked = new Promise<void>((ok) => { heldSlow = ok; });
+    const r = find(artist, title);
+    await asked;
+    t.mock.timers.tick(300);
+    return r;
+  };
+  test('asks the French catalogue, then the US one; any failure moves on', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
     for (const fr of ['none', 'fail', 'html', 'redirect', 'slow', 'huge']) {
       mode = { FR: fr, US: 'match' };
       fake.log.length = 0;
-      const r = await find('Daft Punk & Zadaraza Zaridoro', 'Get Lucky (Radio Edit) - Remastered');
+      const r = fr === 'slow'
+        ? await findPastSlow(t, 'Daft Punk & Zadaraza Zaridoro', 'Get Lucky (Radio Edit) - Remastered')
+        : await find('Daft Punk & Zadaraza Zaridoro', 'Get Lucky (Radio Edit) - Remastered');
       assert.equal(r?.url, 'https://audio.example-cdn.com/Get%20Lucky.m4a', fr);
       assert.equal(r?.exact, true);
       assert.deepEqual(fake.log, [
@@ -81,13 +94,14 @@ describe('preview finder against a fake search service', () => {
     }
   });
 
-  test('a French match needs no US request; failures everywhere answer null', async () => {
+  test('a French match needs no US request; failures everywhere answer null', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
     mode = { FR: 'match', US: 'fail' };
     fake.log.length = 0;
     assert.equal((await find('Daft Punk', 'Get Lucky'))?.title, 'Get Lucky');
     assert.equal(fake.log.length, 1);
     mode = { FR: 'slow', US: 'html' };
-    assert.equal(await find('Daft Punk', 'Get Lucky'), null);
+    assert.equal(await findPastSlow(t, 'Daft Punk', 'Get Lucky'), null);
     mode = { FR: 'none', US: 'none' };
     assert.equal(await find('Daft Punk', 'Get Lucky'), null);
   });

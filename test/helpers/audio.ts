@@ -74,6 +74,8 @@ export function makeTone(file: string, sec: number, freq = 440): string {
  * A fake ffmpeg: a Node script that ignores its arguments and plays a plan of steps.
  * out: write that many frames of `value` (split into the given byte pieces);
  * err: write text to stderr; wait: sleep; exit / kill / hang end the program.
+ * sync: wait until the test has appended its next byte to the control file `ctl`
+ * (the test does so once the reader has taken in everything written before).
  */
 export type FakeStep =
   | { out: number; value?: number; pieces?: number[] }
@@ -82,12 +84,16 @@ export type FakeStep =
   | { exit: number }
   | { kill: true }
   | { hang: true }
-  | { stdoutRaw: number[] };
+  | { stdoutRaw: number[] }
+  | { sync: true };
 
-export function writeFakeProgram(file: string, steps: FakeStep[], stdout = ''): string {
+export function writeFakeProgram(file: string, steps: FakeStep[], stdout = '', ctl = ''): string {
   const script = `#!${process.execPath}
 const steps = ${JSON.stringify(steps)};
 const fixed = ${JSON.stringify(stdout)};
+const ctl = ${JSON.stringify(ctl)};
+let synced = 0;
+const acked = () => { try { return require('fs').statSync(ctl).size; } catch { return 0; } };
 const write = (s, b) => new Promise((r) => s.write(b, r));
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 (async () => {
@@ -107,6 +113,7 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
     else if ('exit' in s) process.exit(s.exit);
     else if ('kill' in s) process.kill(process.pid, 'SIGKILL');
     else if ('hang' in s) await sleep(1e9);
+    else if ('sync' in s) { synced++; while (acked() < synced) await sleep(2); }
   }
 })();
 `;

@@ -64,9 +64,10 @@ export interface StubCall {
 const STUB = String.raw`(cfg) => {
   const w = window;
   try {
-    if (cfg.storage && !sessionStorage.getItem('__stubSeeded')) {
-      sessionStorage.setItem('__stubSeeded', '1');
+    // The tab's name survives a reload at once; a storage mark may not be written back yet.
+    if (cfg.storage && w.name !== '__stubSeeded') {
       for (const [k, v] of Object.entries(cfg.storage)) localStorage.setItem(k, v);
+      w.name = '__stubSeeded';
     }
   } catch {}
   const calls = [];

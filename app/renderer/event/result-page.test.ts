@@ -12,6 +12,8 @@ import { tempDir } from '../../../test/helpers/temp';
 
 const scratch = tempDir('kiv-rp-');
 after(() => fs.rmSync(scratch, { recursive: true, force: true }));
+/** How long a decided row takes to leave before its decision is sent. */
+const LEAVE_MS = 380;
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 let seq = 0;
@@ -68,26 +70,27 @@ test('deciding rows: the row leaves, moves to its new tab, the tab follows; at o
     assert.match((await page.textContent('.ev-actions')) ?? '', /Rien à télécharger/);
 
     // The last possible row, with motion: it fades and collapses for 380 ms before the decision is sent.
-    const clickAt = Date.now();
+    // The page's timers run on a handed clock from here on.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
     await page.click(`${rowSel('Get Lucky')} .ev-ihave`);
-    await sleep(120);
+    await page.clock.runFor(LEAVE_MS - 1);
     assert.equal(await page.locator(`${rowSel('Get Lucky')}.leaving.to-owned`).count(), 1, 'leaving look while it waits');
     assert.equal(rig.calls.filter((c) => c.channel === 'ev.override').length, 0, 'nothing sent during the animation');
+    await page.clock.runFor(1);
     await page.waitForFunction(() => document.querySelectorAll('#evRows .ev-track').length === 1);
     const sent = rig.calls.filter((c) => c.channel === 'ev.override');
     assert.equal(sent.length, 1);
-    assert.ok(sent[0].at - clickAt >= 370, `sent after ${sent[0].at - clickAt} ms`);
     assert.deepEqual(sent[0].args, [{ key: 'get lucky|pink|', value: 'owned' }]);
     assert.equal(await tabsText(page), 'À télécharger 0 | À vérifier 1 | Possédés 3');
     assert.equal(await selectedTab(page), 'possible');
 
-    // Reduced motion: sent at once; the tab empties and the view follows the row to the owned tab.
+    // Reduced motion: sent at once, while the page's clock stands still; the tab empties and the
+    // view follows the row to the owned tab.
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    const at2 = Date.now();
     await page.click(`${rowSel('Levels (Acoustic Version)')} .ev-ihave`);
     await page.waitForFunction(() => document.querySelector('#evTabs [aria-selected="true"]')?.getAttribute('data-tab') === 'owned');
-    const sent2 = rig.calls.filter((c) => c.channel === 'ev.override')[1];
-    assert.ok(sent2.at - at2 < 250, `sent after ${sent2.at - at2} ms`);
+    assert.equal(rig.calls.filter((c) => c.channel === 'ev.override').length, 2);
     assert.equal(await tabsText(page), 'À télécharger 0 | À vérifier 0 | Possédés 4');
     const moved = rowSel('Levels (Acoustic Version)');
     assert.match((await page.textContent(`${moved} .ev-tags`)) ?? '', /validé à la main/);
@@ -194,18 +197,26 @@ test('FuviClan chips of each verdict word, with and without an extended version'
 
 test('previews: one plays at a time, a slow answer never starts after a later click, missing ones are crossed out once', { timeout: 60_000 }, async () => {
   const answers: Record<string, { ms: number; url: string | null }> = {
-    Slow: { ms: 900, url: 'https://audio-ssl.itunes.apple.com/p/slow.wav' },
+    Slow: { ms: 0, url: 'https://audio-ssl.itunes.apple.com/p/slow.wav' },
     Fast: { ms: 20, url: 'https://audio-ssl.itunes.apple.com/p/fast.wav' },
     Other: { ms: 20, url: 'https://audio-ssl.itunes.apple.com/p/other.wav' },
     None: { ms: 20, url: null },
     Plain: { ms: 20, url: 'http://audio-ssl.itunes.apple.com/p/plain.wav' },
   };
   const asked: string[] = [];
+  let releaseSlow = (): void => {};
+  const slowGate = new Promise<void>((ok) => { releaseSlow = ok; });
+  let slowAnswered = (): void => {};
+  const slowDone = new Promise<void>((ok) => { slowAnswered = ok; });
   const findPreview = async (_artist: string, title: string): Promise<PreviewResult | null> => {
     asked.push(title);
     const a = answers[title];
-    await sleep(a?.ms ?? 0);
-    return a?.url ? ({ url: a.url, title, artist: _artist } as unknown as PreviewResult) : null;
+    // The slow answer comes only when the test lets it, after a later click.
+    if (title === 'Slow') await slowGate;
+    else await sleep(a?.ms ?? 0);
+    const found = a?.url ? ({ url: a.url, title, artist: _artist } as unknown as PreviewResult) : null;
+    if (title === 'Slow') setImmediate(slowAnswered);
+    return found;
   };
   const rig = await startEventRig({ links: { findPreview } });
   try {
@@ -228,7 +239,10 @@ test('previews: one plays at a time, a slow answer never starts after a later cl
     assert.equal(await page.getAttribute(pv('Slow'), 'aria-busy'), 'true');
     await page.click(pv('Fast'));
     await page.waitForSelector(`${pv('Fast')}.on`);
-    await sleep(1300);
+    releaseSlow();
+    await slowDone;
+    // A round trip through the page after the slow answer went back to it.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
     assert.deepEqual(await playingRows(), ['Fast']);
     assert.equal(await page.locator(`${pv('Slow')}.busy, ${pv('Slow')}.on`).count(), 0);
     assert.ok(!fetched.includes('/p/slow.wav'), fetched.join());
