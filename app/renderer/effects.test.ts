@@ -2,7 +2,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { buildPage, launch, rig, bundleSource, sleep } from '../../test/helpers/page';
+import { buildPage, launch, rig, bundleSource } from '../../test/helpers/page';
 
 let browser: Browser;
 before(async () => {
@@ -19,6 +19,9 @@ test('ripple: a circle under the pointer in an enabled button, none with reduced
   const r = await rig(browser);
   await r.open();
   const p = r.page;
+  // The page's timers run on a handed clock.
+  await p.clock.install();
+  await p.clock.pauseAt(Date.now() + 60_000);
   const box = (await p.locator('#tabEvent').boundingBox())!;
   await p.mouse.move(box.x + 10, box.y + 8);
   await p.mouse.down();
@@ -31,7 +34,9 @@ test('ripple: a circle under the pointer in an enabled button, none with reduced
   await p.mouse.up();
   assert.ok(Math.abs(got.w - got.big) < 0.01, 'diameter is 2.2 times the larger side');
   assert.ok(Math.abs(got.left + got.w / 2 - 10) < 1.5 && Math.abs(got.top + got.w / 2 - 8) < 1.5, 'centred on the pointer');
-  await sleep(700);
+  await p.clock.runFor(599);
+  assert.equal(await ripples(p, '#tabEvent'), 1);
+  await p.clock.runFor(1);
   assert.equal(await ripples(p, '#tabEvent'), 0, 'removed after 600 ms');
 
   await p.evaluate(() => {
@@ -62,26 +67,26 @@ test('welcome card: 2,800 ms normally, 1,600 ms with reduced motion, a click clo
     await r.open();
     const p = r.page;
     await p.evaluate(lib);
-    const t0 = await p.evaluate(() => {
+    await p.clock.install();
+    await p.clock.pauseAt(Date.now() + 60_000);
+    const seen = await p.evaluate(() => {
       (window as any).fxT.welcome('Hi <b>there</b>', 'Ready');
-      const start = performance.now();
       const layer = document.querySelector('.welcome-layer')!;
-      return new Promise<{ closing: number; gone: number; title: string; notes: number }>((resolve) => {
-        let closing = 0;
-        const obs = new MutationObserver(() => {
-          if (!closing && layer.classList.contains('closing')) closing = performance.now() - start;
-          if (!layer.isConnected) {
-            obs.disconnect();
-            resolve({ closing, gone: performance.now() - start, title: layer.querySelector('.wc-title')!.textContent!, notes: layer.querySelectorAll('.wc-notes span').length });
-          }
-        });
-        obs.observe(document.body, { childList: true, subtree: true, attributes: true });
-      });
+      return { title: layer.querySelector('.wc-title')!.textContent!, notes: layer.querySelectorAll('.wc-notes span').length };
     });
-    assert.equal(t0.title, 'Hi <b>there</b>', 'text, never markup');
-    assert.equal(t0.notes, 5);
-    assert.ok(t0.closing >= closeAt - 20 && t0.closing < closeAt + 250, `reduced=${reduced}: closes at ${t0.closing}`);
-    assert.ok(t0.gone - t0.closing >= 240 && t0.gone - t0.closing < 500, `removed 260 ms after: ${t0.gone - t0.closing}`);
+    assert.deepEqual(seen, { title: 'Hi <b>there</b>', notes: 5 }, 'text, never markup');
+    const state = () => p.evaluate(() => {
+      const layer = document.querySelector('.welcome-layer');
+      return !layer ? 'gone' : layer.classList.contains('closing') ? 'closing' : 'open';
+    });
+    await p.clock.runFor(closeAt - 1);
+    assert.equal(await state(), 'open', `reduced=${reduced}`);
+    await p.clock.runFor(1);
+    assert.equal(await state(), 'closing', `reduced=${reduced}: closes at ${closeAt} ms`);
+    await p.clock.runFor(259);
+    assert.equal(await state(), 'closing');
+    await p.clock.runFor(1);
+    assert.equal(await state(), 'gone', 'removed 260 ms after');
     await r.context.close();
   }
 
@@ -89,13 +94,15 @@ test('welcome card: 2,800 ms normally, 1,600 ms with reduced motion, a click clo
   await r.open();
   const p = r.page;
   await p.evaluate(lib);
+  await p.clock.install();
+  await p.clock.pauseAt(Date.now() + 60_000);
   await p.evaluate(() => {
     (window as any).fxT.welcome('One', 'a');
     (window as any).fxT.welcome('Two', 'b');
   });
   assert.equal(await p.locator('.welcome-layer').count(), 2, 'two calls, two cards');
   await p.mouse.click(20, 700);
-  await sleep(350);
+  await p.clock.runFor(260);
   assert.deepEqual(await p.locator('.wc-title').allTextContents(), ['One'], 'the click closes the top card only');
   await r.context.close();
 });

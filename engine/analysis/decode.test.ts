@@ -22,13 +22,18 @@ before(() => {
   writeFloatWav(wav10, sine(10, 0.1), sine(10, 0.1));
 });
 
-// Every stdout chunk the decoder's reader takes in is counted, so a fake program can wait
+// What the decoder's reader takes in from either pipe is counted, so a fake program can wait
 // until what it wrote has been read (a sync step) instead of sleeping and hoping.
 const pushFrames = FrameCarry.prototype.push;
-let onRead: ((bytes: number) => void) | null = null;
+const pushText = LineSplitter.prototype.push;
+let onRead: ((out: number, err: number) => void) | null = null;
 mock.method(FrameCarry.prototype, 'push', function (this: FrameCarry, chunk: Uint8Array) {
   pushFrames.call(this, chunk);
-  onRead?.(chunk.length);
+  onRead?.(chunk.length, 0);
+});
+mock.method(LineSplitter.prototype, 'push', function (this: LineSplitter, text: string) {
+  pushText.call(this, text);
+  onRead?.(0, text.length);
 });
 
 interface FakeRun {
@@ -38,32 +43,37 @@ interface FakeRun {
 }
 
 /**
- * Runs inspect on the 10-second file with a fake ffmpeg playing `steps`. A sync step goes before
- * every error message and every hang, so each message is timed after the frames written before it.
+ * Runs inspect on the 10-second file with a fake ffmpeg playing `steps`. Sync steps go around
+ * every error message and before every hang, so each message is timed after exactly the frames
+ * written before it.
  */
 async function withFake(plan: FakeStep[], run: FakeRun | number = {}): Promise<{ r: InspectResult; progress: number[] }> {
   const { idleMs, onSync } = typeof run === 'number' ? { idleMs: run, onSync: undefined } : run;
-  const steps = plan.flatMap((s): FakeStep[] => ('err' in s || 'hang' in s ? [{ sync: true }, s] : [s]));
+  const steps = plan.flatMap((s): FakeStep[] => ('err' in s ? [{ sync: true }, s, { sync: true }] : 'hang' in s ? [{ sync: true }, s] : [s]));
   const ctl = path.join(tmp, `ctl-${++seq}`);
   writeFileSync(ctl, '');
-  const targets: number[] = [];
-  let written = 0;
+  const targets: [number, number][] = [];
+  let outWritten = 0;
+  let errWritten = 0;
   for (const s of steps) {
-    if ('out' in s) written += s.out * 8;
-    else if ('stdoutRaw' in s) written += s.stdoutRaw.length;
-    else if ('sync' in s) targets.push(written);
+    if ('out' in s) outWritten += s.out * 8;
+    else if ('stdoutRaw' in s) outWritten += s.stdoutRaw.length;
+    else if ('err' in s) errWritten += s.err.length;
+    else if ('sync' in s) targets.push([outWritten, errWritten]);
   }
-  let read = 0;
+  let outRead = 0;
+  let errRead = 0;
   let acked = 0;
   const ack = (): void => {
-    while (acked < targets.length && targets[acked] <= read) {
+    while (acked < targets.length && targets[acked][0] <= outRead && targets[acked][1] <= errRead) {
       acked++;
       onSync?.(acked);
       appendFileSync(ctl, 'x');
     }
   };
-  onRead = (n) => {
-    read += n;
+  onRead = (out, err) => {
+    outRead += out;
+    errRead += err;
     ack();
   };
   ack();
