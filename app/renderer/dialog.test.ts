@@ -62,7 +62,7 @@ test('modes: look, first focus, the confirm rule and the answer', async () => {
     tick?: boolean;
     want: unknown;
   }> = [
-    { name: 'plain', opts: {}, labels: ['Cancel', 'Delete'], first: 'ok', want: true },
+    { name: 'plain', opts: {}, labels: ['Cancel', 'Delete'], first: 'cancel', want: true },
     { name: 'info', opts: { danger: false, ok: 'Go', cancel: 'Nope' }, labels: ['Nope', 'Go'], first: 'ok', want: true },
     { name: 'typed word', opts: { requireText: 'Erase Me' }, labels: ['Cancel', 'Delete'], first: 'field', type: '  eRASE me ', want: true },
     { name: 'password', opts: { password: 'Your password' }, labels: ['Cancel', 'Delete'], first: 'field', type: ' hunter2', want: ' hunter2' },
@@ -95,6 +95,11 @@ test('modes: look, first focus, the confirm rule and the answer', async () => {
     assert.equal(look.danger, c.opts.danger !== false, c.name);
     assert.deepEqual(look.buttons, c.labels, c.name);
     assert.equal(await focusName(p), c.first, c.name);
+    if (c.first === 'cancel') {
+      // A dangerous question starts on Cancel: one Tab away from the risky button.
+      await p.keyboard.press('Tab');
+      assert.equal(await focusName(p), 'ok', c.name);
+    }
     if (c.opts.password) assert.deepEqual([look.fieldType, look.placeholder, look.autocomplete], ['password', 'Your password', 'current-password']);
     if (c.opts.requireText) assert.deepEqual([look.fieldType, look.placeholder], ['text', 'Erase Me']);
     if (c.opts.checkText) assert.equal(look.label, 'I understand');
@@ -150,10 +155,9 @@ test('keys and mouse: Escape, Enter on cancel, Tab cycles, backdrop press, no bo
   assert.equal(await settled(), false);
   assert.equal(await p.evaluate(() => (window as any).__escLeaked ?? false), false);
 
-  // Enter on cancel answers false although confirming is allowed.
+  // A danger dialog opens on Cancel, so Enter answers false although confirming is allowed.
   await reset();
   await ask(p, 'Sure?');
-  await p.keyboard.press('Shift+Tab');
   assert.equal(await focusName(p), 'cancel');
   await p.keyboard.press('Enter');
   assert.equal(await settled(), false);
@@ -178,17 +182,25 @@ test('keys and mouse: Escape, Enter on cancel, Tab cycles, backdrop press, no bo
   await p.keyboard.press('Escape');
   assert.equal(await settled(), false);
 
-  // Password mode: from the field, Tab and Shift+Tab both go to cancel; the field is not in the cycle.
-  for (const key of ['Tab', 'Shift+Tab']) {
+  // Field modes: the field stays in the cycle, so a word left half typed can still be finished.
+  for (const c of [
+    { opts: { password: 'Password' }, key: 'Tab', seq: ['cancel', 'ok', 'field', 'cancel'] },
+    { opts: { password: 'Password' }, key: 'Shift+Tab', seq: ['ok', 'cancel', 'field', 'ok'] },
+    { opts: { requireText: 'erase' }, key: 'Tab', seq: ['cancel', 'field', 'cancel', 'field'] },
+  ]) {
     await reset();
-    await ask(p, 'Password?', { password: 'Password' });
-    await p.keyboard.type('pw');
-    await p.keyboard.press(key);
-    assert.equal(await focusName(p), 'cancel', key);
-    await p.keyboard.press('Tab');
-    assert.equal(await focusName(p), 'ok');
-    await p.keyboard.press('Tab');
-    assert.equal(await focusName(p), 'cancel');
+    await ask(p, 'Guarded?', c.opts);
+    await p.keyboard.type(c.opts.password ? 'pw' : 'era');
+    const got: string[] = [];
+    for (let i = 0; i < c.seq.length; i++) {
+      await p.keyboard.press(c.key);
+      got.push(await focusName(p));
+    }
+    assert.deepEqual(got, c.seq, JSON.stringify(c.opts) + ' ' + c.key);
+    if (c.opts.requireText) {
+      await p.keyboard.type('se');
+      assert.equal(await okDisabled(p), false, 'the word finished after Tab enables confirming');
+    }
     await p.mouse.click(5, 5); // the backdrop, outside the card
     assert.equal(await settled(), false);
   }

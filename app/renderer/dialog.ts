@@ -1,6 +1,7 @@
 // The page's one modal question, with an optional guard: a word to type,
 // a password, or a tick box. At most one dialog is open at a time.
 import { t } from './i18n';
+import { findMark, focusHeading, markOf, type FocusMark } from './focus-keep';
 
 export interface ConfirmOptions {
   /** Destructive question (bin icon, danger button, "delete" label). Default true. */
@@ -22,6 +23,8 @@ interface OpenDialog {
   close(answer: ConfirmAnswer): void;
   /** Where the focus goes back once the dialog is gone. */
   returnTo: Element | null;
+  /** The same place by name, for when a redraw or a deletion replaced the opener. */
+  returnMark: FocusMark | null;
 }
 
 const FADE_MS = 160;
@@ -65,8 +68,10 @@ export function confirmDialog(message: string, opts: ConfirmOptions = {}): Promi
   // A replaced dialog answers no; the new one inherits its focus return point,
   // because the focus it finds is inside the dialog that is going away.
   let returnTo: Element | null = document.activeElement;
+  let returnMark = markOf(returnTo, document.body);
   if (open) {
     returnTo = open.returnTo;
+    returnMark = open.returnMark;
     open.close(false);
   }
   if (autoConfirm) return Promise.resolve(true);
@@ -156,13 +161,19 @@ export function confirmDialog(message: string, opts: ConfirmOptions = {}): Promi
 
   return new Promise<ConfirmAnswer>((resolve) => {
     let closed = false;
-    const self: OpenDialog = { el, returnTo, close };
+    const self: OpenDialog = { el, returnTo, returnMark, close };
+    // The page behind stays out of reach of the keyboard and of screen readers.
+    const behind = Array.from(document.body.children).filter((c): c is HTMLElement => c instanceof HTMLElement && c !== el && !c.inert);
+    const release = (): void => {
+      for (const c of behind) c.inert = false;
+    };
 
     function close(answer: ConfirmAnswer): void {
       if (closed) return;
       closed = true;
       window.removeEventListener('keydown', onKey, true);
       if (open === self) open = null;
+      release();
       el.classList.add('closing');
       resolve(answer);
       window.setTimeout(() => {
@@ -171,8 +182,13 @@ export function confirmDialog(message: string, opts: ConfirmOptions = {}): Promi
         // has not moved it elsewhere in the meantime.
         const active = document.activeElement;
         const stray = !active || active === document.body || el.contains(active);
-        if (!open && stray && self.returnTo instanceof HTMLElement && self.returnTo.isConnected) {
-          self.returnTo.focus();
+        if (open || !stray) return;
+        if (self.returnTo instanceof HTMLElement && self.returnTo.isConnected && !self.returnTo.closest('[inert]')) self.returnTo.focus();
+        else {
+          // The opener is gone (deleted, or redrawn): its copy, else the heading of the view it sat in.
+          const copy = self.returnMark ? findMark(self.returnMark) : null;
+          if (copy) copy.focus();
+          else focusHeading(document.querySelector('.view:not([hidden])') ?? document.body);
         }
       }, FADE_MS);
     }
@@ -181,7 +197,7 @@ export function confirmDialog(message: string, opts: ConfirmOptions = {}): Promi
       close(password ? (field?.value ?? '') : true);
     };
 
-    const cycle = (): HTMLElement[] => [box, cancelBtn, okBtn].filter((x): x is HTMLInputElement | HTMLButtonElement => !!x && !x.disabled);
+    const cycle = (): HTMLElement[] => [field, box, cancelBtn, okBtn].filter((x): x is HTMLInputElement | HTMLButtonElement => !!x && !x.disabled);
 
     function onKey(e: KeyboardEvent): void {
       if (e.key === 'Escape') {
@@ -216,8 +232,10 @@ export function confirmDialog(message: string, opts: ConfirmOptions = {}): Promi
     okBtn.addEventListener('click', accept);
 
     document.body.appendChild(el);
+    for (const c of behind) c.inert = true;
     open = self;
     window.addEventListener('keydown', onKey, true);
-    (field ?? box ?? okBtn).focus();
+    // A dangerous question starts on Cancel, so that Enter pressed twice deletes nothing.
+    (field ?? box ?? (danger ? cancelBtn : okBtn)).focus();
   });
 }

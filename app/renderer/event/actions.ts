@@ -71,6 +71,7 @@ function actionElement(target: EventTarget | null, root: HTMLElement): HTMLEleme
 }
 
 const HTTP = /^\s*https?:\/\//i;
+const TAB_KEYS = ['ArrowLeft', 'ArrowRight', 'Home', 'End'];
 
 export function bindInput(root: HTMLElement): void {
   root.addEventListener('click', (e) => {
@@ -89,7 +90,17 @@ export function bindInput(root: HTMLElement): void {
     } else if (e.key === 'Enter' && target.id === 'plList' && (e.ctrlKey || e.metaKey)) {
       e.preventDefault();
       void runAction('compare', target);
-    } else if ((e.key === 'Enter' || e.key === ' ') && target.matches('.ev-item, .ev-libhead')) {
+    } else if (target.matches('[role="tab"][data-act="tab"]') && TAB_KEYS.includes(e.key)) {
+      // Arrows, Home and End move along the result tabs and open the one reached.
+      const tabs = Array.from(root.querySelectorAll<HTMLButtonElement>('[role="tab"][data-act="tab"]'));
+      const at = tabs.indexOf(target as HTMLButtonElement);
+      const next =
+        e.key === 'Home' ? 0 : e.key === 'End' ? tabs.length - 1 : (at + (e.key === 'ArrowRight' ? 1 : -1) + tabs.length) % tabs.length;
+      e.preventDefault();
+      if (next === at) return;
+      tabs[next].focus();
+      tabs[next].click();
+    } else if ((e.key === 'Enter' || e.key === ' ') && target.matches('.ev-libhead')) {
       e.preventDefault();
       target.click();
     }

@@ -9,6 +9,7 @@ import { api } from '../api';
 import { refreshEvents, refreshLib, refreshReport } from './data';
 import { esc, fmtDate, fmtEta, num, pico } from './helpers';
 import { notify } from './notices';
+import { announce, quarterCrossed } from '../live';
 import { registerPage, registerSidebar, render } from './render';
 import { S, type ScanRecord } from './state';
 
@@ -92,11 +93,23 @@ export function onScan(push: ScanProgress): void {
     }
   }
   const old = S.scan;
+  tellScan(old, push);
   const phaseChanged = !!old && old.phase !== push.phase;
   const readStarts = push.phase === 'read' && (!old || old.phase !== 'read' || old.name !== push.name);
   S.scan = { ...(old ?? {}), ...push, auto: false, t0: readStarts ? Date.now() : old?.t0 };
   if (first || phaseChanged) render();
   else updateScan(S.scan);
+}
+
+/** Says the scan's start, its reading phase and each quarter read, never every step. */
+function tellScan(old: ScanRecord | null, push: ScanProgress): void {
+  const reading = push.phase === 'read' && Number(push.total) > 0;
+  if (!old) announce(t('ev.scanFind'));
+  if (!reading) return;
+  const done = Number(push.done) || 0;
+  const total = Number(push.total);
+  const before = old?.phase === 'read' && old.name === push.name ? (Number(old.done) || 0) / (Number(old.total) || total) : -1;
+  if (before < 0 || quarterCrossed(before, done / total)) announce(`${num(done)} / ${num(total)} ${t('ev.scanReading')}`);
 }
 
 /** Repaints the sidebar bar and the scan panel without redrawing the view. */
@@ -140,7 +153,9 @@ export function scanInner(p: ScanRecord, now = Date.now()): string {
   const arc = finding ? C / 4 : C * frac;
   const centre = finding ? '…' : `${Math.round(frac * 100)}<small>%</small>`;
   const ring =
-    `<div class="ev-ring${finding ? ' spin' : ''}"><svg viewBox="0 0 120 120" aria-hidden="true">` +
+    `<div class="ev-ring${finding ? ' spin' : ''}" role="progressbar" aria-valuemin="0" aria-valuemax="100"` +
+    `${finding ? '' : ` aria-valuenow="${Math.round(frac * 100)}"`} aria-label="${esc(finding ? t('ev.scanFind') : `${folder} – ${t('ev.scanReading')}`)}">` +
+    `<svg viewBox="0 0 120 120" aria-hidden="true">` +
     `<circle cx="60" cy="60" r="${R}" class="ev-ring-bg" stroke-width="10" fill="none"/>` +
     `<circle cx="60" cy="60" r="${R}" class="ev-ring-fg" stroke-width="10" fill="none" stroke-dasharray="${arc.toFixed(2)} ${C.toFixed(2)}" transform="rotate(-90 60 60)"/>` +
     `</svg><div class="ev-ring-c">${centre}</div></div>`;
@@ -188,12 +203,15 @@ export function sideLibrary(): string {
 
 export function sidePlaylists(): string {
   const items = S.events
-    .map((e) => {
-      const on = e.id === S.currentId && (S.page === 'playlist' || S.page === 'edit') ? ' on' : '';
+    .map((e, i) => {
+      const current = e.id === S.currentId && (S.page === 'playlist' || S.page === 'edit');
+      // Two sibling buttons, not a button inside a button: the cross is named
+      // with its list ("Delete list" + the list's name) by reference to both.
       return (
-        `<div class="ev-item${on}" role="button" tabindex="0" data-act="pick-list" data-id="${esc(e.id)}">` +
-        `${pico(e.source)}<span class="ev-item-text"><b>${esc(e.name)}</b><small>${esc(t('pl.tracks', { n: num(e.wanted) }))}</small></span>` +
-        `<button type="button" class="ev-x" data-act="del-list" data-id="${esc(e.id)}" title="${esc(t('pl.deletePlaylist'))}" aria-label="${esc(t('pl.deletePlaylist'))}">\u2715</button>` +
+        `<div class="ev-item${current ? ' on' : ''}" data-id="${esc(e.id)}">` +
+        `<button type="button" class="ev-item-main" data-act="pick-list" data-id="${esc(e.id)}"${current ? ' aria-current="page"' : ''}>` +
+        `${pico(e.source)}<span class="ev-item-text"><b id="evName${i}">${esc(e.name)}</b><small>${esc(t('pl.tracks', { n: num(e.wanted) }))}</small></span></button>` +
+        `<button type="button" class="ev-x" id="evDel${i}" data-act="del-list" data-id="${esc(e.id)}" title="${esc(t('pl.deletePlaylist'))}" aria-label="${esc(t('pl.deletePlaylist'))}" aria-labelledby="evDel${i} evName${i}">\u2715</button>` +
         `</div>`
       );
     })

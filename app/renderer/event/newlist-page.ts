@@ -81,7 +81,7 @@ export function pasteBar(big: boolean): string {
   const label = S.busy || t('pl.compare');
   return (
     `<div class="ev-paste${big ? ' big' : ''}"><span class="ev-paste-ico" aria-hidden="true">\u{1F517}</span>` +
-    `<input type="text" id="plLink" spellcheck="false" autocomplete="off" autocapitalize="off" placeholder="${esc(t('pl.linkPlaceholder'))}" value="${esc(S.draft.link)}">` +
+    `<input type="text" id="plLink" aria-label="${esc(t('pl.linkLabel'))}" spellcheck="false" autocomplete="off" autocapitalize="off" placeholder="${esc(t('pl.linkPlaceholder'))}" value="${esc(S.draft.link)}">` +
     `<button type="button" class="btn btn-primary" id="plCompare" data-act="compare"${S.busy ? ' aria-busy="true"' : ''}>${esc(label)}</button></div>`
   );
 }
@@ -96,7 +96,7 @@ export function pageNew(): string {
   const badges =
     BADGES.map((k) => `<span class="ev-badge">${pico(k)}<span>${esc(PLATFORM[k])}</span></span>`).join('') + `<span class="ev-badge">…</span>`;
   const listField = S.draft.showList
-    ? `<textarea id="plList" rows="6" spellcheck="false" placeholder="${esc(t('pl.listPlaceholder'))}">${esc(S.draft.list)}</textarea>` +
+    ? `<textarea id="plList" rows="6" aria-label="${esc(t('pl.listLabel'))}" spellcheck="false" placeholder="${esc(t('pl.listPlaceholder'))}">${esc(S.draft.list)}</textarea>` +
       `<button type="button" class="btn btn-primary big" data-act="compare">${esc(t('pl.compareFull'))}</button>`
     : '';
   return (

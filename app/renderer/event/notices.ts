@@ -1,5 +1,7 @@
 // Notices at the top of the main column: at most three, newest first, no twins.
 import { esc } from './helpers';
+import { t } from '../i18n';
+import { announce } from '../live';
 import { S, type Notice } from './state';
 
 export const MAX_NOTICES = 3;
@@ -20,6 +22,8 @@ export function notify(kind: Notice['kind'], text: string, title = ''): void {
   if (S.notices.some((n) => n.text === tx && n.title === ti)) return;
   const notice: Notice = { kind: kind === 'error' ? 'error' : 'info', text: tx, title: ti };
   S.notices = [notice, ...S.notices].slice(0, MAX_NOTICES);
+  // Said once here; the drawn notice is redrawn with the view and so carries no live role.
+  announce(ti ? `${ti} ${tx}` : tx, notice.kind === 'error' ? 'urgent' : 'polite');
   // Found again by identity, so the timer never removes a newer twin.
   window.setTimeout(() => {
     const i = S.notices.indexOf(notice);
@@ -38,9 +42,9 @@ export function drawNotices(): string {
   const items = S.notices
     .map((n, i) => {
       const title = n.title ? `<b>${esc(n.title)}</b> ` : '';
-      return `<div class="ev-notice ${n.kind === 'error' ? 'err' : 'info'}" role="${n.kind === 'error' ? 'alert' : 'status'}">` +
+      return `<div class="ev-notice ${n.kind === 'error' ? 'err' : 'info'}">` +
         `<div class="ev-notice-text">${title}${esc(n.text)}</div>` +
-        `<button type="button" class="ev-notice-x" data-act="dismiss" data-i="${i}" aria-label="×">×</button></div>`;
+        `<button type="button" class="ev-notice-x" data-act="dismiss" data-i="${i}" aria-label="${esc(t('dl.close'))}">×</button></div>`;
     })
     .join('');
   return `<div class="ev-notices" id="evNotices">${items}</div>`;

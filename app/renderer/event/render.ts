@@ -8,6 +8,7 @@ import { esc, num, pico } from './helpers';
 import { t } from '../i18n';
 import { counts } from './data';
 import { drawInto, settleDraw } from './keep-rows';
+import { focusKeeper } from '../focus-keep';
 
 type Drawer = () => string;
 
@@ -29,9 +30,11 @@ export function onAfterDraw(fn: () => void): void {
 
 let root: HTMLElement | null = null;
 let lastKey: string | null = null;
+let keeper: ReturnType<typeof focusKeeper> | null = null;
 
 export function setRoot(el: HTMLElement | null): void {
   root = el;
+  keeper = el ? focusKeeper(el) : null;
 }
 export function getRoot(): HTMLElement | null {
   return root;
@@ -131,6 +134,7 @@ export function render(): void {
   const sideTop = $('evSide')?.scrollTop ?? 0;
 
   const key = `${S.page ?? ''}|${S.currentId ?? ''}`;
+  keeper?.before();
   drawInto(
     root,
     `<aside class="ev-side" id="evSide">${sidebar()}</aside>` +
@@ -175,6 +179,7 @@ export function render(): void {
       if (caret) f.scrollTop = caret.top;
     }
   }
+  keeper?.after();
   for (const fn of afterDraw) {
     try {
       fn();

@@ -39,7 +39,11 @@ async function compareList(rig: EventRig, folder: string, text: string, forbidde
 }
 
 const tabsText = (page: Page) =>
-  page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#evTabs [role=tab]')).map((b) => b.innerText.replace(/\n+/g, ' ').trim()).join(' | '));
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('#evTabs [role=tab]'))
+      .map((b) => `${b.querySelector('.ev-tab-l')?.textContent} ${b.querySelector('.ev-tab-n')?.textContent}`)
+      .join(' | '),
+  );
 const selectedTab = (page: Page) => page.getAttribute('#evTabs [aria-selected="true"]', 'data-tab');
 const rowTitles = (page: Page) => page.$$eval('#evRows .ev-track .ev-row-t', (els) => els.map((e) => e.textContent));
 const notices = (page: Page) => page.$$eval('#evNotices .ev-notice-text', (els) => els.map((e) => e.textContent));
@@ -103,7 +107,7 @@ test('deciding rows: the row leaves, moves to its new tab, the tab follows; at o
 
     // Undo: back to the automatic verdict, in the possible tab again.
     await page.click(`${moved} .ev-iauto`);
-    await page.waitForFunction(() => /À vérifier\s+1/.test(document.getElementById('evTabs')?.innerText ?? ''));
+    await page.waitForFunction(() => /À vérifier[\s,]+1/.test(document.getElementById('evTabs')?.innerText ?? ''));
     assert.deepEqual(rig.calls.filter((c) => c.channel === 'ev.override')[2].args, [{ key: 'levels|avicii|acoustic version', value: null }]);
     assert.equal(await selectedTab(page), 'owned');
     await page.click('#evTabs [data-tab="possible"]');

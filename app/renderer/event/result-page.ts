@@ -144,9 +144,10 @@ function tabBar(c: Record<TabName, number>): string {
     .map((tb) => {
       const on = S.tab === tb.key;
       return (
-        `<button type="button" role="tab" class="ev-tab${on ? ' on' : ''}" aria-selected="${on}" data-act="tab" data-tab="${tb.key}">` +
+        `<button type="button" role="tab" class="ev-tab${on ? ' on' : ''}" id="evTab-${tb.key}" aria-selected="${on}" aria-controls="evPanel" tabindex="${on ? 0 : -1}" data-act="tab" data-tab="${tb.key}">` +
         `<span class="ev-tab-ico">${ICO[tb.key]}</span><span class="ev-tab-l">${esc(t(tb.label))}</span>` +
-        `<b class="ev-tab-n ${tb.tone}">${esc(num(c[tb.key]))}</b></button>`
+        // The hidden comma keeps a screen reader from reading the name and count as one word.
+        `<span class="vh">, </span><b class="ev-tab-n ${tb.tone}">${esc(num(c[tb.key]))}</b></button>`
       );
     })
     .join('');
@@ -160,6 +161,11 @@ function rowsOf(kind: TabName): ReportItem[] {
   return kind === 'forbidden' ? items.filter((it) => it.onlyForbidden) : items.filter((it) => !it.onlyForbidden && it.status === kind);
 }
 
+/** A row button's name: its own word, then the track it acts on. */
+function named(word: string, it: ReportItem): string {
+  return attr('aria-label', `${word}, ${it.artist ? `${it.artist} – ${it.title}` : it.title}`);
+}
+
 function previewControl(it: ReportItem): string {
   if (S.pvNone.has(it.key)) return `<span class="ev-pv none"${attr('title', t('pv.none'))}>${IC.noteOff}</span>`;
   const mine = S.pv.key === it.key;
@@ -168,7 +174,7 @@ function previewControl(it: ReportItem): string {
   const look = playing ? ' on' : loading ? ' busy' : '';
   return (
     `<button type="button" class="ev-pv${look}" data-act="preview"${attr('data-key', it.key)}${attr('data-artist', it.artist)}${attr('data-title', it.title)}` +
-    `${attr('aria-label', t('pv.play'))}${attr('title', t(playing ? 'pv.stop' : 'pv.play'))}${loading ? ' aria-busy="true"' : ''}>` +
+    `${named(t(playing ? 'pv.stop' : 'pv.play'), it)}${attr('title', t(playing ? 'pv.stop' : 'pv.play'))}${loading ? ' aria-busy="true"' : ''}>` +
     `${playing ? EQ : loading ? '<i class="ev-spin" aria-hidden="true"></i>' : IC.play}</button>`
   );
 }
@@ -182,7 +188,7 @@ function decideButton(it: ReportItem, v: '' | 'owned' | 'missing'): string {
         : { cls: 'ev-iauto', icon: IC.undo, label: 'ev.auto', tip: 'ev.autoHint' };
   return (
     `<button type="button" class="btn sm ${spec.cls}" data-act="decide"${attr('data-key', it.key)}${attr('data-v', v)}` +
-    `${spec.tip ? attr('title', t(spec.tip)) : ''}>${spec.icon}<span>${esc(t(spec.label))}</span></button>`
+    `${named(t(spec.label), it)}${spec.tip ? attr('title', t(spec.tip)) : ''}>${spec.icon}<span>${esc(t(spec.label))}</span></button>`
   );
 }
 
@@ -205,7 +211,7 @@ export function trackRow(it: ReportItem, kind: TabName): string {
   if (getting) {
     btns +=
       `<button type="button" class="btn sm ev-fvbtn" data-act="fuviclan"${attr('data-artist', it.artist)}${attr('data-title', it.title)}` +
-      `${attr('title', t(it.fuvi ? 'fv.open' : 'ev.fuviclanHint'))}>${IC.search}<span>${esc(t('fv.short'))}</span></button>`;
+      `${named(t('fv.short'), it)}${attr('title', t(it.fuvi ? 'fv.open' : 'ev.fuviclanHint'))}>${IC.search}<span>${esc(t('fv.short'))}</span></button>`;
   }
   if (it.status !== 'owned') btns += decideButton(it, 'owned');
   if (it.status !== 'missing') btns += decideButton(it, 'missing');
@@ -310,6 +316,7 @@ export function pagePlaylist(): string {
   const c = counts();
   out += sumbar(c) + tabBar(c);
   const tab = S.tab;
+  out += `<div class="ev-panel" id="evPanel" role="tabpanel" aria-labelledby="evTab-${tab}">`;
   let area = false;
   if ((tab === 'missing' || tab === 'possible') && c.missing + c.possible > 0) {
     out += actionArea(ev, c);
@@ -326,7 +333,7 @@ export function pagePlaylist(): string {
   out += rows.length
     ? `<div class="ev-rows" id="evRows">${rows.map((it) => trackRow(it, tab)).join('')}</div>`
     : `<p class="ev-muted ev-dimline">${esc(t(tab === 'missing' ? 'ev.nothingToGet' : 'ev.tabEmpty'))}</p>`;
-  return `<div class="ev-result">${out}</div>`;
+  return `<div class="ev-result">${out}</div></div>`;
 }
 
 // ---- previews ---------------------------------------------------------------------------

@@ -24,7 +24,7 @@ const CSS = `
 .ev-tab.on { color: var(--text); border-bottom-color: var(--primary); }
 .ev-tab-l { font-weight: 600; }
 .ev-tab-n { font-size: 18px; }
-.ev-tab-n.red { color: var(--red); } .ev-tab-n.orange { color: var(--orange); } .ev-tab-n.green { color: var(--green); } .ev-tab-n.slate { color: #64748B; }
+.ev-tab-n.red { color: var(--red-text); } .ev-tab-n.orange { color: var(--orange-text); } .ev-tab-n.green { color: var(--green-text); } .ev-tab-n.slate { color: var(--muted); }
 .ev-actions { margin-bottom: 12px; }
 .ev-actline { display: flex; gap: 10px; align-items: center; margin-bottom: 8px; }
 .ev-incl { display: flex; gap: 6px; align-items: center; cursor: pointer; }
@@ -44,7 +44,7 @@ const CSS = `
 .ev-bar { display: block; height: 6px; border-radius: 3px; background: var(--panel-2); overflow: hidden; }
 .ev-bar i { display: block; height: 100%; background: var(--primary); transition: width .25s; }
 .ev-dimline { margin: 8px 0; }
-.ev-warnline { color: var(--orange); margin: 8px 0; }
+.ev-warnline { color: var(--orange-text); margin: 8px 0; }
 .ev-rows { display: flex; flex-direction: column; gap: 6px; }
 .ev-track { display: flex; gap: 12px; align-items: center; background: var(--panel); border: 1px solid var(--line); border-radius: 10px; padding: 8px 10px; }
 .ev-track.playing { border-color: var(--primary); box-shadow: 0 0 0 2px color-mix(in srgb, var(--primary) 20%, transparent); }
@@ -69,13 +69,13 @@ const CSS = `
 .ev-row-body { display: flex; flex-direction: column; min-width: 0; flex: 1; }
 .ev-row-t { overflow-wrap: anywhere; }
 .ev-row-a, .ev-row-in { color: var(--muted); font-size: 13px; overflow-wrap: anywhere; }
-.ev-row-in.warn { color: var(--orange); }
+.ev-row-in.warn { color: var(--orange-text); }
 .ev-fvslot { display: flex; gap: 6px; flex-wrap: wrap; margin-top: 4px; }
 .ev-fvslot:empty { display: none; }
 .ev-fvslot.fresh .ev-fvchip { animation: kiv-fade-in .5s both; }
 .ev-fvslot.fresh .ev-fvchip + .ev-fvchip { animation-delay: .08s; }
 .ev-fvchip { display: inline-flex; gap: 5px; align-items: center; font-size: 12px; border-radius: 999px; padding: 1px 9px; background: var(--panel-2); }
-.ev-fvchip.yes { color: var(--green); background: color-mix(in srgb, var(--green) 12%, transparent); }
+.ev-fvchip.yes { color: var(--green-text); background: color-mix(in srgb, var(--green) 12%, transparent); }
 .ev-fvchip.ver { color: #B45309; background: color-mix(in srgb, var(--yellow) 18%, transparent); }
 .ev-fvchip.no { color: var(--muted); }
 .ev-fvchip.unk { color: var(--primary); }
@@ -83,10 +83,10 @@ const CSS = `
 .ev-fvchip.muted { color: var(--muted); opacity: .8; }
 .ev-tags { display: flex; gap: 6px; flex-wrap: wrap; }
 .ev-tag { font-size: 11px; border-radius: 999px; padding: 1px 8px; border: 1px solid currentColor; white-space: nowrap; }
-.ev-tag.cyan { color: #0891B2; } .ev-tag.orange { color: var(--orange); }
+.ev-tag.cyan { color: var(--cyan-text); } .ev-tag.orange { color: var(--orange-text); }
 .ev-row-acts { display: flex; gap: 6px; flex: none; flex-wrap: wrap; justify-content: flex-end; }
 .ev-row-acts .btn { display: inline-flex; gap: 4px; align-items: center; }
-.ev-ihave { color: var(--green); } .ev-idont { color: var(--red); }
+.ev-ihave { color: var(--green-text); } .ev-idont { color: var(--red-text); }
 @media (prefers-reduced-motion: reduce) { .ev-eq i, .ev-spin, .ev-fvslot.fresh .ev-fvchip { animation: none; } }
 `;
 

@@ -20,9 +20,10 @@ const CSS = `
 .btn.big { width: 100%; margin-top: 8px; padding: 10px; }
 .ev-newlist { width: 100%; margin-bottom: 8px; }
 .ev-items { display: flex; flex-direction: column; gap: 2px; }
-.ev-item { display: flex; align-items: center; gap: 8px; padding: 6px 8px; border-radius: 8px; cursor: pointer; }
+.ev-item { display: flex; align-items: center; gap: 8px; padding: 0 8px 0 0; border-radius: 8px; cursor: pointer; }
 .ev-item:hover { background: var(--panel-2); }
 .ev-item.on { background: color-mix(in srgb, var(--primary) 14%, transparent); }
+.ev-item-main { display: flex; align-items: center; gap: 8px; flex: 1; min-width: 0; padding: 6px 0 6px 8px; border: 0; background: none; color: inherit; font: inherit; text-align: left; cursor: pointer; border-radius: 6px; }
 .ev-item-text { display: flex; flex-direction: column; flex: 1; min-width: 0; }
 .ev-item-text b { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .ev-x { border: 0; background: none; color: var(--muted); cursor: pointer; padding: 2px 6px; border-radius: 6px; }
@@ -41,7 +42,7 @@ const CSS = `
 .ev-row-btns { display: flex; gap: 8px; flex-wrap: wrap; margin-top: 12px; align-items: center; }
 .ev-grow { flex: 1; }
 .ev-ready { display: flex; gap: 10px; align-items: center; margin-bottom: 10px; }
-.ev-tick { color: var(--green); font-weight: 700; font-size: 18px; }
+.ev-tick { color: var(--green-text); font-weight: 700; font-size: 18px; }
 .ev-srcs { display: flex; flex-direction: column; gap: 4px; }
 .ev-src { display: flex; align-items: center; gap: 8px; padding: 6px; border-radius: 8px; }
 .ev-src:hover { background: var(--panel-2); }
@@ -60,7 +61,7 @@ const CSS = `
 .ev-scan-big { font-size: 18px; margin: 4px 0; }
 .ev-chips { display: flex; gap: 6px; flex-wrap: wrap; }
 .ev-chip { background: var(--panel-2); border-radius: 999px; padding: 2px 10px; font-size: 12px; }
-.ev-chip.warn { color: var(--orange); }
+.ev-chip.warn { color: var(--orange-text); }
 .ev-ticker { list-style: none; padding: 0; margin: 8px 0 0; font-size: 12px; color: var(--muted); }
 .ev-ticker li { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .ev-notices { display: flex; flex-direction: column; gap: 6px; margin-bottom: 12px; }
@@ -72,6 +73,7 @@ const CSS = `
 .ev-new { max-width: 720px; margin: 0 auto; }
 .ev-paste { display: flex; gap: 8px; align-items: center; margin: 12px 0; background: var(--panel); border: 1px solid var(--line); border-radius: var(--radius); padding: 6px 6px 6px 12px; }
 .ev-paste input { flex: 1; min-width: 0; border: 0; background: none; font: inherit; color: inherit; outline: none; padding: 6px 0; }
+.ev-paste:has(input:focus-visible) { outline: 2px solid var(--primary); outline-offset: 1px; }
 .ev-paste.big { padding: 10px 10px 10px 14px; font-size: 15px; }
 .ev-badges { display: flex; gap: 8px; justify-content: center; flex-wrap: wrap; margin: 10px 0; }
 .ev-badge { display: inline-flex; gap: 6px; align-items: center; padding: 3px 10px; border-radius: 999px; background: var(--panel-2); font-size: 12px; }

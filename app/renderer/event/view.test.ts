@@ -508,7 +508,7 @@ describe('Event view on the stub bridge', () => {
   test('keyboard on sidebar items and the library head; the cross inside an item runs only the delete', async () => {
     const r = await open({ answers: { 'lib.state': LIB, 'ev.list': [ev('e1', 'Gala'), ev('e2', 'Bal')], 'ev.compare': report('e1', 'Gala'), 'ev.remove': { ok: true } } });
     const p = r.page;
-    await p.focus('.ev-item[data-id="e2"]');
+    await p.focus('.ev-item[data-id="e2"] [data-act="pick-list"]');
     await p.keyboard.press('Enter');
     await r.idle();
     assert.equal(await r.S('currentId'), 'e2');

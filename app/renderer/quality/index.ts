@@ -14,6 +14,8 @@ import {
 } from './format';
 import { drawWave, WAVE_H, WAVE_W } from './wave';
 import { injectStyles } from './style';
+import { focusKeeper } from '../focus-keep';
+import { announce, quarterCrossed, setProgress } from '../live';
 
 const SORT_KEY = 'kiv.sort';
 
@@ -84,12 +86,8 @@ export function mount(view: HTMLElement): void {
   });
   for (const th of headers()) {
     const key = th.dataset.sort as SortKey;
+    // The whole header cell answers a click; its button carries the keyboard.
     th.addEventListener('click', () => setSort(key));
-    th.addEventListener('keydown', (e) => {
-      if (e.key !== 'Enter' && e.key !== ' ') return;
-      e.preventDefault();
-      setSort(key);
-    });
   }
   document.addEventListener('keydown', onDeleteKey);
 
@@ -109,10 +107,19 @@ function headers(): HTMLElement[] {
 }
 
 export function updateHeaders(): void {
+  $('chkAll')?.setAttribute('aria-label', t('selectAll'));
+  const rmHead = $('rmHead');
+  if (rmHead) rmHead.textContent = t('remove');
   for (const th of headers()) {
     const key = th.dataset.sort as SortKey;
     const on = key === sort.key;
-    th.textContent = t(LABEL[key]) + (on ? (sort.dir === 1 ? ' ▲' : ' ▼') : '');
+    let btn = th.querySelector<HTMLButtonElement>('button');
+    if (!btn) {
+      btn = el('button', 'q-sort');
+      btn.type = 'button';
+      th.appendChild(btn);
+    }
+    btn.textContent = t(LABEL[key]) + (on ? (sort.dir === 1 ? ' ▲' : ' ▼') : '');
     th.classList.toggle('sorted', on);
     th.setAttribute('aria-sort', on ? (sort.dir === 1 ? 'ascending' : 'descending') : 'none');
   }
@@ -152,9 +159,7 @@ function renderRow(e: QualityEntry, bulk = false): void {
     tr.setAttribute('data-path', e.path);
     const path = e.path;
     tr.addEventListener('click', () => select(path));
-    tr.addEventListener('keydown', (ev) => {
-      if (ev.key === 'Enter' && ev.target === ev.currentTarget) { ev.preventDefault(); select(path); }
-    });
+    tr.addEventListener('keydown', (ev) => onRowKey(ev, path));
     rowOf.set(e.path, tr);
     body.appendChild(tr);
   }
@@ -165,6 +170,8 @@ function renderRow(e: QualityEntry, bulk = false): void {
   const box = el('input');
   box.type = 'checkbox';
   box.checked = ticked.has(e.path);
+  box.tabIndex = -1;
+  box.setAttribute('aria-label', e.name);
   box.addEventListener('click', (ev) => {
     ev.stopPropagation();
     if (box.checked) ticked.add(e.path);
@@ -203,11 +210,13 @@ function renderRow(e: QualityEntry, bulk = false): void {
   const c5 = el('td', 'q-rm');
   const x = button('q-x', '✕', (ev) => { ev.stopPropagation(); void removePaths([e.path], false); });
   x.title = t('remove');
-  x.setAttribute('aria-label', t('remove'));
+  x.setAttribute('aria-label', `${t('remove')}, ${e.name}`);
+  x.tabIndex = -1;
   c5.appendChild(x);
 
   tr.append(c0, c1, c2, c3, c4, c5);
   tr.classList.toggle('sel', e.path === selected);
+  tr.setAttribute('aria-selected', String(e.path === selected));
   if (bulk) return;
   const table = $('table');
   const empty = $('empty');
@@ -234,9 +243,42 @@ export function updateToolbar(): void {
 
 // ---- selection and removal ----------------------------------------------
 
+/**
+ * Rows by keyboard: Enter selects, Space ticks, arrows, Home and End move the
+ * selection. The row is the one stop in the Tab order; its tick box and cross
+ * are reached by Space and Delete, so the list does not take 3 Tabs per file.
+ */
+function onRowKey(ev: KeyboardEvent, path: string): void {
+  if (ev.target !== ev.currentTarget) return;
+  if (ev.key === 'Enter') {
+    ev.preventDefault();
+    select(path);
+  } else if (ev.key === ' ') {
+    ev.preventDefault();
+    if (ticked.has(path)) ticked.delete(path);
+    else ticked.add(path);
+    const box = rowOf.get(path)?.querySelector<HTMLInputElement>('input[type=checkbox]');
+    if (box) box.checked = ticked.has(path);
+    updateToolbar();
+  } else if (['ArrowDown', 'ArrowUp', 'Home', 'End'].includes(ev.key)) {
+    const rows = Array.from($('rows')?.children ?? []) as HTMLElement[];
+    const at = rows.indexOf(ev.currentTarget as HTMLElement);
+    const to = ev.key === 'Home' ? 0 : ev.key === 'End' ? rows.length - 1 : at + (ev.key === 'ArrowDown' ? 1 : -1);
+    ev.preventDefault();
+    const row = rows[to];
+    if (!row || to === at) return;
+    row.focus();
+    const p = row.getAttribute('data-path');
+    if (p) select(p);
+  }
+}
+
 function select(p: string): void {
   selected = p;
-  for (const [path, tr] of rowOf) tr.classList.toggle('sel', path === p);
+  for (const [path, tr] of rowOf) {
+    tr.classList.toggle('sel', path === p);
+    tr.setAttribute('aria-selected', String(path === p));
+  }
   if (audio) {
     audio.pause();
     const e = files.get(p);
@@ -299,6 +341,9 @@ function onDeleteKey(e: KeyboardEvent): void {
 
 // ---- batch bar -----------------------------------------------------------
 
+let saidRunning = false;
+let saidFrac = 0;
+
 export function renderBatch(): void {
   const bar = $('batchBar');
   if (!bar) return;
@@ -307,7 +352,15 @@ export function renderBatch(): void {
   const count = $('batchCount');
   if (count) count.textContent = t('progress', { done: batch.done, total: batch.total });
   const fill = $('batchFill');
-  if (fill) fill.style.width = `${Math.round((batch.fraction || 0) * 100)}%`;
+  const frac = batch.fraction || 0;
+  if (fill) fill.style.width = `${Math.round(frac * 100)}%`;
+  const label = t('progress', { done: batch.done, total: batch.total });
+  setProgress(fill?.parentElement ?? null, frac, label);
+  // Said when a run starts, at each quarter and at its end; not at every file.
+  if (batch.running && (!saidRunning || quarterCrossed(saidFrac, frac))) announce(label);
+  if (!batch.running && saidRunning) announce(batch.summary ?? t('finished'));
+  saidRunning = batch.running;
+  saidFrac = batch.running ? frac : 0;
   const eta = $('batchEta');
   if (eta) {
     if (batch.running) eta.textContent = batch.etaSec == null ? t('estimating') : t('remaining', { t: fmtEta(batch.etaSec) });
@@ -396,9 +449,19 @@ function facts(e: QualityEntry): string {
   return out.join(' • ');
 }
 
+let detailKeeper: ReturnType<typeof focusKeeper> | null = null;
+
+/** Redraws the detail pane; a decision button pressed there keeps the focus through the redraw. */
 export function renderDetail(): void {
   const pane = $('detail');
   if (!pane) return;
+  detailKeeper ??= focusKeeper(pane, 'h3');
+  detailKeeper.before();
+  drawDetail(pane);
+  detailKeeper.after();
+}
+
+function drawDetail(pane: HTMLElement): void {
   pane.textContent = '';
   canvas = null;
   const e = selected ? files.get(selected) : undefined;
@@ -479,14 +542,14 @@ export function renderDetail(): void {
     head.append(document.createTextNode(' '), el('span', 'q-desc', describe(a)));
     const meta = el('div', 'q-anom-meta q-dim', `${t('sev' + a.severity)} • ${t('confidence')} ${t(a.confidence)}`);
     const acts = el('div', 'q-anom-acts');
-    if (!isChannelType(a.type)) acts.appendChild(button('btn q-listen', `▶ ${t('listen')}`, () => listenAt(listenFrom(a))));
+    if (!isChannelType(a.type)) acts.appendChild(button('btn q-listen', `▶ ${t('listen')}`, () => listenAt(listenFrom(a)))).setAttribute('data-act', 'listen');
     for (const word of ['confirmed', 'normal', 'later'] as const) {
       const b = button(`btn q-dec${decision === word ? ' active' : ''}`, t(word), () => { void decide(e.path, a.id, word); });
       b.setAttribute('data-decision', word);
       b.setAttribute('aria-pressed', String(decision === word));
       acts.appendChild(b);
     }
-    if (decision) acts.appendChild(button('btn q-undo', t('undo'), () => { void decide(e.path, a.id, null); }));
+    if (decision) acts.appendChild(button('btn q-undo', t('undo'), () => { void decide(e.path, a.id, null); })).setAttribute('data-act', 'undo');
     blk.append(head, meta, acts);
     pane.appendChild(blk);
   }

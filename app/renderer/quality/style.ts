@@ -15,6 +15,7 @@ const CSS = `
 .q-table { width: 100%; border-collapse: collapse; font-size: 13px; }
 .q-table th { text-align: left; color: var(--muted); font-weight: 600; padding: 6px; border-bottom: 1px solid var(--line); user-select: none; }
 .q-table th.sortable { cursor: pointer; }
+.q-sort { border: 0; background: none; padding: 0; font: inherit; color: inherit; text-align: inherit; cursor: pointer; border-radius: 4px; }
 .q-table th.sorted { color: var(--text); }
 .q-table td { padding: 6px; border-bottom: 1px solid var(--line); }
 .q-row { cursor: pointer; }
@@ -34,13 +35,13 @@ const CSS = `
 .q-facts { margin: 0 0 10px; color: var(--muted); font-size: 12px; }
 .q-scorebox { display: flex; gap: 14px; align-items: center; padding: 10px 12px; border-radius: 10px; background: var(--panel-2); }
 .q-big { font-size: 34px; font-weight: 800; }
-.q-scorebox.green .q-big { color: var(--green); } .q-scorebox.yellow .q-big { color: var(--yellow); }
-.q-scorebox.orange .q-big { color: var(--orange); } .q-scorebox.red .q-big { color: var(--red); }
+.q-scorebox.green .q-big { color: var(--green-text); } .q-scorebox.yellow .q-big { color: var(--yellow-text); }
+.q-scorebox.orange .q-big { color: var(--orange-text); } .q-scorebox.red .q-big { color: var(--red-text); }
 .q-note { font-size: 12px; }
 .q-wave { width: 100%; height: auto; aspect-ratio: 1000 / 220; background: var(--panel-2); border-radius: 8px; cursor: pointer; display: block; }
 .q-player { display: flex; gap: 8px; align-items: center; margin: 8px 0; flex-wrap: wrap; }
 .q-clock { margin-left: auto; font-variant-numeric: tabular-nums; color: var(--muted); font-size: 12px; }
-.q-formats { color: var(--orange); font-size: 12px; }
+.q-formats { color: var(--orange-text); font-size: 12px; }
 .q-reason { word-break: break-word; }
 .q-anom { border-left: 3px solid var(--yellow); padding: 8px 10px; margin: 8px 0; background: var(--panel-2); border-radius: 6px; }
 .q-anom.sev-high { border-left-color: var(--red); } .q-anom.sev-medium { border-left-color: var(--orange); }

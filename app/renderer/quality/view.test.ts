@@ -165,8 +165,8 @@ describe('Quality view', () => {
       assert.equal(await page.textContent('th[data-sort=score]'), 'Score ▼');
       assert.deepEqual(await sortBy('issues'), ['weak.mp3', 'Track 10.mp3', 'Track 2.mp3', 'clean.mp3', 'broken.mp3', 'pending.mp3'], 'issues start descending');
       assert.deepEqual(await sortBy('dur'), ['clean.mp3', 'Track 10.mp3', 'Track 2.mp3', 'weak.mp3', 'broken.mp3', 'pending.mp3'], 'length starts descending');
-      // keyboard: Enter on a header
-      await page.focus('th[data-sort=name]');
+      // keyboard: Enter on a header's button
+      await page.focus('th[data-sort=name] button');
       await page.keyboard.press('Enter');
       assert.deepEqual(await rowNames(page), ['broken.mp3', 'clean.mp3', 'pending.mp3', 'Track 2.mp3', 'Track 10.mp3', 'weak.mp3']);
       await page.keyboard.press(' ');
@@ -249,6 +249,38 @@ describe('Quality view', () => {
     }
   });
 
+  test('rows by keyboard: one Tab stop, arrows move the selection, Space ticks, named boxes and headers', async () => {
+    const page = await openView([entry('a.mp3', { score: 90 }), entry('b.mp3', { score: 80 }), entry('c.mp3', { score: 70 })]);
+    try {
+      const state = () => page.$$eval('#rows tr', (trs) => trs.map((tr) => `${tr.getAttribute('aria-selected')}/${(tr.querySelector('input') as HTMLInputElement).checked}`).join(' '));
+      await page.focus('#rows tr:nth-child(1)');
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Space');
+      assert.equal(await state(), 'true/true false/false false/false');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Space');
+      assert.equal(await state(), 'false/true true/true false/false');
+      assert.equal(await page.textContent('#selCount'), '2 selected');
+      await page.keyboard.press('End');
+      assert.equal(await state(), 'false/true false/true true/false');
+      await page.keyboard.press('Home');
+      await page.keyboard.press('Space');
+      assert.equal(await state(), 'true/false false/true false/false', 'Space unticks too');
+      await page.keyboard.press('Tab');
+      assert.notEqual(await page.evaluate(() => document.activeElement?.closest('#rows')), null, 'boxes and crosses are no extra Tab stops', );
+      const names = await page.evaluate(() => ({
+        box: document.querySelector('#rows tr input')?.getAttribute('aria-label'),
+        cross: document.querySelector('#rows tr .q-x')?.getAttribute('aria-label'),
+        all: document.getElementById('chkAll')?.getAttribute('aria-label'),
+        rm: document.querySelector('#table th.q-rm')?.textContent,
+        sort: [...document.querySelectorAll('#table th[data-sort] > button')].length,
+      }));
+      assert.deepEqual(names, { box: 'a.mp3', cross: 'Remove, a.mp3', all: 'Select all', rm: 'Remove', sort: 4 });
+    } finally {
+      await page.close();
+    }
+  });
+
   test('detail pane: facts, score box, anomaly texts and decisions; file names stay text', async () => {
     const anomalies = [
       { id: 'silence:100', type: 'silence', start: 10.0, end: 10.3, severity: 'medium', confidence: 'medium' },
@@ -278,9 +310,14 @@ describe('Quality view', () => {
       await page.waitForSelector('#detail .q-anom.decided');
       assert.deepEqual((await calls(page, 'setDecision')).at(-1), ['setDecision', e.path, 'silence:100', 'later']);
       assert.equal(await page.getAttribute('#detail .q-anom.decided [data-decision=later]', 'aria-pressed'), 'true');
-      await page.click('#detail .q-undo');
+      // A decision pressed by keyboard keeps the focus on its button through the redraw.
+      await page.focus('#detail .q-anom >> nth=1 >> [data-decision=normal]');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('#detail .q-anom[data-id="clipping:610"].decided');
+      assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.decision + ' ' + document.activeElement?.closest('.q-anom')?.getAttribute('data-id')), 'normal clipping:610');
+      await page.click('#detail .q-anom >> nth=1 >> .q-undo');
       await page.waitForFunction(() => !document.querySelector('#detail .q-anom.decided'));
-      assert.deepEqual((await calls(page, 'setDecision')).at(-1), ['setDecision', e.path, 'silence:100', null]);
+      assert.deepEqual((await calls(page, 'setDecision')).at(-1), ['setDecision', e.path, 'clipping:610', null]);
 
       await page.click('#rows tr:nth-child(2)');
       assert.equal(await page.textContent('#detail .q-reason'), '<b>Invalid data</b> • second');
