@@ -51,10 +51,12 @@ export function startEventSelfTest(opts: EventSelfTestOptions): void {
   runAtEachLoad(opts.win, log, (stale) => script(opts, log, stale));
 }
 
-// Reads the result page's tabs: each tab's text with its line breaks as spaces.
+// Reads the result page's tabs as they are drawn: each tab's name and count
+// (the separator kept for screen readers is not drawn, so it is not read here).
 const TABS_TEXT = `(() => {
   const tabs = Array.from(document.querySelectorAll('#eventView [role="tab"]'));
-  return tabs.length ? tabs.map((b) => (b.innerText || '').replace(/\\r?\\n/g, ' ').trim()).join(' | ') : null;
+  const drawn = (b) => Array.from(b.querySelectorAll('.ev-tab-l, .ev-tab-n')).map((e) => (e.textContent || '').trim()).join(' ');
+  return tabs.length ? tabs.map((b) => (b.querySelector('.ev-tab-n') ? drawn(b) : (b.innerText || '').replace(/\\r?\\n/g, ' ').trim())).join(' | ') : null;
 })()`;
 
 async function script(opts: EventSelfTestOptions, log: (l: string) => void, stale: () => boolean): Promise<void> {
