@@ -1,0 +1,223 @@
+// Social sign-in end to end: the loopback callback server for real, the hosted page as a
+// loopback fake that hands over a Google account of the Auth emulator, the browser replaced.
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { after, afterEach, before, describe, it } from 'node:test';
+import { app, createSafeStorage, ipcMain } from '../platform';
+import { startAuthEmulator, EMULATOR_API_KEY, type AuthEmulator } from '../../test/helpers/auth-emulator';
+import { startCloudFake, type CloudFake } from '../../test/helpers/cloud-fake';
+import { browse, startSignInPage, type SignInPageFake } from '../../test/helpers/signin-page-fake';
+import { register, type AccountsOptions, type AccountsService } from './service';
+import { PAGE_ACCEPTED, PAGE_REFUSED, sameState } from './social';
+
+let emu: AuthEmulator;
+let cloud: CloudFake;
+let page: SignInPageFake;
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-social-'));
+const cfg = path.join(root, 'config.json');
+const storage = createSafeStorage(path.join(root, 'keys', 'storage.key'));
+let n = 0;
+
+before(async () => {
+  [emu, cloud] = await Promise.all([startAuthEmulator(), startCloudFake()]);
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = emu.host;
+  page = await startSignInPage(emu.host, EMULATOR_API_KEY);
+  fs.writeFileSync(cfg, JSON.stringify({ firebaseApiKey: EMULATOR_API_KEY, functionsBase: cloud.base, signInPage: page.url }));
+});
+after(async () => {
+  delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
+  await Promise.all([page?.close(), cloud?.close(), emu?.stop()]);
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const open: (() => void)[] = [];
+afterEach(() => {
+  for (const stop of open.splice(0)) stop();
+  cloud.reset();
+});
+
+function start(over: Partial<AccountsOptions> = {}) {
+  const dir = fs.mkdtempSync(path.join(root, 'data-'));
+  const said: string[] = [];
+  const onAccount = (uid: string) => said.push(uid);
+  app.on('kiv-account', onAccount);
+  const opened: string[] = [];
+  const svc: AccountsService = register({
+    dataDir: dir,
+    configPath: cfg,
+    safeStorage: storage,
+    openExternal: async (url) => {
+      opened.push(url);
+      await browse(url);
+    },
+    ...over,
+  });
+  open.push(() => {
+    svc.dispose();
+    app.off('kiv-account', onAccount);
+  });
+  const social = (arg: unknown): Promise<any> => ipcMain.invoke('auth.social', { sender: { url: '' } }, [arg]);
+  return { dir, said, opened, social, file: path.join(dir, 'session.bin') };
+}
+
+const lastVisit = () => page.visits.at(-1)!;
+const email = () => `google${++n}.${process.pid}@example.com`;
+
+/** Waits for something the service does after its answer (bounded; no fixed sleep). */
+async function until(ok: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !ok(); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.ok(ok(), 'waited in vain');
+}
+
+async function raw(port: number, method: string, target: string, body = ''): Promise<number | 'refused'> {
+  try {
+    const r = await fetch(`http://127.0.0.1:${port}${target}`, { method, body: method === 'GET' ? undefined : body, signal: AbortSignal.timeout(10_000) });
+    await r.arrayBuffer();
+    return r.status;
+  } catch {
+    return 'refused';
+  }
+}
+
+describe('social sign-in through the loopback callback', () => {
+  it('signs a Google account in: the browser gets the accepted page, the session is stored and announced, the sign-up mail follows', async () => {
+    const k = start();
+    const who = email();
+    page.next({ email: who });
+    const r = await k.social({ provider: 'google', offers: false });
+    assert.deepEqual(r, { ok: true, state: { configured: true, signedIn: true, email: who, verified: true, hasPassword: false } });
+
+    const url = new URL(k.opened[0]);
+    assert.equal(url.origin + url.pathname, page.url.replace(/\/$/, '/'));
+    assert.equal(url.searchParams.get('p'), 'google');
+    assert.match(url.searchParams.get('state')!, /^[A-Za-z0-9_-]{32}$/);
+    const v = lastVisit();
+    assert.equal((await v.answer)?.status, 200);
+    assert.ok((await v.answer)?.text.includes(PAGE_ACCEPTED));
+    assert.equal(k.said.length, 1);
+    assert.ok(k.said[0]);
+    assert.ok(fs.existsSync(k.file));
+    assert.equal(await raw(v.port, 'POST', '/callback'), 'refused', 'the server is closed');
+
+    // The mail is sent after the answer, not awaited.
+    await until(() => cloud.callsOf('sendVerifyEmail').length > 0);
+    const mail = cloud.callsOf('sendVerifyEmail')[0];
+    assert.equal((mail.body as any).offers, 'no');
+    assert.ok(mail.authorization?.startsWith('Bearer '));
+  });
+
+  it('asks for no mail in sign-in mode, and each operation makes a new state', async () => {
+    const k = start();
+    assert.equal((await k.social({ provider: 'apple' })).ok, true);
+    assert.equal((await k.social({ provider: 'google' })).ok, true);
+    // A third one in sign-up mode: its mail is the only one.
+    assert.equal((await k.social({ provider: 'google', offers: true })).ok, true);
+    await until(() => cloud.callsOf('sendVerifyEmail').length > 0);
+    assert.deepEqual(
+      cloud.callsOf('sendVerifyEmail').map((c) => (c.body as any).offers),
+      ['yes'],
+    );
+    const [a, b] = k.opened.map((u) => new URL(u).searchParams);
+    assert.equal(a.get('p'), 'apple');
+    assert.notEqual(a.get('state'), b.get('state'));
+  });
+
+  it('refuses a wrong or missing state and a missing refresh token with the refused page, and writes nothing', async () => {
+    const k = start();
+    const cases: [string, Parameters<SignInPageFake['next']>[0]][] = [
+      ['one character off', { state: (got: string) => (got[0] === 'A' ? 'B' : 'A') + got.slice(1) }],
+      ['shorter', { state: 'short' }],
+      ['missing', { state: '' }],
+      ['no refresh token', { refreshToken: '' }],
+    ];
+    for (const [what, plan] of cases) {
+      page.next(plan);
+      const r = await k.social({ provider: 'google' });
+      assert.deepEqual(r, { error: 'SOCIAL_FAILED' }, what);
+      const v = lastVisit();
+      const answer = await v.answer;
+      assert.equal(answer?.status, 200, what);
+      assert.ok(answer?.text.includes(PAGE_REFUSED), what);
+      // A later correct callback finds the server closed.
+      assert.equal(await raw(v.port, 'POST', '/callback', `state=${v.state}&refreshToken=x`), 'refused', what);
+    }
+    assert.equal(fs.existsSync(k.file), false);
+    assert.deepEqual(k.said, []);
+  });
+
+  it('answers 404 to anything but an exact POST to /callback and drops an oversize body, still waiting for the right callback', async () => {
+    let opened!: (url: string) => void;
+    const openedUrl = new Promise<string>((r) => (opened = r));
+    const k = start({ openExternal: async (url) => opened(url) });
+    const pending = k.social({ provider: 'google' });
+    const u = new URL(await openedUrl);
+    const port = Number(u.searchParams.get('port'));
+    const state = u.searchParams.get('state')!;
+    for (const [method, target] of [
+      ['GET', '/callback'],
+      ['POST', '/callback?x=1'],
+      ['POST', '/other'],
+      ['PUT', '/callback'],
+    ]) {
+      assert.equal(await raw(port, method, target, `state=${state}&refreshToken=x`), 404, `${method} ${target}`);
+    }
+    assert.equal(await raw(port, 'POST', '/callback', `state=${state}&refreshToken=x&pad=${'y'.repeat(9000)}`), 'refused', 'oversize: no answer');
+    // The operation still waits: the real hand-off signs in.
+    await browse(`${page.url}?p=google&port=${port}&state=${state}`);
+    const r = await pending;
+    assert.equal(r.ok, true, JSON.stringify(r));
+  });
+
+  it('ends with TIMEOUT when no callback comes within the limit, and closes its server', async () => {
+    const k = start({ socialTimeoutMs: 200 });
+    page.next({ post: false });
+    assert.deepEqual(await k.social({ provider: 'google' }), { error: 'TIMEOUT' });
+    assert.equal(await raw(Number(new URL(k.opened[0]).searchParams.get('port')), 'POST', '/callback'), 'refused');
+  });
+
+  it('ends at once when the browser cannot be opened, and closes its server', async () => {
+    let port = 0;
+    const k = start({
+      openExternal: async (url) => {
+        port = Number(new URL(url).searchParams.get('port'));
+        throw new Error('no opener');
+      },
+    });
+    assert.deepEqual(await k.social({ provider: 'google' }), { error: 'SOCIAL_FAILED' });
+    assert.equal(await raw(port, 'POST', '/callback'), 'refused');
+  });
+
+  it('shows the accepted page but answers SESSION_EXPIRED for a refresh token the service refuses, writing nothing', async () => {
+    const k = start();
+    page.next({ refreshToken: 'not-a-refresh-token' });
+    assert.deepEqual(await k.social({ provider: 'google' }), { error: 'SESSION_EXPIRED' });
+    assert.ok((await lastVisit().answer)?.text.includes(PAGE_ACCEPTED));
+    assert.equal(fs.existsSync(k.file), false);
+    assert.deepEqual(k.said, []);
+  });
+
+  it('answers NOT_CONFIGURED for another provider or without a sign-in page, opening nothing', async () => {
+    const k = start();
+    assert.deepEqual(await k.social({ provider: 'facebook' }), { error: 'NOT_CONFIGURED' });
+    const bare = path.join(root, 'no-page.json');
+    fs.writeFileSync(bare, JSON.stringify({ firebaseApiKey: EMULATOR_API_KEY, functionsBase: cloud.base }));
+    open.splice(0).forEach((s) => s());
+    const k2 = start({ configPath: bare });
+    assert.deepEqual(await k2.social({ provider: 'google' }), { error: 'NOT_CONFIGURED' });
+    assert.deepEqual([...k.opened, ...k2.opened], []);
+  });
+
+  it('compares states by length first, then in constant time', () => {
+    const s = 'a'.repeat(32);
+    for (const [posted, same] of [
+      [s, true],
+      ['a'.repeat(31) + 'b', false],
+      ['a'.repeat(31), false],
+      ['', false],
+      ['é'.repeat(16), false],
+    ] as const)
+      assert.equal(sameState(posted, s), same, posted);
+  });
+});
