@@ -237,10 +237,12 @@ test('drops: Event tab to the library, every other tab to the Quality list, real
   await r.context.close();
 });
 
-test('the account page of this build says that accounts are not available yet', async () => {
+test('the account chip opens the account page on its sign-in view while no account state has come', async () => {
   const r = await rig(browser, { storage: {} });
   await r.open();
+  assert.equal(await r.page.innerText('#acctLabel'), 'Se connecter');
   await r.page.click('#acctBtn');
-  assert.match(await r.page.innerText('#accountView'), /Les comptes ne sont pas encore disponibles/);
+  await r.page.waitForSelector('#accountView:not([hidden]) #authForm');
+  assert.match(await r.page.innerText('#accountView'), /Créez votre compte Kivora/);
   await r.context.close();
 });

@@ -38,7 +38,8 @@ export interface PendingRequests {
   'ev.enQuit': Call<void, unknown>;
 
   'ev.appleConnect': Call<void, unknown>;
-  'ev.appleStatus': Call<void, { configured: boolean }>;
+  /** `authorized`: the account page's Apple Music row. */
+  'ev.appleStatus': Call<void, { configured: boolean; authorized?: boolean }>;
   'ev.appleLogout': Call<void, unknown>;
   'ev.appleCancel': Call<void, unknown>;
   'ev.appleCreate': Call<{ id: string; includePossible: boolean }, unknown>;

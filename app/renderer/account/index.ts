@@ -1,31 +1,434 @@
-// Stand-in for the account view, which this build does not have: the account page
-// says so in the user's language instead of staying blank.
-import { addStrings, t } from '../i18n';
+// The "My account" page and the account chip: sign-up and sign-in (password, Google,
+// Apple), the confirm-e-mail view and its watcher, the signed-in view with the
+// Connections and My data cards. One state record, drawn whole after each change.
+import type { AccountState, AuthResult } from '../../shared/accounts';
+import type { DataStats, DecisionEntry } from '../../shared/events';
+import { api } from '../api';
+import { confirmDialog, riskGate } from '../dialog';
+import { $, esc } from '../dom';
+import { welcome } from '../effects';
+import { t } from '../i18n';
+import '../texts/account';
+import '../texts/event';
+import '../texts/workflow';
+import { anonView, decRows, readyView, setChip, unverifiedView } from './draw';
+import { emailOk, errKey, strongEnough } from './rules';
+import { A, viewOf } from './state';
+import { injectStyle } from './style';
 
-addStrings({
-  fr: { 'acct.notYet': 'Les comptes ne sont pas encore disponibles dans cette version : vos données restent sur cet ordinateur.' },
-  en: { 'acct.notYet': 'Accounts are not available in this version yet: your data stays on this computer.' },
-  it: { 'acct.notYet': 'Gli account non sono ancora disponibili in questa versione: i tuoi dati restano su questo computer.' },
-  es: { 'acct.notYet': 'Las cuentas aún no están disponibles en esta versión: tus datos se quedan en este ordenador.' },
-  de: { 'acct.notYet': 'Konten sind in dieser Version noch nicht verfügbar: Ihre Daten bleiben auf diesem Computer.' },
-});
+export const WATCH_MS = 4000;
+
 
 let root: HTMLElement | null = null;
+let watcher: ReturnType<typeof setInterval> | null = null;
+
+function isState(v: unknown): v is AccountState {
+  return !!v && typeof v === 'object' && typeof (v as { configured?: unknown }).configured === 'boolean';
+}
+
+function errorOf(r: unknown): string | null {
+  if (r && typeof r === 'object' && typeof (r as { error?: unknown }).error === 'string') return (r as { error: string }).error;
+  return null;
+}
+
+export function errText(code: unknown): string {
+  return t(errKey(code));
+}
+
+function acct(): void {
+  window.dispatchEvent(new CustomEvent('kiv:acct'));
+}
+
+/** Stores a new account state and tells the Event view. */
+function storeState(s: AccountState): void {
+  A.auth = s;
+  acct();
+}
+
+function okState(r: unknown): AccountState | null {
+  const res = r as AuthResult | null;
+  return res && 'ok' in res && res.ok && isState(res.state) ? res.state : null;
+}
+
+// ---- drawing ----
+
+export function render(): void {
+  setChip();
+  if (!root) return;
+  const auth = A.auth;
+  const view = viewOf(auth);
+  if (auth?.signedIn) {
+    if (A.fuvi === undefined) loadFuvi();
+    if (A.apple === undefined) loadApple();
+    loadStats();
+  }
+  const body = view === 'anon' || !auth?.signedIn ? anonView() : view === 'ready' ? readyView(auth) : unverifiedView(auth);
+  root.innerHTML = `<div class="acc-page"><h1 class="acc-title">${esc(t('acc.title'))}</h1>${body}</div>`;
+  watchVerify();
+}
+
+export function resetConnections(): void {
+  A.fuvi = undefined;
+  A.apple = undefined;
+}
+
+function loadFuvi(): void {
+  A.fuvi = null;
+  api()
+    .ev.fuviStatus(true, false)
+    .then((r: { connected?: unknown; expired?: unknown } | null) => {
+      A.fuvi = r?.connected === true;
+      A.fuviExpired = r?.expired === true;
+      render();
+    })
+    .catch(() => {
+      /* the row keeps saying it is checking */
+    });
+}
+
+function loadApple(): void {
+  A.apple = null;
+  api()
+    .ev.appleStatus()
+    .then((r: { authorized?: unknown } | null) => {
+      A.apple = r?.authorized === true;
+      render();
+    })
+    .catch(() => {});
+}
+
+function loadStats(): void {
+  const a = api();
+  a.ev
+    .stats()
+    .then((s: DataStats | null) => {
+      if (!s) return;
+      const changed = s.titles !== A.stats.titles || s.decisions !== A.stats.decisions || s.lists !== A.stats.lists;
+      A.stats = { titles: s.titles, decisions: s.decisions, lists: s.lists };
+      if (changed) render();
+    })
+    .catch(() => {});
+  a.usage
+    .get()
+    .then((u: { enabled?: unknown } | null) => {
+      const on = u?.enabled !== false;
+      if (on !== A.usage) {
+        A.usage = on;
+        render();
+      }
+    })
+    .catch(() => {});
+  a.ev
+    .dlState()
+    .then((d: { total?: unknown } | null) => {
+      const total = typeof d?.total === 'number' ? d.total : 0;
+      if (total !== (A.dlTotal ?? 0)) {
+        A.dlTotal = total;
+        render();
+      }
+    })
+    .catch(() => {});
+}
+
+function loadDecisions(): Promise<void> {
+  return api()
+    .ev.decisions()
+    .then((list: DecisionEntry[] | null) => {
+      A.decList = Array.isArray(list) ? list : [];
+      paintDecisions();
+    });
+}
+
+/** Only the decisions list, so that typing in its search field is not interrupted. */
+function paintDecisions(): void {
+  const box = $('acDecRows');
+  if (box) box.innerHTML = decRows();
+  else render();
+}
+
+// ---- the confirmation watcher ----
+
+function watchVerify(): void {
+  const waiting = viewOf(A.auth) === 'unverified';
+  if (waiting && !watcher) {
+    watcher = setInterval(() => {
+      api()
+        .auth.state()
+        .then((s: unknown) => {
+          if (!isState(s) || viewOf(A.auth) !== 'unverified') return;
+          if (s.signedIn && !s.verified) return;
+          // A "not confirmed yet" left by the confirm button no longer holds.
+          A.info = '';
+          storeState(s);
+          if (s.signedIn && s.verified) welcome(t('acc.welcomeVerified'), t('acc.welcomeVerifiedText'));
+          render();
+        })
+        .catch(() => {});
+    }, WATCH_MS);
+  } else if (!waiting && watcher) {
+    clearInterval(watcher);
+    watcher = null;
+  }
+}
+
+// ---- the form ----
+
+function readOptOut(): void {
+  const box = $<HTMLInputElement>('acNoOffers');
+  if (box) A.noOffers = box.checked;
+}
+
+async function submitAuth(): Promise<void> {
+  if (A.busy) return;
+  const email = ($<HTMLInputElement>('acEmail')?.value ?? '').trim();
+  const password = $<HTMLInputElement>('acPass')?.value ?? '';
+  A.keepEmail = email;
+  A.err = '';
+  A.info = '';
+  readOptOut();
+  const signup = A.form === 'signup';
+  if (!emailOk(email)) A.err = t('acc.errEmail');
+  else if (signup && !strongEnough(password)) A.err = t('acc.errWeak');
+  else if (!password) A.err = t('acc.errCreds');
+  if (A.err) return render();
+  A.busy = t('acc.wait');
+  render();
+  let r: unknown;
+  try {
+    r = signup ? await api().auth.signup(email, password, !A.noOffers) : await api().auth.login(email, password);
+  } catch {
+    r = { error: '' };
+  }
+  A.busy = '';
+  const s = okState(r);
+  if (!s) {
+    A.err = errText(errorOf(r));
+  } else {
+    A.keepEmail = undefined;
+    storeState(s);
+    if (signup) welcome(t('acc.welcomeNew'), t('acc.welcomeNewText'));
+    else welcome(t('acc.welcomeBack'), t('acc.welcomeBackText'));
+  }
+  render();
+}
+
+// ---- actions ----
+
+type Action = (el: HTMLElement, address: string) => unknown;
+
+async function social(provider: 'google' | 'apple'): Promise<void> {
+  A.busy = t('acc.waitBrowser');
+  render();
+  const offers = A.form === 'signup' ? !A.noOffers : undefined;
+  const r = await api().auth.social(provider, offers);
+  A.busy = '';
+  const s = okState(r);
+  if (!s) A.err = errText(errorOf(r));
+  else {
+    storeState(s);
+    welcome(t('acc.welcomeBack'), t('acc.welcomeBackText'));
+  }
+}
+
+async function erase(scope: 'playlists' | 'decisions' | 'library'): Promise<void> {
+  const q = { playlists: 'acc.confirmPlaylists', decisions: 'acc.confirmDecisions', library: 'acc.confirmLibrary' }[scope];
+  const ok = { playlists: 'acc.erasePlaylists', decisions: 'acc.eraseDecisions', library: 'acc.eraseLibrary' }[scope];
+  if (!(await confirmDialog(t(q), { danger: true, ok: t(ok) }))) return;
+  await api().ev.eraseData(scope);
+  A.info = t('acc.erased');
+  const s = (await api().ev.stats()) as DataStats | null;
+  if (s) A.stats = { titles: s.titles, decisions: s.decisions, lists: s.lists };
+  if (A.decOpen) await loadDecisions();
+  window.dispatchEvent(new CustomEvent('kiv:erased'));
+}
+
+async function deleteAccount(): Promise<void> {
+  const auth = A.auth;
+  if (!auth?.signedIn) return;
+  let password: string | undefined;
+  if (auth.hasPassword) {
+    const typed = await confirmDialog(t('acc.confirmDeletePwd'), { danger: true, ok: t('acc.deleteAcc'), password: t('acc.password') });
+    if (typed === false) return;
+    password = typed;
+  } else if (!(await confirmDialog(t('acc.confirmDelete'), { danger: true, ok: t('acc.deleteAcc'), requireText: auth.email }))) {
+    return;
+  }
+  const r = await api().auth.remove(password);
+  const code = errorOf(r);
+  if (code !== null) {
+    A.err = code === 'CREDENTIAL_TOO_OLD_LOGIN_AGAIN' ? t('acc.errRecent') : errText(code);
+    return;
+  }
+  const out = okState(await api().auth.logout());
+  storeState(out ?? { configured: true, signedIn: false });
+}
+
+/** Actions that clear the messages first and show a general error when they fail outright. */
+const AUTH_ACTIONS: Record<string, Action> = {
+  google: () => social('google'),
+  apple: () => social('apple'),
+  reset: async (_el, address) => {
+    if (!emailOk(address)) {
+      A.err = t('acc.errEmailReset');
+      return;
+    }
+    A.keepEmail = address;
+    A.busy = t('acc.wait');
+    render();
+    const r = await api().auth.reset(address);
+    A.busy = '';
+    const code = errorOf(r);
+    if (code !== null) A.err = errText(code);
+    else A.info = t('acc.resetSent');
+  },
+  verify: async () => {
+    const code = errorOf(await api().auth.verify());
+    if (code !== null) A.err = errText(code);
+    else A.info = t('acc.verifySent');
+  },
+  recheck: async () => {
+    const s = await api().auth.state();
+    if (!isState(s)) return;
+    storeState(s);
+    if (s.signedIn && !s.verified) A.info = t('acc.verifyNot');
+  },
+  logout: async () => {
+    const s = okState(await api().auth.logout());
+    if (s) storeState(s);
+    A.keepEmail = undefined;
+  },
+  'erase-playlists': () => erase('playlists'),
+  'erase-decisions': () => erase('decisions'),
+  'erase-library': () => erase('library'),
+  erase: async () => {
+    if (!(await confirmDialog(t('acc.confirmErase'), { danger: true, ok: t('acc.eraseData') }))) return;
+    await api().ev.eraseData('all');
+    A.info = t('acc.erased');
+    A.stats = { titles: 0, decisions: 0, lists: 0 };
+    A.decList = [];
+    window.dispatchEvent(new CustomEvent('kiv:erased'));
+  },
+  delete: () => deleteAccount(),
+  'am-in': async () => {
+    const r = await api().ev.appleConnect();
+    const code = errorOf(r);
+    if (code === null) A.apple = true;
+    else if (code !== 'cancelled') A.err = t('acc.errGeneric');
+  },
+  'am-out': async () => {
+    await api().ev.appleLogout();
+    A.apple = false;
+  },
+};
+
+const ACTIONS: Record<string, Action> = {
+  'fuvi-in': async () => {
+    if (!(await riskGate())) return;
+    await api().ev.fuviLogin();
+    const r = (await api().ev.fuviStatus(true, true)) as { connected?: unknown; expired?: unknown } | null;
+    A.fuvi = r?.connected === true;
+    A.fuviExpired = r?.expired === true;
+    render();
+    acct();
+  },
+  'fuvi-out': async () => {
+    if (!(await confirmDialog(t('fv.confirmLogout'), { danger: false, ok: t('fv.logout') }))) return;
+    await api().ev.fuviForget();
+    A.fuvi = false;
+    render();
+    acct();
+  },
+  'usage-toggle': async () => {
+    const r = (await api().usage.set(A.usage === false)) as { enabled?: unknown } | null;
+    A.usage = r?.enabled !== false;
+    render();
+  },
+  later: () => $('tabEvent')?.click(),
+  form: (el) => {
+    A.form = el.dataset.form === 'login' ? 'login' : 'signup';
+    render();
+  },
+  'dec-toggle': async () => {
+    A.decOpen = !A.decOpen;
+    if (A.decOpen) A.decList = null;
+    render();
+    if (A.decOpen) await loadDecisions();
+  },
+  'dec-flip': (el) => decChange(el, false),
+  'dec-del': (el) => decChange(el, true),
+};
+
+async function decChange(el: HTMLElement, remove: boolean): Promise<void> {
+  const d = A.decList?.find((x) => x.key === el.dataset.key);
+  if (!d) return;
+  await api().ev.override(d.key, remove ? null : d.value === 'owned' ? 'missing' : 'owned');
+  await loadDecisions();
+  const s = (await api().ev.stats()) as DataStats | null;
+  if (s) A.stats = { titles: s.titles, decisions: s.decisions, lists: s.lists };
+  render();
+}
+
+async function runAction(name: string, el: HTMLElement): Promise<void> {
+  const auth = AUTH_ACTIONS[name];
+  if (auth) {
+    A.err = '';
+    A.info = '';
+    readOptOut();
+    const field = $<HTMLInputElement>('acEmail');
+    const address = (field ? field.value.trim() : '') || A.keepEmail || '';
+    try {
+      await auth(el, address);
+    } catch {
+      A.busy = '';
+      A.err = t('acc.errGeneric');
+    }
+    render();
+    return;
+  }
+  const fn = ACTIONS[name];
+  if (fn) await fn(el, '');
+}
+
+// ---- start ----
 
 export function mount(el: HTMLElement): void {
   root = el;
+  injectStyle();
+  el.addEventListener('input', (e) => {
+    const target = e.target as HTMLInputElement | null;
+    if (target?.id !== 'acDecQ') return;
+    A.decQ = target.value;
+    paintDecisions();
+  });
+  el.addEventListener('submit', (e) => {
+    e.preventDefault();
+    if ((e.target as HTMLElement | null)?.id === 'authForm') void submitAuth().catch(() => {});
+  });
+  el.addEventListener('click', (e) => {
+    const target = (e.target as HTMLElement | null)?.closest<HTMLElement>('[data-act]');
+    if (!target || !el.contains(target) || (target as HTMLButtonElement).disabled) return;
+    void runAction(target.dataset.act ?? '', target).catch(() => {});
+  });
+  const a = api();
+  a.lib.onProfile(() => {
+    resetConnections();
+    A.fuviExpired = false;
+    render();
+  });
+  a.ev.onFuviConn((r: { connected?: unknown; expired?: unknown } | null) => {
+    A.fuvi = r?.connected === true;
+    A.fuviExpired = r?.expired === true;
+    render();
+  });
+  a.auth
+    .state()
+    .then((s: unknown) => {
+      if (!isState(s)) return;
+      A.auth = s;
+      render();
+      acct();
+    })
+    .catch(() => {
+      /* the sign-in view stays */
+    });
 }
-
-export function render(): void {
-  if (!root) return;
-  let p = root.querySelector<HTMLParagraphElement>('p.acct-not-yet');
-  if (!p) {
-    p = document.createElement('p');
-    p.className = 'acct-not-yet';
-    p.style.cssText = 'margin:48px auto;max-width:560px;text-align:center;opacity:.8';
-    root.replaceChildren(p);
-  }
-  p.textContent = t('acct.notYet');
-}
-
-export function resetConnections(): void {}

@@ -4,6 +4,7 @@ import type { ImportResult, ScanProgress, ScanResult } from '../../shared/events
 import { confirmDialog } from '../dialog';
 import { $ } from '../dom';
 import { t } from '../i18n';
+import '../texts/account';
 import { defineActions, keepFields } from './actions';
 import { api } from '../api';
 import { refreshEvents, refreshLib, refreshReport } from './data';

@@ -6,6 +6,7 @@ import { reducedMotion } from '../dom';
 import { t } from '../i18n';
 import '../texts/workflow';
 import '../texts/export-labels';
+import '../texts/account';
 import { defineActions } from './actions';
 import { api } from '../api';
 import { counts, refreshEvents, refreshReport, setPreviewStopper, stopPreview } from './data';

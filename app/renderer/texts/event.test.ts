@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { EVENT_TEXTS, LIBRARY_FLOW_TEXTS } from './event';
 import { WORKFLOW_STRINGS } from './workflow';
 import { EXPORT_LABELS } from './export-labels';
+import { ACCOUNT_TEXTS } from './account';
 
 const LANGS = ['fr', 'en', 'it', 'es', 'de'];
 const placeholders = (s: string): string[] => [...s.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
@@ -32,7 +33,7 @@ describe('Event view texts', () => {
   test('no key is defined twice across the two tables or in the frame and Quality tables', () => {
     const mine = [...Object.keys(EVENT_TEXTS.en), ...Object.keys(LIBRARY_FLOW_TEXTS.en)];
     assert.equal(new Set(mine).size, mine.length);
-    const others = ['frame.ts', 'quality.ts'].map((f) => fs.readFileSync(path.join(__dirname, f), 'utf8')).join('\n');
+    const others = ['frame.ts', 'quality.ts', 'account.ts'].map((f) => fs.readFileSync(path.join(__dirname, f), 'utf8')).join('\n');
     for (const k of mine) assert.ok(!others.includes(`'${k}'`), `${k} also defined elsewhere`);
   });
 
@@ -68,7 +69,7 @@ describe('Event view texts', () => {
 
   test('every literal key the Event view asks for has a text (or belongs to the result page’s workflow table)', () => {
     const dir = path.join(__dirname, '..', 'event');
-    const all = { ...EVENT_TEXTS.en, ...LIBRARY_FLOW_TEXTS.en, ...WORKFLOW_STRINGS.en, ...EXPORT_LABELS.en };
+    const all = { ...EVENT_TEXTS.en, ...LIBRARY_FLOW_TEXTS.en, ...WORKFLOW_STRINGS.en, ...EXPORT_LABELS.en, ...ACCOUNT_TEXTS.en };
     for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.ts') && !n.endsWith('.test.ts'))) {
       const src = fs.readFileSync(path.join(dir, f), 'utf8');
       for (const m of src.matchAll(/\bt\('([a-z]+\.[A-Za-z0-9_]+)'/g)) {

@@ -450,8 +450,6 @@ export const EVENT_TEXTS: TranslationTable = {
 /** Library-scan, remaining-time and relative-time labels drawn by the library page. */
 export const LIBRARY_FLOW_TEXTS: TranslationTable = {
   fr: {
-    'ev.scanTitle': 'Analyse de votre bibliothèque',
-    'ev.speedUnit': 'titres/s',
     'ev.importShort': 'Importer un export',
     'ev.dangerHint': 'Les suppressions ne touchent jamais vos fichiers audio.',
     'ev.emptyTitle2': 'Glissez ici votre dossier de musique',
@@ -473,8 +471,6 @@ export const LIBRARY_FLOW_TEXTS: TranslationTable = {
     'fv.justNow': 'à l’instant',
   },
   en: {
-    'ev.scanTitle': 'Scanning your library',
-    'ev.speedUnit': 'tracks/s',
     'ev.importShort': 'Import an export',
     'ev.dangerHint': 'Deleting never touches your audio files.',
     'ev.emptyTitle2': 'Drop your music folder here',
@@ -496,8 +492,6 @@ export const LIBRARY_FLOW_TEXTS: TranslationTable = {
     'fv.justNow': 'just now',
   },
   it: {
-    'ev.scanTitle': 'Analisi della tua libreria',
-    'ev.speedUnit': 'brani/s',
     'ev.importShort': 'Importa una libreria esportata',
     'ev.dangerHint': 'Le eliminazioni non toccano mai i tuoi file audio.',
     'ev.emptyTitle2': 'Trascina qui la tua cartella musicale',
@@ -519,8 +513,6 @@ export const LIBRARY_FLOW_TEXTS: TranslationTable = {
     'fv.justNow': 'proprio ora',
   },
   es: {
-    'ev.scanTitle': 'Analizando tu biblioteca',
-    'ev.speedUnit': 'temas/s',
     'ev.importShort': 'Importar una exportación',
     'ev.dangerHint': 'Eliminar nunca toca tus archivos de audio.',
     'ev.emptyTitle2': 'Arrastra aquí tu carpeta de música',
@@ -542,8 +534,6 @@ export const LIBRARY_FLOW_TEXTS: TranslationTable = {
     'fv.justNow': 'ahora mismo',
   },
   de: {
-    'ev.scanTitle': 'Ihre Bibliothek wird eingelesen',
-    'ev.speedUnit': 'Titel/s',
     'ev.importShort': 'Export importieren',
     'ev.dangerHint': 'Beim Löschen bleiben Ihre Audiodateien immer unberührt.',
     'ev.emptyTitle2': 'Ziehen Sie Ihren Musikordner hierher',

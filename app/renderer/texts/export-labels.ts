@@ -1,12 +1,11 @@
-// Labels the result page draws whose home is the DJ-software and account text tables
-// (the export tile, the DJ step tile, the download panel's DJ options); they live here
-// until those views exist.
+// Labels the result page draws whose home is the DJ-software text table (the export
+// tile, the DJ step tile, the download panel's DJ options); they live here until that
+// view exists.
 import { addStrings } from '../i18n';
 
 export const EXPORT_LABELS = {
   fr: {
     'ab.export': 'Exporter',
-    'ev.applePlaylist': 'Playlist Apple Music',
     'dj.stepTitle': 'Ajouter au logiciel DJ',
     'dj.stepWait': 'Disponible après le téléchargement ou avec vos propres fichiers',
     'dj.stepDone': '✓ {list} · cliquez pour refaire',
@@ -17,7 +16,6 @@ export const EXPORT_LABELS = {
   },
   en: {
     'ab.export': 'Export',
-    'ev.applePlaylist': 'Apple Music playlist',
     'dj.stepTitle': 'Add to DJ software',
     'dj.stepWait': 'Available after the download or with your own files',
     'dj.stepDone': '✓ {list} · click to redo',
@@ -28,7 +26,6 @@ export const EXPORT_LABELS = {
   },
   it: {
     'ab.export': 'Esporta',
-    'ev.applePlaylist': 'Playlist di Apple Music',
     'dj.stepTitle': 'Aggiungi al software DJ',
     'dj.stepWait': 'Disponibile dopo il download o con i tuoi file',
     'dj.stepDone': '✓ {list} · clicca per rifare',
@@ -39,7 +36,6 @@ export const EXPORT_LABELS = {
   },
   es: {
     'ab.export': 'Exportar',
-    'ev.applePlaylist': 'Playlist de Apple Music',
     'dj.stepTitle': 'Añadir al software DJ',
     'dj.stepWait': 'Disponible tras la descarga o con tus propios archivos',
     'dj.stepDone': '✓ {list} · haz clic para rehacer',
@@ -50,7 +46,6 @@ export const EXPORT_LABELS = {
   },
   de: {
     'ab.export': 'Exportieren',
-    'ev.applePlaylist': 'Apple-Music-Playlist',
     'dj.stepTitle': 'Zur DJ-Software hinzufügen',
     'dj.stepWait': 'Verfügbar nach dem Download oder mit Ihren eigenen Dateien',
     'dj.stepDone': '✓ {list} · zum Wiederholen klicken',
