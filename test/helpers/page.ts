@@ -52,6 +52,12 @@ export interface StubConfig {
   systemLocale?: string;
   /** Page storage set before the page loads (first load only). */
   storage?: Record<string, string>;
+  /**
+   * Answers by channel, over the defaults: a value; {__defer: true} holds each call until
+   * `window.__settle(channel, value, reject?)`; {__reject: "msg"} rejects; {__seq: [...]}
+   * answers in turn, the last one repeating. The page may change `window.__answers`.
+   */
+  answers?: Record<string, unknown>;
 }
 
 export interface StubCall {
@@ -80,12 +86,27 @@ const STUB = String.raw`(cfg) => {
     'ev.list': [],
     'auth.state': { configured: false, signedIn: false },
   };
+  const answers = Object.assign(defaults, cfg.answers || {});
+  const pending = [];
+  w.__answers = answers;
+  w.__push = (name, rec) => { for (const cb of subs[name] || []) cb(rec); };
+  w.__settle = (name, value, reject) => {
+    const i = pending.findIndex((p) => p.name === name);
+    if (i < 0) return false;
+    const [p] = pending.splice(i, 1);
+    if (reject) p.rej(new Error(value)); else p.res(value);
+    return true;
+  };
   const member = (path) => {
     const name = path.split('.').pop() || '';
     if (/^on[A-Z]/.test(name)) return (cb) => { (subs[path] = subs[path] || []).push(cb); };
     return (...args) => {
       calls.push({ name: path, args });
-      return Promise.resolve(path in defaults ? defaults[path] : null);
+      const a = answers[path];
+      if (a && a.__defer) return new Promise((res, rej) => pending.push({ name: path, res, rej }));
+      if (a && a.__reject) return Promise.reject(new Error(a.__reject));
+      if (a && a.__seq) return Promise.resolve(JSON.parse(JSON.stringify(a.__seq.length > 1 ? a.__seq.shift() : a.__seq[0])));
+      return Promise.resolve(a === undefined ? null : JSON.parse(JSON.stringify(a)));
     };
   };
   const group = (prefix) => new Proxy({}, { get: (_t, k) => (typeof k === 'string' ? member(prefix + k) : undefined) });
