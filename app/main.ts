@@ -187,7 +187,7 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
     registerAccounts({ getWin });
 
     // 9. Events, which registers the FuviClan client first (the Apple Music service once it exists).
-    events = registerEvents({ getWin, dataDir, registerFuvi: (gw) => registerRuns({ getWin: gw, dataDir }) });
+    events = registerEvents({ getWin, dataDir, registerFuvi: (gw) => registerRuns({ getWin: gw, dataDir, getIdToken }) });
 
     // 10. rekordbox (it needs no window).
     const rekordbox = registerRekordbox({ dataDir });

@@ -61,11 +61,11 @@ function rig(site: (q: string) => Page, cache: Record<string, unknown> = {}): Ri
     dataDir: dir,
     site: reader,
     async openWindow(): Promise<SiteWindow> {
-      const id = `w${++r.opened}`;
+      const id = ++r.opened;
       let text = '';
       return {
         id,
-        async load(url) {
+        async loadURL(url) {
           const q = new URL(url).searchParams.get('query') ?? '';
           r.loads.push(q);
           const p = site(q);
@@ -76,8 +76,8 @@ function rig(site: (q: string) => Page, cache: Record<string, unknown> = {}): Ri
           // The site's own search request, as the request observer records it.
           if (p.msearch) state.searchDone.set(id, { t: Date.now(), code: p.msearch });
         },
-        text: async () => text,
-        close: () => { r.closed += 1; },
+        pageText: async () => text,
+        destroy: () => { r.closed += 1; },
       };
     },
   };

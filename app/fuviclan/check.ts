@@ -31,14 +31,14 @@ export interface SiteReader extends Judge {
   LOGIN_PAGE(text: string): boolean;
 }
 
-/** A hidden site window as the check drives it. */
+/** A hidden site window as the check drives it (the platform's site window offers this). */
 export interface SiteWindow {
-  /** Id of its page, the key of the search-done map. */
-  readonly id: string;
-  load(url: string): Promise<void>;
+  /** Id of its page, the key of the search-done map (requests carry it as `windowId`). */
+  readonly id: number;
+  loadURL(url: string): Promise<void>;
   /** The rendered body text; empty when it cannot be read. */
-  text(): Promise<string>;
-  close(): Promise<void> | void;
+  pageText(): Promise<string>;
+  destroy(): Promise<void> | void;
 }
 
 /** Run state of the FuviClan service, shared by the check, the downloads and the session. */
@@ -49,7 +49,7 @@ export interface RunState {
   nextAt: number;
   rateHit: number;
   /** The last completed site search request of each window. */
-  searchDone: Map<string, { t: number; code: number }>;
+  searchDone: Map<number, { t: number; code: number }>;
 }
 
 export function createRunState(): RunState {
@@ -135,7 +135,7 @@ export function createCheck(ctx: CheckContext, timings: CheckTimings = {}) {
 
   async function readText(win: SiteWindow): Promise<string> {
     try {
-      return await win.text();
+      return await win.pageText();
     } catch {
       return '';
     }
@@ -155,7 +155,7 @@ export function createCheck(ctx: CheckContext, timings: CheckTimings = {}) {
     if (state.cancelled) return { error: 'cancel' };
     const start = clock.now();
     try {
-      await win.load(site.searchUrl(query));
+      await win.loadURL(site.searchUrl(query));
     } catch {
       return { error: state.rateHit >= start && state.rateHit > 0 ? 'ratelimit' : 'network' };
     }
@@ -358,7 +358,7 @@ export function createCheck(ctx: CheckContext, timings: CheckTimings = {}) {
       writeLogs(logs);
       for (const w of windows) {
         try {
-          await w.close();
+          await w.destroy();
         } catch {
           /* already gone */
         }

@@ -1,13 +1,20 @@
-// The FuviClan runs and the download consent on the bridge: the check, its cancel,
-// the consent members. They share the session's run state, cache and windows.
-import { ipcMain } from '../platform';
+// The FuviClan runs and the download consent on the bridge: the check, the downloads,
+// their cancel, the folder members and the consent. They share the session's run state,
+// cache and windows, and one pacing gate.
+import { app, dialog, ipcMain, shell } from '../platform';
 import type { PushChannel, PushRecord } from '../shared/bridge';
 import type { FuviVerdict } from '../shared/events';
+import { createFuviFlags, type Flags } from '../flags';
 import { createCheck, createRunState, type CheckContext, type CheckTimings } from './check';
 import { createConsent, ownerOf } from './consent';
+import { createDownloads, type DownloadContext, type DownloadTimings } from './downloads';
 
 /** What the runs take from the site session (its state, cache, windows and page reading). */
-export type SessionLink = Omit<CheckContext, 'send' | 'dataDir'>;
+export type SessionLink = Omit<CheckContext, 'send' | 'dataDir'> & {
+  /** A hidden window in download mode. */
+  openDownloadWindow: DownloadContext['openWindow'];
+  onTransfer: DownloadContext['onTransfer'];
+};
 
 export interface RunsWindow {
   send<C extends PushChannel>(channel: C, record: PushRecord<C>): void;
@@ -17,11 +24,13 @@ export interface RunsWindow {
 export interface RunsOptions {
   getWin: () => RunsWindow | null | undefined;
   dataDir: string;
-  /** The site session; without it a check finds no window and answers "unknown". */
+  /** The site session; without it no window opens: a check answers "unknown", a download "login". */
   session?: SessionLink;
   getIdToken?: () => Promise<string>;
+  flags?: Flags;
   /** Timings for tests and benchmarks only. */
   timings?: CheckTimings;
+  dlTimings?: DownloadTimings;
 }
 
 const noSession = (): SessionLink => ({
@@ -32,6 +41,8 @@ const noSession = (): SessionLink => ({
   setConnected: () => {},
   hold: () => () => {},
   openWindow: () => Promise.reject(new Error('no site session')),
+  openDownloadWindow: () => Promise.reject(new Error('no site session')),
+  onTransfer: () => () => {},
   netLog: () => [],
   site: {
     queryFor: (a, t) => `${a} ${t}`.trim(),
@@ -55,11 +66,53 @@ export function registerRuns(opts: RunsOptions) {
     if (w && !w.isDestroyed()) w.send(channel, record);
   };
   const check = createCheck({ ...session, send, dataDir: opts.dataDir }, opts.timings);
+  const flags = opts.flags ?? createFuviFlags(opts.dataDir);
+  const downloads = createDownloads(
+    {
+      state: session.state,
+      cache: session.cache,
+      saveCache: session.saveCache,
+      isConnected: session.isConnected,
+      setConnected: session.setConnected,
+      hold: session.hold,
+      openWindow: session.openDownloadWindow,
+      onTransfer: session.onTransfer,
+      gate: check.gate,
+      site: session.site,
+      flags,
+      send,
+      dataDir: opts.dataDir,
+      downloadsDir: () => app.getPath('downloads'),
+      musicDir: () => app.getPath('music'),
+      async pickFolder(o) {
+        const r = await dialog.showOpenDialog({ title: o.title, defaultPath: o.defaultPath, properties: ['openDirectory', 'createDirectory'] });
+        return r.canceled || !r.filePaths[0] ? null : r.filePaths[0];
+      },
+      async openFolder(p) {
+        const err = await shell.openPath(p);
+        if (err) throw new Error(err);
+      },
+    },
+    opts.dlTimings,
+  );
   const consent = createConsent({ dataDir: opts.dataDir, owner: () => ownerOf(opts.dataDir), getIdToken: opts.getIdToken });
 
   const channels = ipcMain.handleEach({
     'ev.fuviCheck': (items) => check.fuviCheck(items),
     'ev.fuviCancel': () => check.fuviCancel(),
+    'ev.fuviclan': async (arg) => {
+      const a: { artist?: unknown; title?: unknown } = arg && typeof arg === 'object' ? arg : {};
+      const q = session.site.queryFor(typeof a.artist === 'string' ? a.artist : '', typeof a.title === 'string' ? a.title : '');
+      const url = q ? session.site.searchUrl(q) : '';
+      if (!url) return false;
+      await shell.openExternal(url).catch(() => {});
+      return true;
+    },
+    'ev.dlEnabled': (quick) => downloads.dlEnabled(quick),
+    'ev.dlState': () => downloads.dlState(),
+    'ev.dlPick': (reset) => downloads.dlPick(reset),
+    'ev.dlReveal': (p) => downloads.dlReveal(p),
+    'ev.dlStart': (arg) => downloads.dlStart(arg),
     'ev.riskGet': () => consent.riskGet(),
     'ev.riskSet': (lang) => consent.riskSet(lang),
   });
@@ -67,9 +120,11 @@ export function registerRuns(opts: RunsOptions) {
   return {
     known: (key: string): FuviVerdict | null => check.known(key),
     check,
+    downloads,
     consent,
     dispose() {
       for (const c of channels) ipcMain.removeHandler(c);
     },
   };
 }
+

@@ -11,6 +11,7 @@ import { spotifyEmbedPage } from '../../test/helpers/link-pages';
 import { musicFolder, startEventRig } from '../../test/helpers/event-window';
 import { writeNetSeam } from '../../test/helpers/net-preload';
 import { shotDelay, shotFile, startEventSelfTest } from './event';
+import { registerRuns } from '../fuviclan/runs';
 import { tempDir } from '../../test/helpers/temp';
 
 const root = path.resolve(__dirname, '../..');
@@ -88,6 +89,69 @@ test('the Event self-test walks the real page and prints its lines', { timeout: 
   } finally {
     setNetDefaultsForTests(null);
     await rig.close();
+    await fake.close();
+  }
+});
+
+test('with KIV_FUVI_FAKE the self-test clicks the check tile and captures the simulated check under way', { timeout: 120_000 }, async () => {
+  const fake = await startFakeSites();
+  fake.route('open.spotify.com', (_q, res) =>
+    sendHtml(res, spotifyEmbedPage({
+      name: 'Anniversaire Léa',
+      trackList: [
+        { title: 'Get Lucky', subtitle: 'Daft Punk' }, { title: 'Titanium', subtitle: 'David Guetta' },
+        { title: 'Wake Me Up', subtitle: 'Avicii' }, { title: 'One More Time', subtitle: 'Daft Punk' }, { title: 'Alors on danse', subtitle: 'Stromae' },
+      ],
+    })));
+  setNetDefaultsForTests(fake.options());
+  const held: { runs?: ReturnType<typeof registerRuns> } = {};
+  const rig = await startEventRig({
+    load: false,
+    // The simulated check needs no site session; the variable reaches it as the environment would.
+    // Its items last longer than the script's wait, so the capture always finds it under way.
+    registerFuvi: (getWin) => (held.runs = registerRuns({ getWin, dataDir: path.join(scratch, 'fuvi-data'), timings: { env: { KIV_FUVI_FAKE: '1' }, fakeItemMs: 8000 } })),
+  });
+  // The session's connection answer: signed in (the session service is not what this test looks at).
+  rig.serve('ev.fuviStatus', () => ({ connected: true }));
+  const folder = musicFolder(path.join(scratch, 'Musique Fuvi'), LIBRARY);
+  const shots = path.join(scratch, 'shots-fuvi');
+  fs.mkdirSync(shots);
+  const lines: string[] = [];
+  let atShot: Promise<{ title: string; last: string; bar: string }> | null = null;
+  let quit!: () => void;
+  const done = new Promise<void>((r) => (quit = r));
+  try {
+    startEventSelfTest({
+      folder, url: LINK, shot: path.join(shots, 'shot.png'), shotAt: '300', fuviFake: true, win: rig.win, quit: () => quit(),
+      log: (l) => {
+        lines.push(l);
+        if (l === 'CAPTURE fuvi-en-cours') {
+          atShot = rig.page.evaluate(() => ({
+            title: document.getElementById('fvTitle')?.textContent ?? '',
+            last: document.getElementById('fvLast')?.textContent ?? '',
+            bar: (document.getElementById('fvBar') as HTMLElement | null)?.style.width ?? '',
+          }));
+        }
+      },
+    });
+    await rig.load();
+    await done;
+    const caps = lines.filter((l) => l.startsWith('CAPTURE ')).map((l) => l.slice(8));
+    assert.deepEqual(caps, [...STEPS.slice(0, 8), 'fuvi-en-cours', ...STEPS.slice(8)]);
+    const png = fs.readFileSync(path.join(shots, 'shot-fuvi-en-cours.png'));
+    assert.equal(png.subarray(1, 4).toString(), 'PNG');
+    // The busy tile was painted while the simulated check ran over the three tracks to get.
+    const seen = await atShot!;
+    assert.match(seen.title, /^Vérification… [0-3]\/3$/);
+    assert.match(seen.bar, /^\d+%$/);
+    assert.equal(rig.calls.filter((c) => c.channel === 'ev.fuviCheck').length, 1);
+    const sent = rig.calls.find((c) => c.channel === 'ev.fuviCheck')!.args[0] as { title: string }[];
+    assert.deepEqual(sent.map((i) => i.title).sort(), ['Alors on danse', 'One More Time', 'Wake Me Up']);
+  } finally {
+    setNetDefaultsForTests(null);
+    held.runs?.check.fuviCancel();
+    await rig.close();
+    held.runs?.dispose();
     await fake.close();
   }
 });

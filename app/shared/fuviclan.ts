@@ -96,6 +96,14 @@ export interface FuviRequests {
   'ev.fuviCancel': Call<void, true>;
   'ev.dlStart': Call<{ items: DownloadItem[]; opts: DownloadOptions }, DownloadResult>;
   'ev.dlState': Call<void, DownloadState>;
+  /** Opens the site's search for that song in the default browser; false when the query is empty. */
+  'ev.fuviclan': Call<{ artist: string; title: string }, boolean>;
+  /** true: the quick answer from memory. */
+  'ev.dlEnabled': Call<boolean, boolean>;
+  /** Opens a download folder in the file manager; false when it is refused. */
+  'ev.dlReveal': Call<string, boolean>;
+  /** true: forget the chosen folder. */
+  'ev.dlPick': Call<boolean, { dir: string }>;
   /** Whether the download consent is recorded. */
   'ev.riskGet': Call<void, boolean>;
   /** The page's language. */

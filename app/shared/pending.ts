@@ -16,12 +16,6 @@ export interface PendingRequests {
   'ev.fuviLogin': Call<void, true>;
   'ev.fuviStatus': Call<{ verify: boolean; force: boolean }, FuviConnState>;
   'ev.fuviForget': Call<void, true>;
-  'ev.fuviclan': Call<{ artist: string; title: string }, unknown>;
-  /** true: the quick answer from memory. */
-  'ev.dlEnabled': Call<boolean, boolean>;
-  'ev.dlReveal': Call<string, unknown>;
-  /** true: forget the chosen folder. */
-  'ev.dlPick': Call<boolean, unknown>;
 
   'ev.rbInfo': Call<string, unknown>;
   'ev.rbAskPermission': Call<void, unknown>;

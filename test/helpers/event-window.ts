@@ -47,6 +47,8 @@ export interface RigOptions {
   links?: EventsOptions['links'];
   /** FuviClan verdicts the comparison finds, by track key (the client itself is not started). */
   fuvi?: (key: string) => FuviVerdict | null;
+  /** Starts a FuviClan client of the test's own instead (wins over `fuvi`). */
+  registerFuvi?: EventsOptions['registerFuvi'];
   /** The language the frame finds in its start record. */
   locale?: string;
   /** Loads the page at once (default true). */
@@ -61,7 +63,7 @@ export async function startEventRig(opts: RigOptions = {}): Promise<EventRig> {
   fs.mkdirSync(dataDir);
   await getWin()?.close();
   const known = opts.fuvi;
-  const svc = register({ getWin, dataDir, links: opts.links, registerFuvi: known ? () => ({ known }) : undefined });
+  const svc = register({ getWin, dataDir, links: opts.links, registerFuvi: opts.registerFuvi ?? (known ? () => ({ known }) : undefined) });
   const own: string[] = [];
   const serve = (channel: string, fn: (...args: any[]) => unknown) => {
     ipcMain.removeHandler(channel);

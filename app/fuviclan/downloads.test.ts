@@ -1,0 +1,291 @@
+// The download run over a scripted site window: saved files, size, exists, quota and
+// failure stops, the no-start, cancel, late transfers, the fallback folder, errors before a run.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { tempDir } from '../../test/helpers/temp';
+import type { DownloadProgress, DownloadResult } from '../shared/fuviclan';
+import { createRunState } from './check';
+import { createDownloads, type DlWindow, type DownloadContext, type Transfer, type TransferEnd } from './downloads';
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** What a click on a button does: a transfer of that name and size, nothing, or a transfer that never ends. */
+type Click = { name: string; bytes?: number; hang?: boolean; delay?: number } | 'none' | { quota: true };
+interface Page {
+  fail?: boolean;
+  text?: string;
+  buttons?: { label: string; disabled?: boolean }[];
+  click?: (label: string) => Click;
+  rate?: boolean;
+}
+
+interface Rig {
+  ctx: DownloadContext;
+  pushes: DownloadProgress[];
+  loads: string[];
+  clicks: string[];
+  cancelledTransfers: string[];
+  downloads: string;
+  dataDir: string;
+  cache: Record<string, unknown>;
+  /** Starts a transfer from the window as if the site sent one now. */
+  transfer(spec: { name: string; bytes?: number; hang?: boolean; delay?: number }): void;
+}
+
+const WIN_ID = 7;
+
+function rig(site: (q: string) => Page, opts: { cache?: Record<string, unknown>; enabled?: () => boolean; connected?: boolean } = {}): Rig {
+  const dataDir = tempDir('kiv-dl-data-');
+  const downloads = tempDir('kiv-dl-home-');
+  const state = createRunState();
+  const cache = opts.cache ?? {};
+  let listener: ((t: Transfer) => void) | null = null;
+  const r: Rig = {
+    ctx: null as unknown as DownloadContext, pushes: [], loads: [], clicks: [], cancelledTransfers: [], downloads, dataDir, cache,
+    transfer(spec) {
+      let cancelled = false;
+      let wake: () => void = () => {};
+      const tr: Transfer = {
+        windowId: WIN_ID,
+        getFilename: () => spec.name,
+        async saveAs(dest): Promise<TransferEnd> {
+          fs.writeFileSync(dest, Buffer.alloc(1000, 1));
+          let timer: NodeJS.Timeout | undefined;
+          await new Promise<void>((res) => {
+            wake = res;
+            if (!spec.hang) timer = setTimeout(res, spec.delay ?? 5);
+          });
+          clearTimeout(timer);
+          if (cancelled) return { state: 'cancelled' };
+          fs.writeFileSync(dest, Buffer.alloc(spec.bytes ?? 150_000, 1));
+          return { state: 'completed', path: dest };
+        },
+        async cancel() {
+          cancelled = true;
+          r.cancelledTransfers.push(spec.name);
+          wake();
+        },
+      };
+      listener?.(tr);
+    },
+  };
+  let text = '';
+  let page: Page = {};
+  const win: DlWindow = {
+    id: WIN_ID,
+    async loadURL(url) {
+      const q = new URL(url).searchParams.get('query') ?? '';
+      r.loads.push(q);
+      page = site(q);
+      if (page.rate) state.rateHit = Date.now();
+      if (page.fail) throw new Error('net::ERR_FAILED');
+      text = page.text ?? (page.buttons?.length ? 'Titre\nAdd\nTélécharger' : 'Chargement…');
+    },
+    pageText: async () => text,
+    executeJavaScript: (async () => (page.buttons ?? []).map((b) => ({ label: b.label, disabled: !!b.disabled }))) as DlWindow['executeJavaScript'],
+    async clickButton(label) {
+      r.clicks.push(label);
+      const c = page.click?.(label) ?? 'none';
+      if (c === 'none') return true;
+      if ('quota' in c) {
+        text += '\nQuota de téléchargement atteint';
+        return true;
+      }
+      setTimeout(() => r.transfer(c), c.delay ?? 1);
+      return true;
+    },
+    destroy: () => {},
+  };
+  let connected = opts.connected ?? true;
+  r.ctx = {
+    state, cache,
+    saveCache: () => fs.writeFileSync(path.join(dataDir, 'fuviclan-v4.json'), JSON.stringify(cache)),
+    isConnected: () => connected,
+    setConnected: (v) => void (connected = v),
+    hold: () => () => {},
+    openWindow: async () => win,
+    onTransfer: (fn) => {
+      listener = fn;
+      return () => void (listener = null);
+    },
+    gate: async () => {},
+    site: {
+      queryFor: (a, t) => `${a} ${t}`,
+      searchUrl: (q) => `https://site.test/music?query=${encodeURIComponent(q)}`,
+      LOGIN_PAGE: (t) => /mot de passe oublié/i.test(t),
+    },
+    flags: { downloadEnabled: async () => (opts.enabled ? opts.enabled() : true), cachedEnabled: () => true },
+    send: (ch, rec) => void (ch === 'ev.onDlProgress' && r.pushes.push(rec as DownloadProgress)),
+    dataDir,
+    downloadsDir: () => downloads,
+    musicDir: () => downloads,
+    pickFolder: async () => null,
+    openFolder: async () => {},
+  };
+  return r;
+}
+
+const FAST = { pauseMin: 0, pauseRand: 0, startMax: 150, fileMax: 3000, buttonPoll: 5, buttonSettle: 30, buttonMax: 300 };
+const mp3 = (artist: string, title: string) => `Télécharger MP3 ${artist} - ${title}`;
+const wav = (artist: string, title: string) => `Télécharger Wav ${artist} - ${title}`;
+const item = (title: string, ext = `${title} (Extended Mix)`) => ({ key: title.toLowerCase(), artist: 'Art', title, hit: title, ext });
+/** A page with the item's MP3 and WAV buttons; a click sends a file named after the title. */
+const rowPage = (title: string, click: (label: string) => Click = () => ({ name: `Art - ${title}.mp3` })): Page => ({
+  buttons: [{ label: mp3('Art', title) }, { label: wav('Art', title) }],
+  click,
+});
+const ok = (r: DownloadResult) => {
+  assert.ok(!('error' in r), JSON.stringify(r));
+  return r as Extract<DownloadResult, { files: string[] }>;
+};
+const filesIn = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []);
+
+test('a run: saved file, a small file failing "size" and deleted, "exists", row and format skips; counters and pushes', async () => {
+  const r = rig((q) => {
+    const t = q.replace(/^Art /, '');
+    if (t === 'Small') return rowPage('Small (Extended Mix)', () => ({ name: 'Art - Small.mp3', bytes: 100_000 }));
+    if (t === 'Have') return rowPage('Have (Extended Mix)', () => ({ name: 'Art - Have.mp3' }));
+    if (t === 'Other') return rowPage('Some Other Song');
+    if (t === 'NoWav') return { buttons: [{ label: mp3('Art', 'NoWav (Extended Mix)') }, { label: wav('Art', 'NoWav (Extended Mix)'), disabled: true }] };
+    return rowPage(`${t} (Extended Mix)`, () => ({ name: `Art - ${t} (Extended Mix).mp3` }));
+  });
+  const dl = createDownloads(r.ctx, FAST);
+  const chosen = tempDir('kiv-dl-chosen-');
+  fs.writeFileSync(path.join(chosen, 'Art - Have.mp3'), 'mine');
+  r.cache.__dlDir = chosen;
+  const ans = ok(await dl.dlStart({ items: [item('Good'), item('Small'), item('Have'), item('Other'), item('Plain', '')], opts: { format: 'mp3', name: 'Soirée' } }));
+  assert.equal(ans.folder, chosen);
+  assert.equal(ans.fallback, false);
+  assert.deepEqual(ans.files, ['Art - Good (Extended Mix).mp3']);
+  assert.equal(ans.done, 1);
+  assert.deepEqual(ans.failed, [{ title: 'Small', why: 'size' }]);
+  assert.deepEqual(ans.skipped, [{ title: 'Have', why: 'exists' }, { title: 'Other', why: 'row' }]);
+  assert.equal(ans.stopped, '');
+  // The small file is gone, the user's own file untouched, no temporary file left.
+  assert.deepEqual(filesIn(chosen), ['Art - Good (Extended Mix).mp3', 'Art - Have.mp3']);
+  assert.equal(fs.readFileSync(path.join(chosen, 'Art - Have.mp3'), 'utf8'), 'mine');
+  assert.equal(fs.statSync(path.join(chosen, 'Art - Good (Extended Mix).mp3')).size, 150_000);
+  assert.equal(ans.count.mp3, 1);
+  assert.deepEqual(dl.dlState(), { mp3: 1, wav: 0, cap: 60, dir: chosen, dirLost: false, total: 1 });
+  assert.deepEqual(r.pushes[0], { done: 0, total: 4, current: '' });
+  assert.deepEqual(r.pushes.filter((p) => p.last).map((p) => p.last), [
+    { title: 'Good', s: 'ok' }, { title: 'Have', s: 'skip' }, { title: 'Other', s: 'skip' },
+  ]);
+
+  // A disabled WAV button skips "format"; without a chosen folder the dated folder is used.
+  delete r.cache.__dlDir;
+  const w = ok(await dl.dlStart({ items: [item('NoWav')], opts: { format: 'wav', name: 'A/B:C' } }));
+  assert.deepEqual(w.skipped, [{ title: 'NoWav', why: 'format' }]);
+  assert.equal(path.relative(r.downloads, w.folder).split(path.sep)[0], 'Kivora - FuviClan');
+  assert.match(path.basename(w.folder), /^\d{4}-\d{2}-\d{2} A B C$/);
+});
+
+test('stops: WAV quota at the first no-start, MP3 at the second, the quota page, three failures, rate limit and cooldown', async () => {
+  const cases: { name: string; format: 'mp3' | 'wav'; pages: Record<string, Page>; stopped: string; failed: string[]; clicks: number }[] = [
+    { name: 'wav no-start', format: 'wav', pages: { A: rowPage('A (Extended Mix)', () => 'none') }, stopped: 'quota', failed: ['A:nostart'], clicks: 1 },
+    { name: 'mp3 second no-start', format: 'mp3', pages: { A: rowPage('A (Extended Mix)', () => 'none'), B: rowPage('B (Extended Mix)', () => 'none') }, stopped: 'quota', failed: ['A:nostart', 'B:nostart'], clicks: 2 },
+    { name: 'mp3 no-start, a saved file, no-start', format: 'mp3', pages: { A: rowPage('A (Extended Mix)', () => 'none'), B: rowPage('B (Extended Mix)'), C: rowPage('C (Extended Mix)', () => 'none'), D: rowPage('D (Extended Mix)') }, stopped: '', failed: ['A:nostart', 'C:nostart'], clicks: 4 },
+    { name: 'quota page', format: 'mp3', pages: { A: rowPage('A (Extended Mix)', () => ({ quota: true })) }, stopped: 'quota', failed: [], clicks: 1 },
+    { name: 'three loads', format: 'mp3', pages: { A: { fail: true }, B: { fail: true }, C: { fail: true } }, stopped: 'network', failed: ['A:network', 'B:network', 'C:network'], clicks: 0 },
+    { name: 'load, size, no-start', format: 'mp3', pages: { A: { fail: true }, B: rowPage('B (Extended Mix)', () => ({ name: 'b.mp3', bytes: 10 })), C: rowPage('C (Extended Mix)', () => 'none') }, stopped: 'fails', failed: ['A:network', 'B:size', 'C:nostart'], clicks: 2 },
+    { name: 'rate limit on load', format: 'mp3', pages: { A: { fail: true, rate: true } }, stopped: 'ratelimit', failed: [], clicks: 0 },
+    { name: 'robot page', format: 'mp3', pages: { A: { text: 'Just a moment... Too Many Requests' } }, stopped: 'ratelimit', failed: [], clicks: 0 },
+    { name: 'login form', format: 'mp3', pages: { A: { text: 'Entrez votre adresse email\nMot de passe oublié ?' } }, stopped: 'login', failed: [], clicks: 0 },
+  ];
+  for (const c of cases) {
+    const r = rig((q) => c.pages[q.replace(/^Art /, '')] ?? rowPage(`${q.replace(/^Art /, '')} (Extended Mix)`));
+    const dl = createDownloads(r.ctx, FAST);
+    const ans = ok(await dl.dlStart({ items: ['A', 'B', 'C', 'D', 'E'].slice(0, Math.max(Object.keys(c.pages).length, 1)).map((t) => item(t)), opts: { format: c.format } }));
+    assert.equal(ans.stopped, c.stopped, c.name);
+    assert.deepEqual(ans.failed.map((f) => `${f.title}:${f.why}`), c.failed, c.name);
+    assert.equal(r.clicks.length, c.clicks, c.name);
+    if (c.stopped === 'ratelimit') {
+      assert.ok(typeof r.cache.__cool === 'number' && r.cache.__cool > Date.now() + 14 * 60_000, c.name);
+      const again = await dl.dlStart({ items: [item('A')], opts: {} });
+      assert.equal((again as { error?: string }).error, 'cooldown', c.name);
+      assert.equal(JSON.parse(fs.readFileSync(path.join(r.dataDir, 'fuviclan-v4.json'), 'utf8')).__cool, r.cache.__cool);
+    }
+    if (c.stopped === 'login') assert.equal(r.ctx.isConnected(), false);
+    if (c.failed.some((f) => f.endsWith('nostart'))) {
+      const debug = fs.readFileSync(path.join(r.dataDir, 'fuviclan-dl-debug.txt'), 'utf8');
+      assert.match(debug, /^Art - [ABC] \(Extended Mix\)\n(mp3|wav) nostart\n\n== apparu après le clic ==\n/, c.name);
+    }
+  }
+});
+
+test('a transfer that begins after its job gave up is cancelled, never counted under the next item', async () => {
+  let r!: Rig;
+  r = rig((q) => {
+    if (q === 'Art A') return rowPage('A (Extended Mix)', () => 'none');
+    // The next item's press: A's file arrives first, then B's own.
+    return rowPage('B (Extended Mix)', () => {
+      r.transfer({ name: 'Art - A (Extended Mix).mp3' });
+      return { name: 'Art - B (Extended Mix).mp3', delay: 20 };
+    });
+  });
+  const dl = createDownloads(r.ctx, FAST);
+  const ans = ok(await dl.dlStart({ items: [item('A'), item('B')], opts: {} }));
+  assert.deepEqual(ans.files, ['Art - B (Extended Mix).mp3']);
+  assert.deepEqual(ans.failed, [{ title: 'A', why: 'nostart' }]);
+  assert.ok(r.cancelledTransfers.includes('Art - A (Extended Mix).mp3'));
+  assert.deepEqual(filesIn(ans.folder), ['Art - B (Extended Mix).mp3']);
+});
+
+test('a cancelled run leaves no partial file; the files saved before it stay and are answered', async () => {
+  const r = rig((q) =>
+    q === 'Art A' ? rowPage('A (Extended Mix)') : rowPage('B (Extended Mix)', () => ({ name: 'Art - B (Extended Mix).mp3', hang: true })),
+  );
+  const dl = createDownloads(r.ctx, FAST);
+  const running = dl.dlStart({ items: [item('A'), item('B'), item('C')], opts: {} });
+  // Wait until B's transfer has begun, then cancel the way fuviCancel does.
+  for (let i = 0; i < 400 && !r.clicks.some((c) => c.includes(' B ')); i++) await sleep(5);
+  await sleep(30);
+  r.ctx.state.cancelled = true;
+  r.ctx.state.abortCurrent?.();
+  const ans = ok(await running);
+  assert.equal(ans.cancelled, true);
+  assert.deepEqual(ans.files, ['Art - A (Extended Mix).mp3']);
+  assert.deepEqual(filesIn(ans.folder), ['Art - A (Extended Mix).mp3']);
+  assert.equal(r.ctx.state.running, false);
+  assert.equal(r.loads.length, 2);
+});
+
+test('errors before a run: busy, cooldown, disabled, login, nothing, folder, space; the switch turned off stops before the next item', async () => {
+  const r = rig(() => rowPage('A (Extended Mix)'));
+  const dl = createDownloads(r.ctx, FAST);
+  const one = { items: [item('A')], opts: {} };
+  r.ctx.state.running = true;
+  assert.deepEqual(await dl.dlStart(one), { error: 'busy' });
+  r.ctx.state.running = false;
+  r.cache.__cool = Date.now() + 61_000;
+  assert.deepEqual(await dl.dlStart(one), { error: 'cooldown', minutes: 2 });
+  delete r.cache.__cool;
+  assert.deepEqual(await createDownloads({ ...r.ctx, flags: { downloadEnabled: async () => false, cachedEnabled: () => false } }, FAST).dlStart(one), { error: 'disabled' });
+  assert.deepEqual(await createDownloads({ ...r.ctx, isConnected: () => false }, FAST).dlStart(one), { error: 'login' });
+  assert.deepEqual(await dl.dlStart({ items: [item('A', '')], opts: { mode: 'ext' } }), { error: 'nothing' });
+  const file = path.join(tempDir(), 'a-file');
+  fs.writeFileSync(file, '');
+  assert.deepEqual(await createDownloads({ ...r.ctx, downloadsDir: () => path.join(file, 'below') }, FAST).dlStart(one), { error: 'folder' });
+  assert.deepEqual(await createDownloads(r.ctx, { ...FAST, freeBytes: () => 213_600_000 }).dlStart(one), { error: 'space', freeMb: 214 });
+
+  let calls = 0;
+  const r2 = rig((q) => rowPage(`${q.replace(/^Art /, '')} (Extended Mix)`), { enabled: () => ++calls < 2 });
+  const ans = ok(await createDownloads(r2.ctx, FAST).dlStart({ items: [item('A'), item('B'), item('C')], opts: {} }));
+  assert.equal(ans.stopped, 'disabled');
+  assert.equal(ans.done, 1);
+});
+
+test('a chosen folder that went missing: the dated folder is used, fallback answered, the choice kept', async () => {
+  const r = rig(() => rowPage('A (Extended Mix)', () => ({ name: 'Art - A (Extended Mix).mp3' })));
+  const gone = path.join(tempDir(), 'usb-stick');
+  r.cache.__dlDir = gone;
+  const dl = createDownloads(r.ctx, FAST);
+  assert.equal(dl.dlState().dirLost, true);
+  const ans = ok(await dl.dlStart({ items: [item('A')], opts: { name: '' } }));
+  assert.equal(ans.fallback, true);
+  assert.match(path.basename(ans.folder), /^\d{4}-\d{2}-\d{2} Playlist$/);
+  assert.deepEqual(filesIn(ans.folder), ['Art - A (Extended Mix).mp3']);
+  assert.equal(r.cache.__dlDir, gone);
+});
