@@ -1,5 +1,6 @@
 import { linkError } from './errors';
 import { getText, type Resolved } from './http';
+import { readPage } from './page-reader';
 import { scriptBlocks, titleText } from './html';
 import { asText, dig, isRec, list, parseJsonOr, type Rec } from './json';
 import { endsWithCi } from './scan';
@@ -55,5 +56,5 @@ function nameFromTitle(t: string): string {
 export async function fetchAppleMusic(u: URL, net: Resolved): Promise<ReaderResult> {
   if (!u.pathname.includes('/playlist/') && !u.pathname.includes('/album/')) throw linkError('unsupported');
   const page = await getText(u, net);
-  return parsePlaylistHtml(page.text);
+  return readPage('apple-music', parsePlaylistHtml, page.text);
 }

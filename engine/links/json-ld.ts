@@ -1,5 +1,6 @@
 import { linkError } from './errors';
 import { getText, type Resolved } from './http';
+import { readPage } from './page-reader';
 import { scriptBlocks } from './html';
 import { asText, isRec, walkRecords, type Rec } from './json';
 import type { LinkTrack, ReaderResult } from './types';
@@ -59,5 +60,5 @@ export function parseJsonLd(html: string): { name: string; tracks: LinkTrack[]; 
 }
 
 export async function fetchWebPage(u: URL, net: Resolved): Promise<ReaderResult> {
-  return parseJsonLd((await getText(u, net)).text);
+  return readPage('json-ld', parseJsonLd, (await getText(u, net)).text);
 }

@@ -1,6 +1,7 @@
 import { linkError } from './errors';
 import { hostIs } from './guard';
 import { getText, type Resolved } from './http';
+import { readPage } from './page-reader';
 import { attr, scriptBlocks } from './html';
 import { asText, dig, isRec, list, parseJsonOr } from './json';
 import type { LinkTrack, ReaderResult } from './types';
@@ -32,5 +33,5 @@ export async function fetchSpotify(u: URL, net: Resolved): Promise<ReaderResult>
   const m = /\/(playlist|album)\/([A-Za-z0-9]+)/.exec(link.pathname);
   if (!m) throw linkError('unsupported');
   const embed = `https://${net.hosts.spotifyPlayer}/embed/${m[1]}/${m[2]}`;
-  return parseSpotifyHtml((await getText(embed, net)).text);
+  return readPage('spotify', parseSpotifyHtml, (await getText(embed, net)).text);
 }

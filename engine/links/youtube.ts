@@ -1,5 +1,6 @@
 import { linkError } from './errors';
 import { getText, type Resolved } from './http';
+import { readPage } from './page-reader';
 import { asText, dig, isRec, walkFields, type Rec } from './json';
 import { splitVideoTitle } from './video-title';
 import type { LinkTrack, ReaderResult } from './types';
@@ -71,5 +72,5 @@ export async function fetchYoutube(u: URL, net: Resolved): Promise<ReaderResult>
     id.startsWith('RD') && v
       ? `${host}/watch?v=${encodeURIComponent(v)}&list=${encodeURIComponent(id)}`
       : `${host}/playlist?list=${encodeURIComponent(id)}`;
-  return parseYoutubeHtml((await getText(page, net)).text);
+  return readPage('youtube', parseYoutubeHtml, (await getText(page, net)).text);
 }
