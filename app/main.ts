@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { getIdToken, register as registerAccounts } from './accounts';
+import { register as registerEngine } from './dj-software/engine';
 import { register as registerRekordbox } from './dj-software/rekordbox';
 import { register as registerSerato } from './dj-software/serato';
 import { register as registerEvents, type EventsService } from './events/service';
@@ -191,9 +192,10 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
 
     // 10. rekordbox (it needs no window).
     const rekordbox = registerRekordbox({ dataDir });
-    // 11. Missing step: register the Engine DJ service.
+    // 11. Engine DJ (its backups go to the data folder).
+    const engineDj = registerEngine({ dataDir });
     // 12. Serato, which also answers which of the three DJ programs are installed.
-    registerSerato({ rbInstalled: () => rekordbox.installed() });
+    registerSerato({ rbInstalled: () => rekordbox.installed(), enInstalled: () => engineDj.installed() });
 
     // 13-14. The main window, hidden, then hardened.
     const win = createMainWindow({
