@@ -10,7 +10,7 @@ import { register as registerSerato } from './dj-software/serato';
 import { register as registerEvents, type EventsService } from './events/service';
 import { registerRuns } from './fuviclan/runs';
 import { app, createMainWindow, dialog, getWin, hasDisplay, ipcMain, nativeTheme, notify, safeStorage, shell } from './platform';
-import { initState, loadStore, registerQuality, setStoredLocale, startWorkers, storedLocale } from './quality';
+import { registerQuality } from './quality';
 import { takeInstanceLock } from './instance-lock';
 import { install as installUsage } from './usage';
 import { eventSelfTestEnv, startEventSelfTest } from './selftest/event';
@@ -122,10 +122,10 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
   applyDataDirVar(env);
 
   // 2. The Quality requests and the start record and language requests.
-  registerQuality();
-  ipcMain.handle('init', () => initState());
+  const quality = registerQuality();
+  ipcMain.handle('init', () => quality.initState());
   ipcMain.handle('setLocale', (_e, code: unknown) => {
-    setStoredLocale(code);
+    quality.setLocale(code);
     globalThis.__kivLocale = typeof code === 'string' ? code : null;
   });
 
@@ -175,11 +175,15 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
     process.on('exit', () => lock.release());
 
     // 5. The Quality store, and the language it holds.
-    loadStore(dataDir);
-    globalThis.__kivLocale = storedLocale();
+    quality.loadStore(path.join(dataDir, 'kivora.json'));
+    globalThis.__kivLocale = quality.locale;
 
     // 6. The two analysis workers (their quit listener writes a pending Quality change).
-    startWorkers();
+    quality.startWorkers();
+    app.on('before-quit', () => {
+      quality.flush();
+      return quality.stopWorkers();
+    });
 
     // 7. The usage counters: their wrapper sees every later handler, and their account
     // listener runs before the events service's. The ID token comes from the accounts service.
@@ -228,7 +232,7 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
       const opts = eventSelfTestEnv(env, win);
       if (opts) startEventSelfTest(opts);
     } else if (plan.selfTest === 'quality') {
-      startQualitySelfTest({ target: env.KIV_SMOKE!, win });
+      startQualitySelfTest({ target: env.KIV_SMOKE!, win, service: quality });
     }
   });
   setImmediate(() => app.markReady());

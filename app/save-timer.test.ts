@@ -4,7 +4,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createSaveTimer } from './save-timer';
 import { createWriter, eventsFile, type LiveState } from './events/store';
-import { QualityService } from './quality/service';
+import { ipcMain } from './platform';
+import { register as registerQuality } from './quality/service';
 import { DjLibrary } from '../engine/library';
 import { ENGINE_VERSION } from '../engine/analysis/inspect';
 import { removeTempDirs, tempDir } from '../test/helpers/temp';
@@ -77,7 +78,8 @@ test('the Quality store is written every 2 s while results keep coming', async (
   const files: Record<string, unknown> = {};
   for (let i = 0; i < 50; i++) files[`/m/${i}.mp3`] = { size: 1, mtimeMs: 1, engineVersion: ENGINE_VERSION, decisions: {} };
   fs.writeFileSync(file, JSON.stringify({ locale: null, files }));
-  const svc = new QualityService({
+  const svc = registerQuality({
+    ipc: ipcMain,
     engineVersion: ENGINE_VERSION, spawnWorker: () => { throw new Error('no analysis here'); },
     push: () => {}, notify: () => {}, showItemInFolder: () => {},
   });
@@ -95,4 +97,5 @@ test('the Quality store is written every 2 s while results keep coming', async (
   mock.timers.tick(300);
   await svc.idle();
   assert.equal(decided(), 50);
+  await svc.dispose();
 });

@@ -5,7 +5,8 @@ import * as path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
 import { ENGINE_VERSION } from '../../engine/analysis/inspect';
-import { QualityService, SAVE_DELAY_MS, batchState, cleanPath, type QualityDeps } from './service';
+import { ipcMain } from '../platform';
+import { SAVE_DELAY_MS, batchState, cleanPath, register, type Quality, type QualityDeps } from './service';
 import { spawnAnalysisWorker } from './worker-entry';
 import { makeTone, makeToneWithGap } from '../../test/helpers/audio';
 import { removeTempDirs, tempDir } from '../../test/helpers/temp';
@@ -16,11 +17,17 @@ after(removeTempDirs);
 
 type Push = [string, any];
 
+let last: Quality | null = null;
+after(() => last?.dispose());
+
+/** One service at a time: the one before gives its bridge handlers back. */
 function makeService(over: Partial<QualityDeps> = {}) {
+  void last?.dispose();
   const pushes: Push[] = [];
   const notes: { title: string; body: string }[] = [];
   const revealed: string[] = [];
-  const svc = new QualityService({
+  const svc = register({
+    ipc: ipcMain,
     engineVersion: ENGINE_VERSION,
     spawnWorker: () => spawnAnalysisWorker(),
     // Kept as received: the service must hand over copies, or later changes would show here.
@@ -29,6 +36,7 @@ function makeService(over: Partial<QualityDeps> = {}) {
     showItemInFolder: (p) => revealed.push(p),
     ...over,
   });
+  last = svc;
   return { svc, pushes, notes, revealed };
 }
 
@@ -40,7 +48,10 @@ async function waitFor(pred: () => boolean, ms = 30000, what = 'condition'): Pro
   }
 }
 
-const batchDone = (svc: QualityService) => () => svc.batch.total > 0 && svc.batch.done >= svc.batch.total;
+const batchDone = (svc: Quality) => () => {
+  const b = svc.batch();
+  return b.total > 0 && b.done >= b.total;
+};
 const of = (pushes: Push[], ch: string) => pushes.filter((p) => p[0] === ch).map((p) => p[1]);
 
 describe('batch state', () => {
@@ -76,7 +87,7 @@ describe('store', () => {
     fs.writeFileSync(file, JSON.stringify({ locale: 'de', files: [1, 2], theme: { x: 1 } }));
     svc.loadStore(file);
     assert.equal(svc.locale, 'de');
-    assert.equal(svc.lib.size, 0);
+    assert.equal(svc.entries().length, 0);
     t.mock.timers.enable({ apis: ['setTimeout'] });
     svc.setLocale('it');
     t.mock.timers.tick(SAVE_DELAY_MS);
@@ -172,8 +183,8 @@ describe('expanding paths', () => {
     svc.loadStore(path.join(dir, 'data', 'kivora.json'));
     const [a, b] = await Promise.all([svc.addPaths([big]), svc.addPaths([single])]);
     assert.deepEqual([a.queued, b.queued], [200, 1]);
-    assert.equal(svc.queue.at(-1), single, 'the later drop waits behind the earlier one');
-    assert.equal(svc.queue.length, 201);
+    assert.equal(svc.queued().at(-1), single, 'the later drop waits behind the earlier one');
+    assert.equal(svc.queued().length, 201);
   });
 
   test('page input is checked and made absolute', () => {
@@ -201,7 +212,7 @@ describe('analysis pool (real workers, real FFmpeg)', () => {
       const [r1, r2] = await Promise.all([svc.addPaths([music]), svc.addPaths([music])]);
       assert.deepEqual(r1, { added: 3, queued: 3 });
       assert.deepEqual(r2, { added: 3, queued: 0 }, 'the second add while the files wait queues nothing');
-      assert.equal(svc.batch.total, 3);
+      assert.equal(svc.batch().total, 3);
       await waitFor(batchDone(svc), 60000, 'batch');
       const batches = of(pushes, 'onBatch') as BatchState[];
       assert.equal(batches[0].running, true);
@@ -213,11 +224,11 @@ describe('analysis pool (real workers, real FFmpeg)', () => {
       assert.deepEqual(statuses(gap).filter((s, i, a) => s !== a[i - 1]), ['pending', 'analyzing', 'done']);
       const fin = of(pushes, 'onFinished') as BatchFinished[];
       assert.equal(fin.length, 1);
-      const gapEntry = svc.lib.get(gap)!;
+      const gapEntry = svc.entry(gap)!;
       const silence = gapEntry.result!.anomalies.find((a) => a.type === 'silence');
       assert.ok(silence, 'the gap is found');
       assert.equal(fin[0].total, 3);
-      assert.equal(fin[0].anomalies, [...svc.lib.values()].reduce((n, e) => n + (e.result?.anomalies.length ?? 0), 0));
+      assert.equal(fin[0].anomalies, svc.entries().reduce((n, e) => n + (e.result?.anomalies.length ?? 0), 0));
       assert.equal(fin[0].unanalyzable, 0);
       assert.deepEqual(notes, [{ title: 'Kivora', body: `3 • ${fin[0].anomalies} anomalie(s) • 0 non analysable(s)` }]);
 
@@ -235,11 +246,11 @@ describe('analysis pool (real workers, real FFmpeg)', () => {
       fs.utimesSync(gap, t, t);
       pushes.length = 0;
       assert.deepEqual(await svc.addPaths([gap]), { added: 1, queued: 1 });
-      assert.ok(['pending', 'analyzing'].includes(svc.lib.get(gap)!.status));
-      assert.equal(svc.lib.get(gap)!.decisions[silence!.id], 'confirmed');
-      assert.equal(svc.batch.total, 1, 'a new batch from 0');
+      assert.ok(['pending', 'analyzing'].includes(svc.entry(gap)!.status));
+      assert.equal(svc.entry(gap)!.decisions[silence!.id], 'confirmed');
+      assert.equal(svc.batch().total, 1, 'a new batch from 0');
       await waitFor(batchDone(svc), 60000, 'second batch');
-      const again = svc.lib.get(gap)!;
+      const again = svc.entry(gap)!;
       assert.equal(again.status, 'done');
       assert.equal(again.decisions[silence!.id], 'confirmed');
       svc.flush();
@@ -261,22 +272,22 @@ describe('analysis pool (real workers, real FFmpeg)', () => {
     svc.startWorkers();
     try {
       await svc.addPaths(files);
-      assert.equal(svc.batch.total, 4);
-      await waitFor(() => svc.lib.get(files[0])!.progress > 0, 30000, 'progress');
+      assert.equal(svc.batch().total, 4);
+      await waitFor(() => svc.entry(files[0])!.progress > 0, 30000, 'progress');
       svc.setDecision(files[0], 'silence:20', 'normal');
-      assert.equal(svc.lib.get(files[0])!.status, 'analyzing');
+      assert.equal(svc.entry(files[0])!.status, 'analyzing');
       svc.removeFiles([files[0], files[3]]);
-      assert.equal(svc.batch.total, 3, 'the queued file left the batch, the analysed one did not');
-      assert.ok(!svc.lib.has(files[0]));
+      assert.equal(svc.batch().total, 3, 'the queued file left the batch, the analysed one did not');
+      assert.ok(!svc.entry(files[0]));
       // back again while its old analysis still runs: a fresh entry without the old decisions
       assert.deepEqual(await svc.addPaths([files[0]]), { added: 1, queued: 1 });
-      assert.deepEqual(svc.lib.get(files[0])!.decisions, {});
-      assert.equal(svc.batch.total, 4);
+      assert.deepEqual(svc.entry(files[0])!.decisions, {});
+      assert.equal(svc.batch().total, 4);
       const mark = pushes.length;
       await waitFor(batchDone(svc), 90000, 'batch');
-      assert.equal(svc.batch.done, 4);
-      assert.ok(!svc.lib.has(files[3]));
-      const e0 = svc.lib.get(files[0])!;
+      assert.equal(svc.batch().done, 4);
+      assert.ok(!svc.entry(files[3]));
+      const e0 = svc.entry(files[0])!;
       assert.equal(e0.status, 'done');
       // the first, dropped analysis pushed nothing for the path before its new analysis started
       const later = pushes.slice(mark).filter((p) => p[0] === 'onUpdate' && p[1].path === files[0]).map((p) => p[1].status);
@@ -296,12 +307,12 @@ describe('analysis pool (real workers, real FFmpeg)', () => {
     svc.startWorkers();
     try {
       await svc.addPaths(files);
-      await waitFor(() => svc.batch.active.size === 2, 10000, 'both busy');
+      await waitFor(() => svc.batch().analysing === 2, 10000, 'both busy');
       svc.removeFiles(files);
       await waitFor(batchDone(svc), 60000, 'batch');
       assert.deepEqual(of(pushes, 'onFinished'), [{ total: 2, anomalies: 0, unanalyzable: 0 }]);
-      assert.equal(svc.lib.size, 0);
-      assert.deepEqual(svc.db.files, {});
+      assert.equal(svc.entries().length, 0);
+      assert.deepEqual(svc.storedPaths(), []);
     } finally {
       await svc.stopWorkers();
     }
@@ -315,17 +326,17 @@ describe('analysis pool (real workers, real FFmpeg)', () => {
     svc.startWorkers();
     try {
       await svc.addPaths(files);
-      await waitFor(() => svc.lib.get(files[0])!.status === 'analyzing', 10000, 'analysis');
+      await waitFor(() => svc.entry(files[0])!.status === 'analyzing', 10000, 'analysis');
       const first = svc.workersForTests()[0]!;
       await first.terminate();
       await waitFor(batchDone(svc), 90000, 'batch');
-      const e0 = svc.lib.get(files[0])!;
+      const e0 = svc.entry(files[0])!;
       assert.equal(e0.status, 'unanalyzable');
       assert.equal(e0.result!.score, null);
       assert.match(e0.result!.reason!, /worker exit/);
       assert.notEqual(svc.workersForTests()[0], first);
-      assert.equal(svc.lib.get(files[1])!.status, 'done');
-      assert.equal(svc.lib.get(files[2])!.status, 'done');
+      assert.equal(svc.entry(files[1])!.status, 'done');
+      assert.equal(svc.entry(files[2])!.status, 'done');
       assert.deepEqual(of(pushes, 'onFinished').map((f) => [f.total, f.unanalyzable]), [[3, 1]]);
     } finally {
       await svc.stopWorkers();
@@ -343,7 +354,7 @@ describe('analysis pool (real workers, real FFmpeg)', () => {
     try {
       await svc.addPaths([a]);
       await waitFor(batchDone(svc), 10000, 'batch');
-      assert.equal(svc.lib.get(a)!.result!.reason, 'boom');
+      assert.equal(svc.entry(a)!.result!.reason, 'boom');
     } finally {
       await svc.stopWorkers();
     }
@@ -357,14 +368,14 @@ describe('analysis pool (real workers, real FFmpeg)', () => {
     svc.loadStore(file);
     svc.startWorkers();
     await svc.addPaths([a]);
-    await waitFor(() => svc.lib.get(a)!.status === 'analyzing', 10000, 'analysis');
+    await waitFor(() => svc.entry(a)!.status === 'analyzing', 10000, 'analysis');
     svc.flush();
     // Any write the stop would ask for comes due on the handed clock.
     t.mock.timers.enable({ apis: ['setTimeout'] });
     await svc.stopWorkers();
     t.mock.timers.tick(SAVE_DELAY_MS);
     await svc.idle();
-    assert.equal(svc.lib.get(a)!.status, 'analyzing');
+    assert.equal(svc.entry(a)!.status, 'analyzing');
     const stored = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : { files: {} };
     assert.deepEqual(stored.files, {}, 'no failure result was stored for it');
   });
@@ -379,8 +390,8 @@ describe('analysis pool (real workers, real FFmpeg)', () => {
     try {
       await svc.addPaths([a]);
       await waitFor(batchDone(svc), 30000, 'batch');
-      assert.equal(svc.lib.get(a)!.status, 'unanalyzable');
-      assert.equal(svc.lib.get(a)!.result!.reason, 'probe_failed');
+      assert.equal(svc.entry(a)!.status, 'unanalyzable');
+      assert.equal(svc.entry(a)!.result!.reason, 'probe_failed');
       assert.deepEqual(of(pushes, 'onFinished'), [{ total: 1, anomalies: 0, unanalyzable: 1 }]);
       assert.deepEqual(await svc.addPaths([a]), { added: 1, queued: 0 });
       svc.removeFiles([a]);
@@ -401,7 +412,7 @@ describe('analysis pool (real workers, real FFmpeg)', () => {
       assert.deepEqual(await svc.addPaths([fifo, dir]), { added: 0, queued: 0 });
       for (const junk of ['x', null, 42, [42, null, {}, '']]) assert.deepEqual(await svc.addPaths(junk), { added: 0, queued: 0 });
       assert.equal(pushes.length, 0);
-      assert.equal(svc.lib.size, 0);
+      assert.equal(svc.entries().length, 0);
     } finally {
       await svc.stopWorkers();
     }
@@ -431,7 +442,7 @@ describe('decisions, removal, reveal', () => {
     assert.deepEqual(revealed, [a]);
     svc.removeFiles('nope');
     svc.removeFiles([a]);
-    assert.equal(svc.lib.size, 0);
+    assert.equal(svc.entries().length, 0);
     assert.equal(fs.existsSync(a), true, 'nothing is deleted from disk');
   });
 

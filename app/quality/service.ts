@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { createSaveTimer } from '../save-timer';
 import { readJson, writeFileAtomic, writeFileAtomicSync } from '../store-file';
+import type { IpcMain } from '../platform';
 import type { PushRecord } from '../shared/bridge';
 import type { InitState } from '../shared/frame';
 import type { AddFilesResult, BatchFinished, BatchState, Decision, QualityEntry, QualityPushes } from '../shared/quality';
@@ -117,11 +118,80 @@ function unknownType(d: fs.Dirent): boolean {
     && !d.isSocket() && !d.isCharacterDevice() && !d.isBlockDevice();
 }
 
-export class QualityService {
-  db: QualityDb = { locale: null, files: {} };
-  lib = new Map<string, QualityEntry>();
-  queue: string[] = [];
-  batch: Batch = { total: 0, done: 0, startedAt: 0, active: new Map(), names: new Set() };
+/** The Quality list's handle: what start-up, the self-test and tests call. Its state stays inside. */
+export interface Quality {
+  /** Reads the store; anything unreadable leaves the defaults. Nothing is queued. */
+  loadStore(file: string): void;
+  /** Writes a pending change synchronously; for quit. */
+  flush(): void;
+  /** Writes the whole store now, after any write in flight. */
+  writeNow(): Promise<void>;
+  /** Resolves when the writes started so far have ended. */
+  idle(): Promise<void>;
+  readonly locale: string | null;
+  setLocale(code: unknown): void;
+  initState(): InitState;
+  startWorkers(): void;
+  /** Ends the workers (quit, tests). A job in flight is dropped. */
+  stopWorkers(): Promise<void>;
+  /** Files and folders (page input) made into the audio files they hold, in order. */
+  expand(paths: string[]): Promise<string[]>;
+  addPaths(input: unknown): Promise<AddFilesResult>;
+  pickFiles(): Promise<AddFilesResult | null>;
+  pickFolder(): Promise<AddFilesResult | null>;
+  setDecision(file: unknown, id: unknown, decision: unknown): Record<string, Decision> | undefined;
+  removeFiles(input: unknown): void;
+  reveal(p: unknown): void;
+  /** A copy of one list entry. */
+  entry(file: string): QualityEntry | undefined;
+  /** Copies of the list's entries, in list order. */
+  entries(): QualityEntry[];
+  /** The running batch as the page sees it, plus how many files are being analysed now. */
+  batch(): BatchState & { analysing: number };
+  /** Files waiting for a worker, in order. */
+  queued(): string[];
+  /** Files that have a record in the store. */
+  storedPaths(): string[];
+  /** For tests: the worker threads in slot order. */
+  workersForTests(): (Worker | null)[];
+  /** Drops the bridge handlers and the pending write timer, and ends the workers. */
+  dispose(): Promise<void>;
+}
+
+/** Serving the Quality requests: the platform's ipcMain, or a test's. */
+export type QualityIpc = Pick<IpcMain, 'handle' | 'removeHandler'>;
+
+export interface QualityOptions extends QualityDeps {
+  ipc: QualityIpc;
+}
+
+const CHANNELS = ['pickFiles', 'pickFolder', 'addPaths', 'setDecision', 'removeFiles', 'reveal'] as const;
+
+/** Builds the Quality list and serves its requests of the bridge. */
+export function register(opts: QualityOptions): Quality {
+  const { ipc, ...deps } = opts;
+  const q = new QualityList(deps);
+  ipc.handle('pickFiles', () => q.pickFiles());
+  ipc.handle('pickFolder', () => q.pickFolder());
+  ipc.handle('addPaths', (_e, paths: unknown) => q.addPaths(paths));
+  ipc.handle('setDecision', (_e, file: unknown, id: unknown, decision: unknown) => q.setDecision(file, id, decision) ?? null);
+  ipc.handle('removeFiles', (_e, paths: unknown) => { q.removeFiles(paths); return null; });
+  ipc.handle('reveal', (_e, file: unknown) => { q.reveal(file); return null; });
+  let disposed = false;
+  q.onDispose = () => {
+    if (disposed) return;
+    disposed = true;
+    for (const c of CHANNELS) ipc.removeHandler(c);
+  };
+  return q;
+}
+
+class QualityList implements Quality {
+  private db: QualityDb = { locale: null, files: {} };
+  private lib = new Map<string, QualityEntry>();
+  private queue: string[] = [];
+  private current: Batch = { total: 0, done: 0, startedAt: 0, active: new Map(), names: new Set() };
+  onDispose: () => void = () => {};
   private slots: Slot[] = [];
   private storeFile = '';
   private readonly saveTimer = createSaveTimer(() => { void this.writeNow(); }, SAVE_DELAY_MS);
@@ -189,13 +259,13 @@ export class QualityService {
   }
 
   /** Asks for a write 300 ms after the last change, 2 s at most after the first one waiting. */
-  saveDb(): void {
+  private saveDb(): void {
     if (!this.storeFile) return;
     this.dirty = true;
     this.saveTimer.touch();
   }
 
-  /** Writes the whole store now, after any write in flight. A failed write is ignored. */
+  /** A failed write is ignored. */
   writeNow(): Promise<void> {
     this.saveTimer.cancel();
     if (!this.dirty || !this.storeFile) return this.writing;
@@ -250,8 +320,34 @@ export class QualityService {
     await Promise.all(this.slots.map((s) => s.worker?.terminate()));
   }
 
-  /** For tests: the worker threads in slot order. */
   workersForTests(): (Worker | null)[] { return this.slots.map((s) => s.worker); }
+
+  entry(file: string): QualityEntry | undefined {
+    const e = this.lib.get(file);
+    return e ? structuredClone(e) : undefined;
+  }
+
+  entries(): QualityEntry[] {
+    return structuredClone([...this.lib.values()]);
+  }
+
+  batch(): BatchState & { analysing: number } {
+    return { ...batchState({ ...this.current, active: this.current.active.values() }, this.now()), analysing: this.current.active.size };
+  }
+
+  queued(): string[] {
+    return [...this.queue];
+  }
+
+  storedPaths(): string[] {
+    return Object.keys(this.db.files);
+  }
+
+  async dispose(): Promise<void> {
+    this.onDispose();
+    this.saveTimer.cancel();
+    await this.stopWorkers();
+  }
 
   private spawn(slot: Slot): void {
     if (this.stopped) return;
@@ -300,7 +396,7 @@ export class QualityService {
       if (this.lib.get(job.path) !== job.entry) return;
       const p = Math.min(1, Math.max(0, num(msg.p)));
       job.entry.progress = p;
-      this.batch.active.set(job, p);
+      this.current.active.set(job, p);
       this.emit('onProgress', { path: job.path, progress: p });
       this.sendBatch();
     } else if (msg.type === 'done') {
@@ -312,8 +408,8 @@ export class QualityService {
     const job = slot.job;
     if (!job) return;
     slot.job = null;
-    this.batch.active.delete(job);
-    this.batch.done++;
+    this.current.active.delete(job);
+    this.current.done++;
     if (this.lib.get(job.path) === job.entry) {
       const e = job.entry;
       const rec = this.db.files[job.path];
@@ -329,7 +425,7 @@ export class QualityService {
       this.emit('onUpdate', e);
     }
     this.sendBatch();
-    if (this.batch.done >= this.batch.total && this.batch.total > 0) this.finishBatch();
+    if (this.current.done >= this.current.total && this.current.total > 0) this.finishBatch();
     this.pump();
   }
 
@@ -343,7 +439,7 @@ export class QualityService {
       slot.job = job;
       entry.status = 'analyzing';
       entry.progress = 0;
-      this.batch.active.set(job, 0);
+      this.current.active.set(job, 0);
       this.emit('onUpdate', entry);
       slot.worker.postMessage({ id: p, file: p });
     }
@@ -356,19 +452,19 @@ export class QualityService {
     return this.slots.some((s) => s.job?.entry === e);
   }
 
-  sendBatch(): void {
-    this.emit('onBatch', batchState({ ...this.batch, active: this.batch.active.values() }, this.now()));
+  private sendBatch(): void {
+    this.emit('onBatch', batchState({ ...this.current, active: this.current.active.values() }, this.now()));
   }
 
   private finishBatch(): void {
     let anomalies = 0;
     let unanalyzable = 0;
     for (const e of this.lib.values()) {
-      if (!e.result || !this.batch.names.has(e.path)) continue;
+      if (!e.result || !this.current.names.has(e.path)) continue;
       if (e.status === 'unanalyzable') unanalyzable++;
       anomalies += e.result.anomalies.length;
     }
-    const fin: BatchFinished = { total: this.batch.total, anomalies, unanalyzable };
+    const fin: BatchFinished = { total: this.current.total, anomalies, unanalyzable };
     this.emit('onFinished', fin);
     try {
       this.deps.notify?.({
@@ -454,11 +550,11 @@ export class QualityService {
       if (now) this.emit('onUpdate', now);
     }
     if (!todo.length) return { added: files.length, queued: 0 };
-    if (this.batch.done >= this.batch.total) {
-      this.batch = { total: 0, done: 0, startedAt: this.now(), active: new Map(), names: new Set() };
+    if (this.current.done >= this.current.total) {
+      this.current = { total: 0, done: 0, startedAt: this.now(), active: new Map(), names: new Set() };
     }
-    this.batch.total += todo.length;
-    for (const f of todo) this.batch.names.add(f);
+    this.current.total += todo.length;
+    for (const f of todo) this.current.names.add(f);
     this.queue.push(...todo);
     this.sendBatch();
     this.pump();
@@ -505,8 +601,8 @@ export class QualityService {
       const qi = this.queue.indexOf(p);
       if (qi >= 0) {
         this.queue.splice(qi, 1);
-        this.batch.total--;
-        this.batch.names.delete(p);
+        this.current.total--;
+        this.current.names.delete(p);
       }
       this.lib.delete(p);
       delete this.db.files[p];

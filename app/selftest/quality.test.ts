@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { ENGINE_VERSION } from '../../engine/analysis/inspect';
 import { createMainWindow, ipcMain } from '../platform';
-import { QualityService } from '../quality/service';
+import { register as registerQuality } from '../quality/service';
 import { spawnAnalysisWorker } from '../quality/worker-entry';
 import { makeAudio, makeTone, makeToneWithGap } from '../../test/helpers/audio';
 import { ensureBuilt } from '../../test/helpers/build';
@@ -63,17 +63,16 @@ test('the Quality self-test drives the real page and prints its lines', { timeou
   // The printed lines are French; the page follows the stored language.
   fs.writeFileSync(path.join(data, 'kivora.json'), JSON.stringify({ locale: 'fr', files: {} }));
 
-  const svc = new QualityService({
+  for (const ch of ['init', 'pickFiles', 'pickFolder', 'addPaths', 'setDecision', 'removeFiles', 'reveal']) ipcMain.removeHandler(ch);
+  const svc = registerQuality({
+    ipc: ipcMain,
     engineVersion: ENGINE_VERSION,
     spawnWorker: () => spawnAnalysisWorker(),
     push: (ch, rec) => win.send(ch, rec),
   });
   svc.loadStore(path.join(data, 'kivora.json'));
   svc.startWorkers();
-  for (const ch of ['init', 'removeFiles', 'setDecision']) ipcMain.removeHandler(ch);
   ipcMain.handle('init', () => svc.initState());
-  ipcMain.handle('removeFiles', (_e, p: unknown) => { svc.removeFiles(p); return null; });
-  ipcMain.handle('setDecision', (_e, f: unknown, id: unknown, d: unknown) => svc.setDecision(f, id, d) ?? null);
 
   const win = createMainWindow({ width: 1180, height: 760, headless: true, show: false, title: 'Kivora', profileDir: path.join(dir, 'profile') });
   const lines: string[] = [];
@@ -86,11 +85,11 @@ test('the Quality self-test drives the real page and prints its lines', { timeou
     await done;
     if (process.env.KIV_SHOW) console.log(lines.join("\n"));
     checkOutput(lines.filter((l) => !l.startsWith('[renderer]')).join('\n'));
-    assert.equal(svc.lib.size, 0);
+    assert.equal(svc.entries().length, 0);
   } finally {
     await win.close();
-    await svc.stopWorkers();
-    for (const ch of ['init', 'removeFiles', 'setDecision']) ipcMain.removeHandler(ch);
+    await svc.dispose();
+    ipcMain.removeHandler('init');
   }
 });
 

@@ -2,16 +2,16 @@
 // and prints what it sees, in French, for a developer to read. It checks nothing itself.
 import type { Page } from 'playwright-core';
 import { app, type BrowserWindow } from '../platform';
-import { quality } from '../quality';
-import type { QualityService } from '../quality/service';
+import type { Quality } from '../quality';
 import { pageTools, runAtEachLoad } from './page-script';
 
 export interface QualitySelfTestOptions {
   /** The file or folder to analyse (KIV_SMOKE). */
   target: string;
   win: BrowserWindow;
-  /** Defaults: the running Quality list, console.log, app.quit. */
-  service?: QualityService;
+  /** The running Quality list. */
+  service: Quality;
+  /** Defaults: console.log, app.quit. */
   log?: (line: string) => void;
   quit?: () => unknown;
 }
@@ -23,7 +23,7 @@ export function startQualitySelfTest(opts: QualitySelfTestOptions): void {
 }
 
 async function script(opts: QualitySelfTestOptions, log: (l: string) => void, stale: () => boolean): Promise<void> {
-  const svc = opts.service ?? quality;
+  const svc = opts.service;
   const page: Page = await opts.win.getPage();
   const { wait, ev, click } = pageTools(page, stale);
   const rows = () => ev<string[][]>(`Array.from(document.querySelectorAll('#rows tr')).map((tr) => Array.from(tr.cells).map((td) => (td.textContent || '').trim()))`);
@@ -31,7 +31,7 @@ async function script(opts: QualitySelfTestOptions, log: (l: string) => void, st
   await wait(800);
   await svc.addPaths([opts.target]);
   const end = Date.now() + 60_000;
-  while (!(svc.batch.done >= svc.batch.total) && Date.now() < end) await wait(300);
+  while (svc.batch().running && Date.now() < end) await wait(300);
   await wait(500);
 
   log('ROWS\n' + (await rows()).map((cells) => cells.join(' | ')).join('\n'));
@@ -51,12 +51,12 @@ async function script(opts: QualitySelfTestOptions, log: (l: string) => void, st
 
   await click('#btnRemoveSel');
   await wait(500);
-  log(`Après retrait de 2 : ${(await rows()).length} lignes, db=${Object.keys(svc.db.files).length}, lib=${svc.lib.size}`);
+  log(`Après retrait de 2 : ${(await rows()).length} lignes, db=${svc.storedPaths().length}, lib=${svc.entries().length}`);
 
   const before = (await rows()).length;
   await click('#rows tr:nth-child(1) .q-x');
   await wait(400);
-  log(`Bouton ✕ de la 1re ligne : ${before} → ${(await rows()).length} lignes, lib=${svc.lib.size}`);
+  log(`Bouton ✕ de la 1re ligne : ${before} → ${(await rows()).length} lignes, lib=${svc.entries().length}`);
 
   await click('#rows tr:nth-child(1)');
   await wait(400);
@@ -66,6 +66,6 @@ async function script(opts: QualitySelfTestOptions, log: (l: string) => void, st
   await click('#btnClear');
   await wait(500);
   const empty = await ev<boolean>(`(() => { const e = document.getElementById('empty'); return !!e && !e.hidden; })()`);
-  log(`Après vidage : ${(await rows()).length} lignes, lib=${svc.lib.size}, vide affiché=${empty}`);
+  log(`Après vidage : ${(await rows()).length} lignes, lib=${svc.entries().length}, vide affiché=${empty}`);
   await (opts.quit ?? (() => app.quit()))();
 }
