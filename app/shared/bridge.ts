@@ -4,6 +4,7 @@
 // `KivApi` for the page, `Handler<C>` for `ipcMain.handle`, `PushRecord<C>` for `send`.
 import type { AccountRequests } from './accounts';
 import type { BridgeTable, MemberKind } from './bridge-table';
+import type { DjRequests } from './dj';
 import type { Call } from './channel';
 import type { EventRequests, LibraryPushes, LibraryRequests } from './events';
 import type { FramePushes, FrameRequests } from './frame';
@@ -12,7 +13,7 @@ import type { PendingPushes, PendingRequests } from './pending';
 import type { QualityPushes, QualityRequests } from './quality';
 import type { UsageRequests } from './usage';
 
-export interface Requests extends FrameRequests, QualityRequests, LibraryRequests, EventRequests, UsageRequests, AccountRequests, FuviRequests, PendingRequests {}
+export interface Requests extends FrameRequests, QualityRequests, LibraryRequests, EventRequests, UsageRequests, AccountRequests, FuviRequests, DjRequests, PendingRequests {}
 export interface Pushes extends FramePushes, QualityPushes, LibraryPushes, FuviPushes, PendingPushes {}
 
 type Groups = keyof BridgeTable & string;

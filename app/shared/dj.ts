@@ -1,4 +1,5 @@
-// Records that the DJ-software writers and the page exchange.
+// Records and channels of the DJ-software writers (the `rb`, `sr`, `en` and `dj` members of `ev`).
+import type { Call } from './channel';
 
 /** What the page sends to any writer: downloaded names in `folder`, plus the user's own files. */
 export interface DjListRequest {
@@ -77,4 +78,22 @@ export interface EnginePlaylistResult {
   skipped: number;
   backup: string;
   usb: Usb;
+}
+
+export interface DjRequests {
+  /** The folder of the list's downloads. */
+  'ev.rbInfo': Call<string, RekordboxInfo>;
+  'ev.rbAskPermission': Call<void, { trusted: boolean }>;
+  'ev.rbPrepare': Call<DjListRequest, RekordboxListResult | DjError>;
+  'ev.rbReveal': Call<string, boolean>;
+  'ev.rbImport': Call<string, RekordboxImportResult>;
+  'ev.srInfo': Call<string, SeratoInfo>;
+  'ev.srCreate': Call<DjListRequest, SeratoCrateResult | DjError>;
+  'ev.srQuit': Call<void, DjQuitResult>;
+  'ev.srReveal': Call<string, boolean>;
+  'ev.djInstalled': Call<void, DjInstalled>;
+  /** The folder, then the user's own files. */
+  'ev.enInfo': Call<[folder: string, extra?: string[]], EngineInfo>;
+  'ev.enCreate': Call<DjListRequest, EnginePlaylistResult | { error: string; usb?: { name: string } | null }>;
+  'ev.enQuit': Call<void, DjQuitResult>;
 }

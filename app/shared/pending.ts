@@ -17,20 +17,6 @@ export interface PendingRequests {
   'ev.fuviStatus': Call<{ verify: boolean; force: boolean }, FuviConnState>;
   'ev.fuviForget': Call<void, true>;
 
-  'ev.rbInfo': Call<string, unknown>;
-  'ev.rbAskPermission': Call<void, unknown>;
-  'ev.rbPrepare': Call<unknown, unknown>;
-  'ev.rbReveal': Call<string, unknown>;
-  'ev.rbImport': Call<string, unknown>;
-  'ev.srInfo': Call<string, unknown>;
-  'ev.srCreate': Call<unknown, unknown>;
-  'ev.srQuit': Call<void, unknown>;
-  'ev.srReveal': Call<string, unknown>;
-  'ev.djInstalled': Call<void, { sr: boolean; rb: boolean; en: boolean }>;
-  'ev.enInfo': Call<[folder: string, extra?: unknown], unknown>;
-  'ev.enCreate': Call<unknown, unknown>;
-  'ev.enQuit': Call<void, unknown>;
-
   'ev.appleConnect': Call<void, unknown>;
   /** `authorized`: the account page's Apple Music row. */
   'ev.appleStatus': Call<void, { configured: boolean; authorized?: boolean }>;
