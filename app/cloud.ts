@@ -8,6 +8,10 @@ export interface AppConfig {
   signInPage?: string;
   authPage?: string;
   firebaseApiKey?: string;
+  /** Address of the update feed (https). */
+  updateFeed?: string;
+  /** Ed25519 public key that signs update packages: the 32 raw bytes in base64. */
+  updatePublicKey?: string;
 }
 
 export type CloudFunction = 'getFlags' | 'trackUsage' | 'fuviConsent' | 'appleDeveloperToken' | 'sendVerifyEmail' | 'sendResetEmail' | 'deleteAccount';
@@ -51,7 +55,7 @@ export function readConfig(file: string = configFile()): AppConfig {
     const v = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
     if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
     const out: AppConfig = {};
-    for (const k of ['functionsBase', 'signInPage', 'authPage', 'firebaseApiKey'] as const) {
+    for (const k of ['functionsBase', 'signInPage', 'authPage', 'firebaseApiKey', 'updateFeed', 'updatePublicKey'] as const) {
       const x = (v as Record<string, unknown>)[k];
       if (typeof x === 'string') out[k] = x;
     }

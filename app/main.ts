@@ -13,6 +13,7 @@ import { app, createMainWindow, dialog, getWin, hasDisplay, ipcMain, nativeTheme
 import { registerQuality } from './quality';
 import { takeInstanceLock } from './instance-lock';
 import { install as installUsage } from './usage';
+import { start as startUpdater } from './updater';
 import { eventSelfTestEnv, startEventSelfTest } from './selftest/event';
 import { startQualitySelfTest } from './selftest/quality';
 
@@ -218,7 +219,8 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
     if (env.KIV_BENCH === '1') win.once('ready-to-show', () => console.log(`kiv:first-paint ${(performance.now() - t0).toFixed(1)}`));
     win.loadFile(pageFile()).catch((e: unknown) => console.error('[kivora] the page did not load:', e instanceof Error ? e.message : e));
 
-    // 18. Missing step: start the updater with getWin (not when KIV_SMOKE is set).
+    // 18. The updater (off in a source checkout and with KIV_SMOKE).
+    if (plan.updater) startUpdater({ getWin, programDir: __dirname, env });
 
     // 19-20. The automatic library refresh after the first load and after each profile switch.
     const refresh = () => {
