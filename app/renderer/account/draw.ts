@@ -18,9 +18,12 @@ export function setChip(): void {
   if (!av || !label) return;
   const auth = A.auth;
   const view = viewOf(auth);
+  // The button's name starts with what it shows (screen readers and voice control).
+  const name = (shown: string) => document.getElementById('acctBtn')?.setAttribute('aria-label', `${shown} – ${t('acc.title')}`);
   if (view === 'anon' || !auth?.signedIn) {
     av.textContent = '\u{1F464}';
     label.textContent = t('acc.signin');
+    name(label.textContent);
     return;
   }
   av.textContent = letter(auth.email);
@@ -28,6 +31,7 @@ export function setChip(): void {
   pill.className = 'acc-pill ' + view;
   pill.textContent = t(view === 'ready' ? 'acc.chipReady' : 'acc.chipVerify');
   label.replaceChildren(pill);
+  name(pill.textContent);
 }
 
 function message(): string {
