@@ -9,6 +9,7 @@ import { AuthError, createIdentity, lifetime } from './identity';
 import { hasAlias, isDisposable } from './screening';
 import { createSessionFile, expiryOf, uidOf, type AuthSession } from './session';
 import { runSocial, SOCIAL_TIMEOUT_MS } from './social';
+import { rec, str } from '../input';
 
 export interface AccountsOptions {
   /** The main-window getter; accepted for the common shape, not used. */
@@ -44,14 +45,6 @@ export function mailLang(): string {
   const pick = globalThis.__kivLocale || app.getLocale() || 'fr';
   const two = String(pick).slice(0, 2).toLowerCase();
   return MAIL_LANGS.includes(two) ? two : 'fr';
-}
-
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
-function rec(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
 /** The code an action answers: its own, else its message text. */

@@ -3,6 +3,7 @@ import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { SafeStorage } from '../platform';
+import { num } from '../input';
 
 export interface AuthSession {
   refreshToken: string;
@@ -46,7 +47,6 @@ function parse(text: string): AuthSession | null {
   if (!v || typeof v !== 'object') return null;
   const r = v as Record<string, unknown>;
   if (typeof r.refreshToken !== 'string' || !r.refreshToken) return null;
-  const num = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
   return {
     refreshToken: r.refreshToken,
     idToken: typeof r.idToken === 'string' ? r.idToken : '',

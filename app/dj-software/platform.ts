@@ -106,5 +106,4 @@ export function writeAtomic(p: DjPlatform, target: string, data: Buffer | string
   fs.renameSync(p.disk(tmp), p.disk(target));
 }
 
-export const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : []);
-export const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+export { str as text, strings } from '../input';

@@ -11,6 +11,7 @@ import type {
 } from '../shared/events';
 import type { LinkReaders } from './links';
 import type { LiveState, StoreWriter } from './store';
+import { rec, str } from '../input';
 
 export const MISSING_FILE_NAME = 'titres-a-telecharger.txt';
 
@@ -31,8 +32,6 @@ export interface ApplePlaylistHelpers {
   created(id: string, info: ApplePlaylistInfo): void;
 }
 
-const rec = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {});
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const emptyMap = <V>() => Object.create(null) as Record<string, V>;
 
 function line(artist: string, title: string): string {

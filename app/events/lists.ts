@@ -9,6 +9,7 @@ import type {
 import { EXPORT_EXT } from './library-service';
 import type { LinkReaders } from './links';
 import type { LiveState, StoreWriter } from './store';
+import { rec, str } from '../input';
 
 export interface ListsDeps {
   state: LiveState;
@@ -16,8 +17,6 @@ export interface ListsDeps {
   links: LinkReaders;
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const rec = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {});
 
 function songsText(songs: readonly Song[]): string {
   return songs.map((s) => (s.artist ? `${s.artist} - ${s.title}` : s.title)).join('\n');

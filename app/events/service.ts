@@ -12,6 +12,7 @@ import { defaultLinkReaders, type LinkReaders } from './links';
 import { createLists } from './lists';
 import { createProfiles, type ProfileFs } from './profiles';
 import { createWriter, loadInto, type EventsStore, type LiveState } from './store';
+import { strings } from '../input';
 
 /** The window as the service uses it. */
 type LibraryChannel = keyof LibraryRequests;
@@ -113,7 +114,6 @@ export function register(opts: EventsOptions): EventsService {
   app.on('kiv-account', switchProfile);
   app.on('kiv-account-deleted', accountDeleted);
 
-  const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && !!x) : []);
   const channels: string[] = [];
   // Every request here takes the page's one value (or none), checked by the callee.
   const handle = <C extends LibraryChannel | EventChannel>(channel: C, fn: (arg: unknown) => AnswerOf<C> | Promise<AnswerOf<C>>) => {

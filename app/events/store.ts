@@ -5,6 +5,7 @@ import { createSaveTimer } from '../save-timer';
 import { readJson, writeFileAtomicSync } from '../store-file';
 import { DjLibrary } from '../../engine/library';
 import type { ApplePlaylistInfo, EventRecord, Song } from '../shared/events';
+import { isRecord, num, str as text } from '../input';
 
 export const SAVE_DELAY_MS = 250;
 
@@ -23,8 +24,6 @@ export interface LiveState {
   folderOrder: string[];
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function readSongs(v: unknown): Song[] {
   if (!Array.isArray(v)) return [];
@@ -35,7 +34,6 @@ function readSongs(v: unknown): Song[] {
 
 function readApple(v: unknown): ApplePlaylistInfo | undefined {
   if (!isRecord(v)) return undefined;
-  const num = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
   return { at: num(v.at), count: num(v.count), missing: num(v.missing), name: text(v.name) };
 }
 

@@ -13,6 +13,7 @@ import {
   AUDIO_EXT, CONCURRENCY,
   type FailureResult, type QualityDb, type QualityRecord, type StoredResult, type WorkerMessage,
 } from './types';
+import { num } from '../input';
 
 export const SAVE_DELAY_MS = 300;
 export const MAX_PATH_LEN = 4096;
@@ -91,10 +92,6 @@ function cleanDecisions(d: unknown): Record<string, Decision> {
     if (typeof v === 'string' && DECISIONS.includes(v) && k !== '__proto__') out[k] = v as Decision;
   }
   return out;
-}
-
-function num(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
 /** Page input for a path: a non-empty text without NUL, made absolute and normalised. */

@@ -1,6 +1,7 @@
 // The page's one modal question, with an optional guard: a word to type,
 // a password, or a tick box. At most one dialog is open at a time.
 import { t } from './i18n';
+import './texts/dialog';
 import { findMark, focusHeading, markOf, type FocusMark } from './focus-keep';
 
 export interface ConfirmOptions {

@@ -1,5 +1,6 @@
 // Light, dark or follow the system; the choice lives in page storage.
 import { $, store } from './dom';
+import './texts/theme';
 
 export type ThemeChoice = 'light' | 'dark' | 'system';
 export type ThemeLabels = Record<ThemeChoice, string>;

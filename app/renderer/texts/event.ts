@@ -1,13 +1,14 @@
 // Texts of the Event view: the library, the lists, the edit page and the
 // result rows (`ev`), and the sidebar, library page and new-list page (`pl`).
-// A second table below holds the library-scan and remaining-time labels that
-// the library page draws; the result page's workflow texts join that table.
+// The library-scan, remaining-time and relative-time labels the library page draws
+// live in the workflow table, which loads with this one.
 // Glossary (one word per idea; new texts keep to it):
 //   track: it brano · es tema · de Titel        list / client list: it lista / lista di richieste ·
 //   es lista / lista de peticiones · de Liste / Wunschliste        library: it libreria · es biblioteca · de Bibliothek
 //   what the DJ looks at by hand: it da verificare · es revisar · de prüfen
 // Italian counts take the colon form ("Brani: {n}") so that one and many both read right.
 import { addStrings, type TranslationTable } from '../i18n';
+import './workflow';
 
 export const EVENT_TEXTS: TranslationTable = {
   fr: {
@@ -447,114 +448,4 @@ export const EVENT_TEXTS: TranslationTable = {
   },
 };
 
-/** Library-scan, remaining-time and relative-time labels drawn by the library page. */
-export const LIBRARY_FLOW_TEXTS: TranslationTable = {
-  fr: {
-    'ev.importShort': 'Importer un export',
-    'ev.dangerHint': 'Les suppressions ne touchent jamais vos fichiers audio.',
-    'ev.emptyTitle2': 'Glissez ici votre dossier de musique',
-    'ev.emptySub': 'Ou choisissez-le dans une fenêtre. Seuls l’artiste et le titre sont lus : rien n’est envoyé sur Internet.',
-    'ev.chooseFolder': 'Choisir un dossier',
-    'ev.importExport': 'Importer un export (Rekordbox, Traktor, M3U, CSV)',
-    'ev.libSummary': '{s} source(s) · mis à jour le {d}',
-    'ev.addMore': 'Ajouter un dossier',
-    'ev.scanFind': 'Recherche des fichiers…',
-    'ev.scanFound': 'fichiers trouvés',
-    'ev.scanReading': 'titres lus',
-    'ev.scanEta': 'reste environ {t}',
-    'ev.scanFolder': 'Dossier {i} sur {n} : {name}',
-    'ev.scanUntagged': '{n} sans étiquette (nom du fichier utilisé)',
-    'ev.scanReused': '{n} déjà connus',
-    'eta.calc': 'Estimation du temps restant en cours…',
-    'eta.lt': 'Il reste moins d’une minute.',
-    'eta.left': 'Il reste environ {n} min.',
-    'fv.justNow': 'à l’instant',
-  },
-  en: {
-    'ev.importShort': 'Import an export',
-    'ev.dangerHint': 'Deleting never touches your audio files.',
-    'ev.emptyTitle2': 'Drop your music folder here',
-    'ev.emptySub': 'Or pick it in a window. Only the artist and title are read: nothing is sent over the Internet.',
-    'ev.chooseFolder': 'Choose a folder',
-    'ev.importExport': 'Import an export (Rekordbox, Traktor, M3U, CSV)',
-    'ev.libSummary': '{s} source(s) · updated {d}',
-    'ev.addMore': 'Add a folder',
-    'ev.scanFind': 'Looking for files…',
-    'ev.scanFound': 'files found',
-    'ev.scanReading': 'tracks read',
-    'ev.scanEta': 'about {t} left',
-    'ev.scanFolder': 'Folder {i} of {n}: {name}',
-    'ev.scanUntagged': '{n} without tags (file name used)',
-    'ev.scanReused': '{n} already known',
-    'eta.calc': 'Estimating the time left…',
-    'eta.lt': 'Less than a minute left.',
-    'eta.left': 'About {n} min left.',
-    'fv.justNow': 'just now',
-  },
-  it: {
-    'ev.importShort': 'Importa una libreria esportata',
-    'ev.dangerHint': 'Le eliminazioni non toccano mai i tuoi file audio.',
-    'ev.emptyTitle2': 'Trascina qui la tua cartella musicale',
-    'ev.emptySub': 'Oppure sceglila da una finestra. Vengono letti solo artista e titolo: nulla viene inviato su Internet.',
-    'ev.chooseFolder': 'Scegli una cartella',
-    'ev.importExport': 'Importa una libreria esportata (Rekordbox, Traktor, M3U, CSV)',
-    'ev.libSummary': 'Sorgenti: {s} · aggiornata il {d}',
-    'ev.addMore': 'Aggiungi una cartella',
-    'ev.scanFind': 'Ricerca dei file…',
-    'ev.scanFound': 'file trovati',
-    'ev.scanReading': 'brani letti',
-    'ev.scanEta': 'mancano circa {t}',
-    'ev.scanFolder': 'Cartella {i} di {n}: {name}',
-    'ev.scanUntagged': 'Senza tag (usato il nome del file): {n}',
-    'ev.scanReused': 'Già noti: {n}',
-    'eta.calc': 'Stima del tempo rimanente…',
-    'eta.lt': 'Manca meno di un minuto.',
-    'eta.left': 'Mancano circa {n} min.',
-    'fv.justNow': 'proprio ora',
-  },
-  es: {
-    'ev.importShort': 'Importar una exportación',
-    'ev.dangerHint': 'Eliminar nunca toca tus archivos de audio.',
-    'ev.emptyTitle2': 'Arrastra aquí tu carpeta de música',
-    'ev.emptySub': 'O elígela en una ventana. Solo se leen el artista y el título: no se envía nada a Internet.',
-    'ev.chooseFolder': 'Elegir una carpeta',
-    'ev.importExport': 'Importar una exportación (Rekordbox, Traktor, M3U, CSV)',
-    'ev.libSummary': '{s} fuente(s) · actualizada el {d}',
-    'ev.addMore': 'Añadir una carpeta',
-    'ev.scanFind': 'Buscando archivos…',
-    'ev.scanFound': 'archivos encontrados',
-    'ev.scanReading': 'temas leídos',
-    'ev.scanEta': 'quedan unos {t}',
-    'ev.scanFolder': 'Carpeta {i} de {n}: {name}',
-    'ev.scanUntagged': '{n} sin etiquetas (se usa el nombre del archivo)',
-    'ev.scanReused': '{n} ya conocidos',
-    'eta.calc': 'Calculando el tiempo restante…',
-    'eta.lt': 'Queda menos de un minuto.',
-    'eta.left': 'Quedan unos {n} min.',
-    'fv.justNow': 'ahora mismo',
-  },
-  de: {
-    'ev.importShort': 'Export importieren',
-    'ev.dangerHint': 'Beim Löschen bleiben Ihre Audiodateien immer unberührt.',
-    'ev.emptyTitle2': 'Ziehen Sie Ihren Musikordner hierher',
-    'ev.emptySub': 'Oder wählen Sie ihn in einem Fenster aus. Nur Interpret und Titel werden gelesen: Nichts wird ins Internet gesendet.',
-    'ev.chooseFolder': 'Ordner auswählen',
-    'ev.importExport': 'Export importieren (Rekordbox, Traktor, M3U, CSV)',
-    'ev.libSummary': '{s} Quelle(n) · aktualisiert am {d}',
-    'ev.addMore': 'Ordner hinzufügen',
-    'ev.scanFind': 'Dateien werden gesucht…',
-    'ev.scanFound': 'Dateien gefunden',
-    'ev.scanReading': 'Titel gelesen',
-    'ev.scanEta': 'noch etwa {t}',
-    'ev.scanFolder': 'Ordner {i} von {n}: {name}',
-    'ev.scanUntagged': '{n} ohne Tags (Dateiname verwendet)',
-    'ev.scanReused': '{n} bereits bekannt',
-    'eta.calc': 'Die verbleibende Zeit wird geschätzt…',
-    'eta.lt': 'Noch weniger als eine Minute.',
-    'eta.left': 'Noch etwa {n} Min.',
-    'fv.justNow': 'gerade eben',
-  },
-};
-
 addStrings(EVENT_TEXTS);
-addStrings(LIBRARY_FLOW_TEXTS);
