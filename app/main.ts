@@ -12,6 +12,8 @@ import { registerRuns } from './fuviclan/runs';
 import { app, createMainWindow, dialog, getWin, hasDisplay, ipcMain, nativeTheme, notify, safeStorage, shell } from './platform';
 import { registerQuality } from './quality';
 import { takeInstanceLock } from './instance-lock';
+import { onStoreHealth, storeHealth, systemReason, watchStoresIn } from './store-health';
+import { removeStaleTemps } from './store-file';
 import { install as installUsage } from './usage';
 import { start as startUpdater } from './updater';
 import { eventSelfTestEnv, startEventSelfTest } from './selftest/event';
@@ -129,6 +131,9 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
     quality.setLocale(code);
     globalThis.__kivLocale = typeof code === 'string' ? code : null;
   });
+  // Whether the stores reach the disk: asked at page load, pushed on every change.
+  ipcMain.handle('stores', () => storeHealth());
+  onStoreHealth((rec) => getWin()?.send('onStores', rec));
 
   // 3. Quit: this is the first before-quit listener of the program.
   app.on('before-quit', () => {
@@ -168,12 +173,22 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
     applyDataDirVar(env);
     applySmokeDir(env);
     const dataDir = app.getPath('userData');
-    const lock = takeInstanceLock(dataDir);
+    let lock: ReturnType<typeof takeInstanceLock>;
+    try {
+      lock = takeInstanceLock(dataDir);
+    } catch (e) {
+      // A read-only or missing volume: a plain line, not a stack trace.
+      console.error(`Kivora cannot use its data folder (${dataDir}): ${systemReason(e)}. Choose a folder it may write to (KIV_DATA_DIR).`);
+      process.exit(1);
+    }
     if ('heldBy' in lock) {
       console.error(`Kivora is already running with this data folder (${dataDir}, process ${lock.heldBy}); use its window.`);
       process.exit(1);
     }
     process.on('exit', () => lock.release());
+    watchStoresIn(dataDir);
+    // Under the lock, no other program writes here: temporary files are what a crash left.
+    removeStaleTemps(dataDir);
 
     // 5. The Quality store, and the language it holds.
     quality.loadStore(path.join(dataDir, 'kivora.json'));
@@ -182,7 +197,11 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
     // 6. The two analysis workers (their quit listener writes a pending Quality change).
     quality.startWorkers();
     app.on('before-quit', () => {
-      quality.flush();
+      if (!quality.flush()) {
+        // This run's analyses and decisions are lost: say so and fail the exit.
+        console.error('[kivora] the Quality results could not be saved (kivora.json).');
+        process.exitCode = 1;
+      }
       return quality.stopWorkers();
     });
 

@@ -1,8 +1,26 @@
 // Whole-file JSON stores: written through a temporary file and a rename, one write at a time.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { noteSetAside, noteStoreWrite } from './store-health';
 
-/** Reads a JSON file; a file that does not parse is kept aside as `<name>.bad` and null is answered. */
+/** Damaged copies kept of one store: `<name>.bad` (newest), then `<name>.bad.1` … */
+export const KEEP_BAD = 5;
+
+/** Moves `file` aside as `<name>.bad`, the earlier ones one number up, the oldest dropped. Answers where it went. */
+function keepAside(file: string): string {
+  const bad = (n: number) => (n === 0 ? `${file}.bad` : `${file}.bad.${n}`);
+  try { fs.unlinkSync(bad(KEEP_BAD - 1)); } catch { /* fewer kept so far */ }
+  for (let n = KEEP_BAD - 2; n >= 0; n--) {
+    try { fs.renameSync(bad(n), bad(n + 1)); } catch { /* none with this number */ }
+  }
+  fs.renameSync(file, bad(0));
+  return bad(0);
+}
+
+/**
+ * Reads a JSON file; a file that does not parse is kept aside as `<name>.bad` (earlier damaged
+ * copies kept too, numbered) and null is answered.
+ */
 export function readJson(file: string): unknown {
   let text: string;
   try {
@@ -14,12 +32,28 @@ export function readJson(file: string): unknown {
     return JSON.parse(text);
   } catch {
     try {
-      fs.renameSync(file, file + '.bad');
+      noteSetAside(file, keepAside(file));
     } catch {
       /* keep going with defaults; the next save overwrites nothing else */
     }
     return null;
   }
+}
+
+/** Temporary files of writes cut short by a crash: `.<name>.<pid>.<n>.tmp`. */
+const TMP_RE = /^\..+\.(\d+)\.\d+\.tmp$/;
+
+/** Removes what interrupted writes left in `dir` (start-up, under the data folder's lock). Answers how many. */
+export function removeStaleTemps(dir: string): number {
+  let names: string[];
+  try { names = fs.readdirSync(dir); } catch { return 0; }
+  let removed = 0;
+  for (const n of names) {
+    const m = TMP_RE.exec(n);
+    if (!m || Number(m[1]) === process.pid) continue;
+    try { fs.unlinkSync(path.join(dir, n)); removed++; } catch { /* left for the next start */ }
+  }
+  return removed;
 }
 
 let tmpSeq = 0;
@@ -51,9 +85,9 @@ async function syncDir(dir: string): Promise<void> {
  */
 export function writeFileAtomicSync(file: string, data: string | Buffer, opts: { mode?: number } = {}): void {
   const dir = path.dirname(file);
-  fs.mkdirSync(dir, { recursive: true });
   const tmp = tmpName(file);
   try {
+    fs.mkdirSync(dir, { recursive: true });
     const fd = fs.openSync(tmp, 'w', opts.mode);
     try {
       fs.writeFileSync(fd, data);
@@ -64,17 +98,19 @@ export function writeFileAtomicSync(file: string, data: string | Buffer, opts: {
     fs.renameSync(tmp, file);
   } catch (e) {
     try { fs.unlinkSync(tmp); } catch { /* already gone */ }
+    noteStoreWrite(file, e);
     throw e;
   }
   syncDirSync(dir);
+  noteStoreWrite(file);
 }
 
 /** Asynchronous atomic write, flushed to disk like `writeFileAtomicSync`. */
 export async function writeFileAtomic(file: string, data: string | Buffer): Promise<void> {
   const dir = path.dirname(file);
-  await fs.promises.mkdir(dir, { recursive: true });
   const tmp = tmpName(file);
   try {
+    await fs.promises.mkdir(dir, { recursive: true });
     const h = await fs.promises.open(tmp, 'w');
     try {
       await h.writeFile(data);
@@ -85,7 +121,9 @@ export async function writeFileAtomic(file: string, data: string | Buffer): Prom
     await fs.promises.rename(tmp, file);
   } catch (e) {
     await fs.promises.unlink(tmp).catch(() => {});
+    noteStoreWrite(file, e);
     throw e;
   }
   await syncDir(dir);
+  noteStoreWrite(file);
 }

@@ -119,8 +119,8 @@ function unknownType(d: fs.Dirent): boolean {
 export interface Quality {
   /** Reads the store; anything unreadable leaves the defaults. Nothing is queued. */
   loadStore(file: string): void;
-  /** Writes a pending change synchronously; for quit. */
-  flush(): void;
+  /** Writes a pending change synchronously; for quit. False when it could not be written (the last good file stays). */
+  flush(): boolean;
   /** Writes the whole store now, after any write in flight. */
   writeNow(): Promise<void>;
   /** Resolves when the writes started so far have ended. */
@@ -262,7 +262,7 @@ class QualityList implements Quality {
     this.saveTimer.touch();
   }
 
-  /** A failed write is ignored. */
+  /** A failed write waits for the next change (the window says so). */
   writeNow(): Promise<void> {
     this.saveTimer.cancel();
     if (!this.dirty || !this.storeFile) return this.writing;
@@ -273,15 +273,15 @@ class QualityList implements Quality {
     return this.writing;
   }
 
-  /** Writes a pending change synchronously; for quit. */
-  flush(): void {
+  flush(): boolean {
     this.saveTimer.cancel();
-    if (!this.dirty || !this.storeFile) return;
+    if (!this.dirty || !this.storeFile) return true;
     try {
       writeFileAtomicSync(this.storeFile, JSON.stringify(this.db));
       this.dirty = false;
+      return true;
     } catch {
-      /* the last good file stays */
+      return false;
     }
   }
 

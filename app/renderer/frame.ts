@@ -2,6 +2,7 @@
 import { t, setLocale, getLocale, detectLocale, LOCALES } from './i18n';
 import { $, store } from './dom';
 import { initTheme } from './theme';
+import { drawStoreNotice } from './store-notice';
 import { api } from './api';
 import type { InitState } from '../shared/frame';
 import type { QualityEntry } from '../shared/quality';
@@ -119,6 +120,7 @@ export function applyStaticTexts(): void {
   if (drop) drop.textContent = t('frame.drop');
   swallow(() => parts.quality.updateHeaders());
   swallow(() => parts.quality.updateToolbar());
+  swallow(drawStoreNotice);
 }
 
 // ---- language menu ----------------------------------------------------------

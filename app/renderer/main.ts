@@ -11,6 +11,7 @@ import * as eventView from './event';
 import * as quality from './quality';
 import { initTour } from './tour';
 import { startFrame } from './frame';
+import { startStoreNotice } from './store-notice';
 
 // Self-test hook (the Quality self-test confirms every question); page code only.
 Object.defineProperty(window, 'kivAutoConfirm', { value: setAutoConfirm, enumerable: false });
@@ -20,3 +21,4 @@ if (accountRoot) account.mount(accountRoot);
 const eventRoot = $('eventView');
 if (eventRoot) eventView.mount(eventRoot);
 startFrame({ event: eventView, account, quality, initTour });
+startStoreNotice();

@@ -37,6 +37,8 @@ export const BRIDGE_TABLE = {
     onBatch: 'sub',
     onFinished: 'sub',
     onAppUpdate: 'sub',
+    stores: 'none',
+    onStores: 'sub',
   },
   lib: {
     state: 'none',

@@ -1,6 +1,7 @@
-// The page frame's channels: the start record, the language and the update lock.
+// The page frame's channels: the start record, the language, the update lock and the stores' health.
 import type { Call } from './channel';
 import type { QualityEntry } from './quality';
+import type { StoreHealth } from './store-health';
 
 /** The page's start record: the stored interface language (or null) and the Quality list. */
 export interface InitState {
@@ -16,8 +17,10 @@ export type UpdateLockState =
 export interface FrameRequests {
   init: Call<void, InitState>;
   setLocale: Call<string, void>;
+  stores: Call<void, StoreHealth>;
 }
 
 export interface FramePushes {
   onAppUpdate: UpdateLockState;
+  onStores: StoreHealth;
 }
