@@ -5,7 +5,7 @@ import type { EventSummary, ReportItem } from '../../shared/events';
 import { reducedMotion } from '../dom';
 import { t } from '../i18n';
 import '../texts/workflow';
-import '../texts/export-labels';
+import '../dj';
 import '../texts/account';
 import { defineActions } from './actions';
 import { api } from '../api';

@@ -123,8 +123,15 @@ export function loadDone(): Record<string, DownloadRecord> {
   }
 }
 
+/** Records kept in page storage: the newest by end of download. */
+export const KEEP_DONE = 40;
+
 export function saveDone(map: Record<string, DownloadRecord>): void {
-  store.set(DONE_KEY, JSON.stringify(map));
+  const at = (r: DownloadRecord) => (typeof r.at === 'number' && Number.isFinite(r.at) ? r.at : 0);
+  const kept = Object.entries(map)
+    .sort(([, a], [, b]) => at(b) - at(a))
+    .slice(0, KEEP_DONE);
+  store.set(DONE_KEY, JSON.stringify(Object.fromEntries(kept)));
 }
 
 export function emptyLibrary(): LibraryState {
