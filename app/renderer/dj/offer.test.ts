@@ -168,7 +168,7 @@ test('the choice dialog, the remembered program, and the offer of the others aft
   }
 });
 
-test('Serato on Windows while it runs: the only program runs at once, "create" waits for it to close, a failed write marks nothing', { timeout: 90_000 }, async () => {
+test('Serato on Windows while it runs: the only program runs at once, "create" waits for it to close, a failed write marks nothing, Linux says why there is no offer', { timeout: 90_000 }, async () => {
   const rig = await startEventRig();
   try {
     let running = true;
@@ -196,7 +196,14 @@ test('Serato on Windows while it runs: the only program runs at once, "create" w
     await page.waitForFunction(() => /rien n’a pu être ajouté/.test(document.querySelector('.dj-dlg:not(.closing) .dlg-body')?.textContent ?? ''));
     await button(page, 'close').click();
     await page.waitForSelector(dlg, { state: 'detached' });
-    assert.doesNotMatch((await page.textContent('[data-act="dj-offer"]')) ?? '', /✓/, 'a failed write marks nothing');
+    assert.doesNotMatch((await page.textContent('[data-act="dj-offer"]')) ?? '', /✓/, 'a failed write marks nothing, Linux says why there is no offer');
+
+    // On Linux none of the programs is installed: the tile says why there is nothing to do.
+    rig.serve('ev.djInstalled', () => ({ sr: false, rb: false, en: false }));
+    await rig.load();
+    await page.waitForSelector('[data-act="dj-offer"]');
+    assert.match((await page.textContent('[data-act="dj-offer"]')) ?? '', /ne fonctionnent que sous macOS et Windows/);
+    assert.equal(await page.isDisabled('[data-act="dj-offer"]'), true);
   } finally {
     await rig.close();
   }

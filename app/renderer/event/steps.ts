@@ -127,13 +127,25 @@ export function dlTile(): string {
 
 const DJ_NAMES: readonly [keyof DownloadRecord & string, string][] = [['sr', 'Serato'], ['rb', 'Rekordbox'], ['en', 'Engine DJ']];
 
+function onLinux(): boolean {
+  try {
+    return /Linux/.test(navigator.userAgent) && !/Android/.test(navigator.userAgent);
+  } catch {
+    return false;
+  }
+}
+
 /** The DJ tile; also starts the look-ups it needs. `waiting` tells whether it is the locked form. */
 function djTile(): { html: string; waiting: boolean } {
   if (!S.djInst) {
     if (!S.djInstLoading) void loadDjInst(render);
     return { html: '', waiting: false };
   }
-  if (!S.djInst.sr && !S.djInst.rb && !S.djInst.en) return { html: '', waiting: false };
+  if (!S.djInst.sr && !S.djInst.rb && !S.djInst.en) {
+    // Linux runs none of the three programs: say so rather than show nothing.
+    if (!onLinux()) return { html: '', waiting: false };
+    return { html: tile({ act: 'dj-offer', icon: IC.dj, title: t('dj.stepTitle'), desc: t('dj.noLinux'), look: 'locked', disabled: true }), waiting: false };
+  }
   const id = S.currentId;
   if (!id) return { html: '', waiting: false };
   S.ownedN ??= {};

@@ -669,5 +669,15 @@ export const RB_TEXTS: Record<Lang, Record<string, string>> = {
   },
 };
 
+/** What the result page shows where DJ software cannot be written (Linux). */
+export const DJ_PLATFORM_TEXTS: Record<Lang, Record<string, string>> = {
+  fr: { 'dj.noLinux': "Serato, Rekordbox et Engine DJ ne fonctionnent que sous macOS et Windows : sur cet ordinateur, Kivora ne peut pas y ajouter la liste." },
+  en: { 'dj.noLinux': 'Serato, Rekordbox and Engine DJ only run on macOS and Windows: on this computer Kivora cannot add the list to them.' },
+  it: { 'dj.noLinux': 'Serato, Rekordbox ed Engine DJ funzionano solo su macOS e Windows: su questo computer Kivora non può aggiungervi la playlist.' },
+  es: { 'dj.noLinux': 'Serato, Rekordbox y Engine DJ solo funcionan en macOS y Windows: en este ordenador Kivora no puede añadirles la lista.' },
+  de: { 'dj.noLinux': 'Serato, Rekordbox und Engine DJ laufen nur unter macOS und Windows: auf diesem Computer kann Kivora die Liste dort nicht hinzufügen.' },
+};
+
 addStrings(DJ_TEXTS);
 addStrings(RB_TEXTS);
+addStrings(DJ_PLATFORM_TEXTS);

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { EVENT_TEXTS } from './event';
 import { WORKFLOW_STRINGS } from './workflow';
-import { DJ_TEXTS, RB_TEXTS } from './dj';
+import { DJ_PLATFORM_TEXTS, DJ_TEXTS, RB_TEXTS } from './dj';
 import { ACCOUNT_TEXTS } from './account';
 
 const LANGS = ['fr', 'en', 'it', 'es', 'de'];
@@ -43,7 +43,7 @@ describe('Event view texts', () => {
 
   test('every literal key the Event view asks for has a text (or belongs to the result page’s workflow table)', () => {
     const dir = path.join(__dirname, '..', 'event');
-    const all = { ...EVENT_TEXTS.en, ...WORKFLOW_STRINGS.en, ...ACCOUNT_TEXTS.en, ...DJ_TEXTS.en, ...RB_TEXTS.en };
+    const all = { ...EVENT_TEXTS.en, ...WORKFLOW_STRINGS.en, ...ACCOUNT_TEXTS.en, ...DJ_TEXTS.en, ...RB_TEXTS.en, ...DJ_PLATFORM_TEXTS.en };
     for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.ts') && !n.endsWith('.test.ts'))) {
       const src = fs.readFileSync(path.join(dir, f), 'utf8');
       for (const m of src.matchAll(/\bt\('([a-z]+\.[A-Za-z0-9_]+)'/g)) {
