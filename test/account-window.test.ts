@@ -22,6 +22,7 @@ let page: Page;
 let scratch = '';
 const PASSWORD = 'platine42';
 const email = `new.dj.${process.pid}@example.com`;
+let firstUid = '';
 
 before(async () => {
   ensureBuilt();
@@ -119,6 +120,7 @@ describe('the account view in the real window', () => {
     await shows('#accountView', await T('acc.readyTitle'));
     await shows('#acctLabel', await T('acc.chipReady'));
     assert.equal(owner(), user!.localId, 'the account has its own data profile');
+    firstUid = user!.localId;
 
     await page.click('#accountView [data-act="logout"]');
     await page.waitForSelector('#authForm');
@@ -151,7 +153,7 @@ describe('the account view in the real window', () => {
     await shows('#accountView', signIn.email);
     await shows('#accountView', await T('acc.readyTitle'));
     const uid = owner();
-    assert.ok(uid);
+    assert.ok(uid && uid !== firstUid, 'the Google account has a data profile of its own');
     // Connections are asked for; the services answer once they exist.
     assert.ok(await page.locator('.acc-conn').count() >= 1);
 

@@ -26,6 +26,7 @@ export interface AccountsOptions {
   safeStorage?: SafeStorage;
   /** Social sign-in: its time limit and the browser opener (tests). */
   socialTimeoutMs?: number;
+  socialTimer?: (fire: () => void, ms: number) => () => void;
   openExternal?: (url: string) => Promise<void>;
 }
 
@@ -278,6 +279,7 @@ export function register(opts: AccountsOptions = {}): AccountsService {
       signInPage,
       timeoutMs: opts.socialTimeoutMs ?? SOCIAL_TIMEOUT_MS,
       openExternal: opts.openExternal,
+      timer: opts.socialTimer,
       accept: async (refreshToken) => {
         const s: AuthSession = { refreshToken, idToken: '', exp: 0, email: '', createdAt: 0, verified: false, hasPassword: false };
         session = s;

@@ -8,6 +8,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { app, createSafeStorage, ipcMain } from '../platform';
 import { startAuthEmulator, EMULATOR_API_KEY, type AuthEmulator } from '../../test/helpers/auth-emulator';
 import { startCloudFake, type CloudFake } from '../../test/helpers/cloud-fake';
+import { startIdentityProxy, TOKEN_PATH, type IdentityProxy } from '../../test/helpers/identity-proxy';
 import { browse, startSignInPage, type SignInPageFake } from '../../test/helpers/signin-page-fake';
 import { register, type AccountsOptions, type AccountsService } from './service';
 import { PAGE_ACCEPTED, PAGE_REFUSED, sameState } from './social';
@@ -15,6 +16,7 @@ import { PAGE_ACCEPTED, PAGE_REFUSED, sameState } from './social';
 let emu: AuthEmulator;
 let cloud: CloudFake;
 let page: SignInPageFake;
+let proxy: IdentityProxy;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-social-'));
 const cfg = path.join(root, 'config.json');
 const storage = createSafeStorage(path.join(root, 'keys', 'storage.key'));
@@ -22,13 +24,14 @@ let n = 0;
 
 before(async () => {
   [emu, cloud] = await Promise.all([startAuthEmulator(), startCloudFake()]);
-  process.env.FIREBASE_AUTH_EMULATOR_HOST = emu.host;
+  proxy = await startIdentityProxy(emu.host);
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = proxy.host;
   page = await startSignInPage(emu.host, EMULATOR_API_KEY);
   fs.writeFileSync(cfg, JSON.stringify({ firebaseApiKey: EMULATOR_API_KEY, functionsBase: cloud.base, signInPage: page.url }));
 });
 after(async () => {
   delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
-  await Promise.all([page?.close(), cloud?.close(), emu?.stop()]);
+  await Promise.all([page?.close(), proxy?.close(), cloud?.close(), emu?.stop()]);
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -64,6 +67,12 @@ function start(over: Partial<AccountsOptions> = {}) {
 
 const lastVisit = () => page.visits.at(-1)!;
 const email = () => `google${++n}.${process.pid}@example.com`;
+
+/** A time limit the test fires by hand. */
+function manualTimer() {
+  const c = { armedMs: 0, cancelled: false, fired: null as null | (() => void), arm: (fire: () => void, ms: number) => { c.armedMs = ms; c.fired = fire; return () => { c.cancelled = true; }; }, fire: () => { if (!c.cancelled) c.fired?.(); } };
+  return c;
+}
 
 /** Waits for something the service does after its answer (bounded; no fixed sleep). */
 async function until(ok: () => boolean): Promise<void> {
@@ -171,10 +180,33 @@ describe('social sign-in through the loopback callback', () => {
   });
 
   it('ends with TIMEOUT when no callback comes within the limit, and closes its server', async () => {
-    const k = start({ socialTimeoutMs: 200 });
+    const clock = manualTimer();
+    const k = start({ socialTimer: clock.arm });
     page.next({ post: false });
-    assert.deepEqual(await k.social({ provider: 'google' }), { error: 'TIMEOUT' });
+    const visits = page.visits.length;
+    const pending = k.social({ provider: 'google' });
+    // The page is open and posts nothing: only the limit can end the operation.
+    await until(() => page.visits.length === visits + 1);
+    assert.equal(clock.armedMs, 180_000);
+    clock.fire();
+    assert.deepEqual(await pending, { error: 'TIMEOUT' });
     assert.equal(await raw(Number(new URL(k.opened[0]).searchParams.get('port')), 'POST', '/callback'), 'refused');
+  });
+
+  it('stops its time limit once a callback is accepted, however long the renewal then takes', async () => {
+    const clock = manualTimer();
+    const k = start({ socialTimer: clock.arm });
+    let release!: () => void;
+    proxy.next(TOKEN_PATH, { hold: new Promise<void>((r) => (release = r)) });
+    const pending = k.social({ provider: 'google' });
+    try {
+      await until(() => clock.cancelled);
+      // The renewal is still held: a late time-out can no longer end the operation.
+      clock.fire();
+    } finally {
+      release();
+    }
+    assert.equal((await pending).ok, true);
   });
 
   it('ends at once when the browser cannot be opened, and closes its server', async () => {

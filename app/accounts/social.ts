@@ -20,6 +20,13 @@ export interface SocialRun {
   openExternal?: (url: string) => Promise<void>;
   /** Builds the session from an accepted callback's refresh token. */
   accept(refreshToken: string): Promise<AuthResult>;
+  /** Arms the time limit and answers its cancel (tests hand in their own clock). */
+  timer?: (fire: () => void, ms: number) => () => void;
+}
+
+function wallTimer(fire: () => void, ms: number): () => void {
+  const t = setTimeout(fire, ms);
+  return () => clearTimeout(t);
 }
 
 /** 24 random bytes, base64url without padding (32 characters). */
@@ -44,12 +51,12 @@ export function runSocial(run: SocialRun): Promise<AuthResult> {
   return new Promise<AuthResult>((resolve) => {
     let ended = false;
     let accepted = false;
-    let timer: NodeJS.Timeout | undefined;
+    let stopTimer = () => {};
     const server = http.createServer();
     const end = (answer: AuthResult) => {
       if (ended) return;
       ended = true;
-      clearTimeout(timer);
+      stopTimer();
       server.close();
       server.closeIdleConnections();
       resolve(answer);
@@ -87,12 +94,12 @@ export function runSocial(run: SocialRun): Promise<AuthResult> {
         if (!ok) return end({ error: 'SOCIAL_FAILED' });
         // The time limit no longer applies once a callback is accepted.
         accepted = true;
-        clearTimeout(timer);
+        stopTimer();
         run.accept(refreshToken).then(end, () => end({ error: 'SOCIAL_FAILED' }));
       });
     });
     server.on('error', () => end({ error: 'SOCIAL_FAILED' }));
-    timer = setTimeout(() => end({ error: 'TIMEOUT' }), run.timeoutMs);
+    stopTimer = (run.timer ?? wallTimer)(() => end({ error: 'TIMEOUT' }), run.timeoutMs);
     server.listen(0, '127.0.0.1', () => {
       const port = (server.address() as AddressInfo).port;
       const url = `${run.signInPage}?p=${run.provider}&port=${port}&state=${state}`;
