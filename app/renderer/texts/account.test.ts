@@ -1,5 +1,5 @@
-// The account page's text table: five languages alike, the page's keys all present,
-// defined once across the text tables, French typography and the two-part confirmations.
+// The account page's text table (parity and single definition: texts.test.ts): the page's
+// keys all present, French typography, the quoted texts and the two-part confirmations.
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -32,16 +32,6 @@ describe('account texts', () => {
       }
     }
     assert.ok(asked > 50);
-  });
-
-  test('no key of this table is defined in another text table', () => {
-    const dir = __dirname;
-    const others = fs
-      .readdirSync(dir)
-      .filter((n) => n.endsWith('.ts') && !n.endsWith('.test.ts') && n !== 'account.ts')
-      .map((n) => fs.readFileSync(path.join(dir, n), 'utf8'))
-      .join('\n');
-    for (const k of Object.keys(ACCOUNT_TEXTS.fr)) assert.ok(!others.includes(`'${k}'`) && !others.includes(`"${k}"`), `${k} also defined elsewhere`);
   });
 
   test('French typography and the texts quoted as they stand', () => {
