@@ -61,7 +61,7 @@ const TABS_TEXT = `(() => {
 
 async function script(opts: EventSelfTestOptions, log: (l: string) => void, stale: () => boolean): Promise<void> {
   const page: Page = await opts.win.getPage();
-  const { wait, ev, click } = pageTools(page, stale);
+  const { wait, ev, click, noTour } = pageTools(page, stale);
   const shot = async (step: string) => {
     if (!opts.shot) return;
     const png = await opts.win.capturePage();
@@ -88,7 +88,9 @@ async function script(opts: EventSelfTestOptions, log: (l: string) => void, stal
   };
   const scrollMain = (top: number) => ev(`(() => { const m = document.getElementById('evMain'); if (!m) throw new Error('élément absent : #evMain'); m.scrollTop = ${Number(top)}; })()`);
 
+  await noTour();
   await wait(1200);
+  await noTour();
   await click('#tabEvent');
   await wait(600);
   await shot('vide');

@@ -39,5 +39,15 @@ export function pageTools(page: Page, stale: () => boolean) {
     if (!ok && !optional) throw new Error(`élément absent : ${selector}`);
     return ok;
   };
-  return { wait, ev, click };
+  // The guided tour of a first run would stand over every screenshot: mark it seen, close it if open.
+  const noTour = () =>
+    page.evaluate(() => {
+      try {
+        localStorage.setItem('kiv.tourDone', '1');
+      } catch {
+        /* no storage: the tour may show, Escape below closes it */
+      }
+      if (document.getElementById('tourLayer')) window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    });
+  return { wait, ev, click, noTour };
 }

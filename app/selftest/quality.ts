@@ -25,10 +25,12 @@ export function startQualitySelfTest(opts: QualitySelfTestOptions): void {
 async function script(opts: QualitySelfTestOptions, log: (l: string) => void, stale: () => boolean): Promise<void> {
   const svc = opts.service;
   const page: Page = await opts.win.getPage();
-  const { wait, ev, click } = pageTools(page, stale);
+  const { wait, ev, click, noTour } = pageTools(page, stale);
   const rows = () => ev<string[][]>(`Array.from(document.querySelectorAll('#rows tr')).map((tr) => Array.from(tr.cells).map((td) => (td.textContent || '').trim()))`);
 
+  await noTour();
   await wait(800);
+  await noTour();
   await svc.addPaths([opts.target]);
   const end = Date.now() + 60_000;
   while (svc.batch().running && Date.now() < end) await wait(300);

@@ -18,6 +18,8 @@ export interface StartOptions {
   /** Extra node flags placed before the entry script (a test-only `--import`, for instance). */
   nodeArgs?: string[];
   timeoutMs?: number;
+  /** Leave the guided tour of a first run alone (by default it is marked seen, and closed if it opened). */
+  tour?: boolean;
 }
 
 export interface RunningApp {
@@ -96,6 +98,12 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     const b = browser;
     const page = await waitFor('main window', () => b.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/renderer/index.html')), timeoutMs, failed);
     await page.waitForLoadState('load');
+    if (!opts.tour) {
+      await page.evaluate(() => {
+        localStorage.setItem('kiv.tourDone', '1');
+        if (document.getElementById('tourLayer')) window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+      });
+    }
     return { page, dataDir, proc, output: () => ({ stdout, stderr }), stop };
   } catch (e) {
     await stop();

@@ -33,8 +33,8 @@ test('every table: the five languages, the same keys in the same order, the same
       assert.deepEqual(Object.keys(table[lang]), keys, `${where}: ${lang} has the keys of fr, in order`);
       for (const k of keys) {
         const text = table[lang][k];
-        // Error keys end in the answer's code, which may hold a hyphen (rb.e_not-running).
-        assert.match(k, /^([a-z]+\.)?[a-z][A-Za-z0-9]*(_[a-z0-9-]+)*$/, `${where}: key ${k}`);
+        // Error keys end in the answer's code, which may hold a hyphen (rb.e_not-running); tour keys hold a step stem (tour.s0.t).
+        assert.match(k, /^([a-z]+\.)?([a-z][a-z0-9]*\.)?[a-z][A-Za-z0-9]*(_[a-z0-9-]+)*$/, `${where}: key ${k}`);
         assert.ok(typeof text === 'string' && text.trim() !== '', `${where}: ${lang}.${k} is empty`);
         assert.deepEqual(holes(text), holes(table.fr[k]), `${where}: ${lang}.${k} placeholders`);
         assert.doesNotMatch(text, /<[a-z/!]/i, `${where}: ${lang}.${k} holds markup`);
