@@ -3,6 +3,7 @@
 // stop rules, the verdict cache and the logs; and the simulated check of the self-test.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { BLOCK_RE } from '../../engine/fuviclan';
 import type { PushChannel, PushRecord } from '../shared/bridge';
 import type { FuviStatus, FuviVerdict } from '../shared/events';
 import type { FuviCheckItem, FuviCheckResult, FuviProgress } from '../shared/fuviclan';
@@ -11,10 +12,6 @@ import {
   isCheckItem, PARALLEL, realClock, ALGO,
   type CheckTrace, type GateClock, type Judge, type ResultRow, type SearchAnswer, type SearchError,
 } from './check-rules';
-
-/** A rate-limit or robot-check page, looked for at the top of the text. */
-export const BLOCK_RE =
-  /too many requests|trop de requ[êe]tes|rate.?limit|captcha|verify (?:that )?you are (?:a )?human|v[ée]rifiez que vous [êe]tes un humain|just a moment|access denied|acc[èe]s refus[ée]|cloudflare|unusual traffic/i;
 
 /** The site's result list has been drawn. */
 export function loadedSign(text: string): boolean {

@@ -7,7 +7,8 @@ import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { PushChannel, PushRecord } from '../shared/bridge';
 import type { DownloadFormat, DownloadProgress, DownloadResult, DownloadState, DownloadStop } from '../shared/fuviclan';
-import { BLOCK_RE, type RunState } from './check';
+import { BLOCK_RE } from '../../engine/fuviclan';
+import type { RunState } from './check';
 import { COOLDOWN_MS, cooldownMinutes, currentText, realClock, type GateClock } from './check-rules';
 import {
   countSaved, dlCount, dlDebugText, DL_CAP, DL_FILE_MAX, DL_PAUSE_MIN, DL_PAUSE_RAND, DL_START_MAX, findButton, foldTitle,
