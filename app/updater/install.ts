@@ -62,9 +62,18 @@ export function swapIn(staged: string, programDir: string): void {
   }
 }
 
-/** Starts the program again, detached, with the same arguments (the new version now sits in the same place). */
+/**
+ * Starts the program again, detached, with the same arguments (the new version now sits in
+ * the same place), once this process exits: by then its data-folder lock is released.
+ */
 export function relaunch(): void {
-  const child = spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', env: process.env, cwd: process.cwd() });
-  child.on('error', () => {});
-  child.unref();
+  process.once('exit', () => {
+    try {
+      const child = spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', env: process.env, cwd: process.cwd() });
+      child.on('error', () => {});
+      child.unref();
+    } catch (e) {
+      console.error('[updater] the new version could not be started:', e instanceof Error ? e.message : e);
+    }
+  });
 }
