@@ -115,7 +115,7 @@ describe('cloud function calls against the fake', () => {
       ['renewal rejected', async () => Promise.reject(new Error('TOKEN_EXPIRED'))],
     ];
     for (const [what, getIdToken] of cases) {
-      await assert.rejects(call('trackUsage', { body: {}, getIdToken }), (e: unknown) => e instanceof CloudError && e.code === 'token', what);
+      await assert.rejects(call('trackUsage', { body: {}, getIdToken }), (e: unknown) => e instanceof CloudError && e.code === 'login', what);
     }
     assert.equal(fake.calls.length, 0);
   });

@@ -27,9 +27,12 @@ export const CLOUD_FUNCTIONS: Readonly<Record<CloudFunction, { method: 'GET' | '
   deleteAccount: { method: 'POST', token: true },
 });
 
-/** Failure of a call before any answer: `config` (no or refused functionsBase), `token`, `network`. */
+/**
+ * Failure of a call before any answer: `config` (no or refused functionsBase), `login` (nobody
+ * signed in, or the session could not renew its ID token: either way the user must sign in), `network`.
+ */
 export class CloudError extends Error {
-  constructor(readonly code: 'config' | 'token' | 'network', message: string) {
+  constructor(readonly code: 'config' | 'login' | 'network', message: string) {
     super(message);
     this.name = 'CloudError';
   }
@@ -114,9 +117,9 @@ export async function callFunction(name: CloudFunction, opts: CallOptions = {}):
     try {
       token = opts.getIdToken ? await opts.getIdToken() : '';
     } catch {
-      throw new CloudError('token', 'the ID token could not be renewed');
+      throw new CloudError('login', 'the ID token could not be renewed');
     }
-    if (!token) throw new CloudError('token', 'not signed in');
+    if (!token) throw new CloudError('login', 'not signed in');
     headers.Authorization = `Bearer ${token}`;
   }
   let body: string | undefined;

@@ -5,6 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { getIdToken, register as registerAccounts } from './accounts';
 import { register as registerEngine } from './dj-software/engine';
+import { register as registerAppleMusic } from './apple-music/service';
 import { register as registerRekordbox } from './dj-software/rekordbox';
 import { register as registerSerato } from './dj-software/serato';
 import { register as registerEvents, type EventsService } from './events/service';
@@ -211,8 +212,13 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
     // 8. Accounts (reads the stored session; no network until the page asks for the state).
     registerAccounts({ getWin });
 
-    // 9. Events, which registers the FuviClan client first (the Apple Music service once it exists).
-    events = registerEvents({ getWin, dataDir, registerFuvi: (gw) => registerRuns({ getWin: gw, dataDir, getIdToken }) });
+    // 9. Events, which registers the FuviClan client first, then the Apple Music service.
+    events = registerEvents({
+      getWin,
+      dataDir,
+      registerFuvi: (gw) => registerRuns({ getWin: gw, dataDir, getIdToken }),
+      registerApple: (gw, helpers) => void registerAppleMusic({ getWin: gw, helpers, dataDir, getIdToken }),
+    });
 
     // 10. rekordbox (it needs no window).
     const rekordbox = registerRekordbox({ dataDir });

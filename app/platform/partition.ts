@@ -104,6 +104,17 @@ export interface Partition {
 /** Answer of a window-open handler: refuse, or let the opener download the address itself. */
 export type WindowOpenAction = 'deny' | 'download';
 
+/** Where a pop-up of a window that allows them stands. */
+export interface PopupEvents {
+  /** The pop-up exists as a window of ours (same partition and navigation guard as its opener). */
+  opened?(popup: SiteWindow): void;
+  /** Each navigation of the pop-up's main frame. */
+  navigated?(popup: SiteWindow, url: string): void;
+  console?(popup: SiteWindow, text: string): void;
+  loadFailed?(popup: SiteWindow, error: string, url: string): void;
+  closed?(popup: SiteWindow): void;
+}
+
 export interface SiteWindow {
   /** Unique in the process; requests carry it as `windowId`. */
   readonly id: number;
@@ -123,8 +134,17 @@ export interface SiteWindow {
   downloadURL(url: string): Promise<void>;
   /** Decides every navigation of the window's frames; false cancels it and the page stays. */
   setNavigationGuard(fn: (url: string) => boolean): void;
-  /** New-window requests are always refused; the handler may turn one into a download by this window. */
+  /** New-window requests are refused unless `allowPopups` was called; the handler may turn one into a download by this window. */
   setWindowOpenHandler(fn: (url: string) => WindowOpenAction): void;
+  /**
+   * Lets this window open pop-ups (a sign-in page that opens its provider in one). Only a visible
+   * window can: it has a browser of its own, so no other window's pop-ups are let through.
+   */
+  allowPopups(events: PopupEvents): void;
+  /** The page's console messages. */
+  onConsole(fn: (text: string) => void): void;
+  /** Main-frame loads that failed (error text, address). */
+  onLoadFailed(fn: (error: string, url: string) => void): void;
   isDestroyed(): boolean;
   /** Fires once when the window closes (by `destroy`, the user, or the browser going away). */
   onClosed(fn: () => void): void;
@@ -355,12 +375,22 @@ class PartitionImpl implements Partition {
       // Our own newPage announces its page before it answers; anything else is a popup.
       // (A page let through by mistake still cannot navigate: it is no window of ours.)
       if (this.creating > 0) this.creating--;
-      else if (!this.windows.has(p)) void this.refusePopup(p);
+      else if (!this.windows.has(p)) {
+        const opener = this.popupOpener(ctx);
+        if (opener) opener.adoptPopup(p);
+        else void this.refusePopup(p);
+      }
     });
     ctx.on('download', () => {}); // downloads arrive per page (below)
     ctx.on('requestfinished', (req) => void this.finished(req, true));
     ctx.on('requestfailed', (req) => void this.finished(req, false));
-    await ctx.route('**/*', (route) => this.route(route));
+    await ctx.route('**/*', (route) => this.route(route, ctx));
+  }
+
+  /** The window of `ctx` that lets pop-ups open, if any. */
+  popupOpener(ctx: BrowserContext): SiteWindowImpl | null {
+    for (const [page, w] of this.windows) if (w.popupEvents && !w.isDestroyed() && page.context() === ctx) return w;
+    return null;
   }
 
   private windowOf(req: Request): { win: SiteWindowImpl | null; isMain: boolean; popup: boolean } {
@@ -375,13 +405,18 @@ class PartitionImpl implements Partition {
     return { win, isMain: frame === page.mainFrame(), popup: !win };
   }
 
-  private async route(route: Route): Promise<void> {
+  private async route(route: Route, ctx: BrowserContext): Promise<void> {
     const req = route.request();
     const { win, isMain, popup } = this.windowOf(req);
     const details: RequestDetails = { method: req.method(), url: req.url(), resourceType: mapType(req, isMain), windowId: win?.id ?? 0 };
     try {
       if (req.isNavigationRequest()) {
-        if (popup) return await route.abort('aborted');
+        if (popup) {
+          // A pop-up's first navigation, before its page is known: only an opener that allows
+          // pop-ups lets it through, and then under the opener's own guard.
+          const opener = this.popupOpener(ctx);
+          if (!opener || !opener.allows(req.url())) return await route.abort('aborted');
+        }
         if (win && !win.allows(req.url())) return await route.abort('aborted');
       }
       for (const fn of this.before) {
@@ -502,9 +537,10 @@ class DownloadItemImpl implements DownloadItem {
 class SiteWindowImpl implements SiteWindow {
   readonly id = nextWindowId++;
   private destroyed = false;
-  private guard: ((url: string) => boolean) | null = null;
+  guard: ((url: string) => boolean) | null = null;
   private openHandler: ((url: string) => WindowOpenAction) | null = null;
   private closedFns: (() => void)[] = [];
+  popupEvents: PopupEvents | null = null;
 
   constructor(
     readonly partition: PartitionImpl,
@@ -600,6 +636,65 @@ class SiteWindowImpl implements SiteWindow {
 
   setWindowOpenHandler(fn: (url: string) => WindowOpenAction): void {
     this.openHandler = fn;
+  }
+
+  allowPopups(events: PopupEvents): void {
+    if (!this.visible) throw new Error('only a visible window opens pop-ups');
+    this.popupEvents = events;
+  }
+
+  onConsole(fn: (text: string) => void): void {
+    this.page.on('console', (m) => {
+      try {
+        fn(m.text());
+      } catch {
+        /* a listener's fault stays its own */
+      }
+    });
+  }
+
+  onLoadFailed(fn: (error: string, url: string) => void): void {
+    this.page.on('requestfailed', (req) => {
+      if (!req.isNavigationRequest() || req.frame() !== this.page.mainFrame()) return;
+      try {
+        fn(req.failure()?.errorText ?? 'failed', req.url());
+      } catch {
+        /* a listener's fault stays its own */
+      }
+    });
+  }
+
+  /** A pop-up page of this window's browser becomes a window of ours and is reported. */
+  adoptPopup(p: Page): void {
+    const ev = this.popupEvents;
+    if (!ev) return;
+    const popup = new SiteWindowImpl(this.partition, p, true, async () => {
+      await p.close();
+    });
+    popup.guard = this.guard;
+    const call = (fn: (() => void) | undefined) => {
+      try {
+        fn?.();
+      } catch {
+        /* a listener's fault stays its own */
+      }
+    };
+    // Its first page may have committed before it was handed to us.
+    let last = '';
+    const navigated = (url: string) => {
+      if (!url || url === 'about:blank' || url === last) return;
+      last = url;
+      call(() => ev.navigated?.(popup, url));
+    };
+    p.on('framenavigated', (f) => {
+      if (f === p.mainFrame()) navigated(f.url());
+    });
+    popup.onConsole((text) => call(() => ev.console?.(popup, text)));
+    popup.onLoadFailed((error, url) => call(() => ev.loadFailed?.(popup, error, url)));
+    popup.onClosed(() => call(() => ev.closed?.(popup)));
+    this.onClosed(() => void popup.destroy());
+    call(() => ev.opened?.(popup));
+    navigated(p.url());
   }
 
   isDestroyed(): boolean {

@@ -3,6 +3,7 @@
 // module gathers them, checks them against the member table, and derives both sides:
 // `KivApi` for the page, `Handler<C>` for `ipcMain.handle`, `PushRecord<C>` for `send`.
 import type { AccountRequests } from './accounts';
+import type { ApplePushes, AppleRequests } from './apple-music';
 import type { BridgeTable, MemberKind } from './bridge-table';
 import type { DjRequests } from './dj';
 import type { Call } from './channel';
@@ -13,8 +14,8 @@ import type { PendingPushes, PendingRequests } from './pending';
 import type { QualityPushes, QualityRequests } from './quality';
 import type { UsageRequests } from './usage';
 
-export interface Requests extends FrameRequests, QualityRequests, LibraryRequests, EventRequests, UsageRequests, AccountRequests, FuviRequests, DjRequests, PendingRequests {}
-export interface Pushes extends FramePushes, QualityPushes, LibraryPushes, FuviPushes, PendingPushes {}
+export interface Requests extends FrameRequests, QualityRequests, LibraryRequests, EventRequests, UsageRequests, AccountRequests, FuviRequests, DjRequests, AppleRequests, PendingRequests {}
+export interface Pushes extends FramePushes, QualityPushes, LibraryPushes, FuviPushes, ApplePushes, PendingPushes {}
 
 type Groups = keyof BridgeTable & string;
 type ChannelName<G extends string, M extends string> = G extends '' ? M : `${G}.${M}`;

@@ -1,5 +1,6 @@
 // The Event view: what the frame calls, the pushes it listens to and the
 // window events of the account view. Pages register themselves on import.
+import type { AppleProgress } from '../../shared/apple-music';
 import type { DownloadProgress, FuviProgress } from '../../shared/fuviclan';
 import type { LibraryState, ScanProgress } from '../../shared/events';
 import { $ } from '../dom';
@@ -116,7 +117,7 @@ function onDlProgress(push: DownloadProgress): void {
   paint('dlEta', etaText(p, 2));
 }
 
-function onAppleProgress(push: Record<string, unknown>): void {
+function onAppleProgress(push: AppleProgress): void {
   if (!S.appleProg || !push || typeof push !== 'object') return;
   const t0 = S.appleProg.t0;
   S.appleProg = { ...push, t0 };
