@@ -315,6 +315,8 @@ describe('Event view on the stub bridge', () => {
     const r = await open({ answers: { 'lib.state': LIB } });
     const p = r.page;
     await p.clock.install();
+    // Time moves only when the test moves it, however loaded the machine.
+    await p.clock.pauseAt(Date.now() + 60_000);
     const fail = async (code: string) => {
       await r.answer('ev.createLink', { error: code });
       await p.fill('#plLink', 'https://x.example/' + code);
@@ -359,6 +361,8 @@ describe('Event view on the stub bridge', () => {
     const r = await open({ answers: { 'lib.state': LIB, 'ev.list': [ev('e1', 'A'), ev('e2', 'B')], 'ev.compare': report('e1', 'A'), 'ev.copyMissing': 4, 'ev.copyText': true } });
     const p = r.page;
     await p.clock.install();
+    // Time moves only when the test moves it, however loaded the machine.
+    await p.clock.pauseAt(Date.now() + 60_000);
     const clickFake = (attrs: Record<string, string>) =>
       p.evaluate((a) => {
         const b = document.createElement('button');
