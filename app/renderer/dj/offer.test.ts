@@ -26,15 +26,23 @@ async function open(rig: EventRig, stub: Stub, opts: { storage?: Record<string, 
   const owned = { files: ['/Users/dj/Music/own1.mp3', '/Users/dj/Music/own2.mp3'], possible: 1, noFile: 0 };
   rig.serve('ev.ownedFiles', () => owned);
   for (const [c, fn] of Object.entries(stub)) rig.serve(c, fn);
-  await rig.page.evaluate(
+  // Seeded by the next document itself, before its scripts read the storage: a write from
+  // the old document could still be on its way when the new one starts.
+  await rig.page.addInitScript(
     ([k, rec, extra, older]) => {
-      localStorage.clear();
-      localStorage.setItem('kiv.tourDone', '1');
-      const map: Record<string, unknown> = {};
-      for (let i = 0; i < older; i++) map[`old-${i}`] = { n: 1, at: 100 + i, folder: '/x', files: ['x.mp3'] };
-      if (rec) map[k] = { n: 2, at: 10_000, folder: '/Users/dj/Downloads/Kivora', files: ['a.mp3', 'b.mp3'] };
-      localStorage.setItem('kiv.dl.done', JSON.stringify(map));
-      for (const [key, v] of Object.entries(extra)) localStorage.setItem(key, v);
+      try {
+        if (sessionStorage.getItem('kiv.test.seeded') === k) return;
+        sessionStorage.setItem('kiv.test.seeded', k);
+        localStorage.clear();
+        localStorage.setItem('kiv.tourDone', '1');
+        const map: Record<string, unknown> = {};
+        for (let i = 0; i < older; i++) map[`old-${i}`] = { n: 1, at: 100 + i, folder: '/x', files: ['x.mp3'] };
+        if (rec) map[k] = { n: 2, at: 10_000, folder: '/Users/dj/Downloads/Kivora', files: ['a.mp3', 'b.mp3'] };
+        localStorage.setItem('kiv.dl.done', JSON.stringify(map));
+        for (const [key, v] of Object.entries(extra)) localStorage.setItem(key, v);
+      } catch {
+        /* about:blank has no storage */
+      }
     },
     [id, opts.record !== false, opts.storage ?? {}, opts.older ?? 0] as const,
   );
@@ -51,6 +59,11 @@ const state = async (p: Page, value: string) => {
   if ((await b.count()) === 0) return 'absent';
   return (await b.isHidden()) ? 'hidden' : (await b.isDisabled()) ? 'disabled' : 'enabled';
 };
+/** The page's timers from now on run only when the test moves the clock. */
+async function holdClock(p: Page): Promise<void> {
+  await p.clock.install();
+  await p.clock.pauseAt(new Date(Date.now() + 1000));
+}
 const text = (p: Page, part: string) => p.locator(`${dlg} ${part}`).innerText();
 
 test('rekordbox on macOS: two ready readings enable "create", the import runs, a menu failure shows its code', { timeout: 90_000 }, async () => {
@@ -67,7 +80,7 @@ test('rekordbox on macOS: two ready readings enable "create", the import runs, a
       'ev.rbReveal': () => true,
     }, { older: 40 });
     const { page } = rig;
-    await page.clock.install();
+    await holdClock(page);
     await page.click('[data-act="dj-offer"]');
     await page.waitForSelector(dlg);
     assert.equal(await title(page), 'Liste pour Rekordbox');
@@ -182,7 +195,7 @@ test('Serato on Windows while it runs: the only program runs at once, "create" w
       { storage: { 'kiv.dj.soft': 'en' } },
     );
     const { page } = rig;
-    await page.clock.install();
+    await holdClock(page);
     await page.click('[data-act="dj-offer"]');
     await page.waitForSelector(dlg);
     assert.equal(await title(page), 'Crate pour Serato', 'the only program installed, whatever was remembered');
@@ -204,6 +217,94 @@ test('Serato on Windows while it runs: the only program runs at once, "create" w
     await page.waitForSelector('[data-act="dj-offer"]');
     assert.match((await page.textContent('[data-act="dj-offer"]')) ?? '', /ne fonctionnent que sous macOS et Windows/);
     assert.equal(await page.isDisabled('[data-act="dj-offer"]'), true);
+  } finally {
+    await rig.close();
+  }
+});
+
+test('rekordbox on Windows: no automation, the file is written and the copied path explained; "allow" on macOS waits 800 ms', { timeout: 90_000 }, async () => {
+  const rig = await startEventRig();
+  try {
+    let canAuto = false;
+    const asked: number[] = [];
+    await open(rig, {
+      'ev.djInstalled': () => ({ sr: false, rb: true, en: false }),
+      'ev.rbInfo': () => ({ installed: true, running: true, state: 'ready', trusted: false, usb: null, canAuto }),
+      'ev.rbAskPermission': () => (asked.push(Date.now()), { trusted: false }),
+      'ev.rbPrepare': (req) => ({ path: 'C:\\Users\\dj\\Downloads\\Kivora - FuviClan\\Listes Rekordbox\\Set.m3u8', name: req.name, count: 4, copied: true }),
+    });
+    const { page } = rig;
+    await page.click('[data-act="dj-offer"]');
+    await page.waitForSelector(dlg);
+    assert.equal(await state(page, 'allow'), 'absent');
+    assert.equal(await text(page, '.dj-note'), 'Kivora prépare la liste ; vous l’importez dans Rekordbox en 3 clics, expliqués à l’étape suivante.');
+    await page.fill(`${dlg} .dlg-field`, 'Set');
+    await button(page, 'create').click();
+    await page.waitForFunction(() => document.querySelector('.dj-dlg:not(.closing) .dlg-title')?.textContent === 'Importer la liste dans Rekordbox');
+    assert.match(await text(page, '.dlg-body'), /faites Ctrl \+ V : Kivora a déjà copié l’emplacement du fichier « Set\.m3u8 »/);
+    assert.equal(await page.locator(`${dlg} .dj-note`).count(), 0);
+    await button(page, 'close').click();
+    await page.waitForSelector(dlg, { state: 'detached' });
+
+    // macOS without the permission: "allow" asks, waits 800 ms on the page's clock, reads again.
+    canAuto = true;
+    await holdClock(page);
+    await page.click('[data-act="dj-offer"]');
+    await page.waitForSelector(`${dlg} [data-value="allow"]`);
+    assert.match(await text(page, '.dj-note'), /macOS demande une autorisation/);
+    await button(page, 'allow').click();
+    await page.waitForFunction(() => !document.querySelector('.dj-dlg:not(.closing)'));
+    assert.equal(asked.length, 1);
+    const before = rig.calls.filter((c) => c.channel === 'ev.rbInfo').length;
+    await page.clock.runFor(799);
+    assert.equal(rig.calls.filter((c) => c.channel === 'ev.rbInfo').length, before);
+    await page.clock.runFor(1);
+    await page.waitForSelector(`${dlg} [data-value="allow"]`);
+    // Without the permission "create" writes the file and shows the manual steps with the permission note.
+    await button(page, 'create').click();
+    await page.waitForFunction(() => document.querySelector('.dj-dlg:not(.closing) .dlg-title')?.textContent === 'Importer la liste dans Rekordbox');
+    assert.match(await text(page, '.dj-note'), /^L’import automatique n’a pas pu démarrer/);
+  } finally {
+    await rig.close();
+  }
+});
+
+test('Engine DJ on macOS while it runs: warned about own files elsewhere, quit, then the playlist with its number', { timeout: 90_000 }, async () => {
+  const rig = await startEventRig();
+  try {
+    let running = true;
+    const infoArgs: unknown[][] = [];
+    const created: unknown[] = [];
+    await open(
+      rig,
+      {
+        'ev.djInstalled': () => ({ sr: false, rb: false, en: true }),
+        'ev.enInfo': (...args) => (infoArgs.push(args), { installed: true, running, canAuto: true, canQuit: true, elsewhere: 1, usb: { name: 'USB' }, library: 'ok' }),
+        'ev.enQuit': () => ((running = false), { ok: true }),
+        'ev.enCreate': (req) => (created.push(req), { name: 'Mariage (3)', renamed: true, count: 3, added: 2, skipped: 1, backup: '/b', usb: { name: 'USB' } }),
+      },
+      { storage: { 'kiv.en.name': 'Mariage' } },
+    );
+    const { page } = rig;
+    await page.click('[data-act="dj-offer"]');
+    await page.waitForSelector(dlg);
+    assert.deepEqual(infoArgs[0], ['/Users/dj/Downloads/Kivora', ['/Users/dj/Music/own1.mp3', '/Users/dj/Music/own2.mp3']]);
+    assert.equal(await page.inputValue(`${dlg} .dlg-field`), 'Mariage', 'the stored name comes first');
+    assert.deepEqual([await state(page, 'quitcreate'), await state(page, 'create')], ['enabled', 'hidden']);
+    assert.match(await text(page, '.dj-note'), /^⚠ Attention : 1 titre\(s\) que vous possédez sont sur un autre disque[^]*\n\nCliquez sur le bouton : Kivora demande à Engine DJ de se fermer/);
+    await button(page, 'quitcreate').click();
+    await page.waitForFunction(() => document.querySelector('.dj-dlg:not(.closing) .dlg-title')?.textContent === 'Fermer Engine DJ ?');
+    await button(page, 'yes').click();
+    await page.waitForFunction(() => /^Liste « Mariage \(3\) » créée pour Engine DJ$/.test(document.querySelector('.dj-dlg:not(.closing) .dlg-title')?.textContent ?? ''));
+    assert.equal(
+      await text(page, '.dlg-body'),
+      'Ouvrez Engine DJ : la liste est dans la colonne de gauche, avec les titres. Engine DJ les analyse à leur première lecture.\n\nLa liste est enregistrée dans la bibliothèque Engine de votre clé « USB ».\n\nUne liste du même nom existait déjà : elle n’a pas été modifiée, la nouvelle porte un numéro.\n\n1 titre(s) que vous possédez sont sur un autre disque que cette bibliothèque : ils n’ont pas été ajoutés.',
+    );
+    assert.equal((created[0] as { name: string }).name, 'Mariage');
+    assert.equal(await page.evaluate(() => localStorage.getItem('kiv.en.name')), 'Mariage', 'the number the writer added is left out');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(dlg, { state: 'detached' });
+    await page.waitForFunction(() => /✓ Engine DJ · cliquez/.test(document.querySelector('[data-act="dj-offer"]')?.textContent ?? ''));
   } finally {
     await rig.close();
   }
