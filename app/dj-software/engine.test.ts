@@ -181,6 +181,21 @@ describe('Engine DJ playlists', () => {
     assert.equal(backups().length, 1);
   });
 
+  test('foreign keys are enforced during the write: a row the database refuses rolls everything back', async () => {
+    const { en, warnings } = mac();
+    const db = m.platform.disk(DB);
+    buildEngineDb(db, 'recent');
+    // A database whose playlists must name an existing next list: the writer's nextListId 0 breaks it.
+    const h = new Database(db);
+    h.exec('ALTER TABLE Playlist RENAME TO PlaylistOld');
+    h.exec('CREATE TABLE Playlist (id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT, parentListId INTEGER, isPersisted INTEGER, nextListId INTEGER REFERENCES PlaylistOld(id), lastEditTime DATETIME, isExplicitlyExported INTEGER)');
+    h.close();
+    m.put('/Users/dj/dl/a.mp3');
+    assert.deepEqual(await en.create({ folder: '/Users/dj/dl', files: ['a.mp3'], name: 'a' }), { error: 'write' });
+    assert.equal((warnings()[1] as { code?: string }).code, 'SQLITE_CONSTRAINT_FOREIGNKEY');
+    assert.deepEqual(rows(db, 'SELECT COUNT(*) AS n FROM Track'), [{ n: 0 }], 'the track inserted before it is gone too');
+  });
+
   test('a database failing its integrity check is rolled back, the backup kept', async () => {
     const { en, backups, warnings } = mac();
     const db = m.platform.disk(DB);
