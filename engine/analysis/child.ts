@@ -19,11 +19,16 @@ export interface FlowControl {
   resume(): void;
 }
 
+/** The flow switch, and a way to end the program early (its run then resolves as usual). */
+export interface ChildControl extends FlowControl {
+  stop(): void;
+}
+
 export interface ChildHandlers {
   stdout(chunk: Buffer): void;
   stderr(text: string): void;
   /** receives the switch that pauses reading standard output (the program then waits on its pipe) */
-  attach?(flow: FlowControl): void;
+  attach?(flow: ChildControl): void;
 }
 
 /**
@@ -70,6 +75,9 @@ export function runChild(bin: string, args: string[], on: ChildHandlers, idleMs 
         paused = false;
         child.stdout.resume();
         arm();
+      },
+      stop: () => {
+        if (!settled) child.kill('SIGKILL');
       },
     });
     let started = false;

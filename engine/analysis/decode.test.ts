@@ -93,7 +93,7 @@ const errorsOf = (r: InspectResult): [number, string | undefined][] =>
 
 test('frames split across chunks lose nothing; a trailing partial frame is dropped', async () => {
   const { r } = await withFake([{ out: 1000, value: 0.5, pieces: [3, 5, 7, 1, 8, 13, 2, 900, 6] }, { stdoutRaw: [1, 2, 3, 4, 5] }, { exit: 0 }]);
-  assert.equal(r.status, 'done');
+  assert.equal(r.status, 'done', JSON.stringify(r));
   assert.equal(r.decodedSec, 1000 / RATE);
   assert.equal(r.waveform?.[0], 0.5);
 });

@@ -1,7 +1,7 @@
 // Streaming decode with ffmpeg: raw stereo float frames on stdout, decoder messages on stderr,
 // both read at once. Nothing of the audio is kept beyond the current chunk.
 import * as path from 'node:path';
-import { IDLE_MS, runChild, type ChildEnd, type FlowControl } from './child';
+import { IDLE_MS, runChild, type ChildControl, type ChildEnd } from './child';
 import { findBin } from './probe';
 
 export const FRAME_BYTES = 8;
@@ -104,7 +104,7 @@ export interface DecodeHandlers {
   /** after each stdout chunk's frames were handled */
   chunk(): void;
   errorLine(text: string): void;
-  attach?(flow: FlowControl): void;
+  attach?(flow: ChildControl): void;
 }
 
 export async function decode(file: string, on: DecodeHandlers, idleMs = IDLE_MS, channels = 0): Promise<ChildEnd> {

@@ -2,7 +2,7 @@
 import { statSync } from 'node:fs';
 import * as path from 'node:path';
 import { makeAnomaly } from './anomaly';
-import { IDLE_MS } from './child';
+import { IDLE_MS, type ChildControl } from './child';
 import { decode } from './decode';
 import { SR } from './levels';
 import { openSink, type FrameSink } from './pipeline';
@@ -62,26 +62,65 @@ export async function inspect(
   } catch {
     regular = false;
   }
-  const info = regular ? await probe(abs, idleMs) : null;
-  if (!info) return unanalyzable('probe_failed');
+  if (!regular) return unanalyzable('probe_failed');
 
-  const sink = openSink(o, !!process.env.FDEBUG, info.duration);
-  try {
-    return await analyse(abs, info, sink, onProgress, idleMs, t0);
-  } finally {
-    sink.release();
+  // The decoder starts beside the probe and waits on its pipe until the probe has answered, so
+  // one program start is on the critical path. It takes a file of two or more channels for
+  // granted; a mono file is decoded once more with its channel copied to both sides.
+  const probing = probe(abs, idleMs);
+  for (const channels of [0, 1]) {
+    const held: Held = { sink: null, control: null, wrong: false, early: [] };
+    const ready = probing.then((info) => {
+      if (!info || (info.channels === 1) !== (channels === 1)) {
+        held.wrong = true;
+        held.control?.stop();
+        return info;
+      }
+      held.sink = openSink(o, !!process.env.FDEBUG, info.duration);
+      for (const f of held.early) held.sink.feed(f, f.length / 2);
+      held.early = [];
+      if (held.control) {
+        held.sink.setFlow(held.control);
+        held.control.resume();
+      }
+      return info;
+    });
+    try {
+      const r = await analyse(abs, ready, held, onProgress, idleMs, t0, channels);
+      if (r) return r;
+    } finally {
+      held.sink?.release();
+    }
+    if (!(await probing)) break;
   }
+  return unanalyzable('probe_failed');
 }
 
+interface Held {
+  sink: FrameSink | null;
+  control: ChildControl | null;
+  /** The probe failed, or found a channel count the decode did not assume. */
+  wrong: boolean;
+  /**
+   * Frames read before the probe answered: only when the decoder ended first (the shell then
+   * drains its pipe), so at most a pipe's worth. Copies: the decoder's buffer is reused.
+   */
+  early: Float32Array[];
+}
+
+/** One decode; null when the probe's answer made it the wrong one. */
 async function analyse(
   abs: string,
-  info: ProbeInfo,
-  sink: FrameSink,
+  ready: Promise<ProbeInfo | null>,
+  held: Held,
   onProgress: ProgressFn,
   idleMs: number,
   t0: number,
-): Promise<InspectResult> {
+  channels: number,
+): Promise<InspectResult | null> {
   let frames = 0;
+  let duration = 0;
+  void ready.then((info) => { duration = info?.duration ?? 0; });
 
   // Decoder errors are grouped as they come: only the first lines and the anomalies are kept.
   const firstLines: string[] = [];
@@ -100,22 +139,30 @@ async function analyse(
 
   let lastReport = -Infinity;
   const onChunk = (): void => {
-    if (info.duration <= 0) return;
+    if (duration <= 0) return;
     const now = Date.now();
     if (now - lastReport <= PROGRESS_EVERY_MS) return;
     lastReport = now;
-    onProgress(Math.min(0.99, frames / SR / info.duration));
+    onProgress(Math.min(0.99, frames / SR / duration));
   };
 
   const end = await decode(abs, {
     frames: (f, n) => {
+      if (held.wrong) return;
       frames += n;
-      sink.feed(f, n);
+      if (held.sink) held.sink.feed(f, n);
+      else held.early.push(f.slice(0, n * 2));
     },
     chunk: onChunk,
     errorLine: onErrorLine,
-    attach: (flow) => sink.setFlow(flow),
-  }, idleMs, info.channels);
+    attach: (flow) => {
+      held.control = flow;
+      flow.pause();
+    },
+  }, idleMs, channels);
+  const info = await ready;
+  if (!info || held.wrong || !held.sink) return null;
+  const sink = held.sink;
 
   if (frames === 0) return unanalyzable('decode_failed', { errors: firstLines, info });
   const found = await sink.finish();
