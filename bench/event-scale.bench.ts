@@ -160,6 +160,9 @@ const out = (s: string) => {
   lines.push(s);
   console.log(s);
 };
+/** No main-thread task over this on the big tabs' first draws and on a decision. */
+const TASK_BUDGET_MS = 200;
+const budgeted: [what: string, longest: number][] = [];
 const lt = (s: { longest: number; count: number; gap: number }) => `longest task ${s.longest.toFixed(0)} ms (${s.count} over 50 ms), longest frame gap ${s.gap.toFixed(0)} ms`;
 
 async function main(): Promise<void> {
@@ -252,6 +255,7 @@ async function main(): Promise<void> {
       note(st);
       const rows = await page.locator('#evRows .ev-row').count();
       out(`tab ${tab.padEnd(9)} (${String(rows).padStart(4)} rows): ${fmt(r.ms)} ms; ${lt(st)}`);
+      if (tab === 'owned' || tab === 'missing') budgeted.push([`first draw of the ${rows}-row ${tab} tab`, st.longest]);
     }
 
     // ---- a decision on a row: leaving animation, override, report, redraw ----
@@ -266,6 +270,7 @@ async function main(): Promise<void> {
       note(st);
     }
     out(`decision (380 ms animation + override + redraw): ${decisions.map((d) => d.toFixed(0)).join(', ')} ms; ${lt(decSt)}`);
+    budgeted.push(['a decision', decSt.longest]);
 
     // ---- a 2,000-row tab ----
     await timedClick(page, '#newListBtn', `!!document.querySelector('[data-act="toggle-list"]')`);
@@ -279,6 +284,7 @@ async function main(): Promise<void> {
     note(bigSt);
     const bigRows = await page.locator('#evRows .ev-row').count();
     out(`result page with ${bigRows} missing rows: ${fmt(big.ms)} ms from the click; ${lt(bigSt)}`);
+    budgeted.push([`first draw of the ${bigRows}-row missing tab`, bigSt.longest]);
     const render = await page.evaluate(async () => {
       const g = window as unknown as { __afterFrame(): Promise<number> };
       const times: number[] = [];
@@ -295,6 +301,7 @@ async function main(): Promise<void> {
     const bigDecSt = await windowStats(page, bigDec);
     note(bigDecSt);
     out(`decision on the ${bigRows}-row tab: ${fmt(bigDec.ms)} ms; ${lt(bigDecSt)}`);
+    budgeted.push([`a decision on the ${bigRows}-row tab`, bigDecSt.longest]);
 
     // ---- typing in the paste bar while a scan of another folder pushes progress ----
     const firstList = await page.evaluate(() => document.querySelectorAll<HTMLElement>('.ev-item')[0]?.dataset.id ?? '');
@@ -361,6 +368,10 @@ async function main(): Promise<void> {
     out(`stores: library.json ${(libBytes / 1e6).toFixed(1)} MB, events.json ${(evBytes / 1e3).toFixed(0)} kB; one write of both ${wt[2].toFixed(0)} ms (median of 5, blocks the main process)`);
     out(`  20 changes 20 ms apart gave ${writes ? 'one burst of' : 'no'} file events (${writes}) after the 250 ms quiet time`);
     out(`longest long task seen: ${longest.toFixed(0)} ms`);
+    out(`budget: no task over ${TASK_BUDGET_MS} ms (longest task / budget)`);
+    for (const [what, ms] of budgeted) {
+      out(`  ${what.padEnd(40)} ${ms.toFixed(0).padStart(5)} ms  ratio ${(ms / TASK_BUDGET_MS).toFixed(2)}  ${ms <= TASK_BUDGET_MS ? 'within' : 'OVER'}`);
+    }
   } finally {
     await app?.stop();
     fs.rmSync(base, { recursive: true, force: true });

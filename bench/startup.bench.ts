@@ -57,6 +57,9 @@ function driverLoad(): number {
   return Number(r.stdout.trim());
 }
 
+/** First paint at most this many times Chromium's own start on an empty page. */
+const BUDGET_RATIO = 1.3;
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function mainBench(): Promise<void> {
@@ -74,7 +77,7 @@ async function mainBench(): Promise<void> {
   console.log(`startup to first paint (${headless ? 'headless' : 'on the display'}, ${RUNS} runs, median)`);
   console.log(`  chromium alone, empty page: ${c.toFixed(0)} ms   (runs: ${own.map((x) => x.toFixed(0)).join(', ')})`);
   console.log(`  kivora main window:         ${a.toFixed(0)} ms   (runs: ${app.map((x) => x.toFixed(0)).join(', ')})`);
-  console.log(`  ratio kivora / chromium:    ${(a / c).toFixed(2)}`);
+  console.log(`  ratio kivora / chromium:    ${(a / c).toFixed(2)}  ${a / c <= BUDGET_RATIO ? 'within' : 'OVER'} budget ${BUDGET_RATIO}`);
   console.log(`  of which loading the browser driver module: ${median([driverLoad(), driverLoad(), driverLoad()]).toFixed(0)} ms`);
 }
 
