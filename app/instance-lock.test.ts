@@ -1,35 +1,77 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as path from 'node:path';
-import { LOCK_NAME, takeInstanceLock } from './instance-lock';
-import { tempDir } from '../test/helpers/temp';
+import { LOCK_NAME, lockPlace, takeInstanceLock } from './instance-lock';
+import { removeTempDirs, tempDir } from '../test/helpers/temp';
 
-test('one program per data folder; a lock left by a dead program is taken over', async () => {
+after(removeTempDirs);
+
+/** Another process that takes the lock of `dir`, says so, and stays until killed. */
+async function holder(dir: string) {
+  const script = `require(${JSON.stringify(path.join(__dirname, 'instance-lock.ts'))}).takeInstanceLock(${JSON.stringify(dir)})` +
+    `.then((l) => { console.log('release' in l ? 'held' : 'refused'); setInterval(() => {}, 1000); })`;
+  const child = spawn(process.execPath, ['--require', require.resolve('tsx/cjs'), '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.once('data', (d) => (String(d).trim() === 'held' ? resolve() : reject(new Error(String(d)))));
+    child.once('exit', (c) => reject(new Error(`holder ended (${c})`)));
+  });
+  return child;
+}
+
+test('one program per data folder; the lock of a program killed outright is free at once', async () => {
   const dir = tempDir('kiv-lock-');
+  const other = await holder(dir);
+  assert.deepEqual(await takeInstanceLock(dir), { heldBy: other.pid });
+  other.kill('SIGKILL');
+  await new Promise((r) => other.once('exit', r));
+  // Its socket file stayed behind, and nobody listens on it: taken over.
+  assert.equal(fs.existsSync(path.join(dir, LOCK_NAME)), true);
+  const mine = await takeInstanceLock(dir);
+  assert.ok('release' in mine);
+  assert.deepEqual(await takeInstanceLock(dir), { heldBy: process.pid });
+  mine.release();
+  assert.equal(fs.existsSync(path.join(dir, LOCK_NAME)), false);
+  const again = await takeInstanceLock(dir);
+  assert.ok('release' in again);
+  again.release();
+});
+
+test('a live process that reused the number a dead holder wrote does not block the start', async () => {
+  const dir = tempDir('kiv-lock-');
+  // What the earlier lock left: a process id that now belongs to something else (this test runner).
+  fs.writeFileSync(path.join(dir, '.kivora.lock'), String(process.pid));
+  const lock = await takeInstanceLock(dir);
+  assert.ok('release' in lock);
+  lock.release();
+});
+
+test('lock places: in the folder when short enough, else a name of its own per folder', () => {
+  const long = '/home/dj/' + 'x'.repeat(120);
+  const cases: [dir: string, platform: NodeJS.Platform, want: RegExp, file: boolean][] = [
+    ['/home/dj/.config/Kivora', 'linux', /^\/home\/dj\/\.config\/Kivora\/\.kivora\.sock$/, true],
+    [long, 'linux', /^\0kivora-[0-9a-f]{32}$/, false],
+    [long, 'darwin', /kivora-[0-9a-f]{32}\.sock$/, true],
+    ['C:\\Users\\dj\\AppData\\Roaming\\Kivora', 'win32', /^\\\\\.\\pipe\\kivora-[0-9a-f]{32}$/, false],
+  ];
+  for (const [dir, platform, want, file] of cases) {
+    const p = lockPlace(dir, platform);
+    assert.match(p.endpoint, want, `${platform} ${dir.slice(0, 30)}`);
+    assert.equal(p.file !== null, file);
+  }
+  assert.notEqual(lockPlace(long + 'a', 'linux').endpoint, lockPlace(long + 'b', 'linux').endpoint);
+  assert.equal(lockPlace('C:\\Data', 'win32').endpoint, lockPlace('c:\\data', 'win32').endpoint);
+});
+
+test('something else listening on the lock that says nothing still counts as a holder', async () => {
+  const dir = tempDir('kiv-lock-');
+  const server = net.createServer((s) => s.end());
+  await new Promise<void>((r) => server.listen(path.join(dir, LOCK_NAME), r));
   try {
-    // A live holder (another process) keeps the folder.
-    const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)']);
-    await new Promise((r) => other.once('spawn', r));
-    fs.writeFileSync(path.join(dir, LOCK_NAME), String(other.pid));
-    assert.deepEqual(takeInstanceLock(dir), { heldBy: other.pid });
-    other.kill('SIGKILL');
-    await new Promise((r) => other.once('exit', r));
-
-    // Its lock is stale now.
-    const mine = takeInstanceLock(dir);
-    assert.ok('release' in mine);
-    assert.equal(fs.readFileSync(path.join(dir, LOCK_NAME), 'utf8'), String(process.pid));
-    mine.release();
-    assert.equal(fs.existsSync(path.join(dir, LOCK_NAME)), false);
-
-    // Garbage in the file counts as stale too.
-    fs.writeFileSync(path.join(dir, LOCK_NAME), 'not a pid');
-    const again = takeInstanceLock(dir);
-    assert.ok('release' in again);
-    again.release();
+    assert.deepEqual(await takeInstanceLock(dir), { heldBy: 0 });
   } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
+    server.close();
   }
 });

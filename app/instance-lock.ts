@@ -1,50 +1,100 @@
 // One running program per data folder: a second one would load the same stores and
 // write its stale copy back at quit, and its Chromium cannot open the same profile.
+//
+// The lock is a listening socket, which the system closes when its holder dies however it
+// dies: a number in a file could name a process that reused the number after a crash or a reboot.
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as net from 'node:net';
+import * as os from 'node:os';
 import * as path from 'node:path';
 
-export const LOCK_NAME = '.kivora.lock';
+export const LOCK_NAME = '.kivora.sock';
+/** Unix socket paths longer than this cannot be bound (the system's limit is 104 to 108 bytes). */
+const MAX_SOCKET_PATH = 100;
+/** A holder that takes longer than this to say its process id is still a holder. */
+const ASK_MS = 2000;
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
+export interface LockPlace {
+  /** What the socket listens on. */
+  endpoint: string;
+  /** A socket file that a dead holder leaves behind (null for named pipes and abstract sockets). */
+  file: string | null;
+}
+
+/** Where the lock of `dataDir` listens: in the folder itself when the path allows. */
+export function lockPlace(dataDir: string, platform: NodeJS.Platform = process.platform): LockPlace {
+  const abs = path.resolve(dataDir);
+  const id = createHash('sha256').update(platform === 'win32' ? abs.toLowerCase() : abs).digest('hex').slice(0, 32);
+  if (platform === 'win32') return { endpoint: `\\\\.\\pipe\\kivora-${id}`, file: null };
+  const inFolder = path.join(abs, LOCK_NAME);
+  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return { endpoint: inFolder, file: inFolder };
+  // Linux names sockets outside the file system; elsewhere a short name in the temporary folder.
+  if (platform === 'linux') return { endpoint: `\0kivora-${id}`, file: null };
+  const tmp = path.join(os.tmpdir(), `kivora-${id}.sock`);
+  return { endpoint: tmp, file: tmp };
+}
+
+function listen(endpoint: string): Promise<net.Server | NodeJS.ErrnoException> {
+  return new Promise((resolve) => {
+    // Whoever connects learns which process holds the folder, nothing more.
+    const server = net.createServer((sock) => {
+      sock.on('error', () => {});
+      sock.end(String(process.pid));
+    });
+    server.once('error', (e) => resolve(e as NodeJS.ErrnoException));
+    server.listen(endpoint, () => {
+      server.removeAllListeners('error');
+      server.on('error', () => {});
+      server.unref();
+      resolve(server);
+    });
+  });
+}
+
+/** The holder's process id (0 when it does not say), or null when nobody listens. */
+function ask(endpoint: string): Promise<number | null> {
+  return new Promise((resolve) => {
+    let text = '';
+    let connected = false;
+    const sock = net.connect(endpoint);
+    const done = (v: number | null) => { clearTimeout(timer); sock.destroy(); resolve(v); };
+    const timer = setTimeout(() => done(connected ? 0 : null), ASK_MS);
+    sock.setEncoding('utf8');
+    sock.on('connect', () => { connected = true; });
+    sock.on('data', (d: string) => { text += d; if (text.length > 20) done(0); });
+    sock.on('end', () => done(/^\d+$/.test(text) ? Number(text) : 0));
+    sock.on('error', () => done(connected ? 0 : null));
+  });
 }
 
 /**
- * Takes the data folder's lock. Answers null when taken (with a release function),
- * or the pid of the live program that holds it. A lock left by a program that died is taken over.
+ * Takes the data folder's lock: answers a release function, or the process id of the live
+ * program that holds it (0 when it does not say). A socket file left by a program that died is taken over.
  */
-export function takeInstanceLock(dataDir: string): { release(): void } | { heldBy: number } {
-  const file = path.join(dataDir, LOCK_NAME);
+export async function takeInstanceLock(dataDir: string): Promise<{ release(): void } | { heldBy: number }> {
   fs.mkdirSync(dataDir, { recursive: true });
+  // Nothing can be shared in a folder this process may not write to: say so as a failure.
+  fs.accessSync(dataDir, fs.constants.W_OK);
+  const place = lockPlace(dataDir);
   for (let attempt = 0; attempt < 3; attempt++) {
-    try {
-      const fd = fs.openSync(file, 'wx', 0o600);
-      fs.writeSync(fd, String(process.pid));
-      fs.closeSync(fd);
+    const got = await listen(place.endpoint);
+    if (got instanceof net.Server) {
       let released = false;
       return {
         release() {
           if (released) return;
           released = true;
-          try {
-            if (fs.readFileSync(file, 'utf8').trim() === String(process.pid)) fs.unlinkSync(file);
-          } catch {
-            /* already gone */
-          }
+          got.close();
+          if (place.file) try { fs.unlinkSync(place.file); } catch { /* already gone */ }
         },
       };
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      const pid = Number.parseInt(fs.readFileSync(file, 'utf8').trim(), 10);
-      if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && alive(pid)) return { heldBy: pid };
-      // Left behind by a program that is gone: take it over.
-      try { fs.unlinkSync(file); } catch { /* another start took it first; try again */ }
     }
+    if (got.code !== 'EADDRINUSE') throw got;
+    const holder = await ask(place.endpoint);
+    if (holder !== null) return { heldBy: holder };
+    // Nobody listens: the file of a program that died. Take it over.
+    if (place.file) try { fs.unlinkSync(place.file); } catch { /* another start took it first; try again */ }
   }
   throw new Error('the data folder lock could not be taken');
 }

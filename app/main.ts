@@ -174,16 +174,16 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
     applyDataDirVar(env);
     applySmokeDir(env);
     const dataDir = app.getPath('userData');
-    let lock: ReturnType<typeof takeInstanceLock>;
+    let lock: Awaited<ReturnType<typeof takeInstanceLock>>;
     try {
-      lock = takeInstanceLock(dataDir);
+      lock = await takeInstanceLock(dataDir);
     } catch (e) {
       // A read-only or missing volume: a plain line, not a stack trace.
       console.error(`Kivora cannot use its data folder (${dataDir}): ${systemReason(e)}. Choose a folder it may write to (KIV_DATA_DIR).`);
       process.exit(1);
     }
     if ('heldBy' in lock) {
-      console.error(`Kivora is already running with this data folder (${dataDir}, process ${lock.heldBy}); use its window.`);
+      console.error(`Kivora is already running with this data folder (${dataDir}${lock.heldBy ? `, process ${lock.heldBy}` : ''}); use its window.`);
       process.exit(1);
     }
     process.on('exit', () => lock.release());

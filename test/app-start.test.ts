@@ -39,7 +39,7 @@ describe('main process', () => {
     assert.ok(fs.existsSync(path.join(dataDir, 'events.json')));
     assert.equal(JSON.parse(fs.readFileSync(path.join(dataDir, 'kivora.json'), 'utf8')).locale, 'de');
     assert.deepEqual(browsersUsing(dataDir), []);
-    assert.equal(fs.existsSync(path.join(dataDir, '.kivora.lock')), false, 'the data folder is free again');
+    assert.equal(fs.existsSync(path.join(dataDir, '.kivora.sock')), false, 'the data folder is free again');
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
