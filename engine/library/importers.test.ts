@@ -37,7 +37,7 @@ describe('parseLibraryFile', () => {
     assert.deepEqual(pairs(got), [
       ['Aé\u0301ro <3>', 'Tom & Jerry "Live"'],
       ['', 'No Artist'],
-      ['', 'Spaced'],
+      ['single quoted', 'Spaced'],
       ["'x' &unknown;", 'Bad \ufffd \ufffd \ufffd \ufffd 😀'],
     ]);
     assert.ok(got.every((e) => e.src === 'import:rekordbox.xml'));
@@ -47,6 +47,26 @@ describe('parseLibraryFile', () => {
     assert.deepEqual(pairs(parseLibraryFile('x.xml', utf8('<COLLECTION>\n<TRACK Name="A" Artist="B"/>\n<TRACK Name="C"/>'), '')), [['B', 'A'], ['', 'C']]);
     const closed = '<DJ_PLAYLISTS><COLLECTION><TRACK Name="In"/></COLLECTION><TRACK Name="Out"/></DJ_PLAYLISTS>';
     assert.deepEqual(pairs(parseLibraryFile('x.xml', utf8(closed), '')), [['', 'In']]);
+  });
+
+  test('rekordbox XML read as XML: quotes, comments, CDATA, processing instructions, whole attribute names', () => {
+    const wrap = (body: string) => `<?xml version="1.0"?><!DOCTYPE x [<!ENTITY a "b>c">]><DJ_PLAYLISTS><COLLECTION>${body}</COLLECTION></DJ_PLAYLISTS>`;
+    const cases: [name: string, body: string, want: [artist: string, title: string][]][] = [
+      ['">" inside a value', '<TRACK Name="Love > Hate" Artist="A>B"/>', [['A>B', 'Love > Hate']]],
+      ['a commented track', '<!-- <TRACK Name="ghost"/> --><TRACK Name="real"/>', [['', 'real']]],
+      ['a track in CDATA', '<X><![CDATA[<TRACK Name="ghost"/>]]></X><TRACK Name="real"/>', [['', 'real']]],
+      ['a processing instruction', '<?pi <TRACK Name="ghost"/> ?><TRACK Name="real"/>', [['', 'real']]],
+      ['a name ending like another', '<TRACK X2="Name=" Name="Title" MyArtist="no" Artist="Yes"/>', [['Yes', 'Title']]],
+      ['single quotes holding double ones', `<TRACK Name='Say "hi"' Artist="O'Neil"/>`, [["O'Neil", 'Say "hi"']]],
+      ['a repeated name keeps the first', '<TRACK Name="one" Name="two"/>', [['', 'one']]],
+      ['an element named like TRACK', '<TRACKS Name="no"/><TRACK\nName="yes"/>', [['', 'yes']]],
+      ['a value left open ends the reading', '<TRACK Name="a"/><TRACK Name="open/><TRACK Name="lost"/>', [['', 'a']]],
+    ];
+    for (const [name, body, want] of cases) {
+      assert.deepEqual(pairs(parseLibraryFile('x.xml', utf8(wrap(body)), '')), want, name);
+    }
+    const nml = '<NML><!-- <ENTRY TITLE="ghost"/> --><COLLECTION><ENTRY TITLE="A > B" ARTIST=\'C\'/></COLLECTION></NML>';
+    assert.deepEqual(pairs(parseLibraryFile('x.nml', utf8(nml), '')), [['C', 'A > B']]);
   });
 
   test('Traktor NML: entries with a TITLE, anywhere in the file', () => {

@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import { foldText, guessFromFilename, type WantedTrack } from '../matching';
 import type { ImportEntry } from './model';
 import { decodeText } from './text-decode';
+import { scanXml } from './xml-scan';
 
 export const NO_TRACKS_TEXT = 'Aucun titre trouvé dans ce fichier.';
 
@@ -86,44 +87,40 @@ export function attrs(tag: string): Map<string, string> {
   return out;
 }
 
-/** Opening tags `<NAME` followed by white space, up to the next ">"; linear even when ">" never comes. */
-function* openTags(text: string, name: string): Generator<string> {
-  const open = '<' + name;
-  for (let i = text.indexOf(open); i >= 0; i = text.indexOf(open, i + 1)) {
-    const after = i + open.length;
-    if (after >= text.length || !isSpace(text[after])) continue;
-    const end = text.indexOf('>', after);
-    if (end < 0) return;
-    yield text.slice(i, end + 1);
-    i = end;
-  }
-}
+const REKORDBOX_FIELDS = ['Name', 'Artist'] as const;
+const TRAKTOR_FIELDS = ['TITLE', 'ARTIST'] as const;
 
 function rekordboxXml(text: string, src: string): ImportEntry[] {
-  const start = text.indexOf('<COLLECTION');
-  let zone = text;
-  if (start >= 0) {
-    const end = text.indexOf('</COLLECTION>');
-    zone = end > start ? text.slice(start, end) : text.slice(start);
-  }
+  // Songs are the collection's tracks; playlists list tracks again by key only.
+  const hasCollection = text.includes('<COLLECTION');
+  let inCollection = false;
   const out: ImportEntry[] = [];
-  for (const tag of openTags(zone, 'TRACK')) {
-    const a = attrs(tag);
-    const title = a.get('Name');
-    if (title === undefined) continue; // playlist references carry only a key
-    out.push({ artist: a.get('Artist') ?? '', title, src });
-  }
+  scanXml(text, {
+    start(name, get) {
+      if (name === 'COLLECTION') inCollection = true;
+      else if (name === 'TRACK' && (inCollection || !hasCollection)) {
+        const a = get(REKORDBOX_FIELDS);
+        const title = a.get('Name');
+        if (title !== undefined) out.push({ artist: a.get('Artist') ?? '', title, src });
+      }
+    },
+    end(name) {
+      if (name === 'COLLECTION') inCollection = false;
+    },
+  }, decodeEntities);
   return out;
 }
 
 function traktor(text: string, src: string): ImportEntry[] {
   const out: ImportEntry[] = [];
-  for (const tag of openTags(text, 'ENTRY')) {
-    const a = attrs(tag);
-    const title = a.get('TITLE');
-    if (title === undefined) continue;
-    out.push({ artist: a.get('ARTIST') ?? '', title, src });
-  }
+  scanXml(text, {
+    start(name, get) {
+      if (name !== 'ENTRY') return;
+      const a = get(TRAKTOR_FIELDS);
+      const title = a.get('TITLE');
+      if (title !== undefined) out.push({ artist: a.get('ARTIST') ?? '', title, src });
+    },
+  }, decodeEntities);
   return out;
 }
 
