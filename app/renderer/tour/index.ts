@@ -251,7 +251,8 @@ export function initTour(): void {
     };
     label();
     btn.addEventListener('mouseenter', () => (btn.title = t('tour.help')));
-    btn.addEventListener('focus', label);
+    // The frame sets the page's lang on each language change: the name follows it.
+    new MutationObserver(label).observe(document.documentElement, { attributes: true, attributeFilter: ['lang'] });
     btn.addEventListener('click', () => startTour());
   }
   if (seen()) return;

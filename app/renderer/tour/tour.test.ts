@@ -179,6 +179,11 @@ test('the ? button replays the tour without changing the mark; Escape and skip c
     return { title: b.title, name: b.getAttribute('aria-label') };
   });
   assert.deepEqual(btn, { title: 'Revoir la visite guidée', name: 'Revoir la visite guidée' });
+  await p.click('#langBtn');
+  await p.click('#langMenu [data-lang="de"]');
+  assert.equal(await p.getAttribute('#tourBtn', 'aria-label'), 'Rundgang noch einmal ansehen', 'the name follows a change of language');
+  await p.click('#langBtn');
+  await p.click('#langMenu [data-lang="fr"]');
   await p.evaluate(() => localStorage.setItem('kiv.tourDone', 'x'));
   await p.click('#tourBtn');
   assert.equal(await isOpen(p), true);
