@@ -12,6 +12,10 @@ export interface AppConfig {
   updateFeed?: string;
   /** Ed25519 public key that signs update packages: the 32 raw bytes in base64. */
   updatePublicKey?: string;
+  /** The FuviClan site's domain, its two file-delivery domains and the outside sign-in hosts. */
+  fuviclanDomain?: string;
+  fuviclanFileDomains?: string[];
+  fuviclanSignInHosts?: string[];
 }
 
 export type CloudFunction = 'getFlags' | 'trackUsage' | 'fuviConsent' | 'appleDeveloperToken' | 'sendVerifyEmail' | 'sendResetEmail' | 'deleteAccount';
@@ -61,6 +65,12 @@ export function readConfig(file: string = configFile()): AppConfig {
     for (const k of ['functionsBase', 'signInPage', 'authPage', 'firebaseApiKey', 'updateFeed', 'updatePublicKey'] as const) {
       const x = (v as Record<string, unknown>)[k];
       if (typeof x === 'string') out[k] = x;
+    }
+    const raw = v as Record<string, unknown>;
+    if (typeof raw.fuviclanDomain === 'string') out.fuviclanDomain = raw.fuviclanDomain;
+    for (const k of ['fuviclanFileDomains', 'fuviclanSignInHosts'] as const) {
+      const x = raw[k];
+      if (Array.isArray(x)) out[k] = x.filter((h): h is string => typeof h === 'string');
     }
     return out;
   } catch {

@@ -9,7 +9,7 @@ import { register as registerAppleMusic } from './apple-music/service';
 import { register as registerRekordbox } from './dj-software/rekordbox';
 import { register as registerSerato } from './dj-software/serato';
 import { register as registerEvents, type EventsService } from './events/service';
-import { registerRuns } from './fuviclan/runs';
+import { register as registerFuvi } from './fuviclan';
 import { app, createMainWindow, dialog, getWin, hasDisplay, ipcMain, nativeTheme, notify, safeStorage, shell } from './platform';
 import { registerQuality } from './quality';
 import { takeInstanceLock } from './instance-lock';
@@ -216,7 +216,7 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
     events = registerEvents({
       getWin,
       dataDir,
-      registerFuvi: (gw) => registerRuns({ getWin: gw, dataDir, getIdToken }),
+      registerFuvi: (gw) => registerFuvi(gw, { dataDir, getIdToken }),
       registerApple: (gw, helpers) => void registerAppleMusic({ getWin: gw, helpers, dataDir, getIdToken }),
     });
 

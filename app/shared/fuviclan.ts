@@ -2,6 +2,16 @@
 import type { Call } from './channel';
 import type { FuviStatus } from './events';
 
+/** The site session's recorded state (answer of `ev.fuviStatus`; push `ev.onFuviConn`, which carries `connected` alone when only that changed). */
+export interface FuviConnState {
+  connected: boolean;
+  /** The session ended after having been connected. */
+  expired: boolean;
+}
+
+/** Push `ev.onFuviConn`: the full state after a verification or a profile switch, `connected` alone after a plain change. */
+export type FuviConnPush = { connected: boolean; expired?: boolean };
+
 /** One song to check: its track key, artist and title. */
 export interface FuviCheckItem {
   key: string;
@@ -91,6 +101,11 @@ export interface DownloadState {
 }
 
 export interface FuviRequests {
+  /** Opens the sign-in window; true once it has closed, false when it could not open. Then ask `fuviStatus(true, true)`. */
+  'ev.fuviLogin': Call<void, boolean>;
+  'ev.fuviStatus': Call<{ verify: boolean; force: boolean }, FuviConnState>;
+  /** Signs out of the site: its cookies, storage and cookie backup are deleted. */
+  'ev.fuviForget': Call<void, true>;
   'ev.fuviCheck': Call<FuviCheckItem[], FuviCheckResult>;
   /** Stops the running check or download. */
   'ev.fuviCancel': Call<void, true>;
@@ -111,6 +126,7 @@ export interface FuviRequests {
 }
 
 export interface FuviPushes {
+  'ev.onFuviConn': FuviConnPush;
   'ev.onFuviProgress': FuviProgress;
   'ev.onDlProgress': DownloadProgress;
 }

@@ -3,18 +3,7 @@
 // module (app/shared/<group>.ts) with the real records, and deletes them here.
 import type { Call } from './channel';
 
-/** FuviClan connection record; a push from a plain state change carries `connected` alone. */
-export interface FuviConnState {
-  connected: boolean;
-  expired: boolean;
-}
-
-export interface PendingRequests {
-  'ev.fuviLogin': Call<void, true>;
-  'ev.fuviStatus': Call<{ verify: boolean; force: boolean }, FuviConnState>;
-  'ev.fuviForget': Call<void, true>;
-}
+export interface PendingRequests {}
 
 export interface PendingPushes {
-  'ev.onFuviConn': { connected: boolean; expired?: boolean };
 }

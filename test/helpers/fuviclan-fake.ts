@@ -16,6 +16,7 @@
 //   site.requests               every request: {method, host, path, query, status, cookieNames}
 //   site.searches               the queries /api/_msearch received, in order
 //   site.transfers              files served from a file-delivery host: {name, bytes, format}
+//   site.offerFile(track, format?, from?)  the address of a file as a download click hands it out
 //   site.close()
 //
 // The site, as the program sees it:
@@ -107,6 +108,7 @@ export interface FuviFake {
   requests: FakeRequest[];
   searches: string[];
   transfers: { name: string; bytes: number; format: 'mp3' | 'wav' }[];
+  offerFile(track: FakeTrack, format?: 'mp3' | 'wav', from?: 0 | 1 | 'site'): string;
   close(): Promise<void>;
 }
 
@@ -248,6 +250,12 @@ export async function startFuviFake(opts: { tracks?: FakeTrack[] } = {}): Promis
   const transfers: FuviFake['transfers'] = [];
   const pendingFiles = new Map<string, { track: FakeTrack; format: 'mp3' | 'wav' }>();
 
+  const offerFile = (track: FakeTrack, format: 'mp3' | 'wav' = 'mp3', from: 0 | 1 | 'site' = 0): string => {
+    const fid = randomBytes(8).toString('hex');
+    pendingFiles.set(fid, { track, format });
+    return `https://${from === 'site' ? FAKE_DOMAIN : FAKE_FILE_DOMAINS[from]}/f/${fid}.${format}`;
+  };
+
   const send = (res: ServerResponse, status: number, body: string | Buffer, headers: Record<string, string | string[]> = {}) => {
     res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...headers });
     res.end(body);
@@ -361,10 +369,7 @@ export async function startFuviFake(opts: { tracks?: FakeTrack[] } = {}): Promis
         if (!track) return send(res, 404, '{}', json);
         if (mis.noTransfer) return send(res, 200, '{}', json);
         if (mis.quota) return send(res, 200, JSON.stringify({ message: 'Quota de téléchargement atteint : limite mensuelle de téléchargements' }), json);
-        const fid = randomBytes(8).toString('hex');
-        pendingFiles.set(fid, { track, format });
-        const from = mis.deliverFrom === 'site' ? FAKE_DOMAIN : FAKE_FILE_DOMAINS[mis.deliverFrom];
-        return send(res, 200, JSON.stringify({ url: `https://${from}/f/${fid}.${format}`, popup: mis.downloadVia === 'popup' }), json);
+        return send(res, 200, JSON.stringify({ url: offerFile(track, format, mis.deliverFrom), popup: mis.downloadVia === 'popup' }), json);
       }
       default:
         return send(res, 404, layout('404', '<p>Page introuvable</p>'));
@@ -397,6 +402,7 @@ export async function startFuviFake(opts: { tracks?: FakeTrack[] } = {}): Promis
     requests,
     searches,
     transfers,
+    offerFile,
     close: () => srv.close(),
   };
 }

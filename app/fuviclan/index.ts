@@ -1,0 +1,88 @@
+// The FuviClan client: the site session, the runs that use it (check, consent,
+// and later the downloads) and their bridge members in the group `ev`.
+import * as site from '../../engine/fuviclan';
+import { app, ipcMain } from '../platform';
+import type { FuviVerdict } from '../shared/events';
+import type { SiteReader } from './check';
+import { startProbe } from './probe';
+import { registerRuns, type SessionLink } from './runs';
+import { createSession, type FuviSession, type SessionOptions, type SessionWindow } from './session';
+
+/** The page reading the runs use, over the site's origin. */
+export function siteReader(origin: string): SiteReader {
+  return {
+    queryFor: site.queryFor,
+    plainQuery: site.plainQuery,
+    titleOnlyQuery: site.titleOnlyQuery,
+    best: site.best,
+    rawMentions: site.rawMentions,
+    parseResultsText: site.parseResultsText,
+    countAdds: site.countAdds,
+    sampleLines: site.sampleLines,
+    searchUrl: (q) => site.searchUrl(origin, q),
+    NO_RESULT: (t) => site.NO_RESULT.test(t),
+    LOGIN_PAGE: (t) => site.LOGIN_PAGE.test(t),
+  };
+}
+
+/** What the runs take from the session. */
+export function sessionLink(s: FuviSession): SessionLink {
+  return {
+    state: s.state,
+    cache: s.cache,
+    saveCache: s.saveCache,
+    isConnected: () => s.isConnected(),
+    setConnected: (v) => s.setConnected(v),
+    hold: s.hold,
+    openWindow: () => s.hidden(false),
+    openDownloadWindow: () => s.hidden(true),
+    onTransfer: (fn) => s.partition().onWillDownload(fn),
+    netLog: s.netLog,
+    site: siteReader(s.origin),
+  };
+}
+
+export interface FuviOptions extends Omit<SessionOptions, 'getWin' | 'dataDir'> {
+  dataDir?: string;
+  getIdToken?: () => Promise<string>;
+}
+
+export interface FuviService {
+  known(key: string): FuviVerdict | null;
+  session: FuviSession;
+  dispose(): void;
+}
+
+/** Registers the FuviClan client (the events service calls this first). */
+export function register(getWin: () => SessionWindow | null | undefined, opts: FuviOptions = {}): FuviService {
+  const dataDir = opts.dataDir ?? app.getPath('userData');
+  const s = createSession({ ...opts, getWin, dataDir });
+  s.start();
+  const runs = registerRuns({ getWin, dataDir, session: sessionLink(s), getIdToken: opts.getIdToken });
+
+  // The developer probe, only under KIV_PROBE: it watches the partition's requests without refusing any.
+  const stopProbe = startProbe({
+    dataDir,
+    domain: s.site.domain,
+    searchUrl: (q) => site.searchUrl(s.origin, q),
+    openWindow: () => s.hidden(false),
+    observe: (fn) => s.partition().webRequest.onBeforeRequest((d) => (fn(d), false)),
+  });
+  const flag = (arg: unknown, k: string) => !!arg && typeof arg === 'object' && (arg as Record<string, unknown>)[k] === true;
+  const channels = ipcMain.handleEach({
+    'ev.fuviLogin': () => s.fuviLogin(),
+    'ev.fuviStatus': (arg) => s.fuviStatus(flag(arg, 'verify'), flag(arg, 'force')),
+    'ev.fuviForget': () => s.fuviForget(),
+  });
+
+  return {
+    known: runs.known,
+    session: s,
+    dispose() {
+      for (const c of channels) ipcMain.removeHandler(c);
+      runs.dispose();
+      stopProbe();
+      s.dispose();
+    },
+  };
+}
