@@ -1,11 +1,11 @@
 // The fake FuviClan site keeps the contract the FuviClan client relies on.
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { app, createHiddenWindow, session, setPartitionArgsForTests, type DownloadItem, type SiteWindow } from '../app/platform';
 import { FAKE_USER, REMEMBER_COOKIE, startFuviFake, type FuviFake } from './helpers/fuviclan-fake';
+import { tempDir } from './helpers/temp';
 
 describe('fake FuviClan site', () => {
   let site: FuviFake;
@@ -23,7 +23,7 @@ describe('fake FuviClan site', () => {
       ],
     });
     seam = setPartitionArgsForTests(site.chromiumArgs);
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-fvfake-'));
+    dir = tempDir('kiv-fvfake-');
     app.setPath('userData', dir);
     win = await createHiddenWindow(session.fromPartition('persist:fake'));
   });

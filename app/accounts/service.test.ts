@@ -2,7 +2,6 @@
 // also fail requests) and the loopback fake of the cloud functions.
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { app, createSafeStorage, ipcMain, type SafeStorage } from '../platform';
@@ -12,11 +11,12 @@ import { startCloudFake, type CloudFake } from '../../test/helpers/cloud-fake';
 import { LOOKUP_PATH, startIdentityProxy, TOKEN_PATH, type IdentityProxy } from '../../test/helpers/identity-proxy';
 import { getIdToken, mailLang, register, type AccountsOptions, type AccountsService } from './service';
 import { uidOf } from './session';
+import { tempDir } from '../../test/helpers/temp';
 
 let emu: AuthEmulator;
 let proxy: IdentityProxy;
 let cloud: CloudFake;
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-accounts-'));
+const root = tempDir('kiv-accounts-');
 const cfg = path.join(root, 'config.json');
 const storage = createSafeStorage(path.join(root, 'keys', 'storage.key'));
 let n = 0;
@@ -52,7 +52,7 @@ afterEach(() => {
 });
 
 function open(over: Partial<AccountsOptions> & { dir?: string } = {}): Kit {
-  const dir = over.dir ?? fs.mkdtempSync(path.join(root, 'data-'));
+  const dir = over.dir ?? tempDir('data-', root);
   const clock = { t: Date.now() };
   const said: [string, string][] = [];
   const onAccount = (uid: string) => said.push(['kiv-account', uid]);

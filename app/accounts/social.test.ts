@@ -2,7 +2,6 @@
 // loopback fake that hands over a Google account of the Auth emulator, the browser replaced.
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { app, createSafeStorage, ipcMain } from '../platform';
@@ -12,12 +11,13 @@ import { startIdentityProxy, TOKEN_PATH, type IdentityProxy } from '../../test/h
 import { browse, startSignInPage, type SignInPageFake } from '../../test/helpers/signin-page-fake';
 import { register, type AccountsOptions, type AccountsService } from './service';
 import { PAGE_ACCEPTED, PAGE_REFUSED, sameState } from './social';
+import { tempDir } from '../../test/helpers/temp';
 
 let emu: AuthEmulator;
 let cloud: CloudFake;
 let page: SignInPageFake;
 let proxy: IdentityProxy;
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-social-'));
+const root = tempDir('kiv-social-');
 const cfg = path.join(root, 'config.json');
 const storage = createSafeStorage(path.join(root, 'keys', 'storage.key'));
 let n = 0;
@@ -42,7 +42,7 @@ afterEach(() => {
 });
 
 function start(over: Partial<AccountsOptions> = {}) {
-  const dir = fs.mkdtempSync(path.join(root, 'data-'));
+  const dir = tempDir('data-', root);
   const said: string[] = [];
   const onAccount = (uid: string) => said.push(uid);
   app.on('kiv-account', onAccount);

@@ -5,6 +5,7 @@ import { afterEach, describe, test } from 'node:test';
 import { fakeMachine, QUERY_CASES, queryAnswer, type FakeMachine, type FakeOs, type Script } from '../../test/helpers/dj-platform';
 import { ACCESSIBILITY_PANE, createRekordbox, IMPORT_SCRIPT_MS, READY_SCRIPT_MS } from './rekordbox';
 import { IMPORT_SCRIPT, READINESS_SCRIPT } from './rekordbox-scripts';
+import { tempDir } from '../../test/helpers/temp';
 
 let m: FakeMachine;
 let dataDir = '';
@@ -39,7 +40,7 @@ function mac(o: Mac): Script {
 
 function machine(os: FakeOs, opts: { clipboardFails?: boolean } = {}) {
   m = fakeMachine(os, opts);
-  dataDir = fs.mkdtempSync(path.join(m.root, 'data-'));
+  dataDir = tempDir('data-', m.root);
   const now = () => new Date(Date.UTC(2026, 11, 30, 10, 5, 6, 7));
   return createRekordbox({ platform: m.platform, dataDir, now });
 }

@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { startCloudFake, type CloudFake } from '../../test/helpers/cloud-fake';
 import { createFlags, type FlagsOptions } from './index';
+import { tempDir } from '../../test/helpers/temp';
 
 let fake: CloudFake;
 before(async () => {
@@ -15,7 +15,7 @@ before(async () => {
 after(() => fake.close());
 
 function tmpFile(): string {
-  return path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-flags-')), 'flags.json');
+  return path.join(tempDir('kiv-flags-'), 'flags.json');
 }
 
 function make(file: string, over: Partial<FlagsOptions> = {}) {

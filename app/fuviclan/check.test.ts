@@ -2,13 +2,13 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import type { FuviProgress } from '../shared/fuviclan';
 import { createCheck, createRunState, type CheckContext, type SiteReader, type SiteWindow } from './check';
 import { ALGO } from './check-rules';
+import { tempDir } from '../../test/helpers/temp';
 
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-fvcheck-'));
+const scratch = tempDir('kiv-fvcheck-');
 after(() => fs.rmSync(scratch, { recursive: true, force: true }));
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -45,7 +45,7 @@ interface Rig {
 
 /** Scripted windows: `site(query)` tells what the search page of that query does. */
 function rig(site: (q: string) => Page, cache: Record<string, unknown> = {}): Rig {
-  const dir = fs.mkdtempSync(path.join(scratch, 'data-'));
+  const dir = tempDir('data-', scratch);
   const state = createRunState();
   const r: Rig = { ctx: null as unknown as CheckContext, pushes: [], opened: 0, closed: 0, loads: [], connected: [], dir };
   let conn = true;

@@ -2,19 +2,19 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { startCloudFake } from '../../test/helpers/cloud-fake';
 import { version } from '../../package.json';
 import { createConsent, ownerOf, RISK_CGV } from './consent';
+import { tempDir } from '../../test/helpers/temp';
 
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-consent-'));
+const scratch = tempDir('kiv-consent-');
 after(() => fs.rmSync(scratch, { recursive: true, force: true }));
 
 test('consent: local when signed out, per account after sign-in, other records kept; the cloud hears only with a token', async () => {
   const cloud = await startCloudFake();
   try {
-    const dir = fs.mkdtempSync(path.join(scratch, 'd-'));
+    const dir = tempDir('d-', scratch);
     const cfg = path.join(dir, 'config.json');
     fs.writeFileSync(cfg, JSON.stringify({ functionsBase: cloud.base + '/' }));
     let token = '';
@@ -60,7 +60,7 @@ test('consent: local when signed out, per account after sign-in, other records k
 });
 
 test('consent file that does not parse reads as no consent and is replaced by the next acknowledgement', () => {
-  const dir = fs.mkdtempSync(path.join(scratch, 'd-'));
+  const dir = tempDir('d-', scratch);
   fs.writeFileSync(path.join(dir, 'fuvi-risk.json'), '{not json');
   const c = createConsent({ dataDir: dir, owner: () => '' });
   assert.equal(c.riskGet(), false);

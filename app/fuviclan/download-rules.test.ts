@@ -2,13 +2,13 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import {
   buttonTitle, countSaved, dlCount, dlDebugText, findButton, freeName, quotaPage, revealAllowed, runFolder, runItems, safeName, spaceNeeded,
 } from './download-rules';
+import { tempDir } from '../../test/helpers/temp';
 
-const scratch = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-dlrules-')));
+const scratch = fs.realpathSync(tempDir('kiv-dlrules-'));
 after(() => fs.rmSync(scratch, { recursive: true, force: true }));
 
 test('items of a run: the target by mode, items without one dropped before the cap of 60', () => {

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startBrowserHttps, type BrowserHttps } from '../../test/helpers/browser-https';
 import { app, createHiddenWindow, createVisibleWindow, session, setPartitionArgsForTests, type CompletedDetails, type DownloadItem } from '.';
+import { tempDir } from '../../test/helpers/temp';
 
 const SITE = 'shop.partition.test';
 const FILES = 'files.cdn-partition.test';
@@ -57,7 +57,7 @@ describe('browser partitions', () => {
   before(async () => {
     srv = await startBrowserHttps([SITE, FILES, ELSEWHERE], handler);
     seam = setPartitionArgsForTests(srv.chromiumArgs);
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-part-'));
+    dataDir = tempDir('kiv-part-');
     app.setPath('userData', dataDir);
   });
 

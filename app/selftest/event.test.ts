@@ -163,7 +163,7 @@ test('KIV_SMOKE_EVENT runs the program headless, prints the lines and quits', {
   skip: wired ? false : 'the start-up does not run the Event self-test yet',
 }, async () => {
   const fake = await playlistSite();
-  const dir = fs.mkdtempSync(path.join(scratch, 'run-'));
+  const dir = tempDir('run-', scratch);
   const folder = musicFolder(path.join(dir, 'Musique DJ'), LIBRARY);
   const seam = await writeNetSeam(fake, path.join(dir, 'net-seam.json'));
   const env: NodeJS.ProcessEnv = {

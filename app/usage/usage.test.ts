@@ -1,12 +1,12 @@
 import { after, afterEach, before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { App } from '../platform/app';
 import { ipcMain } from '../platform';
 import { startCloudFake, type CloudFake } from '../../test/helpers/cloud-fake';
 import { FLUSH_MS, install, type UsageOptions, type UsageService } from './index';
+import { tempDir } from '../../test/helpers/temp';
 
 let fake: CloudFake;
 before(async () => {
@@ -24,7 +24,7 @@ afterEach(() => {
 });
 
 function setup(over: Partial<UsageOptions> & { base?: string; file?: unknown } = {}) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-usage-'));
+  const dataDir = tempDir('kiv-usage-');
   const configPath = path.join(dataDir, 'config.json');
   fs.writeFileSync(configPath, JSON.stringify({ functionsBase: over.base ?? fake.base }));
   if (over.file !== undefined) fs.writeFileSync(path.join(dataDir, 'usage.json'), JSON.stringify(over.file));
@@ -152,7 +152,7 @@ describe('usage.json at start', () => {
   });
 
   test('a broken file reads as defaults', () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-usage-'));
+    const dataDir = tempDir('kiv-usage-');
     fs.writeFileSync(path.join(dataDir, 'usage.json'), '{nope');
     const svc = install({ dataDir, app: new App(), getIdToken: async () => '' });
     open.push(svc);

@@ -3,8 +3,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
-import * as os from 'node:os';
 import * as path from 'node:path';
+import { tempDir } from './temp';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const CLI = path.join(ROOT, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
@@ -48,7 +48,7 @@ async function admin(host: string, pathname: string, body: unknown): Promise<Rec
 }
 
 async function startOnce(): Promise<AuthEmulator> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-auth-emu-'));
+  const dir = tempDir('kiv-auth-emu-');
   const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
   const host = `127.0.0.1:${auth}`;
   fs.writeFileSync(

@@ -4,12 +4,12 @@
 // browsers started by tests (`setPartitionArgsForTests`), never the program's own settings.
 import { execFileSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { tempDir } from './temp';
 
 export interface BrowserPki {
   ca: string;
@@ -26,7 +26,7 @@ export function browserPki(names: readonly string[]): BrowserPki {
   const id = [...names].sort().join(',');
   const hit = made.get(id);
   if (hit) return hit;
-  const dir = mkdtempSync(join(tmpdir(), 'kiv-bpki-'));
+  const dir = tempDir('kiv-bpki-');
   const run = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
   try {
     run('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'ca.key', '-out', 'ca.crt', '-days', '2', '-subj', '/CN=Kivora Browser Test CA',

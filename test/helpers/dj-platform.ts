@@ -2,10 +2,10 @@
 // paths live under a temp folder on this disk, its process queries are answered
 // by a scripted runner that records every call.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import type { DjPlatform } from '../../app/dj-software/platform';
 import type { RunOptions, RunResult } from '../../app/platform';
+import { tempDir } from './temp';
 
 export type FakeAnswer =
   | { code: number; stdout?: string; stderr?: string }
@@ -40,7 +40,7 @@ export interface FakeMachine {
 export type FakeOs = 'darwin' | 'win32' | 'linux';
 
 export function fakeMachine(kind: FakeOs, opts: { clipboardFails?: boolean } = {}): FakeMachine {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), `kiv-dj-${kind}-`)));
+  const root = fs.realpathSync(tempDir(`kiv-dj-${kind}-`));
   const P = kind === 'win32' ? path.win32 : path.posix;
   const disk = (p: string): string => {
     if (kind === 'win32') {
