@@ -154,6 +154,12 @@ describe('ID3', () => {
       bytes: () => Buffer.concat([id3v2(3, [textFrame('TPE1', 'Only Artist')]), mp3Audio(), id3v1('V1 Title', 'V1 Artist')]),
       want: { a: 'Only Artist' },
     },
+    // Titles longer than the reader reads end on their last whole character.
+    ...([3, 1, 2] as const).map((enc) => ({
+      name: `a title cut mid-character ends on a whole one (encoding ${enc})`,
+      bytes: () => Buffer.concat([id3v2(3, [textFrame('TIT2', 'a' + '😀'.repeat(700), enc), textFrame('TPE1', 'Z')]), mp3Audio()]),
+      want: { t: 'a' + '😀'.repeat(enc === 3 ? 511 : 510), a: 'Z' },
+    })),
     {
       name: 'empty ID3v2 frames fall back to ID3v1',
       bytes: () => Buffer.concat([id3v2(3, [textFrame('TIT2', ' \0'), textFrame('TPE1', '')]), mp3Audio(), id3v1('V1 Title', 'V1 Artist')]),

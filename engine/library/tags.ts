@@ -3,7 +3,7 @@
 // unknown file answers an empty record and callers guess from the file name.
 import * as fs from 'node:fs';
 import { BlockReader, ascii, be24, be32, le32, synchsafe } from './block-reader';
-import { cleanTag, decodeCp1252, decodeUtf16, decodeUtf8 } from './text-decode';
+import { cleanTag, decodeCp1252, decodeUtf16, decodeUtf8, wholeUtf16, wholeUtf8 } from './text-decode';
 
 /** Title (`t`) and artist (`a`), each present only when the format's reader set it. */
 export interface TagInfo {
@@ -25,18 +25,26 @@ const INFO_LIST_BYTES = 65536;
 const AIFF_TEXT_BYTES = 1024;
 
 /** ID3 text of the given encoding byte, cleaned. */
-export function decodeId3Text(enc: number, bytes: Uint8Array): string {
+export function decodeId3Text(enc: number, bytes: Uint8Array, cut = false): string {
+  // A cut field ends on its last whole character.
+  const u16 = (b: Uint8Array, be: boolean) => decodeUtf16(cut ? wholeUtf16(b, be) : b, be);
   try {
     if (enc === 1 || enc === 2) {
-      if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return cleanTag(decodeUtf16(bytes.subarray(2), false));
-      if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) return cleanTag(decodeUtf16(bytes.subarray(2), true));
-      return cleanTag(decodeUtf16(bytes, enc === 2));
+      if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return cleanTag(u16(bytes.subarray(2), false));
+      if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) return cleanTag(u16(bytes.subarray(2), true));
+      return cleanTag(u16(bytes, enc === 2));
     }
-    if (enc === 3) return cleanTag(decodeUtf8(bytes));
+    if (enc === 3) return cleanTag(decodeUtf8(cut ? wholeUtf8(bytes) : bytes));
     return cleanTag(decodeCp1252(bytes));
   } catch {
     return '';
   }
+}
+
+/** UTF-8 text of `len` bytes at `from` in `b`, ending on a whole character when `b` ends first. */
+function utf8Field(b: Uint8Array, from: number, len: number): string {
+  const end = from + len;
+  return end > b.length ? decodeUtf8(wholeUtf8(b.subarray(from))) : decodeUtf8(b.subarray(from, end));
 }
 
 /** ID3v2 at `base`; null when there is no tag there. */
@@ -66,7 +74,7 @@ async function readId3v2(r: BlockReader, base: number): Promise<TagInfo | null> 
     if (id === titleId || id === artistId) {
       const body = await r.read(pos + hLen, Math.min(size, ID3_TEXT_BYTES));
       if (body && body.length > 0) {
-        const text = decodeId3Text(body[0], body.subarray(1));
+        const text = decodeId3Text(body[0], body.subarray(1), size > body.length);
         if (id === titleId) out.t = text;
         else out.a = text;
         if (out.t && out.a) break;
@@ -118,7 +126,7 @@ function vorbisComments(b: Buffer): TagInfo {
   p += 4; // the comment count; the block's own length bounds the walk
   while (p + 4 <= b.length) {
     const len = le32(b, p);
-    const text = cleanTag(decodeUtf8(b.subarray(p + 4, Math.min(b.length, p + 4 + len))));
+    const text = cleanTag(utf8Field(b, p + 4, len));
     p += 4 + len;
     const eq = text.indexOf('=');
     if (eq < 1) continue;
@@ -198,7 +206,7 @@ async function readWav(r: BlockReader): Promise<TagInfo> {
         while (q + 8 <= body.length) {
           const sid = ascii(body, q, 4);
           const ssz = le32(body, q + 4);
-          const text = cleanTag(decodeUtf8(body.subarray(q + 8, Math.min(body.length, q + 8 + ssz))));
+          const text = cleanTag(utf8Field(body, q + 8, ssz));
           if (sid === 'INAM') out.t = text;
           else if (sid === 'IART') out.a = text;
           q += 8 + ssz + (ssz & 1);

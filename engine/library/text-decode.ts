@@ -32,6 +32,28 @@ export function decodeCp1252(bytes: Uint8Array): string {
 }
 
 /** UTF-16 of the given byte order; a dangling odd last byte is dropped, not turned into U+FFFD or an error. */
+/**
+ * `bytes` without the start of a character that a cut left at their end (UTF-8): a field read
+ * only up to a limit then ends on a whole character instead of a replacement mark.
+ */
+export function wholeUtf8(bytes: Uint8Array): Uint8Array {
+  let i = bytes.length - 1;
+  // Back over up to three continuation bytes to the byte that starts the last character.
+  while (i >= 0 && bytes.length - i <= 4 && (bytes[i]! & 0xc0) === 0x80) i--;
+  if (i < 0) return bytes;
+  const lead = bytes[i]!;
+  const need = lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 1;
+  return bytes.length - i < need ? bytes.subarray(0, i) : bytes;
+}
+
+/** The same for UTF-16: an odd last byte, or a first half of a pair with its second half cut off, go. */
+export function wholeUtf16(bytes: Uint8Array, bigEndian: boolean): Uint8Array {
+  const even = bytes.length & ~1;
+  if (even < 2) return bytes.subarray(0, even);
+  const unit = bigEndian ? (bytes[even - 2]! << 8) | bytes[even - 1]! : (bytes[even - 1]! << 8) | bytes[even - 2]!;
+  return bytes.subarray(0, unit >= 0xd800 && unit <= 0xdbff ? even - 2 : even);
+}
+
 export function decodeUtf16(bytes: Uint8Array, bigEndian: boolean): string {
   const even = bytes.length & ~1;
   if (!bigEndian) return UTF16LE.decode(bytes.subarray(0, even));

@@ -62,3 +62,19 @@ test('address check refuses this machine and local networks in every form', () =
   for (const a of blocked) assert.equal(isBlockedAddress(a), true, a);
   for (const a of open) assert.equal(isBlockedAddress(a), false, a);
 });
+
+test('IPv6 forms that carry an IPv4 address are judged by the address they carry', () => {
+  const cases: [address: string, blocked: boolean][] = [
+    ['64:ff9b::7f00:1', true], ['64:ff9b::192.168.0.1', true], ['64:ff9b::8.8.8.8', false],
+    ['64:ff9b:1::a00:1', true], ['64:ff9b:1::808:808', false], // a /96 in the local-use prefix
+    ['64:ff9b:1:c0a8:1:100::', true], ['64:ff9b:1:808:8:800::', false], // the /48 layout
+    ['2002:7f00:1::', true], ['2002:c0a8:101::1', true], ['2002:a9fe:a9fe::', true], ['2002:808:808::1', false],
+    ['::ffff:0:127.0.0.1', true], ['::ffff:0:8.8.8.8', false], // IPv4-translated
+    ['2001:0:4136:e378:8000:63bf:80ff:fffe', true], // Teredo, client 127.0.0.1
+    ['2001:0:a00:1:8000:63bf:f7f7:f7f7', true], // Teredo, server 10.0.0.1
+    ['2001:0:4136:e378:8000:63bf:f7f7:f7f7', false], // Teredo, both public (client 8.8.8.8)
+    ['fe80::5efe:c0a8:101', true], ['2a00:1450::200:5efe:a00:1', true], ['2a00:1450::200:5efe:808:808', false], // ISATAP
+    ['2a00:1450:4007::200e', false],
+  ];
+  for (const [a, want] of cases) assert.equal(isBlockedAddress(a), want, a);
+});

@@ -85,13 +85,38 @@ export function isBlockedAddress(address: string): boolean {
   if (fam !== 6) return true;
   const g = expandV6(a);
   if (!g) return true;
-  // Forms that carry an IPv4 address in their last 32 bits: IPv4-compatible (with :: and ::1,
-  // which land in 0.0.0.0/8), IPv4-mapped and NAT64.
-  const zeros = (from: number, to: number) => g.slice(from, to).every((x) => x === 0);
-  const carriesV4 =
-    (zeros(0, 5) && (g[5] === 0 || g[5] === 0xffff)) || (g[0] === 0x64 && g[1] === 0xff9b && zeros(2, 6));
-  if (carriesV4) return blocked4.check(`${g[6]! >> 8}.${g[6]! & 255}.${g[7]! >> 8}.${g[7]! & 255}`, 'ipv4');
+  const carried = carriedV4(g);
+  if (carried.length) return carried.some((v4) => blocked4.check(v4, 'ipv4'));
   return blocked6.check(a, 'ipv6');
+}
+
+const v4 = (hi: number, lo: number) => `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
+
+/**
+ * The IPv4 addresses an IPv6 address stands for: IPv4-compatible (with :: and ::1, which land in
+ * 0.0.0.0/8), IPv4-mapped and IPv4-translated, NAT64 (well-known and local-use prefixes, both ways
+ * a local-use prefix may place it), 6to4, Teredo (server and client) and ISATAP. Such an address
+ * is refused like the address it carries: a router on the way hands it to that IPv4 host.
+ */
+function carriedV4(g: number[]): string[] {
+  const zeros = (from: number, to: number) => g.slice(from, to).every((x) => x === 0);
+  const out: string[] = [];
+  if (zeros(0, 5) && (g[5] === 0 || g[5] === 0xffff)) out.push(v4(g[6]!, g[7]!));
+  if (zeros(0, 4) && g[4] === 0xffff && g[5] === 0) out.push(v4(g[6]!, g[7]!));
+  if (g[0] === 0x64 && g[1] === 0xff9b && zeros(2, 6)) out.push(v4(g[6]!, g[7]!));
+  if (g[0] === 0x64 && g[1] === 0xff9b && g[2] === 1) {
+    // A /96 inside the local-use /48 keeps the address last; the /48 layout skips bits 64 to 71
+    // and leaves the last 40 bits zero. Neither shape: judged both ways.
+    const as96 = v4(g[6]!, g[7]!);
+    const as48 = v4(g[3]!, ((g[4]! & 255) << 8) | (g[5]! >> 8));
+    if (zeros(3, 6)) out.push(as96);
+    else if ((g[5]! & 255) === 0 && zeros(6, 8)) out.push(as48);
+    else out.push(as96, as48);
+  }
+  if (g[0] === 0x2002) out.push(v4(g[1]!, g[2]!));
+  if (g[0] === 0x2001 && g[1] === 0) out.push(v4(g[2]!, g[3]!), v4(~g[6]! & 0xffff, ~g[7]! & 0xffff));
+  if ((g[4] === 0 || g[4] === 0x200) && g[5] === 0x5efe) out.push(v4(g[6]!, g[7]!));
+  return out;
 }
 
 function expandV6(a: string): number[] | null {
