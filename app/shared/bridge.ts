@@ -10,12 +10,11 @@ import type { Call } from './channel';
 import type { EventRequests, LibraryPushes, LibraryRequests } from './events';
 import type { FramePushes, FrameRequests } from './frame';
 import type { FuviPushes, FuviRequests } from './fuviclan';
-import type { PendingPushes, PendingRequests } from './pending';
 import type { QualityPushes, QualityRequests } from './quality';
 import type { UsageRequests } from './usage';
 
-export interface Requests extends FrameRequests, QualityRequests, LibraryRequests, EventRequests, UsageRequests, AccountRequests, FuviRequests, DjRequests, AppleRequests, PendingRequests {}
-export interface Pushes extends FramePushes, QualityPushes, LibraryPushes, FuviPushes, ApplePushes, PendingPushes {}
+export interface Requests extends FrameRequests, QualityRequests, LibraryRequests, EventRequests, UsageRequests, AccountRequests, FuviRequests, DjRequests, AppleRequests {}
+export interface Pushes extends FramePushes, QualityPushes, LibraryPushes, FuviPushes, ApplePushes {}
 
 type Groups = keyof BridgeTable & string;
 type ChannelName<G extends string, M extends string> = G extends '' ? M : `${G}.${M}`;
