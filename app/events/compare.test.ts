@@ -2,7 +2,7 @@ import { test, describe, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { legacyKey, trackKey } from '../../engine/matching';
+import { legacyKey, trackKey, withFirstFolding } from '../../engine/matching';
 import type { PreviewResult } from '../../engine/links';
 import type { ApplePlaylistHelpers } from './compare';
 import type { FuviVerdict } from '../shared/events';
@@ -166,6 +166,35 @@ describe('comparison', () => {
 });
 
 describe('decisions and erasing', () => {
+  test('decisions stored under the first folding rules follow their songs to today\'s keys', async () => {
+    const dir = tempDir('kiv-ev-');
+    const yoga = { artist: 'Йога', title: 'Halo' };
+    const viet = { artist: 'Mỹ Tâm', title: 'Ước Gì' };
+    const plainSong = { artist: 'Avicii', title: 'Levels' };
+    const first = (w: typeof yoga) => withFirstFolding(() => trackKey(w));
+    assert.notEqual(first(yoga), trackKey(yoga), 'the rules changed this key');
+    fs.writeFileSync(path.join(dir, 'library.json'), JSON.stringify({
+      v: 1, updated: null, at: {}, folders: {}, tracks: [],
+      ov: { [first(yoga)]: 'owned', [withFirstFolding(() => legacyKey(viet))]: 'missing', [trackKey(plainSong)]: 'missing', 'orphan|x|': 'owned' },
+      oa: { [first(yoga)]: 1000, [trackKey(plainSong)]: 2000 },
+    }));
+    fs.writeFileSync(path.join(dir, 'events.json'), JSON.stringify({ events: [{ id: 'e1', name: 'Gala', wanted: [yoga, plainSong], forbidden: [viet] }] }));
+    const k = startService(dir);
+    const r = await k.call('ev.compare', 'e1');
+    const byTitle = Object.fromEntries(r.items.map((it: any) => [it.title, [it.status, it.manual]]));
+    assert.deepEqual(byTitle.Halo, ['owned', true]);
+    assert.deepEqual(byTitle.Levels, ['missing', true]);
+    assert.deepEqual({ ...k.svc.lib.overrides }, {
+      [trackKey(yoga)]: 'owned', [legacyKey(viet)]: 'missing', [trackKey(plainSong)]: 'missing', 'orphan|x|': 'owned',
+    });
+    assert.deepEqual({ ...k.svc.lib.ovAt }, { [trackKey(yoga)]: 1000, [trackKey(plainSong)]: 2000 }, 'times move with them');
+    k.svc.flush();
+    k.stop();
+    const stored = readJsonFile(path.join(dir, 'library.json'));
+    assert.equal(stored.keys, 2);
+    assert.equal(stored.ov[trackKey(yoga)], 'owned');
+  });
+
   test('set, list, delete; odd keys stay plain entries', async () => {
     const k = startService(tempDir('kiv-ev-'));
     const calls: [string, unknown][] = [

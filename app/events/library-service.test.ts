@@ -88,10 +88,13 @@ describe('library service', () => {
     fs.writeFileSync(good, '<DJ_PLAYLISTS><COLLECTION><TRACK Name="Levels" Artist="Avicii"/></COLLECTION></DJ_PLAYLISTS>');
     const empty = path.join(root, 'empty.csv');
     fs.writeFileSync(empty, 'title\n');
+    // A UTF-16BE table cut one byte short.
+    const cut = path.join(root, 'cut.csv');
+    fs.writeFileSync(cut, Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from('title\nLevels\n', 'utf16le').swap16(), Buffer.from([0])]));
     const k = startService(tempDir('kiv-ev-'));
-    desk.openAnswers.push({ canceled: false, filePaths: [good, empty, path.join(root, 'gone.nml')] });
+    desk.openAnswers.push({ canceled: false, filePaths: [good, empty, path.join(root, 'gone.nml'), cut] });
     assert.deepEqual(await k.call('lib.addExports'), [
-      { name: 'rb.xml', count: 1 }, { name: 'empty.csv', error: 'no_tracks' }, { name: 'gone.nml', error: 'failed' },
+      { name: 'rb.xml', count: 1 }, { name: 'empty.csv', error: 'no_tracks' }, { name: 'gone.nml', error: 'failed' }, { name: 'cut.csv', error: 'failed' },
     ]);
     assert.deepEqual(desk.openCalls[0].filters, [{ name: 'Rekordbox, Traktor, M3U, CSV', extensions: ['xml', 'nml', 'm3u', 'm3u8', 'csv', 'tsv', 'txt'] }]);
     fs.writeFileSync(good, '\n \n');

@@ -94,6 +94,8 @@ export function loadInto(state: LiveState, dataDir: string): void {
   Object.assign(state.lib, fresh);
   state.folderOrder = orderFrom(libData);
   state.store.events = eventsFrom(readJson(eventsFile(dataDir)));
+  // Decisions made under older text rules follow the songs of the lists to today's keys.
+  state.lib.rekeyDecisions(state.store.events.flatMap((e) => [...e.wanted, ...e.forbidden]));
 }
 
 const TRACKS_SLOT = '"tracks":[]';

@@ -15,10 +15,15 @@ describe('decodeText', () => {
     ['UTF-16BE mark', Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from('Zoë 🎵', 'utf16le').swap16()]), 'Zoë 🎵'],
     ['bytes that are not UTF-8 are a Windows export: windows-1252', Buffer.from('Beyonc\xe9 - D\xe9j\xe0 Vu \x96 \x80', 'latin1'), 'Beyoncé - Déjà Vu – €'],
     ['after a UTF-8 mark an invalid sequence becomes U+FFFD', Buffer.from([0xef, 0xbb, 0xbf, 0x41, 0xe9, 0x42]), 'A\ufffdB'],
-    ['odd UTF-16BE byte count: the dangling byte is dropped', Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from('Hi', 'utf16le').swap16(), Buffer.from([0x00])]), 'Hi'],
     ['odd UTF-16LE byte count: the dangling byte is dropped', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('Hi', 'utf16le'), Buffer.from([0x41])]), 'Hi'],
   ];
   for (const [name, bytes, want] of cases) test(name, () => assert.equal(decodeText(bytes), want));
+  test('odd UTF-16BE byte count fails rather than lose the last byte', () => {
+    for (const tail of [[0x00], [0x00, 0x48, 0x00]]) {
+      const bytes = Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from('Hi', 'utf16le').swap16(), Buffer.from(tail)]);
+      assert.throws(() => decodeText(bytes), (e: unknown) => e instanceof LibraryError && e.code === 'failed');
+    }
+  });
 });
 
 describe('parseLibraryFile', () => {

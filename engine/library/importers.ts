@@ -4,15 +4,11 @@ import { foldText, guessFromFilename, type WantedTrack } from '../matching';
 import type { ImportEntry } from './model';
 import { decodeText } from './text-decode';
 import { scanXml } from './xml-scan';
+import { LibraryError } from './errors';
 
 export const NO_TRACKS_TEXT = 'Aucun titre trouvé dans ce fichier.';
 
-/** An engine error: callers turn `code` into their answer. */
-export class LibraryError extends Error {
-  constructor(readonly code: string, message: string) {
-    super(message);
-  }
-}
+export { LibraryError };
 
 const HEAD = 4000;
 

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import { DjLibrary } from './model';
+import { trackKey, withFirstFolding, type WantedTrack } from '../matching';
 
 const folderTrack = (name: string, extra: object = {}) => ({ artist: 'A', title: name, file: `${name}.mp3`, path: `sub/${name}.mp3`, size: 1, modified: 2, ...extra });
 
@@ -9,7 +10,9 @@ test('reading library.json: missing or malformed parts take their empty values',
   for (const data of [undefined, null, 'text', [], { tracks: 'no' }, { tracks: [1, null, 'x'], at: [], folders: 3, ov: null }]) {
     const lib = new DjLibrary(data);
     assert.equal(lib.isEmpty(), true);
-    assert.deepEqual(JSON.parse(JSON.stringify(lib)), { v: 1, updated: null, at: {}, folders: {}, ov: {}, oa: {}, tracks: [] });
+    const { keys, ...rest } = JSON.parse(JSON.stringify(lib));
+    assert.deepEqual(rest, { v: 1, updated: null, at: {}, folders: {}, ov: {}, oa: {}, tracks: [] });
+    assert.equal(keys, data && typeof data === 'object' && !Array.isArray(data) ? 1 : 2, 'a file without a key version holds keys of the first rules');
   }
   const lib = new DjLibrary({
     updated: '2024-01-01T00:00:00.000Z',
@@ -66,6 +69,24 @@ test('decisions are stored with their time and deleted by an empty value', () =>
   assert.ok(lib.ovAt['k|a|'] >= before);
   lib.setOverride('k|a|', '');
   assert.deepEqual([Object.keys(lib.overrides), Object.keys(lib.ovAt)], [[], []]);
+});
+
+test('re-keying: a key that folded two songs together goes to both; a decision under the new key wins', () => {
+  const yoga = { artist: 'Йога', title: 'Halo' }; // й, which the first rules read as и
+  const ioga = { artist: 'Иога', title: 'Halo' };
+  const greek = { artist: 'Άλφα', title: 'Ωδή' };
+  const old = (w: WantedTrack) => withFirstFolding(() => trackKey(w));
+  assert.equal(old(yoga), old(ioga));
+  assert.equal(old(ioga), trackKey(ioga));
+  const lib = new DjLibrary({ ov: { [old(yoga)]: 'missing', [old(greek)]: 'missing', [trackKey(greek)]: 'owned' }, oa: { [old(yoga)]: 7 } });
+  lib.rekeyDecisions([yoga, ioga, greek]);
+  assert.deepEqual({ ...lib.overrides }, { [trackKey(ioga)]: 'missing', [trackKey(yoga)]: 'missing', [trackKey(greek)]: 'owned' });
+  assert.deepEqual({ ...lib.ovAt }, { [trackKey(ioga)]: 7, [trackKey(yoga)]: 7 });
+  assert.equal(lib.toJSON().keys, 2);
+  // Once at today's rules, nothing moves again.
+  lib.overrides[old(greek)] = 'missing';
+  lib.rekeyDecisions([greek]);
+  assert.equal(lib.overrides[old(greek)], 'missing');
 });
 
 test('toJSON round-trips through JSON text', () => {

@@ -1,6 +1,12 @@
 // The DJ's music library in memory and its stored form, library.json.
 import * as path from 'node:path';
-import type { FullLibTrack, LibTrack } from '../matching';
+import { legacyKey, trackKey, withFirstFolding, type FullLibTrack, type LibTrack, type WantedTrack } from '../matching';
+
+/**
+ * Version of the text rules that decision keys are made with. 2: folding composes before it
+ * removes marks, so й no longer folds to и (keys of version 1 are moved on load).
+ */
+export const KEY_RULES = 2;
 
 /** A stored track: every source sets artist, title and src; folder tracks add file, path, size and modified. */
 export interface StoredTrack extends LibTrack {
@@ -37,6 +43,8 @@ export interface LibrarySource {
 /** The content of library.json. */
 export interface LibraryJson {
   v: 1;
+  /** KEY_RULES of the decision keys; absent in files written before version 2 */
+  keys: number;
   updated: string | null;
   at: Record<string, string>;
   folders: Record<string, string>;
@@ -119,6 +127,7 @@ export class DjLibrary {
   folders: Record<string, string> = emptyMap();
   overrides: Record<string, Decision> = emptyMap();
   ovAt: Record<string, number> = emptyMap();
+  keys = KEY_RULES;
   updated: string | null = null;
 
   /** From the parsed content of library.json; anything missing or malformed takes its empty value. */
@@ -134,6 +143,7 @@ export class DjLibrary {
     this.folders = readMap(data.folders, isString);
     this.overrides = readMap(data.ov, isDecision);
     this.ovAt = readMap(data.oa, isTime);
+    this.keys = isTime(data.keys) ? data.keys : 1;
     this.updated = isString(data.updated) ? data.updated : null;
   }
 
@@ -214,6 +224,40 @@ export class DjLibrary {
     }
   }
 
+  /**
+   * Moves decisions stored under keys of older text rules to today's keys of the songs they
+   * were made for. A key that folded two songs together gives its decision to each; it stays
+   * only when it is still a song's key. A decision already under the new key wins.
+   */
+  rekeyDecisions(songs: Iterable<WantedTrack>): void {
+    if (this.keys >= KEY_RULES) return;
+    const moves = new Map<string, Set<string>>();
+    const kept = new Set<string>();
+    for (const w of songs) {
+      for (const keyOf of [trackKey, legacyKey]) {
+        const neu = keyOf(w);
+        kept.add(neu);
+        const old = withFirstFolding(() => keyOf(w));
+        if (old === neu || !(old in this.overrides)) continue;
+        let to = moves.get(old);
+        if (!to) moves.set(old, (to = new Set()));
+        to.add(neu);
+      }
+    }
+    for (const [old, to] of moves) {
+      for (const neu of to) {
+        if (neu in this.overrides) continue;
+        this.overrides[neu] = this.overrides[old]!;
+        if (old in this.ovAt) this.ovAt[neu] = this.ovAt[old]!;
+      }
+      if (!kept.has(old)) {
+        delete this.overrides[old];
+        delete this.ovAt[old];
+      }
+    }
+    this.keys = KEY_RULES;
+  }
+
   _touch(id: string): void {
     const now = new Date().toISOString();
     this.at[id] = now;
@@ -223,6 +267,7 @@ export class DjLibrary {
   toJSON(): LibraryJson {
     return {
       v: 1,
+      keys: this.keys,
       updated: this.updated,
       at: this.at,
       folders: this.folders,

@@ -1,6 +1,7 @@
 // Byte-to-text decoding shared by the tag reader and the importers. Our own
 // windows-1252 table and UTF-16BE byte swap keep this independent of which
 // ICU data the Node build carries.
+import { LibraryError } from './errors';
 
 const UTF8 = new TextDecoder('utf-8', { ignoreBOM: true });
 const UTF16LE = new TextDecoder('utf-16le', { ignoreBOM: true });
@@ -68,10 +69,15 @@ export function decodeUtf16(bytes: Uint8Array, bigEndian: boolean): string {
 /**
  * The text of a whole file: a byte-order mark picks UTF-16 (either order) or
  * UTF-8; without one the bytes are UTF-8, invalid sequences becoming U+FFFD.
+ * A big-endian file with an odd byte count is cut short or not UTF-16 at all:
+ * it fails rather than lose its last byte quietly.
  */
 export function decodeText(bytes: Uint8Array): string {
   if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return decodeUtf16(bytes.subarray(2), false);
-  if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) return decodeUtf16(bytes.subarray(2), true);
+  if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) {
+    if (bytes.length % 2) throw new LibraryError('failed', 'UTF-16BE text with an odd number of bytes');
+    return decodeUtf16(bytes.subarray(2), true);
+  }
   if (bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return UTF8.decode(bytes.subarray(3));
   // Without a byte-order mark, bytes that are not UTF-8 at all come from a Windows
   // export (Excel, older DJ software): read as windows-1252 their accents survive.

@@ -13,9 +13,15 @@ test('folding: accents, table letters, precomposed and decomposed spellings alik
     ['İstanbul', 'istanbul'],
     ['Sigur Ro\u0301s', 'sigur ros'],
     ['한국 がっこう', '한국 がっこう'], // other scripts keep their composed form
+    ['Йога', 'йога'], // й is a letter of its own, not и with a mark
+    ['И\u0306ога', 'йога'], // decomposed, it still composes to й
+    ['Việt Ελλάδα', 'việt ελλάδα'], // letters outside the table keep their form
+    ['Vie\u0323\u0302t', 'việt'],
+    ['x\u0301y\u0308', 'xy'], // a loose mark goes, a composed table letter folds
     ['', ''],
   ];
   for (const [input, want] of cases) assert.equal(foldText(input), want, input);
+  assert.notEqual(trackKey({ artist: 'Йога', title: 'Halo' }), trackKey({ artist: 'Иога', title: 'Halo' }));
   assert.equal(trackKey({ artist: 'Beyonce\u0301', title: 'Halo' }), trackKey({ artist: 'Beyoncé', title: 'Halo' }));
 });
 

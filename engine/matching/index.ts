@@ -1,7 +1,7 @@
 // Track identity and matching: the one entry point for callers.
 export * from './types';
 export {
-  dashes, foldText, plain, isNeutralVersion, splitArtists, onlySubtitles,
+  dashes, foldText, withFirstFolding, plain, isNeutralVersion, splitArtists, onlySubtitles,
   SIGNIFICANT, NEUTRAL, VERSIONISH, FEAT, BRACKET,
 } from './text';
 export {

@@ -31,22 +31,37 @@ const NON_ASCII = /[^\x00-\x7f]/;
 const foldChar = (c: string): string => FOLD[c]!;
 /** Whether the last foldText result is plain ASCII (saves plain a second scan). */
 let foldedAscii = true;
+/** Set while keys stored by the first version of these rules are recomputed. */
+let firstFolding = false;
 
 /**
- * Lower case without accents. Decomposes first so that a precomposed and a
- * decomposed spelling (macOS file names) fold alike, then recomposes what is
- * left so other scripts (Hangul, kana with voicing marks) keep their form.
+ * Lower case without accents. Composes first so that a decomposed spelling
+ * (macOS file names) folds like its precomposed form; then only the marks
+ * left loose and the letters of the table go, so й stays apart from и and
+ * letters of other scripts keep their form.
  */
 export function foldText(s: string): string {
   const low = s.toLowerCase();
   foldedAscii = true;
   if (!NON_ASCII.test(low)) return low;
-  // Table letters first: each equals its own decomposition minus the marks,
-  // so most Latin names end up ASCII and skip normalising.
-  const t = low.replace(FOLD_RE, foldChar);
-  if (!NON_ASCII.test(t)) return t;
-  foldedAscii = false;
-  return t.normalize('NFD').replace(MARKS, '').normalize('NFC').replace(FOLD_RE, foldChar);
+  const t = firstFolding
+    ? low.replace(FOLD_RE, foldChar).normalize('NFD').replace(MARKS, '').normalize('NFC').replace(FOLD_RE, foldChar)
+    : low.normalize('NFC').replace(MARKS, '').replace(FOLD_RE, foldChar);
+  foldedAscii = !NON_ASCII.test(t);
+  return t;
+}
+
+/**
+ * Runs `fn` with the first folding, which stripped every mark after
+ * decomposing (й became и): stored keys made with it are moved to today's.
+ */
+export function withFirstFolding<T>(fn: () => T): T {
+  firstFolding = true;
+  try {
+    return fn();
+  } finally {
+    firstFolding = false;
+  }
 }
 
 
