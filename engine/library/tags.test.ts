@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { readTags, type TagInfo } from './tags';
 import {
   aiff, box, ffmpegBare, ffmpegTagged, flacWithComments, id3Text, id3v1, id3v2, infoList, mp4Item, mp4Meta,
-  riffChunk, textFrame, u32be, wav, writeFile, type FfmpegKind,
+  riffChunk, textFrame, u32be, wav, writeFile, writerCases, type FfmpegKind,
 } from '../../test/helpers/tag-fixtures';
 import { seededRandom } from '../../test/helpers/seeded-random';
 import { tempDir } from '../../test/helpers/temp';
@@ -135,11 +135,6 @@ describe('ID3', () => {
       want: { a: 'Kept' },
     },
     {
-      name: 'a zero-size frame stops the walk',
-      bytes: () => id3v2(3, [{ id: 'TXXX', body: Buffer.alloc(0) }, textFrame('TIT2', 'Unseen')]),
-      want: {},
-    },
-    {
       name: 'padding ends the frames',
       bytes: () => id3v2(4, [textFrame('TIT2', 'Padded')], { padding: 512 }),
       want: { t: 'Padded' },
@@ -202,6 +197,16 @@ describe('ID3', () => {
     const f = writeFile(dir, 'id3/x.aac', id3v2(4, [textFrame('TIT2', 'Aac'), textFrame('TPE1', 'Adts')]));
     assert.deepEqual(await tags(f), { t: 'Aac', a: 'Adts' });
   });
+});
+
+describe('tags as other programs write them', () => {
+  const once = <T>(make: () => T): (() => T) => { let v: T | undefined; return () => (v ??= make()); };
+  for (const c of writerCases(once(() => ffmpegBare('mp3')), once(() => ffmpegBare('flac')))) {
+    test(c.name, async () => {
+      const f = writeFile(dir, `writers/${c.name.replace(/\W+/g, '_')}.${c.ext}`, c.bytes());
+      assert.deepEqual(await tags(f), c.want);
+    });
+  }
 });
 
 describe('FLAC, MP4, WAV and AIFF structures', () => {

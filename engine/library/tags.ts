@@ -24,20 +24,52 @@ const MAX_RIFF_CHUNKS = 200;
 const INFO_LIST_BYTES = 65536;
 const AIFF_TEXT_BYTES = 1024;
 
-/** ID3 text of the given encoding byte, cleaned. */
+const ID3_UNSYNC_BYTES = 4 * 1024 * 1024;
+
+/** ID3 text of the given encoding byte, cleaned; several values are joined with ", ". */
 export function decodeId3Text(enc: number, bytes: Uint8Array, cut = false): string {
-  // A cut field ends on its last whole character.
-  const u16 = (b: Uint8Array, be: boolean) => decodeUtf16(cut ? wholeUtf16(b, be) : b, be);
+  return decodeId3Values(enc, bytes, cut).join(', ');
+}
+
+/**
+ * The values of an ID3 text frame body (after its encoding byte), cleaned, empty ones left out.
+ * Values end at a NUL (two zero bytes on a 16-bit boundary in UTF-16); in UTF-16 each may carry
+ * its own byte-order mark, and one without follows the order of the value before it.
+ */
+export function decodeId3Values(enc: number, bytes: Uint8Array, cut = false): string[] {
+  const out: string[] = [];
+  // A cut frame's last value ends on its last whole character.
   try {
     if (enc === 1 || enc === 2) {
-      if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return cleanTag(u16(bytes.subarray(2), false));
-      if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) return cleanTag(u16(bytes.subarray(2), true));
-      return cleanTag(u16(bytes, enc === 2));
+      let bigEndian = enc === 2;
+      let from = 0;
+      while (from < bytes.length) {
+        let to = from;
+        while (to + 1 < bytes.length && (bytes[to] !== 0 || bytes[to + 1] !== 0)) to += 2;
+        if (to + 1 >= bytes.length) to = bytes.length;
+        let v = bytes.subarray(from, to);
+        if (v.length >= 2 && v[0] === 0xff && v[1] === 0xfe) { bigEndian = false; v = v.subarray(2); }
+        else if (v.length >= 2 && v[0] === 0xfe && v[1] === 0xff) { bigEndian = true; v = v.subarray(2); }
+        if (cut && to === bytes.length) v = wholeUtf16(v, bigEndian);
+        const text = cleanTag(decodeUtf16(v, bigEndian));
+        if (text) out.push(text);
+        from = to + 2;
+      }
+      return out;
     }
-    if (enc === 3) return cleanTag(decodeUtf8(cut ? wholeUtf8(bytes) : bytes));
-    return cleanTag(decodeCp1252(bytes));
+    const decode = enc === 3 ? decodeUtf8 : decodeCp1252;
+    let from = 0;
+    while (from < bytes.length) {
+      let to = bytes.indexOf(0, from);
+      if (to < 0) to = bytes.length;
+      const v = bytes.subarray(from, to);
+      const text = cleanTag(decode(cut && enc === 3 && to === bytes.length ? wholeUtf8(v) : v));
+      if (text) out.push(text);
+      from = to + 1;
+    }
+    return out;
   } catch {
-    return '';
+    return [];
   }
 }
 
@@ -47,36 +79,120 @@ function utf8Field(b: Uint8Array, from: number, len: number): string {
   return end > b.length ? decodeUtf8(wholeUtf8(b.subarray(from))) : decodeUtf8(b.subarray(from, end));
 }
 
+/** Undoes ID3 unsynchronisation: each FF 00 pair was an FF. */
+export function resync(b: Uint8Array): Uint8Array {
+  let i = b.indexOf(0xff);
+  if (i < 0) return b;
+  const out = new Uint8Array(b.length);
+  let n = 0;
+  let from = 0;
+  while (i >= 0 && i + 1 < b.length) {
+    out.set(b.subarray(from, i + 1), n);
+    n += i + 1 - from;
+    from = b[i + 1] === 0 ? i + 2 : i + 1;
+    i = b.indexOf(0xff, from);
+  }
+  out.set(b.subarray(from), n);
+  n += b.length - from;
+  return out.subarray(0, n);
+}
+
+const isIdByte = (c: number): boolean => (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39);
+
+/** Whether `n` bytes at `i` spell a frame id (capital letters and digits). */
+function isFrameId(b: Uint8Array, i: number, n: number): boolean {
+  if (b.length < i + n) return false;
+  for (let j = i; j < i + n; j++) if (!isIdByte(b[j])) return false;
+  return true;
+}
+
+type ReadAt = (pos: number, len: number) => Promise<Uint8Array | null>;
+
 /** ID3v2 at `base`; null when there is no tag there. */
 async function readId3v2(r: BlockReader, base: number): Promise<TagInfo | null> {
   const h = await r.read(base, 10);
   if (!h || h.length < 10 || ascii(h, 0, 3) !== 'ID3') return null;
   const ver = h[3];
-  const end = base + 10 + synchsafe(h, 6);
+  const flags = h[5];
+  let read: ReadAt = (p, n) => r.read(p, n);
   let pos = base + 10;
-  if (h[5] & 0x40 && ver >= 3) {
-    const x = await r.read(pos, 4);
+  let end = base + 10 + synchsafe(h, 6);
+  // Before version 4 unsynchronisation covers the whole tag, frame headers included:
+  // the tag is resynchronised in memory and walked there.
+  if (flags & 0x80 && ver < 4) {
+    const raw = await r.read(pos, Math.min(end - pos, ID3_UNSYNC_BYTES));
+    if (!raw) return {};
+    const tag = resync(raw);
+    read = async (p, n) => (p < 0 || p >= tag.length || n <= 0 ? null : tag.subarray(p, p + n));
+    pos = 0;
+    end = tag.length;
+  }
+  if (flags & 0x40 && ver >= 3) {
+    const x = await read(pos, 4);
     if (!x || x.length < 4) return {};
-    pos += ver === 4 ? synchsafe(x, 0) : be32(x, 0) + 4;
+    // Some writers set the flag without writing the header: a frame id stands there.
+    if (!isFrameId(x, 0, 4)) pos += ver === 4 ? synchsafe(x, 0) : be32(x, 0) + 4;
   }
   const v2 = ver === 2;
   const idLen = v2 ? 3 : 4;
   const hLen = v2 ? 6 : 10;
   const titleId = v2 ? 'TT2' : 'TIT2';
   const artistId = v2 ? 'TP1' : 'TPE1';
+
+  /** Whether a frame ending at `at` is followed by another frame, padding or the tag's end. */
+  const lands = async (at: number): Promise<boolean> => {
+    if (at >= end && at <= end + 1) return true;
+    if (at > end) return false;
+    const b = await read(at, 4);
+    return !!b && b.length > 0 && (b[0] === 0 || isFrameId(b, 0, Math.min(4, b.length)));
+  };
+  const frameSize = async (fh: Uint8Array, at: number): Promise<number> => {
+    if (v2) return be24(fh, 3);
+    if (ver !== 4) return be32(fh, 4);
+    // Version 4 sizes are synchsafe, but a widely used writer wrote plain numbers.
+    const safe = synchsafe(fh, 4);
+    const plainSize = be32(fh, 4);
+    if (plainSize === safe) return safe;
+    if ((fh[4] | fh[5] | fh[6] | fh[7]) & 0x80) return plainSize;
+    if (await lands(at + hLen + safe)) return safe;
+    return (await lands(at + hLen + plainSize)) ? plainSize : safe;
+  };
+
   const out: TagInfo = {};
   for (let i = 0; i < MAX_ID3_FRAMES && pos + hLen < end; i++) {
-    const fh = await r.read(pos, hLen);
+    const fh = await read(pos, hLen);
     if (!fh || fh.length < hLen || fh[0] === 0) break;
-    const id = ascii(fh, 0, idLen);
-    const size = v2 ? be24(fh, 3) : ver === 4 ? synchsafe(fh, 4) : be32(fh, 4);
-    if (size === 0 || pos + hLen + size > end + 1) break;
+    let id = ascii(fh, 0, idLen);
+    // Version 2.2 names written into a later tag, padded with a NUL ("TT2\0").
+    if (!v2 && fh[3] === 0) id = id.slice(0, 3) === 'TT2' ? titleId : id.slice(0, 3) === 'TP1' ? artistId : id;
+    const size = await frameSize(fh, pos);
+    // A frame of no size carries nothing; real frames may follow it.
+    if (size === 0) { pos += hLen; continue; }
+    if (pos + hLen + size > end + 1) break;
     if (id === titleId || id === artistId) {
-      const body = await r.read(pos + hLen, Math.min(size, ID3_TEXT_BYTES));
+      const fmt = v2 ? 0 : fh[9];
+      // Bytes between the header and the text, and whether the text can be read at all.
+      let skip = 0;
+      let readable = true;
+      let unsync = false;
+      if (ver === 3) {
+        readable = (fmt & 0xc0) === 0; // compressed or encrypted
+        if (fmt & 0x20) skip += 1; // group byte
+      } else if (ver === 4) {
+        readable = (fmt & 0x0c) === 0;
+        if (fmt & 0x40) skip += 1;
+        if (fmt & 0x01) skip += 4; // data-length indicator
+        unsync = (fmt & 0x02) !== 0 || (flags & 0x80) !== 0;
+      }
+      let body = readable && size > skip ? await read(pos + hLen + skip, Math.min(size - skip, ID3_TEXT_BYTES)) : null;
+      const cut = !!body && size - skip > body.length;
+      if (body && unsync) body = resync(body);
       if (body && body.length > 0) {
-        const text = decodeId3Text(body[0], body.subarray(1), size > body.length);
-        if (id === titleId) out.t = text;
-        else out.a = text;
+        const values = decodeId3Values(body[0], body.subarray(1), cut);
+        // Several artists are kept, joined as a list the matcher splits; a second title is
+        // another name of the same song, so the first one is the title.
+        if (id === titleId) out.t = values[0] ?? '';
+        else out.a = values.join(', ');
         if (out.t && out.a) break;
       }
     }
@@ -85,11 +201,17 @@ async function readId3v2(r: BlockReader, base: number): Promise<TagInfo | null> 
   return out;
 }
 
+/** An ID3v1 field: text up to its first NUL; what follows is left-over junk. */
+function id3v1Field(b: Uint8Array): string {
+  const nul = b.indexOf(0);
+  return cleanTag(decodeCp1252(nul < 0 ? b : b.subarray(0, nul)));
+}
+
 async function readId3v1(r: BlockReader): Promise<TagInfo | null> {
   if (r.size < 128) return null;
   const b = await r.read(r.size - 128, 128);
   if (!b || b.length < 128 || ascii(b, 0, 3) !== 'TAG') return null;
-  return { t: cleanTag(decodeCp1252(b.subarray(3, 33))), a: cleanTag(decodeCp1252(b.subarray(33, 63))) };
+  return { t: id3v1Field(b.subarray(3, 33)), a: id3v1Field(b.subarray(33, 63)) };
 }
 
 async function readMp3(r: BlockReader): Promise<TagInfo> {
@@ -98,10 +220,18 @@ async function readMp3(r: BlockReader): Promise<TagInfo> {
   return (await readId3v1(r)) ?? v2 ?? {};
 }
 
+/** Where the FLAC stream starts: after an ID3v2 tag some writers put in front of it. */
+async function flacStart(r: BlockReader): Promise<number> {
+  const h = await r.read(0, 10);
+  if (!h || h.length < 10 || ascii(h, 0, 3) !== 'ID3') return 0;
+  return 10 + synchsafe(h, 6) + (h[5] & 0x10 ? 10 : 0);
+}
+
 async function readFlac(r: BlockReader): Promise<TagInfo> {
-  const magic = await r.read(0, 4);
+  const start = await flacStart(r);
+  const magic = await r.read(start, 4);
   if (!magic || ascii(magic, 0, 4) !== 'fLaC') return {};
-  let pos = 4;
+  let pos = start + 4;
   for (let i = 0; i < MAX_FLAC_BLOCKS; i++) {
     const h = await r.read(pos, 4);
     if (!h || h.length < 4) break;
@@ -110,7 +240,12 @@ async function readFlac(r: BlockReader): Promise<TagInfo> {
     const len = be24(h, 1);
     if (type === 4) {
       const body = await r.read(pos + 4, Math.min(len, FLAC_COMMENT_BYTES));
-      return body ? vorbisComments(body) : {};
+      const got = body ? vorbisComments(body) : null;
+      if (!got || !got.cut || len >= FLAC_COMMENT_BYTES) return got?.tags ?? {};
+      // The block says it is shorter than its comments: they are read by their own
+      // lengths as far as the file holds them.
+      const more = await r.read(pos + 4, FLAC_COMMENT_BYTES);
+      return more ? vorbisComments(more, true).tags : got.tags;
     }
     pos += 4 + len;
     if (last) break;
@@ -118,24 +253,33 @@ async function readFlac(r: BlockReader): Promise<TagInfo> {
   return {};
 }
 
-function vorbisComments(b: Buffer): TagInfo {
-  const out: TagInfo = {};
-  if (b.length < 4) return out;
+/**
+ * The title and artist of a comment block. `cut` when the bytes end before the comments do
+ * (a comment runs past them, or fewer comments than counted fit); `byCount` stops the walk
+ * after the counted comments, for bytes read past the block's stated end.
+ */
+function vorbisComments(b: Uint8Array, byCount = false): { tags: TagInfo; cut: boolean } {
+  const tags: TagInfo = {};
+  if (b.length < 4) return { tags, cut: true };
   let p = 4 + le32(b, 0);
-  if (p + 4 > b.length) return out;
-  p += 4; // the comment count; the block's own length bounds the walk
-  while (p + 4 <= b.length) {
+  if (p + 4 > b.length) return { tags, cut: true };
+  let left = le32(b, p);
+  p += 4;
+  while (p + 4 <= b.length && !(byCount && left <= 0)) {
     const len = le32(b, p);
-    const text = cleanTag(utf8Field(b, p + 4, len));
+    // A comment cut off by the end of the bytes is no value: part of a name is a wrong name.
+    if (p + 4 + len > b.length) return { tags, cut: true };
+    const text = cleanTag(decodeUtf8(b.subarray(p + 4, p + 4 + len)));
     p += 4 + len;
+    left--;
     const eq = text.indexOf('=');
     if (eq < 1) continue;
     const name = text.slice(0, eq).toUpperCase();
     const value = text.slice(eq + 1);
-    if (name === 'TITLE') out.t = value;
-    else if (name === 'ARTIST' && out.a === undefined) out.a = value;
+    if (name === 'TITLE') tags.t = value;
+    else if (name === 'ARTIST' && tags.a === undefined) tags.a = value;
   }
-  return out;
+  return { tags, cut: left > 0 };
 }
 
 async function readMp4(r: BlockReader): Promise<TagInfo> {

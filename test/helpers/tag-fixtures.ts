@@ -65,13 +65,36 @@ export interface Id3Frame {
   body: Buffer;
   /** Size written in the header, when it must lie. */
   size?: number;
+  /** The header's second flag byte (format flags: compression, unsynchronisation, ...). */
+  format?: number;
+}
+
+/** ID3 unsynchronisation: a 00 goes after each FF that a 00 or a byte from E0 follows, and after a last FF. */
+export function unsynchronise(b: Buffer): Buffer {
+  const out: number[] = [];
+  for (let i = 0; i < b.length; i++) {
+    out.push(b[i]);
+    if (b[i] === 0xff && (i + 1 === b.length || b[i + 1] === 0 || b[i + 1] >= 0xe0)) out.push(0);
+  }
+  return Buffer.from(out);
 }
 
 export function textFrame(id: string, text: string, enc: Id3Enc = 3, bom = true): Id3Frame {
   return { id, body: Buffer.concat([Buffer.from([enc]), id3Text(text, enc, bom)]) };
 }
 
-export function id3v2(version: 2 | 3 | 4, frames: Id3Frame[], opts: { extended?: boolean; padding?: number } = {}): Buffer {
+export interface Id3Options {
+  extended?: boolean;
+  padding?: number;
+  /** Header flag bits set besides the extended-header one (0x40 alone: flag without header). */
+  flags?: number;
+  /** Version 4 frame sizes as plain 32-bit numbers, as a widely used writer did. */
+  plainSizes?: boolean;
+  /** Version 2.2/2.3 unsynchronisation of the whole tag (frame sizes count the bytes before it). */
+  unsync?: boolean;
+}
+
+export function id3v2(version: 2 | 3 | 4, frames: Id3Frame[], opts: Id3Options = {}): Buffer {
   const parts: Buffer[] = [];
   if (opts.extended && version === 3) parts.push(Buffer.from([0, 0, 0, 6, 0, 0, 0, 0, 0, 0]));
   if (opts.extended && version === 4) parts.push(Buffer.concat([synchsafe(6), Buffer.from([1, 0])]));
@@ -80,14 +103,14 @@ export function id3v2(version: 2 | 3 | 4, frames: Id3Frame[], opts: { extended?:
     let h: Buffer;
     if (version === 2) h = Buffer.from([...Buffer.from(f.id, 'latin1'), (size >> 16) & 0xff, (size >> 8) & 0xff, size & 0xff]);
     else {
-      const sz = version === 4 ? synchsafe(size) : Buffer.from([(size >>> 24) & 0xff, (size >> 16) & 0xff, (size >> 8) & 0xff, size & 0xff]);
-      h = Buffer.concat([Buffer.from(f.id, 'latin1'), sz, Buffer.from([0, 0])]);
+      const sz = version === 4 && !opts.plainSizes ? synchsafe(size) : u32be(size);
+      h = Buffer.concat([Buffer.from(f.id, 'latin1'), sz, Buffer.from([0, f.format ?? 0])]);
     }
     parts.push(h, f.body);
   }
   parts.push(Buffer.alloc(opts.padding ?? 0));
-  const body = Buffer.concat(parts);
-  const flags = opts.extended ? 0x40 : 0;
+  const body = opts.unsync ? unsynchronise(Buffer.concat(parts)) : Buffer.concat(parts);
+  const flags = (opts.extended ? 0x40 : 0) | (opts.flags ?? 0) | (opts.unsync ? 0x80 : 0);
   return Buffer.concat([Buffer.from([0x49, 0x44, 0x33, version, 0, flags]), synchsafe(body.length), body]);
 }
 
@@ -102,8 +125,11 @@ export function id3v1(title: string, artist: string): Buffer {
 
 // ---- FLAC ----
 
-/** A FLAC stream whose comment block is replaced by `comments` ("NAME=value"). */
-export function flacWithComments(template: Buffer, comments: string[]): Buffer {
+/**
+ * A FLAC stream whose comment block is replaced by `comments` ("NAME=value"); `shortBy`
+ * states the block that many bytes shorter than it is.
+ */
+export function flacWithComments(template: Buffer, comments: string[], shortBy = 0): Buffer {
   if (template.toString('latin1', 0, 4) !== 'fLaC') throw new Error('not a FLAC stream');
   const blocks: { type: number; body: Buffer }[] = [];
   let pos = 4;
@@ -126,11 +152,93 @@ export function flacWithComments(template: Buffer, comments: string[]): Buffer {
   blocks.forEach((b, i) => {
     const h = Buffer.alloc(4);
     h[0] = (i === blocks.length - 1 ? 0x80 : 0) | b.type;
-    h.writeUIntBE(b.body.length, 1, 3);
+    h.writeUIntBE(b.body.length - (b.type === 4 ? shortBy : 0), 1, 3);
     out.push(h, b.body);
   });
   out.push(template.subarray(pos));
   return Buffer.concat(out);
+}
+
+// ---- Tags as other programs write them ----
+
+export interface WriterCase {
+  name: string;
+  ext: 'mp3' | 'flac';
+  bytes: () => Buffer;
+  want: { t?: string; a?: string };
+}
+
+const utf16Values = (bom: 'le' | 'be' | 'first', ...values: string[]): Buffer => {
+  const parts: Buffer[] = [];
+  values.forEach((v, i) => {
+    const le = Buffer.from(v, 'utf16le');
+    const be = Buffer.from(le).swap16();
+    const mark = bom === 'le' ? [0xff, 0xfe] : bom === 'be' || i === 0 ? [0xfe, 0xff] : [];
+    parts.push(Buffer.from(mark), bom === 'le' ? le : be, Buffer.alloc(2));
+  });
+  return parts.length ? Buffer.concat(parts) : Buffer.alloc(0);
+};
+
+/** A frame whose body (encoding byte and text) is stored after `before` extra bytes and flagged `format`. */
+const flagged = (id: string, text: string, format: number, before: Buffer = Buffer.alloc(0), enc: Id3Enc = 3): Id3Frame => {
+  const body = Buffer.concat([Buffer.from([enc]), id3Text(text, enc, true)]);
+  return { id, body: Buffer.concat([before, format & 0x02 ? unsynchronise(body) : body]), format };
+};
+
+/** A frame of `n` bytes of nothing in particular, to stand before the text frames. */
+const filler = (id: string, n: number): Id3Frame => ({ id, body: Buffer.concat([Buffer.from([0]), Buffer.alloc(n - 1, 0x61)]) });
+
+/**
+ * One small file for each way other programs' tags trip a naive reader: multi-value frames,
+ * ID3v1 junk, unsynchronisation, version 4 frame flags, sizes and headers the walk must
+ * get past, FLAC oddities. `ffmpegBare` supplies the audio the tags are put in front of.
+ */
+export function writerCases(mp3Audio: () => Buffer, flacAudio: () => Buffer): WriterCase[] {
+  // "ÿ" is FF 00 in UTF-16LE: unsynchronisation puts a byte inside it.
+  const ff = 'ÿes ÿou';
+  return [
+    { name: 'v2.4 UTF-8 values separated by NUL: artists joined, first title', ext: 'mp3', want: { t: 'Song', a: 'Artist One, Artist Two' },
+      bytes: () => Buffer.concat([id3v2(4, [textFrame('TIT2', 'Song\0Song (Alt)'), textFrame('TPE1', 'Artist One\0Artist Two\0')]), mp3Audio()]) },
+    { name: 'v2.3 UTF-16 values, a byte-order mark each', ext: 'mp3', want: { t: 'Été', a: 'Zoë, Anaïs' },
+      bytes: () => Buffer.concat([id3v2(3, [
+        { id: 'TIT2', body: Buffer.concat([Buffer.from([1]), utf16Values('le', 'Été')]) },
+        { id: 'TPE1', body: Buffer.concat([Buffer.from([1]), utf16Values('le', 'Zoë', 'Anaïs')]) },
+      ]), mp3Audio()]) },
+    { name: 'v2.4 UTF-16 values, only the first with a big-endian mark', ext: 'mp3', want: { a: 'Zoë, Anaïs' },
+      bytes: () => id3v2(4, [{ id: 'TPE1', body: Buffer.concat([Buffer.from([1]), utf16Values('first', 'Zoë', 'Anaïs')]) }]) },
+    { name: 'ID3v1 fields end at their first NUL', ext: 'mp3', want: { t: 'Short', a: 'Band' },
+      bytes: () => { const v1 = id3v1('Short', 'Band'); v1.write('junk', 3 + 6, 'latin1'); v1.write('left over', 33 + 5, 'latin1'); return Buffer.concat([mp3Audio(), v1]); } },
+    { name: 'v2.3 unsynchronised tag', ext: 'mp3', want: { t: ff, a: 'After' },
+      bytes: () => Buffer.concat([id3v2(3, [textFrame('TIT2', ff, 1), textFrame('TPE1', 'After')], { unsync: true }), mp3Audio()]) },
+    { name: 'v2.4 frames flagged unsynchronised', ext: 'mp3', want: { t: ff, a: 'After' },
+      bytes: () => Buffer.concat([id3v2(4, [flagged('TIT2', ff, 0x02, undefined, 1), textFrame('TPE1', 'After')]), mp3Audio()]) },
+    { name: 'v2.4 tag flagged unsynchronised, frames not', ext: 'mp3', want: { t: ff, a: 'After' },
+      bytes: () => { const f = flagged('TIT2', ff, 0x02, undefined, 1); f.format = 0; return Buffer.concat([id3v2(4, [f, textFrame('TPE1', 'After')], { flags: 0x80 }), mp3Audio()]); } },
+    { name: 'v2.4 data-length indicator skipped', ext: 'mp3', want: { t: 'With Length', a: 'Indicated' },
+      bytes: () => id3v2(4, [flagged('TIT2', 'With Length', 0x01, synchsafe(12)), flagged('TPE1', 'Indicated', 0x03, synchsafe(10))]) },
+    { name: 'v2.4 group byte skipped', ext: 'mp3', want: { t: 'Grouped', a: 'G' },
+      bytes: () => id3v2(4, [flagged('TIT2', 'Grouped', 0x40, Buffer.from([7])), textFrame('TPE1', 'G')]) },
+    { name: 'v2.4 compressed and encrypted frames passed over', ext: 'mp3', want: { a: 'Plain' },
+      bytes: () => id3v2(4, [flagged('TIT2', 'xx', 0x09, synchsafe(3)), flagged('TPE1', 'yy', 0x04, Buffer.from([1])), textFrame('TPE1', 'Plain')]) },
+    { name: 'v2.3 compressed frame passed over', ext: 'mp3', want: { a: 'After' },
+      bytes: () => id3v2(3, [{ ...flagged('TIT2', 'zz', 0, u32be(3)), format: 0x80 }, textFrame('TPE1', 'After')]) },
+    { name: 'v2.4 sizes written as plain 32-bit numbers', ext: 'mp3', want: { t: 'Plain Sizes', a: 'Writer' },
+      bytes: () => Buffer.concat([id3v2(4, [filler('COMM', 256), filler('TXXX', 300), textFrame('TIT2', 'Plain Sizes'), textFrame('TPE1', 'Writer')], { plainSizes: true, padding: 64 }), mp3Audio()]) },
+    { name: 'v2.4 synchsafe sizes that also read as plain ones', ext: 'mp3', want: { t: 'Safe', a: 'Sizes' },
+      bytes: () => id3v2(4, [filler('COMM', 256), textFrame('TIT2', 'Safe'), textFrame('TPE1', 'Sizes')], { padding: 300 }) },
+    { name: 'a zero-size frame before real frames', ext: 'mp3', want: { t: 'After Empty', a: 'A' },
+      bytes: () => id3v2(3, [{ id: 'TXXX', body: Buffer.alloc(0) }, textFrame('TIT2', 'After Empty'), textFrame('TPE1', 'A')]) },
+    { name: 'v2.3 extended-header flag without an extended header', ext: 'mp3', want: { t: 'No Ext', a: 'Three' },
+      bytes: () => id3v2(3, [textFrame('TIT2', 'No Ext'), textFrame('TPE1', 'Three')], { flags: 0x40 }) },
+    { name: 'v2.4 extended-header flag without an extended header', ext: 'mp3', want: { t: 'No Ext', a: 'Four' },
+      bytes: () => id3v2(4, [textFrame('TIT2', 'No Ext'), textFrame('TPE1', 'Four')], { flags: 0x40 }) },
+    { name: 'v2.2 frame names inside a v2.3 tag', ext: 'mp3', want: { t: 'Old Names', a: 'New Tag' },
+      bytes: () => Buffer.concat([id3v2(3, [textFrame('TT2\0', 'Old Names', 0), textFrame('TP1\0', 'New Tag', 0)]), mp3Audio()]) },
+    { name: 'FLAC behind an ID3v2 tag', ext: 'flac', want: { t: 'Behind', a: 'Id3' },
+      bytes: () => Buffer.concat([id3v2(3, [textFrame('TIT2', 'Id3 Title')], { padding: 100 }), flacWithComments(flacAudio(), ['TITLE=Behind', 'ARTIST=Id3'])]) },
+    { name: 'FLAC comment block stated short', ext: 'flac', want: { t: 'Short Block', a: 'Last Comment' },
+      bytes: () => flacWithComments(flacAudio(), ['TITLE=Short Block', 'ARTIST=Last Comment'], 9) },
+  ];
 }
 
 export function u32le(n: number): Buffer {
