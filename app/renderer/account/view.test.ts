@@ -43,9 +43,17 @@ describe('account view on the stub bridge', () => {
     await r.page.clock.runFor(4000);
     assert.equal((await r.calls('auth.state')).length, 2);
     assert.equal(await r.page.locator('.welcome-layer').count(), 0);
+    // The card lives 2.8 s of a clock that flows on its own: it is caught as it comes.
+    await r.page.evaluate(() => {
+      const w = window as unknown as { __welcome?: string };
+      new MutationObserver(() => {
+        const layer = document.querySelector<HTMLElement>('.welcome-layer');
+        if (layer && w.__welcome === undefined) w.__welcome = layer.textContent ?? '';
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await r.page.clock.runFor(4000);
-    await r.page.waitForSelector('.welcome-layer');
-    assert.ok((await r.page.innerText('.welcome-layer')).includes(FR['acc.welcomeVerified']));
+    const welcome = await (await r.page.waitForFunction(() => (window as unknown as { __welcome?: string }).__welcome)).jsonValue();
+    assert.ok(String(welcome).includes(FR['acc.welcomeVerified']));
     assert.ok((await text(r)).includes(FR['acc.readyTitle']));
     assert.equal(await r.page.innerText('#acctLabel'), FR['acc.chipReady']);
     await r.page.clock.runFor(20_000);
