@@ -162,14 +162,13 @@ describe('FuviClan session in Chromium', () => {
     try {
       await win.loadURL(`${site.origin}/`);
       const here = win.getURL();
-      await assert.rejects(win.loadURL(`https://${site.fileDomains[0]}/f/none.mp3`));
-      await win.executeJavaScript((u) => void (location.href = u), 'https://elsewhere.test/');
-      await win.executeJavaScript((u) => void window.open(u), `${site.origin}/music`);
+      await assert.rejects(win.loadURL(`https://${site.fileDomains[0]}/f/none.mp3`), 'a file host outside download mode');
+      await assert.rejects(win.loadURL('https://elsewhere.test/'));
+      assert.equal(win.getURL(), here, 'a refused navigation keeps the page');
+      await win.executeJavaScript((u) => void window.open(u), `${site.origin}/music?popup=1`);
       await win.loadURL(`https://${site.signInHosts[0]}/o/oauth2`);
       assert.match(await win.pageText(), /Connexion avec votre compte/, 'an outside sign-in host is allowed');
-      await win.loadURL(here);
-      assert.equal(win.getURL(), here);
-      assert.equal(win.getPage().context().pages().length, 1, 'no new window stayed open');
+      assert.ok(!site.requests.some((r) => r.query === '?popup=1'), 'the new window never loaded');
     } finally {
       await win.destroy();
     }
@@ -238,7 +237,11 @@ describe('FuviClan session in Chromium', () => {
 
       site.set({ rateStatus: 429 });
       const t0 = Date.now();
+      let off = () => {};
+      const answered = new Promise<void>((r) => (off = partition().webRequest.onCompleted((d) => void (d.url.includes('/music?query=x') && r()))));
       await win.loadURL(`${site.origin}/music?query=x`);
+      await answered; // the session's observer ran first
+      off();
       assert.ok(svc.session.state.rateHit >= t0, 'a 429 page marks the rate limit');
     } finally {
       site.reset();
