@@ -130,10 +130,13 @@ describe('early start', () => {
       return win;
     };
     const running = (profile: string) => {
+      // After "--": a pattern that starts with dashes is not one of pgrep's options.
       try {
-        return execFileSync('pgrep', ['-f', `--user-data-dir=${profile}`], { encoding: 'utf8' }).trim() !== '';
-      } catch {
-        return false;
+        return execFileSync('pgrep', ['-f', '--', `--user-data-dir=${profile}`], { encoding: 'utf8' }).trim() !== '';
+      } catch (e) {
+        // Status 1 is "no such process"; anything else is a broken check, not an answer.
+        if ((e as { status?: number }).status === 1) return false;
+        throw e;
       }
     };
     try {
@@ -145,6 +148,7 @@ describe('early start', () => {
 
       const second = await open(2);
       assert.equal(second.startedEarly, true);
+      assert.equal(running(path.join(tmp, 'profile-2')), true, 'the check sees a live browser');
       await second.close();
       assert.equal(running(path.join(tmp, 'profile-2')), false);
 

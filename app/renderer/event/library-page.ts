@@ -16,6 +16,15 @@ import { S, type ScanRecord } from './state';
 
 type Outcome = ScanResult | ImportResult | { name?: unknown; error?: unknown; untagged?: unknown };
 
+/** The macOS privacy settings are named only where they exist. */
+function onMac(): boolean {
+  try {
+    return /Macintosh|Mac OS X/.test(navigator.userAgent);
+  } catch {
+    return false;
+  }
+}
+
 // ---- after a change -------------------------------------------------------------
 
 export function reportScan(results: readonly Outcome[]): void {
@@ -26,7 +35,7 @@ export function reportScan(results: readonly Outcome[]): void {
     const name = String((r as { name?: unknown }).name ?? '');
     const err = (r as { error?: unknown }).error;
     if (err === 'not_found' || err === 'no_folder') notify('error', t('ev.notFoundText', { n: name }), t('ev.notFoundTitle'));
-    else if (err === 'denied') notify('error', t('ev.deniedText', { n: name }), t('ev.deniedTitle'));
+    else if (err === 'denied') notify('error', t(onMac() ? 'ev.deniedText' : 'ev.deniedTextPlain', { n: name }), t('ev.deniedTitle'));
     else if (err === 'no_tracks') notify('error', t('ev.badFile', { n: name }));
     else if (err !== undefined && err !== null && err !== '') notify('error', t('ev.scanFailed'));
     else {

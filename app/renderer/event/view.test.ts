@@ -505,6 +505,9 @@ describe('Event view on the stub bridge', () => {
     const shown = await p.locator('.ev-notice').allInnerTexts();
     assert.match(shown[0], /^Library updated: 4 tracks\. · 2 without tags \(file name used\)/);
     assert.match(shown[1], /Access denied/);
+    // Headless Chromium here is not macOS: no word of its privacy settings.
+    assert.match(shown[1], /The folder cannot be read: Locked\. .*\(permissions\)/);
+    assert.doesNotMatch(shown[1], /macOS|System Settings/);
     assert.match(shown[2], /Folder not found/);
     await p.close();
   });
