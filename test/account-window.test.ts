@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { ACCOUNT_TEXTS } from '../app/renderer/texts/account';
+import { WORKFLOW_STRINGS } from '../app/renderer/texts/workflow';
 import { startApp, type RunningApp } from './helpers/app';
 import { EMULATOR_API_KEY, startAuthEmulator, type AuthEmulator } from './helpers/auth-emulator';
 import { ensureBuilt } from './helpers/build';
@@ -154,8 +155,8 @@ describe('the account view in the real window', () => {
     await shows('#accountView', await T('acc.readyTitle'));
     const uid = owner();
     assert.ok(uid && uid !== firstUid, 'the Google account has a data profile of its own');
-    // Connections are asked for; the services answer once they exist.
-    assert.ok(await page.locator('.acc-conn').count() >= 1);
+    // Connections are asked for: FuviClan, whose site stays unreachable here, answers not connected.
+    await shows('.acc-conn[data-conn="FuviClan"]', WORKFLOW_STRINGS[(await page.evaluate(() => document.documentElement.lang)) as 'en']['fv.connOff']);
 
     // No password: the address must be typed, in any letter case, with blanks around it.
     await page.click('[data-act="delete"]');
