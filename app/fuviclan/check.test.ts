@@ -99,7 +99,7 @@ test('a mixed list: cached answers, found, extended, absent and unreadable; cach
   const r = rig((q) => {
     if (q === 'Art Found') return { text: 'ROW Found|Art' };
     if (q.startsWith('Art Long')) return { text: 'ROW Long|Art\nROW Long (Extended Mix)|Art' };
-    if (q.startsWith('Art Unreadable')) return { text: 'loading…' };
+    if (q.startsWith('Art Unreadable')) return { text: 'loading… Compte : dj@example.com' };
     if (q.includes('Vague')) return NONE;
     return CONFIRMED_NONE;
   }, cache);
@@ -124,7 +124,7 @@ test('a mixed list: cached answers, found, extended, absent and unreadable; cach
   assert.equal(check.known('long|art|')?.x, 'Long (Extended Mix)');
   assert.equal(check.known('unreadable|art|'), null);
   // The unreadable page left its text for a developer.
-  assert.equal(fs.readFileSync(path.join(r.dir, 'fuviclan-debug.txt'), 'utf8'), 'Art Unreadable\n\nloading…');
+  assert.equal(fs.readFileSync(path.join(r.dir, 'fuviclan-debug.txt'), 'utf8'), 'Art Unreadable\n\nloading… Compte : …@…');
   // Pushes: the start, then a current and a last per searched item.
   assert.deepEqual(r.pushes[0], { done: 1, total: 7 });
   assert.ok(r.pushes.some((p) => p.current === 'Art — Found'));

@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { BLOCK_RE } from '../../engine/fuviclan';
+import { capText, redactText } from './log-safety';
 import type { PushChannel, PushRecord } from '../shared/bridge';
 import type { FuviStatus, FuviVerdict } from '../shared/events';
 import type { FuviCheckItem, FuviCheckResult, FuviProgress } from '../shared/fuviclan';
@@ -101,6 +102,8 @@ export interface CheckLogEntry {
 }
 
 const LOG_KEEP = 300;
+/** Characters of page text a debug file keeps. */
+const DEBUG_MAX = 20_000;
 
 export function createCheck(ctx: CheckContext, timings: CheckTimings = {}) {
   const clock = timings.clock ?? realClock;
@@ -140,7 +143,8 @@ export function createCheck(ctx: CheckContext, timings: CheckTimings = {}) {
 
   function writeDebug(query: string, text: string): void {
     try {
-      fs.writeFileSync(path.join(ctx.dataDir, 'fuviclan-debug.txt'), `${query}\n\n${text}`);
+      // Capped, and without the account's address the page may show.
+      fs.writeFileSync(path.join(ctx.dataDir, 'fuviclan-debug.txt'), `${query}\n\n${capText(redactText(text), DEBUG_MAX)}`);
     } catch {
       /* best effort */
     }

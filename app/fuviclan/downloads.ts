@@ -9,6 +9,7 @@ import type { PushChannel, PushRecord } from '../shared/bridge';
 import type { DownloadFormat, DownloadProgress, DownloadResult, DownloadState, DownloadStop } from '../shared/fuviclan';
 import { BLOCK_RE } from '../../engine/fuviclan';
 import type { RunState } from './check';
+import { redactText } from './log-safety';
 import { COOLDOWN_MS, cooldownMinutes, currentText, realClock, type GateClock } from './check-rules';
 import {
   countSaved, dlCount, dlDebugText, DL_CAP, DL_FILE_MAX, DL_PAUSE_MIN, DL_PAUSE_RAND, DL_START_MAX, findButton, foldTitle,
@@ -428,7 +429,7 @@ export function createDownloads(ctx: DownloadContext, timings: DownloadTimings =
             after = '';
           }
           try {
-            fs.writeFileSync(path.join(ctx.dataDir, 'fuviclan-dl-debug.txt'), dlDebugText(it, format, out.kind, before, after));
+            fs.writeFileSync(path.join(ctx.dataDir, 'fuviclan-dl-debug.txt'), redactText(dlDebugText(it, format, out.kind, before, after)));
           } catch {
             /* best effort */
           }

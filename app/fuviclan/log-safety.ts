@@ -1,7 +1,8 @@
 // What the site work may write to its logs and debug files: no cookie values,
 // passwords, tokens or account addresses, and never more than a bounded size.
 
-const EMAIL = /[A-Za-z0-9._%+-]+(?:@|%40)[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
+// Bounded parts: a long run of letters (a data address in a page) costs linear time, not quadratic.
+const EMAIL = /[A-Za-z0-9._%+-]{1,64}(?:@|%40)[A-Za-z0-9-]{1,63}(?:\.[A-Za-z0-9-]{1,63}){0,8}\.[A-Za-z]{2,24}/g;
 const SECRET_PARAM = /pass|pwd|token|secret|session|auth|cookie|^e-?mail$/i;
 
 /** An address for a log: query values of secret-looking keys and every e-mail address masked. */

@@ -3,6 +3,7 @@
 // It reads and writes only those two files inside the data folder.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { redactText } from './log-safety';
 
 export const PROBE_REQUEST = 'probe-request.json';
 export const PROBE_RESULT = 'probe-result.json';
@@ -131,7 +132,7 @@ export async function probeOnce(ctx: ProbeContext): Promise<boolean> {
     }
   }
   try {
-    fs.writeFileSync(path.join(ctx.dataDir, PROBE_RESULT), JSON.stringify(out, null, 1));
+    fs.writeFileSync(path.join(ctx.dataDir, PROBE_RESULT), redactText(JSON.stringify(out, null, 1)));
   } catch {
     /* best effort */
   }
