@@ -3,6 +3,7 @@
 // Windows-shaped record with a fake command runner; the program uses the real one.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { writeFileAtomicSync } from '../store-file';
 import { app, clipboard, run as platformRun, shell, type RunOptions, type RunResult } from '../platform';
 
 export type Runner = (cmd: string, args: readonly string[], opts: RunOptions) => Promise<RunResult>;
@@ -99,11 +100,9 @@ export function listDir(p: DjPlatform, dir: string): string[] | null {
   }
 }
 
-/** Writes through a temporary file beside the target, then renames it onto the target. */
+/** Writes through the program's one atomic write (a synced temporary file beside the target, then a rename). */
 export function writeAtomic(p: DjPlatform, target: string, data: Buffer | string): void {
-  const tmp = `${target}.tmp-${process.pid}`;
-  fs.writeFileSync(p.disk(tmp), data);
-  fs.renameSync(p.disk(tmp), p.disk(target));
+  writeFileAtomicSync(p.disk(target), data);
 }
 
 export { str as text, strings } from '../input';
