@@ -132,7 +132,9 @@ export function createLibraryService({ state, writer, push }: LibraryServiceDeps
         const id = `import:${name}`;
         out.push({ name, count: state.lib.tracks.filter((t) => t.src === id).length });
       } catch (e) {
-        out.push({ name, error: (e as { code?: unknown })?.code === 'no_tracks' ? 'no_tracks' : 'failed' });
+        // A file that is not text "could not be read" like one without songs: nothing is stored.
+        const code = (e as { code?: unknown })?.code;
+        out.push({ name, error: code === 'no_tracks' || code === 'unreadable' ? 'no_tracks' : 'failed' });
       }
     }
     writer.save();

@@ -118,6 +118,13 @@ describe('lists', () => {
     assert.equal((await k.call('ev.get', b.id)).name, 'Named');
     assert.deepEqual(await k.call('ev.createFile', {}), { error: 'empty' });
     assert.deepEqual(await k.call('ev.createFile', {}), { error: 'failed' });
+    // A picture named like a list: unreadable, and no list is stored.
+    const png = path.join(dir, 'cover.m3u');
+    fs.writeFileSync(png, Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), Buffer.alloc(64, 7), Buffer.from('IEND')]));
+    desk.openAnswers.push({ canceled: false, filePaths: [png] });
+    const lists = (await k.call('ev.list')).length;
+    assert.deepEqual(await k.call('ev.createFile', {}), { error: 'unreadable' });
+    assert.equal((await k.call('ev.list')).length, lists);
     assert.deepEqual(desk.openCalls[0], {
       properties: ['openFile'],
       filters: [{ name: 'M3U, CSV, TXT, Rekordbox, Traktor', extensions: ['xml', 'nml', 'm3u', 'm3u8', 'csv', 'tsv', 'txt'] }],

@@ -110,7 +110,8 @@ export function createLists({ state, writer, links }: ListsDeps) {
       const e = create({ name, source: 'file', wanted });
       return { id: e.id, count: wanted.length };
     } catch (err) {
-      return { error: (err as { code?: unknown })?.code === 'no_tracks' ? 'empty' : 'failed' };
+      const code = (err as { code?: unknown })?.code;
+      return { error: code === 'no_tracks' ? 'empty' : code === 'unreadable' ? 'unreadable' : 'failed' };
     }
   }
 

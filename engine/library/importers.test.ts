@@ -2,6 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { LibraryError, importExport, parseLibraryFile, parseWantedText, readExportFile, splitRow } from './importers';
 import { decodeText } from './text-decode';
+import { seededRandom } from '../../test/helpers/seeded-random';
 import { tempDir } from '../../test/helpers/temp';
 
 const utf8 = (s: string) => Buffer.from(s, 'utf8');
@@ -211,4 +212,25 @@ test('readExportFile reads regular files within the size limit and refuses FIFOs
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('bytes that are not text are refused as unreadable, whatever the file name; text in any encoding is read', () => {
+  const rand = seededRandom(16);
+  const random = Buffer.from(Array.from({ length: 200_000 }, () => Math.floor(rand() * 256)));
+  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]), Buffer.from('IHDR'), random.subarray(0, 4000)]);
+  // Control characters without a NUL: a binary file in all but that.
+  const controls = Buffer.from(Array.from({ length: 20_000 }, (_, i) => (i % 10 === 0 ? 1 + (i % 8) : 65 + (i % 26))));
+  const refused: [name: string, bytes: Buffer][] = [
+    ['random.m3u', random], ['image.csv', png], ['image.txt', png], ['export.xml', png], ['ctl.txt', controls],
+  ];
+  for (const [name, bytes] of refused) {
+    assert.throws(() => parseLibraryFile(name, bytes, ''), (e: unknown) => e instanceof LibraryError && e.code === 'unreadable', name);
+  }
+  const read: [name: string, bytes: Buffer, titles: number][] = [
+    ['utf16.txt', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('Daft Punk - One More Time\r\nZaz - Je veux\r\n', 'utf16le')]), 2],
+    ['utf16be.txt', Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from('Zaz - Je veux\n', 'utf16le').swap16()]), 1],
+    ['tabs.csv', Buffer.from('Title\tArtist\fx\nJe veux\tZaz\n', 'utf8'), 1],
+    ['latin.m3u', Buffer.from('#EXTM3U\n#EXTINF:1,Bj\xf6rk - Army of Me\nx.mp3\n', 'latin1'), 1],
+  ];
+  for (const [name, bytes, n] of read) assert.equal(parseLibraryFile(name, bytes, '').length, n, name);
 });

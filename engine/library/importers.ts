@@ -12,8 +12,33 @@ export { LibraryError };
 
 const HEAD = 4000;
 
-/** The entries of an export, playlist or table file, in file order; throws `no_tracks` when there is none. */
+export const UNREADABLE_TEXT = 'Ce fichier n’est pas du texte (image, son ou autre fichier binaire).';
+
+/** Share of control characters above which bytes are not text in any encoding we read. */
+const MAX_CONTROL_SHARE = 0.02;
+
+/**
+ * True for bytes that are not text: a NUL byte, or many control characters, with no UTF-16
+ * byte-order mark (UTF-16 text is full of NUL bytes). Read as text they give hundreds of junk songs.
+ */
+export function looksBinary(bytes: Uint8Array): boolean {
+  if (bytes.length >= 2 && ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff))) return false;
+  const n = Math.min(bytes.length, 65536);
+  let control = 0;
+  for (let i = 0; i < n; i++) {
+    const b = bytes[i]!;
+    if (b === 0) return true;
+    if (b < 32 && b !== 9 && b !== 10 && b !== 12 && b !== 13) control++;
+  }
+  return n > 0 && control > n * MAX_CONTROL_SHARE;
+}
+
+/**
+ * The entries of an export, playlist or table file, in file order; throws `unreadable` for
+ * bytes that are not text and `no_tracks` when there is no entry.
+ */
 export function parseLibraryFile(fileName: string, bytes: Uint8Array, src: string): ImportEntry[] {
+  if (looksBinary(bytes)) throw new LibraryError('unreadable', UNREADABLE_TEXT);
   const text = decodeText(bytes);
   const head = text.slice(0, HEAD);
   const lower = fileName.toLowerCase();

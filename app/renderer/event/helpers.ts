@@ -154,6 +154,7 @@ export const ERR: Readonly<Record<string, string>> = Object.freeze({
   http: 'pl.errNet',
   format: 'pl.errFormat',
   empty: 'pl.errEmpty',
+  unreadable: 'ev.fileUnreadable',
 });
 
 /** The text key of a playlist error code; codes outside the table read as a format error. */
