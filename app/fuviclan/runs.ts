@@ -28,6 +28,8 @@ export interface RunsOptions {
   session?: SessionLink;
   getIdToken?: () => Promise<string>;
   flags?: Flags;
+  /** The user's Downloads and Music folders (tests hand their own). */
+  folders?: { downloads(): string; music(): string };
   /** Timings for tests and benchmarks only. */
   timings?: CheckTimings;
   dlTimings?: DownloadTimings;
@@ -82,8 +84,8 @@ export function registerRuns(opts: RunsOptions) {
       flags,
       send,
       dataDir: opts.dataDir,
-      downloadsDir: () => app.getPath('downloads'),
-      musicDir: () => app.getPath('music'),
+      downloadsDir: () => (opts.folders ? opts.folders.downloads() : app.getPath('downloads')),
+      musicDir: () => (opts.folders ? opts.folders.music() : app.getPath('music')),
       async pickFolder(o) {
         const r = await dialog.showOpenDialog({ title: o.title, defaultPath: o.defaultPath, properties: ['openDirectory', 'createDirectory'] });
         return r.canceled || !r.filePaths[0] ? null : r.filePaths[0];

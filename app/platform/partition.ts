@@ -382,6 +382,9 @@ class PartitionImpl implements Partition {
       }
     });
     ctx.on('download', () => {}); // downloads arrive per page (below)
+    // A request counts as ended once its answer's head has come: a body the page never
+    // reads (a fetch that gave up on a 429) would otherwise end only when the page moves on.
+    ctx.on('response', (res) => void this.finished(res.request(), true));
     ctx.on('requestfinished', (req) => void this.finished(req, true));
     ctx.on('requestfailed', (req) => void this.finished(req, false));
     await ctx.route('**/*', (route) => this.route(route, ctx));
@@ -440,8 +443,11 @@ class PartitionImpl implements Partition {
     }
   }
 
+  private reported = new WeakSet<Request>();
+
   private async finished(req: Request, ok: boolean): Promise<void> {
-    if (!this.completed.length) return;
+    if (!this.completed.length || this.reported.has(req)) return;
+    this.reported.add(req);
     const { win, isMain } = this.windowOf(req);
     let statusCode = 0;
     if (ok) {

@@ -11,6 +11,7 @@
 //   site.addUser(email, pw)     an account that may sign in (default: dj@example.com / secret-pass)
 //   site.set(misbehaviour)      switch misbehaviours on or off (Partial<FuviMisbehaviour>, merged)
 //   site.reset()                all misbehaviours off, sessions kept
+//   site.set({ queryRules })    per-query search status, or a search that never answers
 //   site.expireSessions()       every session and remember token issued so far stops working
 //   site.signedInSessions()     number of live sessions
 //   site.requests               every request: {method, host, path, query, status, cookieNames}
@@ -81,6 +82,8 @@ export interface FuviMisbehaviour {
   downloadVia: 'navigate' | 'popup';
   /** Which host serves the files: a file-delivery domain (0 or 1, default 0) or the site itself. */
   deliverFrom: 0 | 1 | 'site';
+  /** Per query: the first rule whose text the folded query contains sets that search's status, or holds its answer for good. */
+  queryRules: { includes: string; status?: number; hang?: boolean }[];
 }
 
 export interface FakeRequest {
@@ -120,7 +123,7 @@ export const REMEMBER_COOKIE = 'remember_web_59ba36addc2b2f9401580f014c7f58ea4e3
 
 const DEFAULTS: FuviMisbehaviour = {
   rateStatus: null, rateOnApi: false, blockPage: false, quota: false, noTransfer: false, slowMs: 0, searchDelayMs: 0, homeUnreadable: false, searchStatus: 200,
-  downloadVia: 'navigate', deliverFrom: 0,
+  downloadVia: 'navigate', deliverFrom: 0, queryRules: [],
 };
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -348,11 +351,14 @@ export async function startFuviFake(opts: { tracks?: FakeTrack[] } = {}): Promis
         }
         searches.push(query);
         if (mis.searchDelayMs > 0) await new Promise((r) => setTimeout(r, mis.searchDelayMs));
+        const rule = mis.queryRules.find((x) => fold(query).includes(fold(x.includes)));
+        // A held answer leaves the page on its loading text (the socket closes with the server).
+        if (rule?.hang) return;
         const rows = tracks
           .map((t, i) => ({ t, i }))
           .filter(({ t }) => matches(t, query))
           .map(({ t, i }) => ({ id: i, title: t.title, artists: t.artists, bpm: t.bpm ?? 124, key: t.key ?? '8A', date: t.date ?? '12/03', wav: t.wav !== false }));
-        return send(res, mis.searchStatus, JSON.stringify({ rows }), { 'content-type': 'application/json' });
+        return send(res, rule?.status ?? mis.searchStatus, JSON.stringify({ rows }), { 'content-type': 'application/json' });
       }
       case '/api/download': {
         const body = await readBody(req);

@@ -1,0 +1,205 @@
+// The FuviClan check and downloads against the loopback fake site in real headless
+// Chromium: a signed-in partition, hidden site windows, the site's own search request
+// watched, real transfers saved into real folders.
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import * as site from '../engine/fuviclan';
+import { createRunState } from '../app/fuviclan/check';
+import type { SiteReader } from '../app/fuviclan/check';
+import { registerRuns, type SessionLink } from '../app/fuviclan/runs';
+import { app, createHiddenWindow, session, setPartitionArgsForTests, type Partition } from '../app/platform';
+import type { FuviProgress, DownloadProgress } from '../app/shared/fuviclan';
+import { FAKE_USER, startFuviFake, type FakeTrack, type FuviFake } from './helpers/fuviclan-fake';
+import { tempDir } from './helpers/temp';
+
+const TRACKS: FakeTrack[] = [
+  { title: 'One More Time', artists: ['Daft Punk'] },
+  { title: 'One More Time (Extended Mix)', artists: ['Daft Punk'] },
+  { title: 'Levels (Skrillex Remix)', artists: ['Avicii'] },
+  { title: 'Titanium (Extended Mix)', artists: ['David Guetta', 'Sia'], wav: false },
+  { title: 'Get Lucky (Extended Mix)', artists: ['Daft Punk'], size: 50_000 },
+  { title: 'Papaoutai (Extended Mix)', artists: ['Stromae'] },
+];
+
+// Short waits for a test run; a real run takes the service's own.
+const CHECK = { gapMin: 0, gapRand: 0, pollMs: 40, stableMs: 200, confirmAfterMs: 200, confirmStableMs: 200, patienceMs: 400, retryPatienceMs: 500, retryGapMs: 50, pauseMin: 0, pauseRand: 0, searchLimitMs: 2500, env: {} };
+const DL = { pauseMin: 0, pauseRand: 0, startMax: 2500, buttonPoll: 100, buttonSettle: 600, buttonMax: 5000, freeBytes: () => null };
+
+/** The engine's reader over the fake's origin, as the session lends it. */
+function reader(origin: string): SiteReader {
+  return {
+    queryFor: site.queryFor, plainQuery: site.plainQuery, titleOnlyQuery: site.titleOnlyQuery, best: site.best, rawMentions: site.rawMentions,
+    parseResultsText: site.parseResultsText, countAdds: site.countAdds, sampleLines: site.sampleLines,
+    searchUrl: (q) => site.searchUrl(origin, q), NO_RESULT: (t) => site.NO_RESULT.test(t), LOGIN_PAGE: (t) => site.LOGIN_PAGE.test(t),
+  };
+}
+
+describe('FuviClan runs against the fake site', () => {
+  let fake: FuviFake;
+  let seam: { restore(): void };
+  let dir: string;
+  let part: Partition;
+  const keepDir = app.getPath('userData');
+  const keepHeadless = process.env.KIV_HEADLESS;
+  const pushes: [string, unknown][] = [];
+  let opened = 0;
+  let open = 0;
+  let maxOpen = 0;
+  let connected = true;
+  let runs: ReturnType<typeof registerRuns>;
+  const state = createRunState();
+  const cache: Record<string, unknown> = {};
+
+  before(async () => {
+    process.env.KIV_HEADLESS = '1';
+    fake = await startFuviFake({ tracks: TRACKS });
+    seam = setPartitionArgsForTests(fake.chromiumArgs);
+    dir = tempDir('kiv-fvruns-');
+    app.setPath('userData', dir);
+    part = session.fromPartition('persist:fuvi-runs');
+    // Signed in as a user would, in a window of the partition.
+    const w = await createHiddenWindow(part);
+    await w.loadURL(`${fake.origin}/`);
+    await w.executeJavaScript((u: { email: string; password: string }) => {
+      (document.querySelector('input[name=email]') as HTMLInputElement).value = u.email;
+      (document.querySelector('input[name=password]') as HTMLInputElement).value = u.password;
+      (document.getElementById('remember') as HTMLInputElement).checked = true;
+      (document.querySelector('form') as HTMLFormElement).submit();
+    }, FAKE_USER);
+    for (let i = 0; i < 100 && !(await w.pageText()).includes('Déconnexion'); i++) await new Promise((r) => setTimeout(r, 50));
+    await w.destroy();
+    // The request observer the session keeps: rate-limit answers and the site's own search request.
+    part.webRequest.onCompleted((d) => {
+      if (d.windowId && (d.statusCode === 429 || d.statusCode === 403)) state.rateHit = Date.now();
+      if (d.method === 'POST' && d.url.includes('/api/_msearch')) state.searchDone.set(d.windowId, { t: Date.now(), code: d.statusCode });
+    });
+    const win = async () => {
+      const w2 = await createHiddenWindow(part);
+      opened += 1;
+      open += 1;
+      maxOpen = Math.max(maxOpen, open);
+      w2.onClosed(() => (open -= 1));
+      return w2;
+    };
+    const link: SessionLink = {
+      state, cache,
+      saveCache: () => fs.writeFileSync(path.join(dir, 'fuviclan-v4.json'), JSON.stringify(cache)),
+      isConnected: () => connected,
+      setConnected: (v) => void (connected = v),
+      hold: () => () => {},
+      openWindow: win,
+      async openDownloadWindow() {
+        const w2 = await win();
+        w2.setWindowOpenHandler(() => 'download');
+        return w2;
+      },
+      onTransfer: (fn) => part.onWillDownload(fn),
+      netLog: () => [],
+      site: reader(fake.origin),
+    };
+    runs = registerRuns({
+      getWin: () => ({ send: (ch: string, rec: unknown) => void pushes.push([ch, rec]), isDestroyed: () => false }),
+      dataDir: dir, session: link, folders: { downloads: () => path.join(dir, 'Downloads'), music: () => dir }, flags: { downloadEnabled: async () => true, cachedEnabled: () => true }, timings: CHECK, dlTimings: DL,
+    });
+  });
+
+  after(async () => {
+    runs?.dispose();
+    await session.closeAll();
+    seam?.restore();
+    await fake?.close();
+    app.setPath('userData', keepDir);
+    if (keepHeadless === undefined) delete process.env.KIV_HEADLESS;
+    else process.env.KIV_HEADLESS = keepHeadless;
+  });
+
+  const item = (artist: string, title: string) => ({ key: `${title.toLowerCase()}|${artist.toLowerCase()}|`, artist, title });
+
+  it('checks a mixed list: found, extended, other version, absent, an empty list the site never confirmed, an unreadable page', async () => {
+    fake.set({ queryRules: [{ includes: 'Nobody Knows', status: 203 }, { includes: 'Stuck Song', hang: true }] });
+    pushes.length = 0;
+    const list = [
+      item('Daft Punk', 'One More Time'), item('Avicii', 'Levels'), item('David Guetta', 'Titanium'),
+      item('Cerrone', 'Supernature'), item('Vague Artist', 'Nobody Knows'), item('Lost Band', 'Stuck Song'),
+    ];
+    const ans = await runs.check.fuviCheck(list);
+    fake.reset();
+    assert.ok(!('error' in ans), JSON.stringify(ans));
+    assert.deepEqual((ans as { results: unknown }).results, {
+      'one more time|daft punk|': 'yes', 'levels|avicii|': 'ver', 'titanium|david guetta|': 'yes',
+      'supernature|cerrone|': 'no', 'nobody knows|vague artist|': 'unk', 'stuck song|lost band|': 'unk',
+    });
+    assert.deepEqual(runs.known('one more time|daft punk|')?.x, 'One More Time (Extended Mix)');
+    assert.equal(runs.known('titanium|david guetta|')?.x, 'Titanium (Extended Mix)');
+    assert.equal(runs.known('levels|avicii|')?.t, 'Levels (Skrillex Remix)');
+    // An unreadable page: not cached, its text kept for a developer.
+    assert.equal(runs.known('stuck song|lost band|'), null);
+    assert.match(fs.readFileSync(path.join(dir, 'fuviclan-debug.txt'), 'utf8'), /^Lost Band Stuck Song\n\n/);
+    assert.ok(maxOpen <= 2);
+    const last = pushes.filter(([c, r]) => c === 'ev.onFuviProgress' && (r as FuviProgress).last).map(([, r]) => (r as FuviProgress).last!.key);
+    assert.equal(last.length, 6);
+    // A second check answers from the cache without a window.
+    const before = opened;
+    const again = await runs.check.fuviCheck(list.slice(0, 4));
+    assert.equal((again as { done: number }).done, 4);
+    assert.equal(opened, before);
+  });
+
+  it('a rate limit seen by one window stops the other; the cooldown follows and outlasts the run', async () => {
+    for (const k of Object.keys(cache)) delete cache[k];
+    fake.set({ rateStatus: 429, rateOnApi: true });
+    const ans = await runs.check.fuviCheck([item('Daft Punk', 'One More Time'), item('Stromae', 'Papaoutai'), item('Avicii', 'Levels')]);
+    fake.reset();
+    assert.equal((ans as { error?: string }).error, 'ratelimit');
+    assert.deepEqual((ans as { results: unknown }).results, {});
+    const cool = JSON.parse(fs.readFileSync(path.join(dir, 'fuviclan-v4.json'), 'utf8')).__cool;
+    assert.ok(cool > Date.now() + 14 * 60_000);
+    assert.deepEqual(await runs.check.fuviCheck([item('Daft Punk', 'One More Time')]), { error: 'cooldown', minutes: 15 });
+    assert.deepEqual(await runs.downloads.dlStart({ items: [], opts: {} }), { error: 'cooldown', minutes: 15 });
+    delete cache.__cool;
+  });
+
+  it('downloads: a saved file, a small one deleted, "exists", a disabled WAV button, the WAV quota stop, the fallback folder', async () => {
+    const chosen = tempDir('kiv-fvdl-');
+    fs.writeFileSync(path.join(chosen, 'Stromae - Papaoutai (Extended Mix).mp3'), 'mine');
+    cache.__dlDir = chosen;
+    const dlItem = (artist: string, title: string, ext: string) => ({ key: title, artist, title, hit: title, ext });
+    const items = [
+      dlItem('Daft Punk', 'One More Time', 'One More Time (Extended Mix)'),
+      dlItem('Daft Punk', 'Get Lucky', 'Get Lucky (Extended Mix)'),
+      dlItem('Stromae', 'Papaoutai', 'Papaoutai (Extended Mix)'),
+    ];
+    const ans = await runs.downloads.dlStart({ items, opts: { format: 'mp3', name: 'Mariage' } });
+    assert.ok(!('error' in ans), JSON.stringify(ans));
+    const r = ans as Extract<typeof ans, { files: string[] }>;
+    assert.deepEqual(r.files, ['Daft Punk - One More Time (Extended Mix).mp3']);
+    assert.deepEqual(r.failed, [{ title: 'Get Lucky', why: 'size' }]);
+    assert.deepEqual(r.skipped, [{ title: 'Papaoutai', why: 'exists' }]);
+    assert.deepEqual(fs.readdirSync(chosen).sort(), ['Daft Punk - One More Time (Extended Mix).mp3', 'Stromae - Papaoutai (Extended Mix).mp3']);
+    assert.equal(fs.statSync(path.join(chosen, 'Daft Punk - One More Time (Extended Mix).mp3')).size, 150_000);
+    assert.equal(r.count.mp3, 1);
+    assert.ok(pushes.some(([c, p]) => c === 'ev.onDlProgress' && (p as DownloadProgress).last?.s === 'ok'));
+
+    // WAV: the disabled button skips "format"; a click that starts nothing stops the run for the quota.
+    fake.set({ noTransfer: true });
+    fs.rmSync(chosen, { recursive: true, force: true });
+    const wav = await runs.downloads.dlStart({
+      items: [dlItem('David Guetta', 'Titanium', 'Titanium (Extended Mix)'), dlItem('Daft Punk', 'One More Time', 'One More Time (Extended Mix)'), dlItem('Stromae', 'Papaoutai', 'Papaoutai (Extended Mix)')],
+      opts: { format: 'wav', name: 'Mariage' },
+    });
+    fake.reset();
+    const w = wav as Extract<typeof wav, { files: string[] }>;
+    assert.deepEqual(w.skipped, [{ title: 'Titanium', why: 'format' }]);
+    assert.equal(w.stopped, 'quota');
+    assert.deepEqual(w.failed, [{ title: 'One More Time', why: 'nostart' }]);
+    // The chosen folder went missing: the dated folder under Downloads, the choice kept.
+    assert.equal(w.fallback, true);
+    assert.equal(path.dirname(w.folder), path.join(dir, 'Downloads', 'Kivora - FuviClan'));
+    assert.match(path.basename(w.folder), / Mariage$/);
+    assert.equal(cache.__dlDir, chosen);
+    assert.deepEqual(fs.readdirSync(w.folder), []);
+    assert.ok(maxOpen <= 2);
+  });
+});
