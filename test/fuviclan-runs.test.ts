@@ -5,13 +5,11 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import * as site from '../engine/fuviclan';
-import { createRunState } from '../app/fuviclan/check';
-import type { SiteReader } from '../app/fuviclan/check';
-import { registerRuns, type SessionLink } from '../app/fuviclan/runs';
-import { app, createHiddenWindow, session, setPartitionArgsForTests, type Partition } from '../app/platform';
+import { registerRuns } from '../app/fuviclan/runs';
+import { app, session, setPartitionArgsForTests, type Partition } from '../app/platform';
 import type { FuviProgress, DownloadProgress } from '../app/shared/fuviclan';
-import { FAKE_USER, startFuviFake, type FakeTrack, type FuviFake } from './helpers/fuviclan-fake';
+import { startFuviFake, type FakeTrack, type FuviFake } from './helpers/fuviclan-fake';
+import { fakeLink, signInPartition, type FakeLink } from './helpers/fuviclan-link';
 import { tempDir } from './helpers/temp';
 
 const TRACKS: FakeTrack[] = [
@@ -27,15 +25,6 @@ const TRACKS: FakeTrack[] = [
 const CHECK = { gapMin: 0, gapRand: 0, pollMs: 40, stableMs: 200, confirmAfterMs: 200, confirmStableMs: 200, patienceMs: 400, retryPatienceMs: 500, retryGapMs: 50, pauseMin: 0, pauseRand: 0, searchLimitMs: 2500, env: {} };
 const DL = { pauseMin: 0, pauseRand: 0, startMax: 2500, buttonPoll: 100, buttonSettle: 600, buttonMax: 5000, freeBytes: () => null };
 
-/** The engine's reader over the fake's origin, as the session lends it. */
-function reader(origin: string): SiteReader {
-  return {
-    queryFor: site.queryFor, plainQuery: site.plainQuery, titleOnlyQuery: site.titleOnlyQuery, best: site.best, rawMentions: site.rawMentions,
-    parseResultsText: site.parseResultsText, countAdds: site.countAdds, sampleLines: site.sampleLines,
-    searchUrl: (q) => site.searchUrl(origin, q), NO_RESULT: (t) => site.NO_RESULT.test(t), LOGIN_PAGE: (t) => site.LOGIN_PAGE.test(t),
-  };
-}
-
 describe('FuviClan runs against the fake site', () => {
   let fake: FuviFake;
   let seam: { restore(): void };
@@ -44,13 +33,11 @@ describe('FuviClan runs against the fake site', () => {
   const keepDir = app.getPath('userData');
   const keepHeadless = process.env.KIV_HEADLESS;
   const pushes: [string, unknown][] = [];
-  let opened = 0;
-  let open = 0;
-  let maxOpen = 0;
-  let connected = true;
   let runs: ReturnType<typeof registerRuns>;
-  const state = createRunState();
-  const cache: Record<string, unknown> = {};
+  let fl: FakeLink;
+  let cache: Record<string, unknown>;
+  const maxOpen = () => fl.windows().max;
+  const opened = () => fl.windows().opened;
 
   before(async () => {
     process.env.KIV_HEADLESS = '1';
@@ -59,49 +46,12 @@ describe('FuviClan runs against the fake site', () => {
     dir = tempDir('kiv-fvruns-');
     app.setPath('userData', dir);
     part = session.fromPartition('persist:fuvi-runs');
-    // Signed in as a user would, in a window of the partition.
-    const w = await createHiddenWindow(part);
-    await w.loadURL(`${fake.origin}/`);
-    await w.executeJavaScript((u: { email: string; password: string }) => {
-      (document.querySelector('input[name=email]') as HTMLInputElement).value = u.email;
-      (document.querySelector('input[name=password]') as HTMLInputElement).value = u.password;
-      (document.getElementById('remember') as HTMLInputElement).checked = true;
-      (document.querySelector('form') as HTMLFormElement).submit();
-    }, FAKE_USER);
-    for (let i = 0; i < 100 && !(await w.pageText()).includes('Déconnexion'); i++) await new Promise((r) => setTimeout(r, 50));
-    await w.destroy();
-    // The request observer the session keeps: rate-limit answers and the site's own search request.
-    part.webRequest.onCompleted((d) => {
-      if (d.windowId && (d.statusCode === 429 || d.statusCode === 403)) state.rateHit = Date.now();
-      if (d.method === 'POST' && d.url.includes('/api/_msearch')) state.searchDone.set(d.windowId, { t: Date.now(), code: d.statusCode });
-    });
-    const win = async () => {
-      const w2 = await createHiddenWindow(part);
-      opened += 1;
-      open += 1;
-      maxOpen = Math.max(maxOpen, open);
-      w2.onClosed(() => (open -= 1));
-      return w2;
-    };
-    const link: SessionLink = {
-      state, cache,
-      saveCache: () => fs.writeFileSync(path.join(dir, 'fuviclan-v4.json'), JSON.stringify(cache)),
-      isConnected: () => connected,
-      setConnected: (v) => void (connected = v),
-      hold: () => () => {},
-      openWindow: win,
-      async openDownloadWindow() {
-        const w2 = await win();
-        w2.setWindowOpenHandler(() => 'download');
-        return w2;
-      },
-      onTransfer: (fn) => part.onWillDownload(fn),
-      netLog: () => [],
-      site: reader(fake.origin),
-    };
+    await signInPartition(part, fake);
+    fl = fakeLink(part, fake, dir);
+    cache = fl.cache;
     runs = registerRuns({
       getWin: () => ({ send: (ch: string, rec: unknown) => void pushes.push([ch, rec]), isDestroyed: () => false }),
-      dataDir: dir, session: link, folders: { downloads: () => path.join(dir, 'Downloads'), music: () => dir }, flags: { downloadEnabled: async () => true, cachedEnabled: () => true }, timings: CHECK, dlTimings: DL,
+      dataDir: dir, session: fl.link, folders: { downloads: () => path.join(dir, 'Downloads'), music: () => dir }, flags: { downloadEnabled: async () => true, cachedEnabled: () => true }, timings: CHECK, dlTimings: DL,
     });
   });
 
@@ -137,14 +87,14 @@ describe('FuviClan runs against the fake site', () => {
     // An unreadable page: not cached, its text kept for a developer.
     assert.equal(runs.known('stuck song|lost band|'), null);
     assert.match(fs.readFileSync(path.join(dir, 'fuviclan-debug.txt'), 'utf8'), /^Lost Band Stuck Song\n\n/);
-    assert.ok(maxOpen <= 2);
+    assert.ok(maxOpen() <= 2);
     const last = pushes.filter(([c, r]) => c === 'ev.onFuviProgress' && (r as FuviProgress).last).map(([, r]) => (r as FuviProgress).last!.key);
     assert.equal(last.length, 6);
     // A second check answers from the cache without a window.
-    const before = opened;
+    const before = opened();
     const again = await runs.check.fuviCheck(list.slice(0, 4));
     assert.equal((again as { done: number }).done, 4);
-    assert.equal(opened, before);
+    assert.equal(opened(), before);
   });
 
   it('a rate limit seen by one window stops the other; the cooldown follows and outlasts the run', async () => {
@@ -200,6 +150,6 @@ describe('FuviClan runs against the fake site', () => {
     assert.match(path.basename(w.folder), / Mariage$/);
     assert.equal(cache.__dlDir, chosen);
     assert.deepEqual(fs.readdirSync(w.folder), []);
-    assert.ok(maxOpen <= 2);
+    assert.ok(maxOpen() <= 2);
   });
 });

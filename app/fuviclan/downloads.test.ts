@@ -30,6 +30,8 @@ interface Rig {
   downloads: string;
   dataDir: string;
   cache: Record<string, unknown>;
+  /** Called once a transfer that never ends has written its first bytes. */
+  onHang?: () => void;
   /** Starts a transfer from the window as if the site sent one now. */
   transfer(spec: { name: string; bytes?: number; hang?: boolean; delay?: number }): void;
 }
@@ -56,6 +58,7 @@ function rig(site: (q: string) => Page, opts: { cache?: Record<string, unknown>;
           await new Promise<void>((res) => {
             wake = res;
             if (!spec.hang) timer = setTimeout(res, spec.delay ?? 5);
+            else setImmediate(() => r.onHang?.());
           });
           clearTimeout(timer);
           if (cancelled) return { state: 'cancelled' };
@@ -238,13 +241,12 @@ test('a cancelled run leaves no partial file; the files saved before it stay and
     q === 'Art A' ? rowPage('A (Extended Mix)') : rowPage('B (Extended Mix)', () => ({ name: 'Art - B (Extended Mix).mp3', hang: true })),
   );
   const dl = createDownloads(r.ctx, FAST);
-  const running = dl.dlStart({ items: [item('A'), item('B'), item('C')], opts: {} });
-  // Wait until B's transfer has begun, then cancel the way fuviCancel does.
-  for (let i = 0; i < 400 && !r.clicks.some((c) => c.includes(' B ')); i++) await sleep(5);
-  await sleep(30);
-  r.ctx.state.cancelled = true;
-  r.ctx.state.abortCurrent?.();
-  const ans = ok(await running);
+  // Once B's transfer has written its first bytes, cancel the way fuviCancel does.
+  r.onHang = () => {
+    r.ctx.state.cancelled = true;
+    r.ctx.state.abortCurrent?.();
+  };
+  const ans = ok(await dl.dlStart({ items: [item('A'), item('B'), item('C')], opts: {} }));
   assert.equal(ans.cancelled, true);
   assert.deepEqual(ans.files, ['Art - A (Extended Mix).mp3']);
   assert.deepEqual(filesIn(ans.folder), ['Art - A (Extended Mix).mp3']);

@@ -1,0 +1,80 @@
+// What the FuviClan runs take from a site session, built straight on a platform partition
+// signed in to the fake site: hidden windows (counted), the request observer that notes
+// rate-limit answers and the site's own search request, transfers, the engine's reader.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import * as site from '../../engine/fuviclan';
+import { createRunState, type SiteReader } from '../../app/fuviclan/check';
+import type { SessionLink } from '../../app/fuviclan/runs';
+import { createHiddenWindow, type Partition } from '../../app/platform';
+import { FAKE_USER, type FuviFake } from './fuviclan-fake';
+
+/** The engine's reader over the site's origin. */
+export function fakeReader(origin: string): SiteReader {
+  return {
+    queryFor: site.queryFor, plainQuery: site.plainQuery, titleOnlyQuery: site.titleOnlyQuery, best: site.best, rawMentions: site.rawMentions,
+    parseResultsText: site.parseResultsText, countAdds: site.countAdds, sampleLines: site.sampleLines,
+    searchUrl: (q) => site.searchUrl(origin, q), NO_RESULT: (t) => site.NO_RESULT.test(t), LOGIN_PAGE: (t) => site.LOGIN_PAGE.test(t),
+  };
+}
+
+/** Signs the partition in through the fake's login form, as a user would. */
+export async function signInPartition(part: Partition, fake: FuviFake): Promise<void> {
+  const w = await createHiddenWindow(part);
+  try {
+    await w.loadURL(`${fake.origin}/`);
+    await w.executeJavaScript((u: { email: string; password: string }) => {
+      (document.querySelector('input[name=email]') as HTMLInputElement).value = u.email;
+      (document.querySelector('input[name=password]') as HTMLInputElement).value = u.password;
+      (document.getElementById('remember') as HTMLInputElement).checked = true;
+      (document.querySelector('form') as HTMLFormElement).submit();
+    }, FAKE_USER);
+    for (let i = 0; i < 200 && !(await w.pageText()).includes('Déconnexion'); i++) await new Promise((r) => setTimeout(r, 50));
+  } finally {
+    await w.destroy();
+  }
+}
+
+export interface FakeLink {
+  link: SessionLink;
+  cache: Record<string, unknown>;
+  /** Windows opened so far, open now, and the most open at once. */
+  windows(): { opened: number; open: number; max: number };
+  connected: { v: boolean };
+}
+
+export function fakeLink(part: Partition, fake: FuviFake, dataDir: string): FakeLink {
+  const state = createRunState();
+  const cache: Record<string, unknown> = {};
+  const connected = { v: true };
+  const w = { opened: 0, open: 0, max: 0 };
+  part.webRequest.onCompleted((d) => {
+    if (d.windowId && (d.statusCode === 429 || d.statusCode === 403)) state.rateHit = Date.now();
+    if (d.method === 'POST' && d.url.includes('/api/_msearch')) state.searchDone.set(d.windowId, { t: Date.now(), code: d.statusCode });
+  });
+  const open = async () => {
+    const win = await createHiddenWindow(part);
+    w.opened += 1;
+    w.open += 1;
+    w.max = Math.max(w.max, w.open);
+    win.onClosed(() => (w.open -= 1));
+    return win;
+  };
+  const link: SessionLink = {
+    state, cache,
+    saveCache: () => fs.writeFileSync(path.join(dataDir, 'fuviclan-v4.json'), JSON.stringify(cache)),
+    isConnected: () => connected.v,
+    setConnected: (v) => void (connected.v = v),
+    hold: () => () => {},
+    openWindow: open,
+    async openDownloadWindow() {
+      const win = await open();
+      win.setWindowOpenHandler(() => 'download');
+      return win;
+    },
+    onTransfer: (fn) => part.onWillDownload(fn),
+    netLog: () => [],
+    site: fakeReader(fake.origin),
+  };
+  return { link, cache, windows: () => ({ ...w }), connected };
+}
