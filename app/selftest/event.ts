@@ -124,6 +124,12 @@ async function script(opts: EventSelfTestOptions, log: (l: string) => void, stal
   await setLink(opts.url, false);
   await ev(`document.getElementById('plLink').dispatchEvent(new Event('paste', { bubbles: true }))`);
   await wait(4500);
+  // The waits are the least time given; a loaded machine gets more before a state is read.
+  const settle = async (check: string, maxMs: number): Promise<void> => {
+    const end = Date.now() + maxMs;
+    while (!(await ev<boolean>(check)) && Date.now() < end) await wait(100);
+  };
+  await settle(`!!document.querySelector('#eventView .ev-result')`, 15_000);
   const opened = await ev<boolean>(`!!document.querySelector('#eventView .ev-result')`);
   log(`LISTE ouverte automatiquement : ${opened}`);
   await shot('resultat-anon');
@@ -134,6 +140,7 @@ async function script(opts: EventSelfTestOptions, log: (l: string) => void, stal
 
   await click('#evRows .ev-ihave', true);
   await wait(600);
+  await settle(`(document.getElementById('eventView')?.textContent || '').includes('validé à la main')`, 8_000);
   const manual = await ev<boolean>(`(document.getElementById('eventView')?.textContent || '').includes('validé à la main')`);
   log(`STATS après « Je l’ai » : ${await tabs()} | validé à la main=${manual}`);
 

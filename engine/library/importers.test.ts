@@ -183,15 +183,13 @@ test('spaced dashes: runs of white space collapse; unspaced and trailing dashes 
   ]);
 });
 
-test('hostile inputs stay linear: letter runs, unclosed quotes and tags, long space runs', () => {
+// How fast these run is measured in bench/library-export.bench.ts; here only what they answer.
+test('hostile inputs: letter runs, unclosed quotes and tags, long space runs', () => {
   const n = 2_000_000;
-  const t0 = Date.now();
   assert.throws(() => parseLibraryFile('x.xml', utf8('<COLLECTION><TRACK ' + 'a'.repeat(n) + '>'), ''), /Aucun/);
   assert.throws(() => parseLibraryFile('x.xml', utf8('<COLLECTION><TRACK Name="' + 'x y= '.repeat(n / 5) + '>'), ''), /Aucun/);
   assert.throws(() => parseLibraryFile('x.nml', utf8('<NML>' + '<ENTRY '.repeat(n / 7)), ''), /Aucun/);
   assert.deepEqual(parseWantedText('x' + ' '.repeat(n) + 'y'), [{ artist: '', title: 'x' + ' '.repeat(n) + 'y' }]);
-  // Generous: the quadratic forms take minutes on these sizes.
-  assert.ok(Date.now() - t0 < 10_000, `took ${Date.now() - t0} ms`);
 });
 
 test('readExportFile reads regular files within the size limit and refuses FIFOs and oversized files', { skip: process.platform === 'win32' }, async () => {

@@ -26,6 +26,19 @@ async function openAccount(cfg: StubConfig, opts: { clock?: boolean; windows?: b
   if (opts.clock) await r.page.clock.install();
   if (opts.windows) await r.page.addInitScript(() => document.addEventListener('DOMContentLoaded', () => document.documentElement.classList.add('win')));
   await r.open();
+  // Before the view starts its timers, time stops: from here it moves only when the
+  // test moves it, however loaded the machine.
+  if (opts.clock) {
+    for (let margin = 100; ; margin *= 4) {
+      const now = await r.page.evaluate(() => Date.now());
+      try {
+        await r.page.clock.pauseAt(now + margin);
+        break;
+      } catch (e) {
+        if (margin > 60_000) throw e;
+      }
+    }
+  }
   await r.page.click('#acctBtn');
   await r.page.waitForSelector('#accountView:not([hidden]) .acc-page');
   return r;
