@@ -94,7 +94,7 @@ export function createLibraryService({ state, writer, push }: LibraryServiceDeps
     state.lib.setFolder(name, folder, res.tracks as FolderTrack[]);
     noteFolder(state, name);
     writer.save();
-    return { name, count: res.tracks.length, reused: res.reused, untagged: res.untagged };
+    return { name, count: res.tracks.length, reused: res.reused, untagged: res.untagged, ...(res.badNames ? { badNames: res.badNames } : {}) };
   }
 
   /** Scans one folder under a name reserved for the time of the scan. */

@@ -96,7 +96,7 @@ export type ScanProgress = {
 );
 
 export type ScanResult =
-  | { name: string; count: number; reused: number; untagged: number }
+  | { name: string; count: number; reused: number; untagged: number; badNames?: number }
   | { name: string; error: string; message?: string };
 
 export type ImportResult = { name: string; count: number } | { name: string; error: 'no_tracks' | 'failed' };

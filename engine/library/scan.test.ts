@@ -184,11 +184,25 @@ describe('progress', () => {
   });
 });
 
+test('names that are not UTF-8 are counted, not lost without a word', { skip: process.platform !== 'linux' }, async () => {
+  const dir = path.join(tmp, 'latin1');
+  fs.mkdirSync(dir);
+  const raw = (...parts: (string | number[])[]) =>
+    Buffer.concat([Buffer.from(dir + '/'), ...parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p)))]);
+  fs.writeFileSync(path.join(dir, 'Zaz - Je veux.mp3'), '');
+  fs.writeFileSync(raw('Bj', [0xf6], 'rk - Army.mp3'), ''); // windows-1252 bytes: not UTF-8
+  fs.mkdirSync(raw('Caf', [0xe9]));
+  fs.writeFileSync(raw('notes ', [0xff], '.txt'), ''); // not audio: not counted
+  fs.writeFileSync(raw('.hidden', [0xff], '.mp3'), ''); // hidden: not counted
+  const r = ok(await scan(dir));
+  assert.deepEqual([r.tracks.map((t) => t.file), r.badNames], [['Zaz - Je veux.mp3'], 2]);
+});
+
 describe('folders that cannot be scanned', () => {
   test('an empty folder is an empty scan', async () => {
     const dir = path.join(tmp, 'empty');
     fs.mkdirSync(dir);
-    assert.deepEqual(await scan(dir), { tracks: [], reused: 0, untagged: 0 });
+    assert.deepEqual(await scan(dir), { tracks: [], reused: 0, untagged: 0, badNames: 0 });
   });
 
   test('a missing folder answers not_found with the system message', async () => {

@@ -44,6 +44,8 @@ export interface ScanOk {
   tracks: FolderTrack[];
   reused: number;
   untagged: number;
+  /** Audio files and folders left out because their names are not valid UTF-8. */
+  badNames: number;
 }
 
 export type ScanErrorCode = 'not_found' | 'denied' | 'failed';
@@ -62,6 +64,17 @@ export class WalkError extends Error {
   }
 }
 
+const UTF8_STRICT = new TextDecoder('utf-8', { fatal: true });
+
+/** A file name as text, or null when its bytes are not UTF-8. */
+function utf8Name(b: Buffer): string | null {
+  try {
+    return UTF8_STRICT.decode(b);
+  } catch {
+    return null;
+  }
+}
+
 function extOf(name: string): string {
   const i = name.lastIndexOf('.');
   return i < 0 ? '' : name.slice(i + 1).toLowerCase();
@@ -74,18 +87,27 @@ function extOf(name: string): string {
  * an unlistable top folder throws `WalkError`, so that a vanished drive is
  * never mistaken for an empty folder.
  */
-export async function walk(root: string, onFound?: (found: number) => void): Promise<WalkEntry[]> {
+export async function walk(
+  root: string, onFound?: (found: number) => void, skipped: { badNames: number } = { badNames: 0 },
+): Promise<WalkEntry[]> {
   const out: WalkEntry[] = [];
   async function visit(dir: string, prefix: string, top: boolean): Promise<void> {
-    let entries: fs.Dirent[];
+    let entries: fs.Dirent<Buffer>[];
     try {
-      entries = await fs.promises.readdir(dir, { withFileTypes: true });
+      // Names as bytes: a name that is not UTF-8 would come back with U+FFFD in it, a path
+      // that does not exist, and the file would vanish without a word.
+      entries = await fs.promises.readdir(dir, { withFileTypes: true, encoding: 'buffer' });
     } catch (e) {
       if (top) throw new WalkError(e as NodeJS.ErrnoException);
       return;
     }
     for (const d of entries) {
-      const name = d.name;
+      const name = utf8Name(d.name);
+      if (name === null) {
+        const ext = extOf(d.name.toString('latin1'));
+        if (d.name[0] !== 0x2e && (d.isDirectory() || AUDIO.has(ext))) skipped.badNames++;
+        continue;
+      }
       if (name.startsWith('.')) continue;
       if (d.isDirectory()) {
         if (!SKIP_DIR.has(name.toLowerCase())) await visit(path.join(dir, name), prefix + name + '/', false);
@@ -135,7 +157,8 @@ export async function scanFolder(
     const byPath = new Map<string, FolderTrack>();
     for (const t of previous) if (typeof t.path === 'string') byPath.set(t.path, t as FolderTrack);
     onProgress?.({ phase: 'find', found: 0 });
-    const files = await walk(folder, (found) => onProgress?.({ phase: 'find', found }));
+    const skipped = { badNames: 0 };
+    const files = await walk(folder, (found) => onProgress?.({ phase: 'find', found }), skipped);
     const delay = scanDelay();
     const tracks: FolderTrack[] = [];
     const recent: string[] = [];
@@ -184,7 +207,7 @@ export async function scanFolder(
         return { error: errorCode(err), message: err.message };
       }
     }
-    return { tracks, reused, untagged };
+    return { tracks, reused, untagged, badNames: skipped.badNames };
   } catch (e) {
     if (e instanceof WalkError) return { error: errorCode(e.errno), message: e.errno.message };
     return { error: 'failed', message: e instanceof Error ? e.message : String(e) };

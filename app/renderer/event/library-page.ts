@@ -30,6 +30,7 @@ function onMac(): boolean {
 export function reportScan(results: readonly Outcome[]): void {
   let ok = 0;
   let untagged = 0;
+  let badNames = 0;
   for (const r of results) {
     if (!r || typeof r !== 'object') continue;
     const name = String((r as { name?: unknown }).name ?? '');
@@ -42,11 +43,14 @@ export function reportScan(results: readonly Outcome[]): void {
       ok += 1;
       const u = Number((r as { untagged?: unknown }).untagged);
       if (u > 0) untagged += u;
+      const b = Number((r as { badNames?: unknown }).badNames);
+      if (b > 0) badNames += b;
     }
   }
   if (!ok) return;
   let text = t('ev.done', { n: num(S.lib.total) });
   if (untagged > 0) text += ' · ' + t('ev.scanUntagged', { n: untagged });
+  if (badNames > 0) text += ' · ' + t('ev.scanBadNames', { n: badNames });
   notify('info', text);
 }
 

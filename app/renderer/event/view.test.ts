@@ -499,11 +499,12 @@ describe('Event view on the stub bridge', () => {
     await p.click('.ev-dropzone [data-act="add-folders"]');
     await r.push('lib.onScan', { name: 'M', i: 1, n: 1, phase: 'read', done: 2, total: 4, untagged: 1, reused: 0, recent: [] });
     await r.answer('lib.state', { ...LIB, total: 4 });
-    await r.settle('lib.addFolders', [{ name: 'M', count: 4, reused: 0, untagged: 2 }, { name: 'Gone', error: 'not_found' }, { name: 'Locked', error: 'denied' }]);
+    await r.settle('lib.addFolders', [{ name: 'M', count: 4, reused: 0, untagged: 2, badNames: 3 }, { name: 'Gone', error: 'not_found' }, { name: 'Locked', error: 'denied' }]);
     await r.idle();
     assert.equal(await r.S('page'), 'new');
     const shown = await p.locator('.ev-notice').allInnerTexts();
     assert.match(shown[0], /^Library updated: 4 tracks\. · 2 without tags \(file name used\)/);
+    assert.match(shown[0], / · file names that cannot be read \(not UTF-8\), left out: 3/);
     assert.match(shown[1], /Access denied/);
     // Headless Chromium here is not macOS: no word of its privacy settings.
     assert.match(shown[1], /The folder cannot be read: Locked\. .*\(permissions\)/);
