@@ -363,6 +363,29 @@ describe('connection states', () => {
     }
   });
 
+  it('verifies on its own soon after the start when connected, and backs the cookies up at quit', async () => {
+    const dir = tempDir('kiv-fvtm-');
+    fs.writeFileSync(path.join(dir, 'fuviclan-v4.json'), JSON.stringify({ __conn: { 'persist:fuviclan': { v: true, at: 1 } } }));
+    const sp = scriptedPlatform(new Map());
+    sp.pages.set('persist:fuviclan', [LONG_IN]);
+    const s = createSession({
+      getWin: () => null, dataDir: dir, site: SITE, platform: { ...sp.platform, storage: storages(dir).real },
+      timings: { ...FAST, firstVerifyMs: 1 }, now: () => NOW,
+    });
+    const loaded = new Promise<void>((r) => (sp.hooks.onLoad = () => r()));
+    const keep = setTimeout(() => {}, 60_000); // the service's own timers never keep a process alive
+    s.start();
+    try {
+      await loaded;
+      sp.part('persist:fuviclan').put({ name: 'remember_web_x', value: 'R' });
+      await Promise.all(app.emit('before-quit'));
+      assert.ok(fs.existsSync(path.join(dir, 'fuviclan-ck-persist_fuviclan.bin')));
+    } finally {
+      clearTimeout(keep);
+      s.dispose();
+    }
+  });
+
   it('signs in through the window once it shows the signed-in page, and answers when it closes', async () => {
     const { s, sp, pushes } = setup();
     sp.pages.set('persist:fuviclan', [LONG_OUT, LONG_OUT, 'Déconnexion', LONG_IN]);
