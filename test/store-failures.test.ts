@@ -65,6 +65,48 @@ test('a damaged store is set aside next to the earlier damaged copies, the page 
   }
 });
 
+test('a full data volume shows the system\'s reason in the window, and saving works again once there is room', async (t) => {
+  const base = tempDir('kiv-full-');
+  const dataDir = path.join(base, 'data');
+  fs.mkdirSync(dataDir);
+  if (process.getuid?.() !== 0 || spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=96m', 'tmpfs', dataDir]).status !== 0) {
+    return t.skip('no small volume can be mounted here');
+  }
+  let app: Awaited<ReturnType<typeof startApp>> | null = null;
+  try {
+    app = await startApp({ dataDir });
+    const { page } = app;
+    await page.waitForFunction(() => typeof (window as any).api?.ev?.createText === 'function');
+    // Fill what is left of the volume.
+    const fill = path.join(dataDir, 'fill.bin');
+    const fd = fs.openSync(fill, 'w');
+    const chunk = Buffer.alloc(1 << 20, 1);
+    try {
+      for (;;) fs.writeSync(fd, chunk);
+    } catch (e) {
+      assert.equal((e as NodeJS.ErrnoException).code, 'ENOSPC');
+    } finally {
+      fs.closeSync(fd);
+    }
+    // The last few bytes too, so that even a small store cannot fit.
+    try { for (;;) fs.appendFileSync(fill, Buffer.alloc(512, 1)); } catch { /* full */ }
+    await api(page, 'Gala', 'Daft Punk - One More Time');
+    // Each store that could not be written has its own line.
+    const err = page.locator('#storeNotice .store-note.err[data-store="events.json"]');
+    await err.waitFor({ state: 'visible' });
+    assert.match(await err.textContent() ?? '', /ENOSPC: no space left on device/);
+    fs.rmSync(fill);
+    await api(page, 'Bal', 'Zaz - Je veux');
+    await page.locator('#storeNotice .store-note.ok').waitFor({ state: 'visible' });
+    assert.equal(await page.locator('#storeNotice .store-note.err').count(), 0);
+    const names = JSON.parse(fs.readFileSync(path.join(dataDir, 'events.json'), 'utf8')).events.map((e: { name: string }) => e.name).sort();
+    assert.deepEqual(names, ['Bal', 'Gala']);
+  } finally {
+    await app?.stop();
+    spawnSync('umount', ['-l', dataDir]);
+  }
+});
+
 /** A folder this process cannot write to: a read-only tmpfs as root (when mounting is allowed), else a 0555 folder. */
 function readOnlyFolder(): { dir: string; undo(): void } | null {
   const base = tempDir('kiv-ro-');
