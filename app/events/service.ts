@@ -4,8 +4,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { DjLibrary } from '../../engine/library';
 import { app, dialog, ipcMain } from '../platform';
-import type { AnswerOf, Handler, PushChannel, PushRecord } from '../shared/bridge';
-import type { AutoRefreshResult, ComparisonReport, EventRequests, FuviVerdict, LibraryRequests } from '../shared/events';
+import type { PushChannel, PushRecord } from '../shared/bridge';
+import type { AutoRefreshResult, ComparisonReport, FuviVerdict } from '../shared/events';
 import { createCompare, type ApplePlaylistHelpers } from './compare';
 import { createLibraryService, EXPORT_EXT } from './library-service';
 import { defaultLinkReaders, type LinkReaders } from './links';
@@ -15,9 +15,6 @@ import { createWriter, loadInto, type EventsStore, type LiveState } from './stor
 import { strings } from '../input';
 
 /** The window as the service uses it. */
-type LibraryChannel = keyof LibraryRequests;
-type EventChannel = keyof EventRequests;
-
 export interface EventsWindow {
   send<C extends PushChannel>(channel: C, record: PushRecord<C>): void;
   isDestroyed(): boolean;
@@ -114,54 +111,50 @@ export function register(opts: EventsOptions): EventsService {
   app.on('kiv-account', switchProfile);
   app.on('kiv-account-deleted', accountDeleted);
 
-  const channels: string[] = [];
   // Every request here takes the page's one value (or none), checked by the callee.
-  const handle = <C extends LibraryChannel | EventChannel>(channel: C, fn: (arg: unknown) => AnswerOf<C> | Promise<AnswerOf<C>>) => {
-    ipcMain.handle(channel, ((_e: unknown, arg?: unknown) => fn(arg)) as Handler<C>);
-    channels.push(channel);
-  };
+  const channels = ipcMain.handleEach({
+    // Library.
+    'lib.state': () => library.libraryState(),
+    'lib.addFolders': async () => {
+      const pick = await dialog.showOpenDialog({ properties: ['openDirectory', 'multiSelections'] });
+      return pick.canceled ? [] : library.addFolders(strings(pick.filePaths));
+    },
+    'lib.addExports': async () => {
+      const pick = await dialog.showOpenDialog({
+        properties: ['openFile', 'multiSelections'],
+        filters: [{ name: 'Rekordbox, Traktor, M3U, CSV', extensions: [...EXPORT_EXT] }],
+      });
+      return pick.canceled ? [] : library.addExports(strings(pick.filePaths));
+    },
+    'lib.addPaths': (paths) => library.addPaths(paths),
+    'lib.rescan': (name) => library.rescan(name),
+    'lib.rescanAll': () => library.rescanAll(),
+    'lib.removeSource': (id) => library.removeSource(id),
+    'lib.clear': () => library.clear(),
 
-  // Library.
-  handle('lib.state', () => library.libraryState());
-  handle('lib.addFolders', async () => {
-    const pick = await dialog.showOpenDialog({ properties: ['openDirectory', 'multiSelections'] });
-    return pick.canceled ? [] : library.addFolders(strings(pick.filePaths));
+    // Lists.
+    'ev.list': () => lists.list(),
+    'ev.get': (id) => lists.get(id),
+    'ev.createText': (req) => lists.createText(req),
+    'ev.createLink': (req) => lists.createLink(req),
+    'ev.createFile': (req) => lists.createFile(req),
+    'ev.refresh': (id) => lists.refresh(id),
+    'ev.update': (req) => lists.update(req),
+    'ev.remove': (id) => lists.remove(id),
+
+    // Comparison, decisions, export.
+    'ev.compare': (id) => cmp.compare(id),
+    'ev.ownedFiles': (id) => cmp.ownedFiles(id),
+    'ev.override': (req) => cmp.override(req),
+    'ev.decisions': () => cmp.decisions(),
+    'ev.stats': () => cmp.stats(),
+    'ev.eraseData': (scope) => cmp.eraseData(scope),
+    'ev.copyMissing': (req) => cmp.copyMissing(req),
+    'ev.saveMissing': (req) => cmp.saveMissing(req),
+    'ev.copyText': (text) => cmp.copyText(text),
+    'ev.openUrl': (link) => cmp.openUrl(link),
+    'ev.preview': (req) => cmp.preview(req),
   });
-  handle('lib.addExports', async () => {
-    const pick = await dialog.showOpenDialog({
-      properties: ['openFile', 'multiSelections'],
-      filters: [{ name: 'Rekordbox, Traktor, M3U, CSV', extensions: [...EXPORT_EXT] }],
-    });
-    return pick.canceled ? [] : library.addExports(strings(pick.filePaths));
-  });
-  handle('lib.addPaths', (paths) => library.addPaths(paths));
-  handle('lib.rescan', (name) => library.rescan(name));
-  handle('lib.rescanAll', () => library.rescanAll());
-  handle('lib.removeSource', (id) => library.removeSource(id));
-  handle('lib.clear', () => library.clear());
-
-  // Lists.
-  handle('ev.list', () => lists.list());
-  handle('ev.get', (id) => lists.get(id));
-  handle('ev.createText', (req) => lists.createText(req));
-  handle('ev.createLink', (req) => lists.createLink(req));
-  handle('ev.createFile', (req) => lists.createFile(req));
-  handle('ev.refresh', (id) => lists.refresh(id));
-  handle('ev.update', (req) => lists.update(req));
-  handle('ev.remove', (id) => lists.remove(id));
-
-  // Comparison, decisions, export.
-  handle('ev.compare', (id) => cmp.compare(id));
-  handle('ev.ownedFiles', (id) => cmp.ownedFiles(id));
-  handle('ev.override', (req) => cmp.override(req));
-  handle('ev.decisions', () => cmp.decisions());
-  handle('ev.stats', () => cmp.stats());
-  handle('ev.eraseData', (scope) => cmp.eraseData(scope));
-  handle('ev.copyMissing', (req) => cmp.copyMissing(req));
-  handle('ev.saveMissing', (req) => cmp.saveMissing(req));
-  handle('ev.copyText', (text) => cmp.copyText(text));
-  handle('ev.openUrl', (link) => cmp.openUrl(link));
-  handle('ev.preview', (req) => cmp.preview(req));
 
   opts.registerApple?.(getWin, cmp.appleHelpers);
 
