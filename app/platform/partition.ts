@@ -83,7 +83,7 @@ export interface CookieStore {
 export interface WebRequest {
   /** Called before every request of every window of the partition; answer true to cancel it. */
   onBeforeRequest(fn: (d: RequestDetails) => boolean): () => void;
-  /** Called for every request that ended (with an answer or without). */
+  /** Called once per request: when its answer's head has come, or when it failed without one. */
   onCompleted(fn: (d: CompletedDetails) => void): () => void;
 }
 
