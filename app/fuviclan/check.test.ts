@@ -31,7 +31,7 @@ const reader: SiteReader = {
   LOGIN_PAGE: (text) => /forgot your password/i.test(text),
 };
 
-type Page = { text?: string; fail?: boolean; delay?: number; rate?: boolean; msearch?: number };
+type Page = { text?: string; fail?: boolean; delay?: number; rate?: boolean; msearch?: number; crash?: boolean };
 
 interface Rig {
   ctx: CheckContext;
@@ -63,12 +63,19 @@ function rig(site: (q: string) => Page, cache: Record<string, unknown> = {}): Ri
     async openWindow(): Promise<SiteWindow> {
       const id = ++r.opened;
       let text = '';
+      let dead = false;
       return {
         id,
+        isDestroyed: () => dead,
         async loadURL(url) {
+          if (dead) throw new Error('Target page, context or browser has been closed');
           const q = new URL(url).searchParams.get('query') ?? '';
           r.loads.push(q);
           const p = site(q);
+          if (p.crash) {
+            dead = true;
+            throw new Error('Page crashed');
+          }
           if (p.delay) await sleep(p.delay);
           if (p.rate) state.rateHit = Date.now();
           if (p.fail) throw new Error('net::ERR_FAILED');
@@ -196,6 +203,29 @@ test('the login form stops the run and records the partition not connected; busy
   // The items under way are dropped, nothing was cached.
   assert.deepEqual(await run, { done: 0, results: {}, cancelled: true });
   assert.equal(slow.closed, 2);
+});
+
+test('a window that crashes hands its item to the other one; verdicts judged before stay cached and answered', async () => {
+  let crashed = false;
+  const r = rig((q) => {
+    if (q === 'Art Crash' && !crashed) {
+      crashed = true;
+      return { crash: true };
+    }
+    return q.endsWith('extended') ? CONFIRMED_NONE : { text: `ROW ${q.replace(/^Art /, '')}|Art` };
+  });
+  const check = createCheck(r.ctx, FAST);
+  const ans = await check.fuviCheck([item('A'), item('B'), item('Crash'), item('C'), item('D')]);
+  assert.deepEqual(ans, { done: 5, cancelled: false, results: { 'a|art|': 'yes', 'b|art|': 'yes', 'crash|art|': 'yes', 'c|art|': 'yes', 'd|art|': 'yes' } });
+  assert.equal(check.known('crash|art|')?.s, 'yes');
+
+  // Both windows gone: the run stops, what was judged stays.
+  const r2 = rig((q) => (q === 'Art A' || q.startsWith('Art A ') ? { text: 'ROW A|Art', msearch: 200 } : { crash: true }));
+  const check2 = createCheck(r2.ctx, FAST);
+  const ans2 = await check2.fuviCheck([item('A'), item('X'), item('Y'), item('Z')]);
+  assert.equal((ans2 as { error?: string }).error, 'unknown');
+  assert.equal((ans2 as { results: Record<string, string> }).results['a|art|'], 'yes');
+  assert.equal(JSON.parse(fs.readFileSync(path.join(r2.dir, 'fuviclan-v4.json'), 'utf8'))['a|art|'].s, 'yes');
 });
 
 test('the simulated check: no window, no cache, words in turn, the extended title on even positions', async () => {

@@ -36,6 +36,8 @@ export interface SiteWindow {
   loadURL(url: string): Promise<void>;
   /** The rendered body text; empty when it cannot be read. */
   pageText(): Promise<string>;
+  /** True once the window has gone away (closed, or its page crashed). */
+  isDestroyed?(): boolean;
   destroy(): Promise<void> | void;
 }
 
@@ -308,12 +310,18 @@ export function createCheck(ctx: CheckContext, timings: CheckTimings = {}) {
             push({ done, total, current: currentText(it) });
             out = await checkLadder(site, it, (q) => searchConfirmed(win, q));
           } catch {
-            // A window that broke down: the item failed, this window stops, the verdicts stay.
-            fail(it, 'unknown');
+            // A window that broke down: the other window takes the item; the verdicts stay.
+            if (win.isDestroyed?.()) queue.unshift(it);
+            else fail(it, 'unknown');
             return;
           }
           if ('error' in out) {
             if (out.error === 'cancel') return;
+            // The window went away under the search: the item goes back for the other window.
+            if (win.isDestroyed?.()) {
+              queue.unshift(it);
+              return;
+            }
             if (out.error === 'ratelimit') {
               failure = 'ratelimit';
               ctx.cache.__cool = clock.now() + COOLDOWN_MS;
