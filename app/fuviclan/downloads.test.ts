@@ -291,3 +291,43 @@ test('a chosen folder that went missing: the dated folder is used, fallback answ
   assert.deepEqual(filesIn(ans.folder), ['Art - A (Extended Mix).mp3']);
   assert.equal(r.cache.__dlDir, gone);
 });
+
+test('folder members: dlPick starts in the chosen folder or Music, keeps a cancel, stores a choice, forgets on reset; dlReveal and dlEnabled', async () => {
+  const r = rig(() => ({}));
+  const music = tempDir('kiv-dl-music-');
+  const chosen = tempDir('kiv-dl-pick-');
+  const asked: string[] = [];
+  const opened: string[] = [];
+  let answer: string | null = null;
+  let quick = 0;
+  let forced = 0;
+  const dl = createDownloads({
+    ...r.ctx,
+    musicDir: () => music,
+    pickFolder: async (o) => (asked.push(`${o.title} ${o.defaultPath}`), answer),
+    openFolder: async (p) => void opened.push(p),
+    flags: { downloadEnabled: async (force) => (force && forced++, false), cachedEnabled: () => (quick++, true) },
+  }, FAST);
+  assert.deepEqual(await dl.dlPick(false), { dir: '' });
+  answer = chosen;
+  assert.deepEqual(await dl.dlPick(false), { dir: chosen });
+  answer = null;
+  assert.deepEqual(await dl.dlPick(false), { dir: chosen }, 'a cancelled dialog keeps the choice');
+  assert.deepEqual(asked, [`Kivora ${music}`, `Kivora ${music}`, `Kivora ${chosen}`]);
+  assert.equal(JSON.parse(fs.readFileSync(path.join(r.dataDir, 'fuviclan-v4.json'), 'utf8')).__dlDir, chosen);
+  // Opens the chosen folder and folders inside Downloads only.
+  const inside = path.join(r.downloads, 'Kivora - FuviClan');
+  fs.mkdirSync(inside, { recursive: true });
+  assert.equal(await dl.dlReveal(chosen), true);
+  assert.equal(await dl.dlReveal(inside), true);
+  assert.equal(await dl.dlReveal(music), false);
+  assert.equal(await dl.dlReveal(`${r.downloads}-sibling`), false);
+  assert.deepEqual(opened, [chosen, inside]);
+  assert.deepEqual(await dl.dlPick(true), { dir: '' });
+  assert.equal(await dl.dlReveal(chosen), false, 'a forgotten folder is no longer opened');
+  assert.equal(dl.dlState().dir, '');
+  // The quick answer from memory, else a forced refresh.
+  assert.equal(await dl.dlEnabled(true), true);
+  assert.equal(await dl.dlEnabled(false), false);
+  assert.deepEqual([quick, forced], [1, 1]);
+});
