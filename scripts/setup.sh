@@ -20,7 +20,7 @@ need_node() {
 # command -> Debian package
 declare -A PKG=(
   [chromium]=chromium [ffmpeg]=ffmpeg [ffprobe]=ffmpeg [Xvfb]=xvfb [xauth]=xauth
-  [zenity]=zenity [xdg-open]=xdg-utils [notify-send]=libnotify-bin
+  [zenity]=zenity [xdg-open]=xdg-utils [notify-send]=libnotify-bin [xwininfo]=x11-utils [xprop]=x11-utils
   [make]=make [g++]=g++ [python3]=python3
 )
 want_cmds=("$@")
@@ -57,14 +57,34 @@ for c in "${want_cmds[@]}"; do
     missing_pkgs+=("${PKG[$c]:-$c}")
   fi
 done
+# apt-get that waits while another install holds the package manager's lock (up to 10 min):
+# dpkg's lock through apt's own timeout, the package lists' lock by trying again.
+apt_wait() {
+  local out said=""
+  for _ in $(seq 120); do
+    if out=$($sudo_cmd env DEBIAN_FRONTEND=noninteractive apt-get -o DPkg::Lock::Timeout=600 "$@" 2>&1); then
+      [ -z "$out" ] || printf '%s\n' "$out"
+      return 0
+    fi
+    if ! grep -qiE "could not get lock|unable to lock|unable to acquire" <<<"$out"; then
+      printf '%s\n' "$out" >&2
+      return 1
+    fi
+    [ -n "$said" ] || { echo "Another program is installing packages; waiting for it…" >&2; said=1; }
+    sleep 5
+  done
+  printf '%s\n' "$out" >&2
+  return 1
+}
+
 if [ ${#missing_pkgs[@]} -gt 0 ]; then
   mapfile -t missing_pkgs < <(printf '%s\n' "${missing_pkgs[@]}" | sort -u)
   sudo_cmd=""
   [ "$(id -u)" -ne 0 ] && command -v sudo >/dev/null 2>&1 && sudo -n true 2>/dev/null && sudo_cmd="sudo"
   if [ "${KIV_NO_APT:-}" != 1 ] && command -v apt-get >/dev/null 2>&1 && { [ "$(id -u)" -eq 0 ] || [ -n "$sudo_cmd" ]; }; then
     echo "Installing Debian packages: ${missing_pkgs[*]}…"
-    $sudo_cmd apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive $sudo_cmd apt-get install -y -qq --no-install-recommends "${missing_pkgs[@]}" >/dev/null
+    apt_wait update -qq
+    apt_wait install -y -qq --no-install-recommends "${missing_pkgs[@]}" >/dev/null
   else
     echo "Missing programs. Install these packages, then run the command again:" >&2
     echo "  sudo apt-get install ${missing_pkgs[*]}      (Debian, Ubuntu)" >&2

@@ -2,7 +2,7 @@
 # Runs every test: type check, then the test files beside the code and under test/.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup.sh chromium ffmpeg ffprobe Xvfb xauth espeak-ng sox
+bash scripts/setup.sh chromium ffmpeg ffprobe Xvfb xauth espeak-ng sox xwininfo xprop
 npx tsc --noEmit -p .
 
 node scripts/run-tests.mjs "$@"

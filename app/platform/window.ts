@@ -18,7 +18,7 @@ import { impl } from './impl';
 export interface WindowOptions {
   width: number;
   height: number;
-  /** Chromium cannot enforce a minimum size; kept for the record. */
+  /** Held by putting the bounds back when the window is made smaller (Chromium has no such setting). */
   minWidth?: number;
   minHeight?: number;
   backgroundColor?: string;
@@ -39,6 +39,10 @@ export interface ConsoleMessage {
 }
 
 const OFFSCREEN = -32000;
+// The X instance name of an app window comes from its first address (host and path, query
+// left out): this empty document's gives "kivora". The page replaces it before the window shows.
+const FIRST_ADDRESS = 'data:kivora?,';
+const RESIZED = '__kivResized';
 // Refused for every origin of the window's profile.
 const DENIED_PERMISSIONS = [
   'geolocation', 'notifications', 'camera', 'microphone', 'midi', 'display-capture', 'idle-detection',
@@ -75,6 +79,17 @@ function quietProfile(dir: string): void {
   } catch {
     /* cosmetic only */
   }
+}
+
+/** The page tells the window of each resize; the binding leaves the page's global object. */
+function resizeScript(): string {
+  return `(() => {
+  const g = globalThis;
+  const f = g[${JSON.stringify(RESIZED)}];
+  try { delete g[${JSON.stringify(RESIZED)}]; } catch (e) {}
+  if (typeof f !== 'function' || g !== g.top) return;
+  g.addEventListener('resize', () => { try { f(); } catch (e) {} });
+})();`;
 }
 
 export class BrowserWindow extends EventEmitter {
@@ -115,7 +130,7 @@ export class BrowserWindow extends EventEmitter {
     if (!exe) throw new Error('Chromium was not found (install the chromium package or set KIV_CHROMIUM)');
     const o = this.options;
     const profileDir = path.resolve(o.profileDir);
-    const args = [...CHROMIUM_FLAGS, `--app=data:text/html,${encodeURIComponent(`<html style="background:${o.backgroundColor ?? '#fff'}"></html>`)}`, `--window-size=${o.width},${o.height}`, '--class=Kivora'];
+    const args = [...CHROMIUM_FLAGS, `--app=${FIRST_ADDRESS}`, `--window-size=${o.width},${o.height}`, '--class=Kivora'];
     if (!o.headless && o.show === false) args.push(`--window-position=${OFFSCREEN},${OFFSCREEN}`);
     if (o.devtoolsPort) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
     // As root Playwright must pass --no-sandbox; --test-type keeps Chromium's warning bar about it away.
@@ -185,11 +200,42 @@ export class BrowserWindow extends EventEmitter {
         this.checkSender(source.frame);
         return await this.resolvePath(id);
       }),
+      page.exposeBinding(RESIZED, () => void this.holdMinimum()),
     ]);
     this.mainFrameId = tree.frameTree.frame.id;
     this.windowId = win ? win.windowId : null;
-    // After the bindings: the script takes them off the page's global object.
+    // After the bindings: the scripts take them off the page's global object.
     await page.addInitScript({ content: bridgeScript() });
+    await page.addInitScript({ content: resizeScript() });
+  }
+
+  private holding = false;
+  private holdAgain = false;
+
+  /** Puts the window back to its minimum size when it was made smaller. */
+  private async holdMinimum(): Promise<void> {
+    const { minWidth = 0, minHeight = 0, headless } = this.options;
+    if (headless || (!minWidth && !minHeight) || !this.cdp || this.windowId === null || this.destroyed) return;
+    // A resize during a check is looked at once the check is done.
+    if (this.holding) { this.holdAgain = true; return; }
+    this.holding = true;
+    try {
+      const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+      if (bounds.windowState && bounds.windowState !== 'normal') return;
+      const width = Math.max(bounds.width ?? 0, minWidth);
+      const height = Math.max(bounds.height ?? 0, minHeight);
+      if (width !== bounds.width || height !== bounds.height) {
+        await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height } });
+      }
+    } catch {
+      /* the window is going away */
+    } finally {
+      this.holding = false;
+    }
+    if (this.holdAgain) {
+      this.holdAgain = false;
+      await this.holdMinimum();
+    }
   }
 
   /** Only our own page, in the main frame, may call the bridge. */

@@ -208,7 +208,7 @@ export function sideLibrary(): string {
     `<div class="ev-libhead" role="button" tabindex="0" data-act="go-lib"><span class="ev-music" aria-hidden="true">\u266B</span>${head}</div>` +
     bar +
     `<div class="ev-libbtns">` +
-    `<button type="button" class="btn sm" data-act="add-folders">\uFF0B ${esc(t('pl.add'))}</button>` +
+    `<button type="button" class="btn sm" data-act="add-folders">+ ${esc(t('pl.add'))}</button>` +
     `<button type="button" class="btn sm" data-act="rescan-all"${folders && !S.scan ? '' : ' disabled'}>\u21BB ${esc(t('pl.refresh'))}</button>` +
     `<button type="button" class="btn sm" data-act="go-lib">${esc(t('pl.manage'))}</button>` +
     `</div></div>`
@@ -232,7 +232,7 @@ export function sidePlaylists(): string {
     .join('');
   return (
     `<h3 class="ev-side-h">${esc(t('pl.navPlaylists'))}</h3>` +
-    `<button type="button" class="btn ev-newlist" id="newListBtn" data-act="new-list">\uFF0B ${esc(t('pl.newPlaylist'))}</button>` +
+    `<button type="button" class="btn ev-newlist" id="newListBtn" data-act="new-list">+ ${esc(t('pl.newPlaylist'))}</button>` +
     (items ? `<div class="ev-items">${items}</div>` : `<p class="ev-muted ev-none">${esc(t('pl.noPlaylists'))}</p>`)
   );
 }
@@ -271,7 +271,7 @@ export function pageLibrary(): string {
     body =
       `<div class="ev-ready"><span class="ev-tick" aria-hidden="true">\u2713</span><span><b>${esc(t('ev.libCount', { n: num(S.lib.total) }))}</b> <small class="ev-muted">${esc(libSummary())}</small></span></div>` +
       `<div class="ev-srcs">${sources}</div>` +
-      `<div class="ev-row-btns"><button type="button" class="btn btn-primary" data-act="add-folders">\uFF0B ${esc(t('ev.addMore'))}</button>` +
+      `<div class="ev-row-btns"><button type="button" class="btn btn-primary" data-act="add-folders">+ ${esc(t('ev.addMore'))}</button>` +
       `<button type="button" class="btn" data-act="add-exports" title="${esc(t('ev.importExport'))}">${esc(t('ev.importShort'))}</button>` +
       (folders ? `<button type="button" class="btn" data-act="rescan-all">\u21BB ${esc(t('ev.rescanAll'))}</button>` : '') +
       `</div><div class="ev-danger"><span class="ev-muted">${esc(t('ev.dangerHint'))}</span>` +
