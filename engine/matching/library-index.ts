@@ -109,7 +109,8 @@ export class LibraryIndex {
    * never changes once built, so a remembered verdict is exact; a list is compared again
    * at every decision, and matching 2,000 songs over 50,000 tracks takes ~150 ms.
    */
-  private readonly memo = new Map<string, MatchResult>();
+  private memo = new Map<string, MatchResult>();
+  private olderMemo = new Map<string, MatchResult>();
 
   constructor(tracks: readonly LibTrack[]) {
     this.tracks = Array.isArray(tracks) ? tracks : [];
@@ -140,11 +141,16 @@ export class LibraryIndex {
     const artist = text(w?.artist);
     const title = text(w?.title);
     const key = `${artist.length}:${artist}${title}`;
-    let r = this.memo.get(key);
+    let r = this.memo.get(key) ?? this.olderMemo.get(key);
     if (!r) {
       r = this.verdict(artist, title);
-      // Oldest first out, so a long session's lists cannot grow it without end.
-      if (this.memo.size >= MATCH_MEMO_SIZE) this.memo.delete(this.memo.keys().next().value!);
+      // Two halves, the older dropped whole when the newer fills, so a long session's lists
+      // cannot grow it without end. Dropping the oldest key one at a time costs a walk over
+      // the removed ones each time: a 100,000-song list took seconds in that alone.
+      if (this.memo.size >= MATCH_MEMO_SIZE / 2) {
+        this.olderMemo = this.memo;
+        this.memo = new Map();
+      }
       this.memo.set(key, r);
     }
     // A copy each time: callers own what they are given.

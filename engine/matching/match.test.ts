@@ -170,7 +170,8 @@ test('the remembered verdicts stay bounded and exact past their limit', () => {
   const index = new LibraryIndex(lib);
   const first = index.match({ artist: 'A', title: 'Song Number 7' });
   for (let i = 0; i < MATCH_MEMO_SIZE + 50; i++) index.match({ artist: 'A', title: `Song Number ${i}` });
-  assert.ok((index as unknown as { memo: Map<string, unknown> }).memo.size <= MATCH_MEMO_SIZE);
+  const held = index as unknown as { memo: Map<string, unknown>; olderMemo: Map<string, unknown> };
+  assert.ok(held.memo.size + held.olderMemo.size <= MATCH_MEMO_SIZE);
   assert.deepEqual(index.match({ artist: 'A', title: 'Song Number 7' }), first);
   assert.deepEqual(index.match({ artist: 'A', title: 'Song Number 8' }), new LibraryIndex(lib).match({ artist: 'A', title: 'Song Number 8' }));
 });
