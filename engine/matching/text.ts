@@ -44,8 +44,12 @@ export function foldText(s: string): string {
   const low = s.toLowerCase();
   foldedAscii = true;
   if (!NON_ASCII.test(low)) return low;
+  // Table letters first: when only they were outside ASCII there is no mark to compose,
+  // so most Latin names skip normalising.
+  const quick = low.replace(FOLD_RE, foldChar);
+  if (!NON_ASCII.test(quick)) return quick;
   const t = firstFolding
-    ? low.replace(FOLD_RE, foldChar).normalize('NFD').replace(MARKS, '').normalize('NFC').replace(FOLD_RE, foldChar)
+    ? quick.normalize('NFD').replace(MARKS, '').normalize('NFC').replace(FOLD_RE, foldChar)
     : low.normalize('NFC').replace(MARKS, '').replace(FOLD_RE, foldChar);
   foldedAscii = !NON_ASCII.test(t);
   return t;
