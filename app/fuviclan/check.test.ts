@@ -228,6 +228,25 @@ test('a window that crashes hands its item to the other one; verdicts judged bef
   assert.equal(JSON.parse(fs.readFileSync(path.join(r2.dir, 'fuviclan-v4.json'), 'utf8'))['a|art|'].s, 'yes');
 });
 
+test('a long check moves to a fresh site window every 40 items, never more than two open at once', async () => {
+  const r = rig((q) => ({ text: `ROW ${q.replace(/^Art /, '').replace(/ extended$/, '')}|Art` }));
+  let open = 0;
+  let max = 0;
+  const openWindow = r.ctx.openWindow;
+  r.ctx.openWindow = async () => {
+    const w = await openWindow();
+    open += 1;
+    max = Math.max(max, open);
+    return { ...w, destroy: () => { open -= 1; return w.destroy(); } };
+  };
+  const items = Array.from({ length: 90 }, (_, i) => item(`Song ${i}`));
+  const ans = await createCheck(r.ctx, FAST).fuviCheck(items);
+  assert.equal((ans as { done: number }).done, 90);
+  assert.ok(r.opened >= 3, `opened ${r.opened}`);
+  assert.equal(r.closed, r.opened);
+  assert.equal(max, 2);
+});
+
 test('the simulated check: no window, no cache, words in turn, the extended title on even positions', async () => {
   const r = rig(() => NONE);
   const check = createCheck(r.ctx, { ...FAST, fakeItemMs: 1, env: { KIV_FUVI_FAKE: '1' } });

@@ -104,6 +104,8 @@ export interface CheckLogEntry {
 }
 
 const LOG_KEEP = 300;
+/** Items a site window checks before a fresh one takes over. */
+const RECYCLE_EVERY = 40;
 /** Characters of page text a debug file keeps. */
 const DEBUG_MAX = 20_000;
 
@@ -302,8 +304,25 @@ export function createCheck(ctx: CheckContext, timings: CheckTimings = {}) {
         if (failureStop(failed, done)) failure = error;
       };
 
-      const worker = async (win: SiteWindow): Promise<void> => {
+      const worker = async (slot: number): Promise<void> => {
+        let used = 0;
         while (queue.length && !failure && !state.cancelled) {
+          // A fresh page now and then: the browser's records of a page's requests last as long as the page.
+          if (used >= RECYCLE_EVERY) {
+            used = 0;
+            try {
+              await windows[slot].destroy();
+            } catch {
+              /* already gone */
+            }
+            try {
+              windows[slot] = await ctx.openWindow();
+            } catch {
+              return;
+            }
+          }
+          const win = windows[slot];
+          used += 1;
           const it = queue.shift()!;
           let out;
           try {
@@ -355,7 +374,7 @@ export function createCheck(ctx: CheckContext, timings: CheckTimings = {}) {
         }
       }
       if (n > 0 && windows.length === 0) failure = 'unknown';
-      await Promise.all(windows.map((w) => worker(w)));
+      await Promise.all(windows.map((_w, slot) => worker(slot)));
       // Items left over without a stop, a cancel or a window to check them would read as a finished check.
       if (!failure && !state.cancelled && queue.length) failure = 'unknown';
       if (failure) return { error: failure, results, done };
