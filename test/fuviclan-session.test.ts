@@ -29,8 +29,9 @@ describe('FuviClan session in Chromium', () => {
   let nextLogin: ((w: SiteWindow) => void) | null = null;
   let storage: ReturnType<typeof createSafeStorage>;
 
-  function start(): FuviService {
+  function start(env: NodeJS.ProcessEnv = {}): FuviService {
     return register(() => ({ send: (ch: string, rec: unknown) => void pushes.push([ch, rec]), isDestroyed: () => false }), {
+      env,
       dataDir: dir,
       site: { domain: site.domain, fileDomains: [...site.fileDomains], signInHosts: [...site.signInHosts] },
       timings: TIMINGS,
@@ -116,6 +117,13 @@ describe('FuviClan session in Chromium', () => {
 
   it('answers out and expired when the site ended the session, and the record when the page is unreadable', async () => {
     site.expireSessions();
+    assert.deepEqual(await status(), { connected: false, expired: true });
+    // The simulated check of the self-test needs no site, so nothing stands in its way.
+    svc.dispose();
+    svc = start({ KIV_FUVI_FAKE: '1' });
+    assert.deepEqual(await status(), { connected: true, expired: false });
+    svc.dispose();
+    svc = start();
     assert.deepEqual(await status(), { connected: false, expired: true });
     site.set({ homeUnreadable: true });
     const at = svc.session.statusAt();

@@ -45,6 +45,8 @@ export function sessionLink(s: FuviSession): SessionLink {
 export interface FuviOptions extends Omit<SessionOptions, 'getWin' | 'dataDir'> {
   dataDir?: string;
   getIdToken?: () => Promise<string>;
+  /** The environment read for KIV_FUVI_FAKE (default process.env). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface FuviService {
@@ -68,10 +70,13 @@ export function register(getWin: () => SessionWindow | null | undefined, opts: F
     openWindow: () => s.hidden(false),
     observe: (fn) => s.partition().webRequest.onBeforeRequest((d) => (fn(d), false)),
   });
+  const fake = !!(opts.env ?? process.env).KIV_FUVI_FAKE;
   const flag = (arg: unknown, k: string) => !!arg && typeof arg === 'object' && (arg as Record<string, unknown>)[k] === true;
   const channels = ipcMain.handleEach({
     'ev.fuviLogin': () => s.fuviLogin(),
-    'ev.fuviStatus': (arg) => s.fuviStatus(flag(arg, 'verify'), flag(arg, 'force')),
+    // The simulated check needs no site: under KIV_FUVI_FAKE the self-test's check starts
+    // without a sign-in window in its way.
+    'ev.fuviStatus': (arg) => (fake ? { connected: true, expired: false } : s.fuviStatus(flag(arg, 'verify'), flag(arg, 'force'))),
     'ev.fuviForget': () => s.fuviForget(),
   });
 
