@@ -34,6 +34,8 @@ export function counts(): Record<TabName, number> {
 
 export async function refreshReport(): Promise<void> {
   const id = S.currentId;
+  // Another list's figures must not stay on screen while this one is compared.
+  if (S.report && S.report.id !== id) S.report = null;
   const v = id ? await api().ev.compare(id) : null;
   // An answer for a list that stopped being current meanwhile is dropped.
   if (id !== S.currentId) return;

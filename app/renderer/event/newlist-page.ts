@@ -39,8 +39,15 @@ export async function openPlaylist(res: Outcome | CreateFileAnswer | null | unde
   S.currentId = r.id;
   S.page = 'playlist';
   S.tab = 'missing';
-  await refreshEvents();
-  await refreshReport();
+  // A long list takes a while to compare: the busy sign stays until its figures are there.
+  S.busy = t('pl.comparing');
+  render();
+  try {
+    await refreshEvents();
+    await refreshReport();
+  } finally {
+    S.busy = '';
+  }
   renderFromTop();
 }
 
@@ -63,11 +70,14 @@ export async function compare(): Promise<void> {
     }
     await openPlaylist(res as Outcome);
   } else if (list) {
+    S.busy = t('pl.comparing');
     S.creating = true;
+    render();
     let res: unknown;
     try {
       res = await api().ev.createText(t('pl.listOf', { d: fmtDay(new Date()) }), list);
     } finally {
+      S.busy = '';
       S.creating = false;
     }
     await openPlaylist(res as Outcome, 'ev.listEmpty');

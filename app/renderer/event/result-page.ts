@@ -305,7 +305,8 @@ export function pagePlaylist(): string {
   injectResultStyle();
   const ev = currentSummary();
   const report = S.report;
-  if (!report || !ev) return pageNew();
+  // Figures show only under their own list's title (a new list's report may still be on its way).
+  if (!report || !ev || report.id !== ev.id) return pageNew();
   let out = pasteBar(false) + head(ev);
   if (report.libraryEmpty) {
     return (

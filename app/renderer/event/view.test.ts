@@ -174,6 +174,32 @@ describe('Event view on the stub bridge', () => {
     await p.close();
   });
 
+  test('a pasted list shows its busy sign from the first moment until its own figures come, never another list\'s', async () => {
+    const r = await open({ answers: { 'lib.state': LIB, 'ev.list': [ev('e1', 'Gala')], 'ev.compare': report('e1', 'Gala'), 'ev.createText': { __defer: true } } });
+    const p = r.page;
+    assert.equal(await p.locator('#plName').innerText(), 'Gala');
+    await p.click('[data-act="new-list"]');
+    await p.click('[data-act="toggle-list"]');
+    await p.fill('#plList', 'Daft Punk - One More Time');
+    await p.keyboard.press('Control+Enter');
+    await r.idle();
+    assert.equal(await r.S('busy'), 'Comparing…', 'busy while the list is made');
+    await r.answer('ev.list', [ev('e2', 'Big'), ev('e1', 'Gala')]);
+    await r.answer('ev.compare', { __defer: true });
+    await r.settle('ev.createText', { id: 'e2' });
+    await r.idle();
+    // The new list is current, its report is on its way: no figures, the busy sign, never Gala's.
+    assert.equal(await r.S('currentId'), 'e2');
+    assert.equal(await r.S('busy'), 'Comparing…');
+    assert.equal(await p.locator('#plName').count(), 0);
+    assert.ok(await p.locator('[data-act="compare"][aria-busy="true"]').count() > 0);
+    await r.settle('ev.compare', report('e2', 'Big'));
+    await r.idle();
+    assert.equal(await r.S('busy'), '');
+    assert.equal(await p.locator('#plName').innerText(), 'Big');
+    await p.close();
+  });
+
   test('list field: Enter adds a line; Ctrl+Enter creates once, even pressed twice while the first is on its way', async () => {
     const r = await open({ answers: { 'lib.state': LIB, 'ev.createText': { __defer: true } } });
     const p = r.page;
