@@ -3,22 +3,30 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { getIdToken, register as registerAccounts } from './accounts';
-import { register as registerEngine } from './dj-software/engine';
-import { register as registerAppleMusic } from './apple-music/service';
-import { register as registerRekordbox } from './dj-software/rekordbox';
-import { register as registerSerato } from './dj-software/serato';
-import { register as registerEvents, type EventsService } from './events/service';
-import { register as registerFuvi } from './fuviclan';
-import { app, createMainWindow, dialog, getWin, hasDisplay, ipcMain, nativeTheme, notify, safeStorage, shell } from './platform';
+import type { EventsService } from './events/service';
+import { app, createMainWindow, getWin, hasDisplay, ipcMain, nativeTheme, safeStorage } from './platform';
 import { registerQuality } from './quality';
 import { takeInstanceLock } from './instance-lock';
 import { onStoreHealth, storeHealth, systemReason, watchStoresIn } from './store-health';
 import { removeStaleTemps } from './store-file';
-import { install as installUsage } from './usage';
-import { start as startUpdater } from './updater';
-import { eventSelfTestEnv, startEventSelfTest } from './selftest/event';
-import { startQualitySelfTest } from './selftest/quality';
+
+// The services the window does not need are loaded once Chromium is starting:
+// their modules then load while it starts, not before.
+function later() {
+  return {
+    accounts: require('./accounts') as typeof import('./accounts'),
+    engine: require('./dj-software/engine') as typeof import('./dj-software/engine'),
+    appleMusic: require('./apple-music/service') as typeof import('./apple-music/service'),
+    rekordbox: require('./dj-software/rekordbox') as typeof import('./dj-software/rekordbox'),
+    serato: require('./dj-software/serato') as typeof import('./dj-software/serato'),
+    events: require('./events/service') as typeof import('./events/service'),
+    fuvi: require('./fuviclan') as typeof import('./fuviclan'),
+    usage: require('./usage') as typeof import('./usage'),
+    updater: require('./updater') as typeof import('./updater'),
+    eventSelfTest: require('./selftest/event') as typeof import('./selftest/event'),
+    qualitySelfTest: require('./selftest/quality') as typeof import('./selftest/quality'),
+  };
+}
 
 declare global {
   // The interface language main-process texts follow (null until the user picks one).
@@ -191,6 +199,20 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
     // Under the lock, no other program writes here: temporary files are what a crash left.
     removeStaleTemps(dataDir);
 
+    // 13-14. The main window, hidden, then hardened. Created before the services
+    // register so Chromium starts while they load; its page is opened only after
+    // every handler is registered (step 16), so no bridge call finds one missing.
+    const win = createMainWindow({
+      ...WINDOW,
+      show: false,
+      icon: iconFile(),
+      headless,
+      profileDir: path.join(dataDir, 'browser'),
+      devtoolsPort: env.KIV_TEST === '1' && env.KIV_TEST_DEVTOOLS === '1',
+    });
+    const { accounts, engine, appleMusic, rekordbox: rb, serato, events: ev, fuvi, usage, updater, eventSelfTest, qualitySelfTest } = later();
+    const { getIdToken } = accounts;
+
     // 5. The Quality store, and the language it holds.
     quality.loadStore(path.join(dataDir, 'kivora.json'));
     globalThis.__kivLocale = quality.locale;
@@ -208,44 +230,43 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
 
     // 7. The usage counters: their wrapper sees every later handler, and their account
     // listener runs before the events service's. The ID token comes from the accounts service.
-    installUsage({ dataDir, getIdToken });
+    usage.install({ dataDir, getIdToken });
     // 8. Accounts (reads the stored session; no network until the page asks for the state).
-    registerAccounts({ getWin });
+    accounts.register({ getWin });
 
     // 9. Events, which registers the FuviClan client first, then the Apple Music service.
-    events = registerEvents({
+    events = ev.register({
       getWin,
       dataDir,
-      registerFuvi: (gw) => registerFuvi(gw, { dataDir, getIdToken }),
-      registerApple: (gw, helpers) => void registerAppleMusic({ getWin: gw, helpers, dataDir, getIdToken }),
+      registerFuvi: (gw) => fuvi.register(gw, { dataDir, getIdToken }),
+      registerApple: (gw, helpers) => void appleMusic.register({ getWin: gw, helpers, dataDir, getIdToken }),
     });
 
     // 10. rekordbox (it needs no window).
-    const rekordbox = registerRekordbox({ dataDir });
+    const rekordbox = rb.register({ dataDir });
     // 11. Engine DJ (its backups go to the data folder).
-    const engineDj = registerEngine({ dataDir });
+    const engineDj = engine.register({ dataDir });
     // 12. Serato, which also answers which of the three DJ programs are installed.
-    registerSerato({ rbInstalled: () => rekordbox.installed(), enInstalled: () => engineDj.installed() });
+    serato.register({ rbInstalled: () => rekordbox.installed(), enInstalled: () => engineDj.installed() });
 
-    // 13-14. The main window, hidden, then hardened.
-    const win = createMainWindow({
-      ...WINDOW,
-      show: false,
-      icon: iconFile(),
-      headless,
-      profileDir: path.join(dataDir, 'browser'),
-      devtoolsPort: env.KIV_TEST === '1' && env.KIV_TEST_DEVTOOLS === '1',
-    });
     void win.harden();
     // 15. Chromium's app window has no menu; there is no dock icon to set off macOS.
 
     // 16-17. The page, and the window shown at first paint or after 4 s.
     showWhenReady(win);
-    if (env.KIV_BENCH === '1') win.once('ready-to-show', () => console.log(`kiv:first-paint ${(performance.now() - t0).toFixed(1)}`));
+    if (env.KIV_BENCH === '1') {
+      const registered = performance.now();
+      win.once('ready-to-show', () => {
+        // Where the time went, in ms since the process started: the benchmark prints it.
+        const steps = { main: t0, ...win.timings, services: registered, paint: performance.now() };
+        console.log(`kiv:steps ${JSON.stringify(steps)}`);
+        console.log(`kiv:first-paint ${(performance.now() - t0).toFixed(1)}`);
+      });
+    }
     win.loadFile(pageFile()).catch((e: unknown) => console.error('[kivora] the page did not load:', e instanceof Error ? e.message : e));
 
     // 18. The updater (off in a source checkout and with KIV_SMOKE).
-    if (plan.updater) startUpdater({ getWin, programDir: __dirname, env });
+    if (plan.updater) updater.start({ getWin, programDir: __dirname, env });
 
     // 19-20. The automatic library refresh after the first load and after each profile switch.
     const refresh = () => {
@@ -256,10 +277,10 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
 
     // 21. The self-tests.
     if (plan.selfTest === 'event') {
-      const opts = eventSelfTestEnv(env, win);
-      if (opts) startEventSelfTest(opts);
+      const opts = eventSelfTest.eventSelfTestEnv(env, win);
+      if (opts) eventSelfTest.startEventSelfTest(opts);
     } else if (plan.selfTest === 'quality') {
-      startQualitySelfTest({ target: env.KIV_SMOKE!, win, service: quality });
+      qualitySelfTest.startQualitySelfTest({ target: env.KIV_SMOKE!, win, service: quality });
     }
   });
   setImmediate(() => app.markReady());

@@ -27,6 +27,9 @@ async function chromiumOwn(): Promise<number> {
   return t1 - t0;
 }
 
+/** Per run: when each start step ended, in ms since the program's process started. */
+const steps: Record<string, number>[] = [];
+
 async function kivora(): Promise<number> {
   const dir = tempDir('kiv-bench-k-');
   const t0 = performance.now();
@@ -40,7 +43,11 @@ async function kivora(): Promise<number> {
     let out = '';
     child.stdout.on('data', (b) => {
       out += b;
-      if (out.includes('kiv:first-paint')) resolve(performance.now());
+      if (!out.includes('kiv:first-paint')) return;
+      const t = performance.now();
+      const m = /kiv:steps (\{.*\})/.exec(out);
+      if (m) steps.push(JSON.parse(m[1]) as Record<string, number>);
+      resolve(t);
     });
     child.on('exit', (code) => reject(new Error(`exited ${code}: ${err.slice(-500)}`)));
   });
@@ -79,6 +86,24 @@ async function mainBench(): Promise<void> {
   console.log(`  kivora main window:         ${a.toFixed(0)} ms   (runs: ${app.map((x) => x.toFixed(0)).join(', ')})`);
   console.log(`  ratio kivora / chromium:    ${(a / c).toFixed(2)}  ${a / c <= BUDGET_RATIO ? 'within' : 'OVER'} budget ${BUDGET_RATIO}`);
   console.log(`  of which loading the browser driver module: ${median([driverLoad(), driverLoad(), driverLoad()]).toFixed(0)} ms`);
+  // Where Kivora's start goes: each step's median time since the previous one.
+  const runs = steps.slice(-RUNS);
+  if (runs.length) {
+    const names: [string, string][] = [
+      ['main', 'Node.js start and the start-up module'],
+      ['driver', 'browser driver loaded (Chromium starting meanwhile)'],
+      ['services', 'services registered'],
+      ['browser', 'driver attached to Chromium'],
+      ['bridge', 'bridge and page set-up'],
+      ['page', 'page opened'],
+      ['paint', 'page loaded to first paint'],
+    ];
+    console.log('  kivora steps (median ms after the step before, from the process start):');
+    names.forEach(([k, label], i) => {
+      const d = median(runs.map((r) => r[k] - Math.max(0, ...names.slice(0, i).map(([p]) => r[p]))));
+      console.log(`    ${label.padEnd(54)} ${d.toFixed(0)} ms`);
+    });
+  }
 }
 
 mainBench().catch((e) => {

@@ -111,6 +111,8 @@ export class BrowserWindow extends EventEmitter {
   private closer = () => this.close();
   /** True when the driver took the Chromium started before it loaded (tests, benchmarks). */
   startedEarly = false;
+  /** When each start step ended, in ms since the process started (benchmarks). */
+  readonly timings: Record<'driver' | 'browser' | 'bridge' | 'page', number> = { driver: 0, browser: 0, bridge: 0, page: 0 };
 
   constructor(options: WindowOptions) {
     super();
@@ -143,6 +145,7 @@ export class BrowserWindow extends EventEmitter {
     const early = () => (o.devtoolsPort ? null : earlyStart(path.join(cache, 'launch'), key, profileDir));
     let starting = early();
     const { chromium } = loadDriver(cache);
+    this.timings.driver = performance.now();
     const launch = () =>
       chromium.launchPersistentContext(profileDir, {
         executablePath: exe,
@@ -169,6 +172,7 @@ export class BrowserWindow extends EventEmitter {
       ctx = starting ? await starting.around(launch) : await launch();
     }
     this.startedEarly = !!starting?.handedOver;
+    this.timings.browser = performance.now();
     this.ctx = ctx;
     ctx.on('close', () => this.markClosed());
     const page = ctx.pages()[0] ?? (await ctx.newPage());
@@ -207,6 +211,7 @@ export class BrowserWindow extends EventEmitter {
     // After the bindings: the scripts take them off the page's global object.
     await page.addInitScript({ content: bridgeScript() });
     await page.addInitScript({ content: resizeScript() });
+    this.timings.bridge = performance.now();
   }
 
   private holding = false;
@@ -338,6 +343,7 @@ export class BrowserWindow extends EventEmitter {
       this.pageUrl = pathToFileURL(path.resolve(file)).href;
       this.paintLoader = null;
       this.painted = false;
+      this.timings.page = performance.now();
       await this.page.goto(this.pageUrl, { waitUntil: 'load' });
       if (this.options.title) await this.page.evaluate((t) => (document.title ||= t), this.options.title).catch(() => {});
       this.emit('did-finish-load');
