@@ -131,7 +131,7 @@ async function windowStats(page: Page, w: Window0): Promise<{ longest: number; c
 const now = (page: Page) => page.evaluate(() => performance.now());
 
 /** Clicks the first element matching `sel` inside the page and answers the time until `done()` holds and a frame was drawn. */
-async function timedClick(page: Page, sel: string, doneExpr: string): Promise<Window0 & { ms: number }> {
+async function timedClick(page: Page, sel: string, doneExpr: string): Promise<Window0 & { ms: number; rowsAt: number }> {
   return page.evaluate(async ({ sel, doneExpr }) => {
     const g = window as unknown as { __afterFrame(): Promise<number> };
     const done = new Function(`return (${doneExpr});`) as () => boolean;
@@ -139,11 +139,21 @@ async function timedClick(page: Page, sel: string, doneExpr: string): Promise<Wi
     if (!el) throw new Error(`no element ${sel}`);
     const t0 = performance.now();
     el.click();
-    while (!done()) await new Promise((r) => setTimeout(r, 2));
+    // The time the first rows of a fresh rows container showed, when one came.
+    const old = document.getElementById('evRows');
+    let rowsAt = 0;
+    const seen = () => {
+      const box = document.getElementById('evRows');
+      if (!rowsAt && box && box.firstElementChild && (box !== old || box.dataset.more !== undefined)) rowsAt = performance.now() - t0;
+    };
+    for (seen(); !done(); seen()) await new Promise((r) => setTimeout(r, 2));
     const t1 = await g.__afterFrame();
-    return { t0, t1, ms: t1 - t0 };
+    return { t0, t1, ms: t1 - t0, rowsAt };
   }, { sel, doneExpr });
 }
+
+/** No rows of the last draw are still to come. */
+const ALL_ROWS = `!document.querySelector('#evRows[data-more]')`;
 
 function rssOf(pid: number): number {
   try {
@@ -250,11 +260,11 @@ async function main(): Promise<void> {
     const tabCounts = await page.evaluate(() => Object.fromEntries([...document.querySelectorAll<HTMLElement>('.ev-tab')].map((b) => [b.dataset.tab, Number((b.querySelector('.ev-tab-n')?.textContent ?? '0').replace(/\D/g, ''))])));
     out(`tabs: ${JSON.stringify(tabCounts)}`);
     for (const tab of ['owned', 'possible', 'forbidden', 'missing']) {
-      const r = await timedClick(page, `.ev-tab[data-tab="${tab}"]`, `document.querySelector('.ev-tab.on')?.dataset.tab === '${tab}'`);
+      const r = await timedClick(page, `.ev-tab[data-tab="${tab}"]`, `document.querySelector('.ev-tab.on')?.dataset.tab === '${tab}' && ${ALL_ROWS}`);
       const st = await windowStats(page, r);
       note(st);
       const rows = await page.locator('#evRows .ev-row').count();
-      out(`tab ${tab.padEnd(9)} (${String(rows).padStart(4)} rows): ${fmt(r.ms)} ms; ${lt(st)}`);
+      out(`tab ${tab.padEnd(9)} (${String(rows).padStart(4)} rows): ${fmt(r.ms)} ms to all rows${r.rowsAt ? `, first rows after ${r.rowsAt.toFixed(0)} ms` : ''}; ${lt(st)}`);
       if (tab === 'owned' || tab === 'missing') budgeted.push([`first draw of the ${rows}-row ${tab} tab`, st.longest]);
     }
 
@@ -263,7 +273,7 @@ async function main(): Promise<void> {
     let decSt = { longest: 0, count: 0, total: 0, gap: 0, pushes: 0 };
     for (let k = 0; k < 3; k++) {
       const before = await page.locator('#evRows .ev-row').count();
-      const r = await timedClick(page, '#evRows .ev-row [data-act="decide"]', `document.querySelectorAll('#evRows .ev-row').length === ${before - 1} && !document.querySelector('.ev-row.leaving')`);
+      const r = await timedClick(page, '#evRows .ev-row [data-act="decide"]', `document.querySelectorAll('#evRows .ev-row').length === ${before - 1} && !document.querySelector('.ev-row.leaving') && ${ALL_ROWS}`);
       decisions.push(r.ms);
       const st = await windowStats(page, r);
       if (st.longest > decSt.longest) decSt = st;
@@ -279,11 +289,11 @@ async function main(): Promise<void> {
     await page.evaluate((text) => {
       (document.querySelector('#plList') as HTMLTextAreaElement).value = text;
     }, asText(unknown));
-    const big = await timedClick(page, '.ev-new [data-act="compare"].big', `!!document.querySelector('#evRows')`);
+    const big = await timedClick(page, '.ev-new [data-act="compare"].big', `!!document.querySelector('#evRows') && ${ALL_ROWS}`);
     const bigSt = await windowStats(page, big);
     note(bigSt);
     const bigRows = await page.locator('#evRows .ev-row').count();
-    out(`result page with ${bigRows} missing rows: ${fmt(big.ms)} ms from the click; ${lt(bigSt)}`);
+    out(`result page with ${bigRows} missing rows: ${fmt(big.ms)} ms from the click to all rows${big.rowsAt ? `, first rows after ${big.rowsAt.toFixed(0)} ms` : ''}; ${lt(bigSt)}`);
     budgeted.push([`first draw of the ${bigRows}-row missing tab`, bigSt.longest]);
     const render = await page.evaluate(async () => {
       const g = window as unknown as { __afterFrame(): Promise<number> };
@@ -297,7 +307,7 @@ async function main(): Promise<void> {
       return times[2];
     });
     out(`redraw of the ${bigRows}-row page (export toggle): median ${render.toFixed(0)} ms`);
-    const bigDec = await timedClick(page, '#evRows .ev-row [data-act="decide"]', `document.querySelectorAll('#evRows .ev-row').length === ${bigRows - 1} && !document.querySelector('.ev-row.leaving')`);
+    const bigDec = await timedClick(page, '#evRows .ev-row [data-act="decide"]', `document.querySelectorAll('#evRows .ev-row').length === ${bigRows - 1} && !document.querySelector('.ev-row.leaving') && ${ALL_ROWS}`);
     const bigDecSt = await windowStats(page, bigDec);
     note(bigDecSt);
     out(`decision on the ${bigRows}-row tab: ${fmt(bigDec.ms)} ms; ${lt(bigDecSt)}`);

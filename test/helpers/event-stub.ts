@@ -110,7 +110,11 @@ export async function openEventStub(
     },
     S: (field) => page.evaluate((f) => { const v = (window as any).__ev.S[f]; return v instanceof Set ? [...v] : v; }, field),
     notices: () => page.locator('.ev-notice-text').allInnerTexts(),
-    idle: () => page.evaluate(() => new Promise((r) => setTimeout(r, 30))) as Promise<void>,
+    idle: async () => {
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 30)));
+      // Rows of a long tab that are still to come.
+      await page.waitForFunction(() => !document.querySelector('#evRows[data-more]'));
+    },
   };
   await stub.idle();
   return stub;

@@ -4,6 +4,8 @@
 // the rows container while the container and its unchanged rows stay in the
 // document. The result is the same markup that a whole replacement would give;
 // a row touched since it was drawn (painted in place, leaving) is always redrawn.
+// Fresh rows past the first screenful go in later tasks, a chunk at a time, so no
+// single task parses them all; a newer draw drops the chunks still waiting.
 
 const OPEN = /<div\b[^>]*\sid="evRows"[^>]*>/;
 const DIV = /<(\/?)div[\s>]/g;
@@ -32,6 +34,74 @@ export function splitRows(html: string): { before: string; rows: string[]; after
     }
   }
   return null;
+}
+
+/** Rows put in the document by the draw itself; a tall window's worth and more. */
+export const FIRST_ROWS = 60;
+/** Rows added by each later task. */
+export const CHUNK_ROWS = 150;
+
+/** Rows still to come: their container, their markup, and the timer of the next chunk. */
+let queue: { box: Element; rows: string[]; timer: number } | null = null;
+let dress: (made: Element[], from: number) => void = () => {};
+
+/** Called with the rows a later chunk adds (before they enter the document) and the index of the first. */
+export function onRowsAdded(fn: (made: Element[], from: number) => void): void {
+  dress = fn;
+}
+
+/** True while rows of the last draw are still to come. */
+export function rowsPending(): boolean {
+  return !!queue && queue.box.isConnected;
+}
+
+function dropQueue(): void {
+  if (!queue) return;
+  window.clearTimeout(queue.timer);
+  queue.box.removeAttribute('data-more');
+  queue = null;
+}
+
+function enqueue(root: HTMLElement, box: Element, rows: string[]): void {
+  if (!rows.length) return;
+  box.setAttribute('data-more', '');
+  queue = { box, rows, timer: window.setTimeout(() => pump(root), 0) };
+}
+
+/** Parses the next chunk of waiting rows into their container; false when none was waiting. */
+function addChunk(root: HTMLElement): boolean {
+  const q = queue;
+  if (!q || !q.box.isConnected) {
+    dropQueue();
+    return false;
+  }
+  noteTouched(root);
+  const part = q.rows.splice(0, CHUNK_ROWS);
+  const t = document.createElement('template');
+  t.innerHTML = part.join('');
+  const made = Array.from(t.content.children);
+  const from = q.box.children.length;
+  if (made.length === part.length) made.forEach((el, i) => drawn.set(el, part[i]));
+  dress(made, from);
+  q.box.appendChild(t.content);
+  if (!q.rows.length) dropQueue();
+  watcher?.takeRecords();
+  return true;
+}
+
+function pump(root: HTMLElement): void {
+  if (!queue) return;
+  addChunk(root);
+  if (queue) queue.timer = window.setTimeout(() => pump(root), 0);
+}
+
+/** Adds the next chunk of waiting rows at once (the view must reach a scroll offset); false when none waits. */
+export function drawMoreRows(root: HTMLElement): boolean {
+  if (!queue) return false;
+  window.clearTimeout(queue.timer);
+  const more = addChunk(root);
+  if (queue) queue.timer = window.setTimeout(() => pump(root), 0);
+  return more;
 }
 
 /** Markup each kept row was drawn from. */
@@ -70,16 +140,22 @@ export function drawInto(root: HTMLElement, html: string, samePage: boolean): vo
     watcher.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
   }
   noteTouched(root);
+  dropQueue();
   const oldRows = samePage ? root.querySelector('#evRows') : null;
-  const parts = oldRows ? splitRows(html) : null;
+  const parts = splitRows(html);
   if (!oldRows || !parts || !keep(root, oldRows, parts)) {
-    root.innerHTML = html;
     drawn = new WeakMap();
     touched = new WeakSet();
+    const split = !!parts && parts.rows.length > FIRST_ROWS;
+    const now = parts ? parts.rows.slice(0, FIRST_ROWS) : [];
+    root.innerHTML = split && parts ? parts.before + now.join('') + parts.after : html;
     const rows = root.querySelector('#evRows');
-    const fresh = rows ? splitRows(html) : null;
-    if (rows && fresh && fresh.rows.length === rows.children.length) {
-      Array.from(rows.children).forEach((el, i) => drawn.set(el, fresh.rows[i]));
+    if (rows && parts && now.length === rows.children.length) {
+      Array.from(rows.children).forEach((el, i) => drawn.set(el, now[i]));
+      if (split) enqueue(root, rows, parts.rows.slice(now.length));
+    } else if (split) {
+      // Rows that do not split cleanly are drawn whole, as they come.
+      root.innerHTML = html;
     }
   }
 }
@@ -120,13 +196,19 @@ function keep(root: HTMLElement, oldRows: Element, parts: { before: string; rows
     if (list) list.push(el);
     else pool.set(s, [el]);
   }
-  const want: (Element | null)[] = parts.rows.map((s) => pool.get(s)?.shift() ?? null);
-  const missing = parts.rows.filter((_, i) => !want[i]);
+  const all: (Element | null)[] = parts.rows.map((s) => pool.get(s)?.shift() ?? null);
+  // Fresh rows after the first screenful and after the last kept row wait for later tasks;
+  // those between kept rows are made now, so kept rows never move down later.
+  let cut = all.length;
+  while (cut > FIRST_ROWS && !all[cut - 1]) cut--;
+  const want = all.slice(0, cut);
+  const later = parts.rows.slice(cut);
+  const missing = parts.rows.slice(0, cut).filter((_, i) => !want[i]);
   if (missing.length) {
     const t = document.createElement('template');
     t.innerHTML = missing.join('');
     const made = Array.from(t.content.children);
-    if (made.length !== missing.length) return fallbackRows(oldRows, parts.rows);
+    if (made.length !== missing.length) return fallbackRows(root, oldRows, parts.rows);
     let k = 0;
     for (let i = 0; i < want.length; i++) if (!want[i]) drawn.set((want[i] = made[k++]), parts.rows[i]);
   }
@@ -137,12 +219,19 @@ function keep(root: HTMLElement, oldRows: Element, parts: { before: string; rows
     if (el === cursor) cursor = cursor.nextSibling;
     else oldRows.insertBefore(el, cursor);
   }
+  enqueue(root, oldRows, later);
   return true;
 }
 
-function fallbackRows(rows: Element, strings: string[]): true {
-  rows.innerHTML = strings.join('');
-  if (rows.children.length === strings.length) Array.from(rows.children).forEach((el, i) => drawn.set(el, strings[i]));
+function fallbackRows(root: HTMLElement, rows: Element, strings: string[]): true {
+  const now = strings.slice(0, FIRST_ROWS);
+  rows.innerHTML = now.join('');
+  if (rows.children.length === now.length) {
+    Array.from(rows.children).forEach((el, i) => drawn.set(el, now[i]));
+    enqueue(root, rows, strings.slice(now.length));
+  } else {
+    rows.innerHTML = strings.join('');
+  }
   return true;
 }
 

@@ -7,7 +7,7 @@ import { S, type PageName } from './state';
 import { esc, num, pico } from './helpers';
 import { t } from '../i18n';
 import { counts } from './data';
-import { drawInto, settleDraw } from './keep-rows';
+import { drawInto, drawMoreRows, onRowsAdded, settleDraw } from './keep-rows';
 import { focusKeeper } from '../focus-keep';
 
 type Drawer = () => string;
@@ -46,6 +46,22 @@ export function forgetViewKey(): void {
 
 /** Rows that play the entry fade, about a tall window's worth. */
 export const FADE_ROWS = 30;
+
+function dressRow(el: Element, i: number): void {
+  // Only the first screenful fades in: 2,000 running fades cost more than the draw. A row
+  // keeps the mark once given, so moving up later does not play its fade again.
+  if (i >= FADE_ROWS) {
+    if (!el.classList.contains('ev-still')) el.classList.add('ev-still');
+    return;
+  }
+  // Setting an unchanged value still restyles the row; kept rows mostly have theirs.
+  const pos = String(Math.min(i, 14));
+  const st = (el as HTMLElement).style;
+  if (st.getPropertyValue('--i') !== pos) st.setProperty('--i', pos);
+}
+onRowsAdded((made, from) => made.forEach((el, i) => {
+  if (el.classList.contains('ev-row')) dressRow(el, from + i);
+}));
 
 /** Fields whose focus and caret a redraw gives back. */
 const TYPING = ['plLink', 'plList', 'edName', 'edWanted', 'edForbidden'] as const;
@@ -145,6 +161,8 @@ export function render(): void {
 
   const main = $('evMain');
   const side = $('evSide');
+  // Rows still to come must not cut the kept offset short: the rows down to it are drawn now.
+  if (main) while (main.scrollHeight < mainTop + main.clientHeight && drawMoreRows(root)) { /* next chunk */ }
   if (main) main.scrollTop = mainTop;
   if (side) side.scrollTop = sideTop;
 
@@ -152,17 +170,7 @@ export function render(): void {
 
   if (key !== lastKey) $('evPage')?.classList.add('ev-enter');
   lastKey = key;
-  root.querySelectorAll<HTMLElement>('.ev-row').forEach((el, i) => {
-    // Only the first screenful fades in: 2,000 running fades cost more than the draw. A row
-    // keeps the mark once given, so moving up later does not play its fade again.
-    if (i >= FADE_ROWS) {
-      if (!el.classList.contains('ev-still')) el.classList.add('ev-still');
-      return;
-    }
-    // Setting an unchanged value still restyles the row; kept rows mostly have theirs.
-    const pos = String(Math.min(i, 14));
-    if (el.style.getPropertyValue('--i') !== pos) el.style.setProperty('--i', pos);
-  });
+  root.querySelectorAll<HTMLElement>('.ev-row').forEach(dressRow);
   settleDraw();
 
   if (focusId) {

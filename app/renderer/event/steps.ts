@@ -11,6 +11,7 @@ import { addStyleOnce } from '../dom';
 import { esc, etaText, num, relTime } from './helpers';
 import { notify } from './notices';
 import { onAfterDraw, render } from './render';
+import { rowsPending } from './keep-rows';
 import { chipsSlot, fvChips, registerSteps, tile } from './result-page';
 import { S, saveDone, type DownloadRecord, type RunProgress } from './state';
 
@@ -322,7 +323,11 @@ export function liveRow(last: unknown): void {
     it.fuviAt = Date.now();
   }
   const slot = chipsSlot(l.key);
-  if (!slot) return;
+  if (!slot) {
+    // The row may wait among those still to come, drawn from the verdict it had before.
+    if (it && rowsPending()) render();
+    return;
+  }
   slot.innerHTML = fvChips({ fuvi: l.s as ReportItem['fuvi'], fuviExt: typeof l.ext === 'string' ? l.ext : '', fuviTitle: typeof l.hit === 'string' ? l.hit : '' }, false);
   // The entry animation again, for this slot only.
   slot.classList.remove('fresh');

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { PAGE_DIR, buildPage, bundlePageSource, launch } from '../../../test/helpers/page';
 import { removeTempDirs, tempDir } from '../../../test/helpers/temp';
+import { CHUNK_ROWS, FIRST_ROWS } from './keep-rows';
 
 const here = __dirname;
 let dir = '';
@@ -103,7 +104,10 @@ async function open(cfg: { answers?: Answers; lang?: string; storage?: Record<st
     settle: (name, value, reject = false) => page.evaluate(([n, v, r]) => (window as any).__settle(n, v, r), [name, value, reject] as const),
     S: (field) => page.evaluate((f) => { const v = (window as any).__ev.S[f]; return v instanceof Set ? [...v] : v; }, field),
     notices: () => page.locator('.ev-notice-text').allInnerTexts(),
-    idle: () => page.evaluate(() => new Promise((r) => setTimeout(r, 30))) as Promise<void>,
+    idle: async () => {
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 30)));
+      await page.waitForFunction(() => !document.querySelector('#evRows[data-more]'));
+    },
   };
   await rig.idle();
   return rig;
@@ -577,6 +581,54 @@ describe('Event view on the stub bridge', () => {
     assert.deepEqual(await names(), first);
     await p.locator('#evRows .ev-row').nth(40).locator('[data-act="decide"]').first().click();
     assert.equal(await p.locator('#evRows .ev-row').nth(40).evaluate((e) => getComputedStyle(e).animationName), 'ev-leave');
+    assert.deepEqual(r.errors, []);
+    await p.close();
+  });
+
+  test('a long tab shows its first screenful in the draw and the rest in later tasks; a newer draw drops the waiting rows', async () => {
+    const N = FIRST_ROWS + 2 * CHUNK_ROWS + 7;
+    const item = (i: number, status: string) => ({
+      title: `Song ${i}`, artist: 'Band', origins: ['wanted'], key: `song ${i}|band|${status}`, status, reason: 'none',
+      manual: false, found: status === 'owned' ? `Band - Song ${i}` : '', file: '', onlyForbidden: false,
+    });
+    const items = [...Array.from({ length: N }, (_, i) => item(i, 'missing')), ...Array.from({ length: N }, (_, i) => item(i, 'owned')), item(0, 'possible'), item(1, 'possible')];
+    const r = await open({ answers: { 'lib.state': LIB, 'ev.list': [ev('e1', 'Gala')], 'ev.compare': { ...report('e1', 'Gala'), items } } });
+    const p = r.page;
+    const keys = (status: string) => items.filter((it) => it.status === status).map((it) => it.key);
+    const drawn = () => p.evaluate(() => ({
+      keys: [...document.querySelectorAll<HTMLElement>('#evRows > .ev-row')].map((e) => e.dataset.key),
+      more: document.querySelector('#evRows[data-more]') !== null,
+      still: document.querySelectorAll('#evRows > .ev-row:not(.ev-still)').length,
+    }));
+    assert.deepEqual(await drawn(), { keys: keys('missing'), more: false, still: 30 });
+    await p.clock.install();
+    // Time moves only when the test moves it: each later task runs when the test says so.
+    await p.clock.pauseAt(Date.now() + 60_000);
+    await p.click('.ev-tab[data-tab="owned"]');
+    await p.waitForFunction(() => document.querySelector('.ev-tab.on')?.getAttribute('data-tab') === 'owned');
+    assert.deepEqual(await drawn(), { keys: keys('owned').slice(0, FIRST_ROWS), more: true, still: 30 });
+    // To a short tab before the owned rows are all in: none of them comes later.
+    await p.click('.ev-tab[data-tab="possible"]');
+    await p.clock.runFor(100);
+    assert.deepEqual(await drawn(), { keys: keys('possible'), more: false, still: 2 });
+    await p.click('.ev-tab[data-tab="missing"]');
+    await p.waitForFunction(() => document.querySelector('.ev-tab.on')?.getAttribute('data-tab') === 'missing');
+    assert.equal((await drawn()).keys.length, FIRST_ROWS);
+    // A verdict for a row still to come redraws it from the new verdict.
+    const late = keys('missing')[N - 1];
+    await p.evaluate(() => { (window as any).__ev.S.fuviProg = { done: 0, total: 1 }; });
+    await r.push('ev.onFuviProgress', { done: 1, total: 1, last: { key: late, title: 'x', s: 'yes', ext: '', hit: 'Song' } });
+    await p.clock.runFor(100);
+    assert.deepEqual(await drawn(), { keys: keys('missing'), more: false, still: 30 });
+    assert.equal(await p.locator('#evRows > .ev-row').nth(N - 1).locator('.ev-fvchip.yes').count(), 1);
+    await p.click('.ev-tab[data-tab="owned"]');
+    await p.clock.runFor(100);
+    assert.deepEqual(await drawn(), { keys: keys('owned'), more: false, still: 30 });
+    await p.click('.ev-tab[data-tab="missing"]');
+    await p.clock.runFor(100);
+    // A decision on a row that came in a later task still plays its leaving animation.
+    await p.locator('#evRows > .ev-row').nth(N - 2).locator('[data-act="decide"]').first().click();
+    assert.equal(await p.locator('#evRows > .ev-row').nth(N - 2).evaluate((e) => getComputedStyle(e).animationName), 'ev-leave');
     assert.deepEqual(r.errors, []);
     await p.close();
   });
