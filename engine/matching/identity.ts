@@ -205,17 +205,32 @@ function effectiveWith(artist: string, title: string, t: LibTrack, guess: Guess 
   return { artist: g.artist, title };
 }
 
-function addReading(out: Reading[], artist: string, title: string, swapped: boolean): void {
+/** Readings of one track laid out flat, reused from track to track by an index build. */
+export interface ReadingBuf {
+  n: number;
+  artist: string[];
+  title: string[];
+  swapped: boolean[];
+}
+
+export function newReadingBuf(): ReadingBuf {
+  return { n: 0, artist: [], title: [], swapped: [] };
+}
+
+function addReading(out: ReadingBuf, artist: string, title: string, swapped: boolean): void {
   const ta = artist.trim();
   const tt = title.trim();
   if (tt === '') return;
-  for (const r of out) if (r.artist.trim() === ta && r.title.trim() === tt) return;
-  out.push(swapped ? { artist, title, swapped: true } : { artist, title });
+  for (let i = 0; i < out.n; i++) if (out.artist[i]!.trim() === ta && out.title[i]!.trim() === tt) return;
+  out.artist[out.n] = artist;
+  out.title[out.n] = title;
+  out.swapped[out.n] = swapped;
+  out.n++;
 }
 
-/** The readings of a library track under which it can be found. */
-export function variants(t: LibTrack): Reading[] {
-  const out: Reading[] = [];
+/** The readings of a library track under which it can be found, into `out`. */
+export function readingsInto(t: LibTrack, out: ReadingBuf): void {
+  out.n = 0;
   const g = guessFromFilename(fileNameOf(t));
   const tagArtist = str(t.artist).trim();
   const tagTitle = dashes(str(t.title).trim());
@@ -230,6 +245,16 @@ export function variants(t: LibTrack): Reading[] {
   if (sep > 0) addReading(out, right, left, true);
   if (g.artist && g.title) addReading(out, g.title, g.artist, true);
   if (tagArtist && g.artist && tagArtist !== g.artist) addReading(out, `${g.artist}, ${tagArtist}`, g.title, false);
+}
+
+/** The readings of a library track under which it can be found. */
+export function variants(t: LibTrack): Reading[] {
+  const buf = newReadingBuf();
+  readingsInto(t, buf);
+  const out: Reading[] = [];
+  for (let i = 0; i < buf.n; i++) {
+    out.push(buf.swapped[i] ? { artist: buf.artist[i]!, title: buf.title[i]!, swapped: true } : { artist: buf.artist[i]!, title: buf.title[i]! });
+  }
   return out;
 }
 

@@ -2,7 +2,8 @@
 // gives one verdict per wanted song: exact base title, then bare title, then
 // fuzzy title.
 import {
-  artistClose, artistOverlap, artistSet, newParseMemo, parseTitle, parseTrack, similarity, variants, type TitleForm,
+  artistClose, artistOverlap, artistSet, newParseMemo, type ParseMemo, newReadingBuf, parseTitle, parseTrack, readingsInto, similarity,
+  type TitleForm,
 } from './identity';
 import { onlySubtitles } from './text';
 import {
@@ -64,28 +65,49 @@ export function fuzzyScore(w: string, words: number, e: string): number {
 }
 
 /**
- * An entry's comparison form. Its artist set is worked out on first use:
- * most entries are never compared by artist, and swapped readings carry a
- * title in their artist field.
+ * An entry and its comparison form in one object (an index holds 100,000 of
+ * them). Its artist set is worked out on first use: most entries are never
+ * compared by artist, and swapped readings carry a title in their artist field.
  */
-class EntryForm implements ParsedTrack {
-  readonly base: string;
-  readonly bare: string;
-  readonly signature: string;
+class Entry implements IndexEntry, ParsedTrack {
+  /** Next entry of the same base title, and of the same bare title. */
+  nextBase: Entry | null = null;
+  nextBare: Entry | null = null;
   private names: Set<string> | null = null;
-  private readonly featured: string[];
+  /** Empty when the reading's artist text is only white space. */
   private readonly artistField: string;
 
-  constructor(t: TitleForm, artistField: string) {
-    this.base = t.base;
-    this.bare = t.bare;
-    this.signature = t.signature;
-    this.featured = t.featured;
-    this.artistField = artistField;
+  constructor(
+    readonly n: number,
+    readonly track: LibTrack,
+    private readonly form: TitleForm,
+    artistField: string,
+  ) {
+    this.artistField = artistField.trim() === '' ? '' : artistField;
+  }
+
+  get parsed(): ParsedTrack {
+    return this;
+  }
+
+  get artistUnknown(): boolean {
+    return this.artistField === '';
+  }
+
+  get base(): string {
+    return this.form.base;
+  }
+
+  get bare(): string {
+    return this.form.bare;
+  }
+
+  get signature(): string {
+    return this.form.signature;
   }
 
   get artists(): Set<string> {
-    return (this.names ??= artistSet(this.featured, this.artistField, null));
+    return (this.names ??= artistSet(this.form.featured, this.artistField, null));
   }
 }
 
@@ -96,12 +118,33 @@ export function wantedForm(w: { artist?: string; title?: string }): WantedForm {
   return { parsed, title, words: wordCount(parsed.base), hasArtists: parsed.artists.size > 0 };
 }
 
+/** Entries in index order, chained through the entries (no array per title). */
+interface Chain {
+  head: Entry | null;
+  tail: Entry | null;
+}
+
+/** The entries of one base title; `id` numbers the distinct bases in order of first entry. */
+interface Bucket extends Chain {
+  readonly id: number;
+  readonly base: string;
+}
+
+/** What an index build keeps per distinct reading title, so a repeated title costs one lookup. */
+interface TitleSlot {
+  form: TitleForm;
+  /** Null when the base title is empty: no entry. */
+  base: Bucket | null;
+  /** Null when the bare title is empty or equals the base. */
+  bare: Chain | null;
+}
+
 export class LibraryIndex {
   readonly tracks: readonly LibTrack[];
   /** Every entry, direct readings of all tracks first, then swapped ones. */
   readonly entries: IndexEntry[] = [];
-  protected readonly baseBuckets = new Map<string, IndexEntry[]>();
-  protected readonly bareBuckets = new Map<string, IndexEntry[]>();
+  private readonly baseBuckets = new Map<string, Bucket>();
+  private readonly bareBuckets = new Map<string, Chain>();
   private byTrack: Map<LibTrack, IndexEntry[]> | null = null;
   private fast: FuzzyTable | null = null;
   /**
@@ -114,22 +157,58 @@ export class LibraryIndex {
 
   constructor(tracks: readonly LibTrack[]) {
     this.tracks = Array.isArray(tracks) ? tracks : [];
-    const all = this.tracks.map((t) => (t && typeof t === 'object' ? variants(t) : []));
     const memo = newParseMemo();
-    for (const swapped of [false, true]) {
-      this.tracks.forEach((track, i) => {
-        for (const r of all[i]!) {
-          if ((r.swapped === true) !== swapped) continue;
-          const title = parseTitle(r.title, memo);
-          if (title.base === '') continue;
-          const parsed = new EntryForm(title, r.artist);
-          const e: IndexEntry = { n: this.entries.length, track, parsed, artistUnknown: r.artist.trim() === '' };
-          this.entries.push(e);
-          push(this.baseBuckets, parsed.base, e);
-          if (parsed.bare !== '' && parsed.bare !== parsed.base) push(this.bareBuckets, parsed.bare, e);
-        }
-      });
+    const slots = new Map<string, TitleSlot>();
+    const buf = newReadingBuf();
+    const entries = this.entries as Entry[];
+    // Swapped readings come after every direct one: held here until then.
+    const later: (LibTrack | string)[] = [];
+    const add = (track: LibTrack, artist: string, title: string): void => {
+      let slot = slots.get(title);
+      if (slot === undefined) slot = this.slot(slots, title, memo);
+      if (slot.base === null) return;
+      const e = new Entry(entries.length, track, slot.form, artist);
+      entries.push(e);
+      const b = slot.base;
+      if (b.tail === null) b.head = e;
+      else b.tail.nextBase = e;
+      b.tail = e;
+      const c = slot.bare;
+      if (c !== null) {
+        if (c.tail === null) c.head = e;
+        else c.tail.nextBare = e;
+        c.tail = e;
+      }
+    };
+    for (const track of this.tracks) {
+      if (!track || typeof track !== 'object') continue;
+      readingsInto(track, buf);
+      for (let k = 0; k < buf.n; k++) {
+        if (buf.swapped[k]) later.push(track, buf.artist[k]!, buf.title[k]!);
+        else add(track, buf.artist[k]!, buf.title[k]!);
+      }
     }
+    for (let k = 0; k < later.length; k += 3) add(later[k] as LibTrack, later[k + 1] as string, later[k + 2] as string);
+  }
+
+  private slot(slots: Map<string, TitleSlot>, title: string, memo: ParseMemo): TitleSlot {
+    const form = parseTitle(title, memo);
+    const slot: TitleSlot = { form, base: null, bare: null };
+    if (form.base !== '') {
+      let b = this.baseBuckets.get(form.base);
+      if (b === undefined) {
+        b = { id: this.baseBuckets.size, base: form.base, head: null, tail: null };
+        this.baseBuckets.set(form.base, b);
+      }
+      slot.base = b;
+      if (form.bare !== '' && form.bare !== form.base) {
+        let c = this.bareBuckets.get(form.bare);
+        if (c === undefined) this.bareBuckets.set(form.bare, (c = { head: null, tail: null }));
+        slot.bare = c;
+      }
+    }
+    slots.set(title, slot);
+    return slot;
   }
 
   get size(): number {
@@ -184,7 +263,7 @@ export class LibraryIndex {
     const wa = f.parsed.artists;
     let cand: IndexEntry | null = null;
     let reason: Reason = R_NONE;
-    for (const e of bucket) {
+    for (let e = bucket.head; e !== null; e = e.nextBase) {
       const eHas = !e.artistUnknown;
       if (eHas && f.hasArtists && artistOverlap(wa, e.parsed.artists)) {
         if (e.parsed.signature === f.parsed.signature) return result(OWNED, R_NONE, e.track);
@@ -201,11 +280,11 @@ export class LibraryIndex {
   private bareTitle(f: WantedForm): MatchResult | null {
     const { bare, base, artists, signature } = f.parsed;
     if (bare.length < 3) return null;
-    const lists = [this.bareBuckets.get(bare)];
-    if (bare !== base) lists.push(this.baseBuckets.get(bare));
-    for (const list of lists) {
-      if (!list) continue;
-      for (const e of list) {
+    // Entries whose bare title is the wanted one, then those whose base is.
+    for (let pass = 0; pass < 2; pass++) {
+      if (pass === 1 && bare === base) break;
+      const chain = pass === 0 ? this.bareBuckets.get(bare) : this.baseBuckets.get(bare);
+      for (let e = chain?.head ?? null; e !== null; e = pass === 0 ? e.nextBare : e.nextBase) {
         const eHas = !e.artistUnknown;
         if (eHas && f.hasArtists && !artistOverlap(artists, e.parsed.artists)) continue;
         const owned = eHas && f.hasArtists && e.parsed.base === bare && signature === ''
@@ -229,24 +308,29 @@ export class LibraryIndex {
    * word-prefixes of the wanted title (looked up in the base buckets).
    */
   protected fuzzyBest(f: WantedForm): IndexEntry | null {
-    const fast = (this.fast ??= new FuzzyTable(this.entries));
+    const fast = (this.fast ??= new FuzzyTable([...this.baseBuckets.values()]));
     const w = f.parsed.base;
     const L = w.length;
     const mw = charMask(w);
     const stamp = fast.nextStamp();
-    let best = -1;
+    let best: Entry | null = null;
     let bestScore = -1;
-    const consider = (i: number): void => {
-      if (fast.seen[i] === stamp) return;
-      fast.seen[i] = stamp;
-      const e = this.entries[i]!;
-      if (!e.artistUnknown && f.hasArtists && !artistOverlap(f.parsed.artists, e.parsed.artists)) return;
-      const s = fuzzyScore(w, f.words, e.parsed.base);
-      if (s < FUZZY_CUT) return;
-      if (s > bestScore || (s === bestScore && i < best)) { best = i; bestScore = s; }
+    // Everything but the artist test depends on the base alone: each distinct base is scored once.
+    const consider = (id: number): void => {
+      if (fast.seen[id] === stamp) return;
+      fast.seen[id] = stamp;
+      const b = fast.buckets[id]!;
+      const s = fuzzyScore(w, f.words, b.base);
+      if (s < FUZZY_CUT || s < bestScore) return;
+      // The bucket is in index order: its first entry the artists allow is the one that counts.
+      for (let e = b.head; e !== null; e = e.nextBase) {
+        if (!e.artistUnknown && f.hasArtists && !artistOverlap(f.parsed.artists, e.artists)) continue;
+        if (s > bestScore || e.n < best!.n) { best = e; bestScore = s; }
+        return;
+      }
     };
 
-    const { masks, pairsLo, pairsHi, order, lenStart, maxLen } = fast;
+    const { masks, pairsLo, pairsHi, order, lenStart, maxLen, buckets } = fast;
     const [lo, hi] = pairMask(w);
     // Within the edit budget of the longer length.
     for (let le = Math.max(1, L - 4); le <= Math.min(maxLen, L + 4); le++) {
@@ -257,7 +341,7 @@ export class LibraryIndex {
         // One edit changes at most two letters and four neighbour pairs of the set.
         if (popcount(masks[i]! ^ mw) > 2 * dmax) continue;
         if (popcount(pairsLo[i]! ^ lo) + popcount(pairsHi[i]! ^ hi) > 4 * dmax) continue;
-        if (!withinDistance(w, this.entries[i]!.parsed.base, dmax)) continue;
+        if (!withinDistance(w, buckets[i]!.base, dmax)) continue;
         consider(i);
       }
     }
@@ -266,16 +350,16 @@ export class LibraryIndex {
       for (let k = lenStart[Math.min(L + 1, maxLen + 1)]!, end = order.length; k < end; k++) {
         const i = order[k]!;
         if ((lo & ~pairsLo[i]!) !== 0 || (hi & ~pairsHi[i]!) !== 0) continue;
-        if (this.entries[i]!.parsed.base.includes(w)) consider(i);
+        if (buckets[i]!.base.includes(w)) consider(i);
       }
     }
     // Word-prefixes of the wanted title of at least two words and 6 characters.
     for (let sp = w.indexOf(' '), first = true; sp >= 0; sp = w.indexOf(' ', sp + 1), first = false) {
       if (first || sp < 6) continue;
-      const list = this.baseBuckets.get(w.slice(0, sp));
-      if (list) for (const e of list) consider(e.n);
+      const b = this.baseBuckets.get(w.slice(0, sp));
+      if (b) consider(b.id);
     }
-    return best >= 0 ? this.entries[best]! : null;
+    return best;
   }
 }
 
@@ -372,31 +456,30 @@ export function withinDistance(a: string, b: string, k: number): boolean {
   return prev[lb]! <= k;
 }
 
-/** Entries laid out by base length for the fuzzy step; built on first use. */
+/** Distinct base titles laid out by length for the fuzzy step; built on first use. */
 class FuzzyTable {
-  readonly lens: Int32Array;
   readonly masks: Int32Array;
   readonly pairsLo: Int32Array;
   readonly pairsHi: Int32Array;
-  /** Entry numbers sorted by base length, then index order. */
+  /** Bucket ids sorted by base length, then id (the order of their first entries). */
   readonly order: Int32Array;
-  /** order[lenStart[l] .. lenStart[l+1]) holds the entries of length l. */
+  /** order[lenStart[l] .. lenStart[l+1]) holds the bases of length l. */
   readonly lenStart: Int32Array;
   readonly maxLen: number;
   readonly seen: Int32Array;
   private stamp = 0;
 
-  constructor(entries: readonly IndexEntry[]) {
-    const n = entries.length;
-    this.lens = new Int32Array(n);
+  constructor(readonly buckets: readonly Bucket[]) {
+    const n = buckets.length;
+    const lens = new Int32Array(n);
     this.masks = new Int32Array(n);
     this.seen = new Int32Array(n);
     this.pairsLo = new Int32Array(n);
     this.pairsHi = new Int32Array(n);
     let maxLen = 0;
     for (let i = 0; i < n; i++) {
-      const b = entries[i]!.parsed.base;
-      this.lens[i] = b.length;
+      const b = buckets[i]!.base;
+      lens[i] = b.length;
       this.masks[i] = charMask(b);
       let lo = 0;
       let hi = 0;
@@ -411,12 +494,12 @@ class FuzzyTable {
     }
     this.maxLen = maxLen;
     const start = new Int32Array(maxLen + 3);
-    for (let i = 0; i < n; i++) start[this.lens[i]! + 1]!++;
+    for (let i = 0; i < n; i++) start[lens[i]! + 1]!++;
     for (let l = 1; l < start.length; l++) start[l]! += start[l - 1]!;
     this.lenStart = start;
     const fill = start.slice();
     this.order = new Int32Array(n);
-    for (let i = 0; i < n; i++) this.order[fill[this.lens[i]!]!++] = i;
+    for (let i = 0; i < n; i++) this.order[fill[lens[i]!]!++] = i;
   }
 
   nextStamp(): number {
