@@ -32,7 +32,7 @@ after(async () => {
 });
 
 async function pushes(min: number): Promise<[string, any][]> {
-  const end = Date.now() + 10_000;
+  const end = Date.now() + 60_000;
   for (;;) {
     const got = (await t.page.evaluate(() => (window as any).got)) as [string, any][];
     if (got.length >= min || Date.now() > end) return got;

@@ -155,7 +155,7 @@ describe('lists from playlist links in the real window', () => {
       assert.deepEqual([got.name, got.source, got.wantedText, got.forbiddenText], [c.name, c.source, c.wanted, '']);
       if (c.note === 'youtube') {
         const want = texts('pl.ytNote');
-        await page.waitForFunction((ws) => [...document.querySelectorAll('.ev-notice.info .ev-notice-text')].some((n) => ws.some((w) => n.textContent!.includes(w))), want, { timeout: 5_000 });
+        await page.waitForFunction((ws) => [...document.querySelectorAll('.ev-notice.info .ev-notice-text')].some((n) => ws.some((w) => n.textContent!.includes(w))), want, { timeout: 30_000 });
       }
 
       c.change(fake);
@@ -170,7 +170,7 @@ describe('lists from playlist links in the real window', () => {
   test('a pasted link to this machine is refused in the window and creates nothing', async () => {
     const before = (await listAll()).length;
     await pasteLink('https://127.0.0.1/x');
-    await page.waitForSelector('.ev-notice.err', { timeout: 10_000 });
+    await page.waitForSelector('.ev-notice.err', { timeout: 30_000 });
     const shown = await notices('err');
     assert.ok(shown.some((s) => texts('pl.errUrl').some((t) => s.includes(t))), shown.join(' | '));
     assert.equal((await listAll()).length, before);

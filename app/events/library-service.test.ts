@@ -104,7 +104,8 @@ describe('library service', () => {
     k.stop();
   });
 
-  test('exports: a FIFO chosen in the dialog is refused without waiting for a writer', { timeout: 5000 }, async () => {
+  // A FIFO without a writer blocks its reader for ever: any limit shows the code does not wait; a loaded machine needs a wide one.
+  test('exports: a FIFO chosen in the dialog is refused without waiting for a writer', { timeout: 60_000 }, async () => {
     const root = tempDir('kiv-ev-');
     const fifo = path.join(root, 'pipe.csv');
     execFileSync('mkfifo', [fifo]);

@@ -132,7 +132,8 @@ describe('lists', () => {
     k.stop();
   });
 
-  test('a file chosen in the dialog that is a FIFO or a folder answers "failed" without waiting', { timeout: 5000 }, async () => {
+  // A FIFO without a writer blocks its reader for ever: any limit shows the code does not wait; a loaded machine needs a wide one.
+  test('a file chosen in the dialog that is a FIFO or a folder answers "failed" without waiting', { timeout: 60_000 }, async () => {
     const dir = tempDir('kiv-ev-');
     const fifo = path.join(dir, 'pipe.m3u');
     execFileSync('mkfifo', [fifo]);

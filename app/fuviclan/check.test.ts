@@ -197,7 +197,7 @@ test('the login form stops the run and records the partition not connected; busy
   const slow = rig(() => ({ text: 'loading…' }));
   const c2 = createCheck(slow.ctx, { ...FAST, searchLimitMs: 30_000 });
   const run = c2.fuviCheck([item('A'), item('B'), item('C')]);
-  await sleep(30);
+  while (slow.opened < 2) await new Promise((r) => setImmediate(r));
   assert.deepEqual(await c2.fuviCheck([item('A')]), { error: 'busy' });
   assert.equal(c2.fuviCancel(), true);
   // The items under way are dropped, nothing was cached.

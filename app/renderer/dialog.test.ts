@@ -2,7 +2,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { buildPage, launch, rig, bundleSource, sleep, type PageRig } from '../../test/helpers/page';
+import { buildPage, launch, rig, bundleSource, type PageRig } from '../../test/helpers/page';
 
 let browser: Browser;
 let lib: string;
@@ -230,8 +230,7 @@ test('a dialog that replaces another keeps its focus; each removes only its own 
   assert.equal(await p.evaluate(() => (window as any).dlgT.isOpen()), true);
   await p.keyboard.type('o');
   // Past the first dialog's fade-out: its removal must not steal the focus.
-  await sleep(300);
-  assert.equal(await p.evaluate(() => document.querySelectorAll('.dlg-backdrop').length), 1);
+  await p.waitForFunction(() => document.querySelectorAll('.dlg-backdrop').length === 1);
   assert.equal(await p.textContent('.dlg-title'), 'Second?');
   assert.equal(await focusName(p), 'field');
   await p.keyboard.type('K');

@@ -62,7 +62,17 @@ const state = async (p: Page, value: string) => {
 /** The page's timers from now on run only when the test moves the clock. */
 async function holdClock(p: Page): Promise<void> {
   await p.clock.install();
-  await p.clock.pauseAt(new Date(Date.now() + 1000));
+  // The pause is set from the page's own clock, with room for a slow round trip:
+  // a target already passed when it arrives cannot be paused at.
+  for (let margin = 100; ; margin *= 4) {
+    const now = await p.evaluate(() => Date.now());
+    try {
+      await p.clock.pauseAt(now + margin);
+      return;
+    } catch (e) {
+      if (margin > 60_000) throw e;
+    }
+  }
 }
 const text = (p: Page, part: string) => p.locator(`${dlg} ${part}`).innerText();
 
