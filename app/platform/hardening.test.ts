@@ -30,8 +30,12 @@ describe('main window hardening', () => {
     restore?.();
   });
 
-  const waitPopupsGone = async () => {
-    const end = Date.now() + 3000;
+  // An https address reaches the opener from the route guard: waited for as a state. A refused
+  // address leaves no trace to wait for, so its wait is only the least time given.
+  const settle = async (expected: readonly string[]) => {
+    await new Promise((r) => setTimeout(r, 300));
+    while (opened.length < expected.length) await new Promise((r) => setTimeout(r, 20));
+    const end = Date.now() + 30_000;
     while (t.page.context().pages().length > 1 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
   };
 
@@ -43,8 +47,7 @@ describe('main window hardening', () => {
     it(`a new-window link with ${id} opens ${expected.length ? 'the default browser' : 'nothing'} and no window`, async () => {
       opened.length = 0;
       await t.page.click(`#${id}`);
-      await new Promise((r) => setTimeout(r, 300));
-      await waitPopupsGone();
+      await settle(expected);
       assert.deepEqual(opened, expected);
       assert.equal(t.page.context().pages().length, 1);
       assert.match(t.page.url(), /^file:.*\/index\.html$/);
@@ -54,8 +57,7 @@ describe('main window hardening', () => {
   it('window.open is refused the same way', async () => {
     opened.length = 0;
     await t.page.evaluate(() => void window.open('https://example.com/w', '_blank'));
-    await new Promise((r) => setTimeout(r, 300));
-    await waitPopupsGone();
+    await settle(['https://example.com/w']);
     assert.deepEqual(opened, ['https://example.com/w']);
     assert.equal(t.page.context().pages().length, 1);
   });
