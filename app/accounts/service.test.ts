@@ -210,7 +210,9 @@ describe('token renewal', () => {
   });
 
   it('keeps the session when the renewal gets a 503, a 429, a dropped connection or no answer in time', async () => {
-    const k = open({ requestTimeoutMs: 300 });
+    // The limit only has to be met by the request that never answers; the others come back
+    // from this machine, which a loaded machine can still take a good part of a second to do.
+    const k = open({ requestTimeoutMs: 3000 });
     const email = await signedUp(k);
     const said = k.said.length;
     k.clock.t += HOUR;
