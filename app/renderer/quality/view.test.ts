@@ -187,6 +187,8 @@ describe('Quality view', () => {
     const decided = entry('decided.mp3', { score: 80, anomalies: [{ id: 'silence:10', type: 'silence', start: 1, end: 2, severity: 'high', confidence: 'high' }], decisions: { 'silence:10': 'normal' } as any });
     const page = await openView([entry('one.mp3', { score: 99 }), decided, entry('three.mp3', { score: 97 })]);
     try {
+      // The page's queued tasks and the next frame have run: what a key press would have started has started.
+      const settled = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
       const dialogs = () => page.$$eval('.dlg-backdrop:not(.closing)', (d) => d.map((x) => x.querySelector('.dlg-title')!.textContent));
       // one file without decisions: no question
       await page.click('#rows tr:has-text("one.mp3") .q-x');
@@ -204,13 +206,13 @@ describe('Quality view', () => {
       assert.deepEqual(await dialogs(), ['Remove 1 track(s) from Kivora?']);
       assert.equal(await page.$eval('.dlg-backdrop:not(.closing)', (d) => (d as any).__first), 1, 'the first question is still the one open');
       await page.click('.dlg-cancel');
-      await page.waitForTimeout(50);
+      await page.waitForSelector('.dlg-backdrop', { state: 'detached' });
       assert.equal((await calls(page, 'removeFiles')).length, 1);
 
       // Delete in a text field removes nothing; Delete on the page removes the selection after asking
       await page.focus('#otherField');
       await page.keyboard.press('Delete');
-      await page.waitForTimeout(50);
+      await settled();
       assert.deepEqual(await dialogs(), []);
       await page.click('#rows tr:nth-child(1)');
       await page.keyboard.press('Delete');
@@ -242,7 +244,7 @@ describe('Quality view', () => {
       await page.click('#rows tr:nth-child(1)');
       await page.evaluate(() => { document.getElementById('qualityView')!.hidden = true; });
       await page.keyboard.press('Delete');
-      await page.waitForTimeout(50);
+      await settled();
       assert.equal((await calls(page, 'removeFiles')).length, 3);
     } finally {
       await page.close();
