@@ -2,29 +2,17 @@
 // a stub bridge that records calls, answers from a table and plays pushes.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import * as fs from 'node:fs';
-import * as path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { PAGE_DIR, buildPage, bundlePageSource, launch } from '../../../test/helpers/page';
-import { removeTempDirs, tempDir } from '../../../test/helpers/temp';
+import type { Browser } from 'playwright-core';
+import { buildEventStubPage, openEventStub, type EventStub, type StubAnswers } from '../../../test/helpers/event-stub';
+import { launch } from '../../../test/helpers/page';
+import { removeTempDirs } from '../../../test/helpers/temp';
 import { CHUNK_ROWS, FIRST_ROWS } from './keep-rows';
 
-const here = __dirname;
 let dir = '';
 let browser: Browser;
 
 before(async () => {
-  buildPage();
-  dir = tempDir('kiv-evstub-');
-  for (const f of ['index.html', 'style.css', 'boot.js', 'lock.js', 'logo.png']) fs.copyFileSync(path.join(PAGE_DIR, f), path.join(dir, f));
-  // The product's page, plus a handle on the view's state for the assertions.
-  const entry = `
-    import ${JSON.stringify(path.join(here, '..', 'main.ts'))};
-    import * as st from ${JSON.stringify(path.join(here, 'state.ts'))};
-    import * as view from ${JSON.stringify(path.join(here, 'index.ts'))};
-    (window as any).__ev = { get S() { return st.S; }, markListed: view.markListed };
-  `;
-  bundlePageSource(entry, path.join(dir, 'app.js'), { resolveDir: here });
+  dir = buildEventStubPage({ view: 'index.ts' });
   browser = await launch();
 });
 
@@ -33,85 +21,9 @@ after(async () => {
   removeTempDirs();
 });
 
-type Answers = Record<string, unknown>;
-
-// Answers: a value; {__defer: true} holds the call until the test settles it;
-// {__reject: "msg"} rejects; {__seq: [...]} answers in turn (the last one repeats).
-const STUB = String.raw`(cfg) => {
-  const w = window;
-  try { localStorage.setItem('kiv.tourDone', '1'); for (const [k, v] of Object.entries(cfg.storage || {})) localStorage.setItem(k, v); } catch {}
-  const calls = []; const subs = {}; const pending = [];
-  w.__calls = calls; w.__pending = pending;
-  w.__answers = Object.assign({
-    init: { locale: cfg.lang || 'en', files: [] },
-    'lib.state': { total: 0, sources: [], updated: null },
-    'ev.list': [],
-  }, cfg.answers || {});
-  const answer = (name, args) => {
-    calls.push({ name, args });
-    const a = w.__answers[name];
-    if (a && a.__defer) return new Promise((res, rej) => pending.push({ name, args, res, rej }));
-    if (a && a.__reject) return Promise.reject(new Error(a.__reject));
-    if (a && a.__seq) return Promise.resolve(JSON.parse(JSON.stringify(a.__seq.length > 1 ? a.__seq.shift() : a.__seq[0])));
-    return Promise.resolve(a === undefined ? null : JSON.parse(JSON.stringify(a)));
-  };
-  w.__push = (name, rec) => { for (const cb of subs[name] || []) cb(rec); };
-  w.__settle = (name, value, reject) => {
-    const i = pending.findIndex((p) => p.name === name);
-    if (i < 0) return false;
-    const [p] = pending.splice(i, 1);
-    if (reject) p.rej(new Error(value)); else p.res(value);
-    return true;
-  };
-  const member = (path) => {
-    const name = path.split('.').pop() || '';
-    if (/^on[A-Z]/.test(name)) return (cb) => { (subs[path] = subs[path] || []).push(cb); };
-    return (...args) => answer(path, args);
-  };
-  const group = (prefix) => new Proxy({}, { get: (_t, k) => (typeof k === 'string' ? member(prefix + k) : undefined) });
-  const top = { systemLocale: () => 'en-US', pathOf: () => Promise.resolve(''), lib: group('lib.'), auth: group('auth.'), usage: group('usage.'), ev: group('ev.') };
-  w.api = Object.freeze(new Proxy(top, { get: (t, k) => (typeof k !== 'string' ? undefined : k in t ? t[k] : member(k)) }));
-}`;
-
-interface Rig {
-  page: Page;
-  errors: string[];
-  calls(name?: string): Promise<Array<{ name: string; args: unknown[] }>>;
-  push(name: string, rec?: unknown): Promise<void>;
-  answer(name: string, value: unknown): Promise<void>;
-  settle(name: string, value: unknown, reject?: boolean): Promise<boolean>;
-  S<T = unknown>(field: string): Promise<T>;
-  notices(): Promise<string[]>;
-  idle(): Promise<void>;
-}
-
-async function open(cfg: { answers?: Answers; lang?: string; storage?: Record<string, string>; viewport?: { width: number; height: number } } = {}): Promise<Rig> {
-  const page = await browser.newPage({ viewport: cfg.viewport ?? { width: 1180, height: 760 } });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.addInitScript({ content: `(${STUB})(${JSON.stringify(cfg)});` });
-  await page.goto('file://' + path.join(dir, 'index.html'));
-  await page.waitForSelector('#eventView #evSide');
-  const rig: Rig = {
-    page,
-    errors,
-    async calls(name) {
-      const all = (await page.evaluate(() => (window as any).__calls)) as Array<{ name: string; args: unknown[] }>;
-      return name ? all.filter((c) => c.name === name) : all;
-    },
-    push: (name, rec) => page.evaluate(([n, r]) => (window as any).__push(n, r), [name, rec ?? null] as const),
-    answer: (name, value) => page.evaluate(([n, v]) => { (window as any).__answers[n as string] = v; }, [name, value] as const),
-    settle: (name, value, reject = false) => page.evaluate(([n, v, r]) => (window as any).__settle(n, v, r), [name, value, reject] as const),
-    S: (field) => page.evaluate((f) => { const v = (window as any).__ev.S[f]; return v instanceof Set ? [...v] : v; }, field),
-    notices: () => page.locator('.ev-notice-text').allInnerTexts(),
-    idle: async () => {
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 30)));
-      await page.waitForFunction(() => !document.querySelector('#evRows[data-more]'));
-    },
-  };
-  await rig.idle();
-  return rig;
-}
+type Answers = StubAnswers;
+type Rig = EventStub;
+const open = (cfg: Parameters<typeof openEventStub>[2] = {}): Promise<Rig> => openEventStub(browser, dir, cfg);
 
 const LIB = { total: 120, sources: [{ id: 'f1', name: 'Music', kind: 'folder', count: 120, at: '2024-05-01T10:00:00Z', path: '/m/Music' }], updated: '2024-05-01T10:00:00Z' };
 const ev = (id: string, name: string, extra: Record<string, unknown> = {}) => ({
@@ -669,11 +581,11 @@ describe('Event view on the stub bridge', () => {
     const done = JSON.stringify({ e1: { dir: '/d', files: ['/d/a.mp3'] } });
     const r = await open({ answers: { 'lib.state': LIB, 'ev.list': [ev('e1', 'Gala')], 'ev.compare': report('e1', 'Gala') }, storage: { 'kiv.dl.done': done } });
     const p = r.page;
-    await p.evaluate(() => (window as any).__ev.markListed('nope', 'sr'));
+    await p.evaluate(() => (window as any).__mod.view.markListed('nope', 'sr'));
     assert.equal(await p.evaluate(() => localStorage.getItem('kiv.dl.done')), done);
-    await p.evaluate(() => (window as any).__ev.markListed('e1', 'constructor'));
+    await p.evaluate(() => (window as any).__mod.view.markListed('e1', 'constructor'));
     assert.equal(await p.evaluate(() => localStorage.getItem('kiv.dl.done')), done);
-    await p.evaluate(() => (window as any).__ev.markListed('e1', 'rb'));
+    await p.evaluate(() => (window as any).__mod.view.markListed('e1', 'rb'));
     assert.deepEqual(JSON.parse((await p.evaluate(() => localStorage.getItem('kiv.dl.done')))!), { e1: { dir: '/d', files: ['/d/a.mp3'], rb: true } });
     await p.evaluate(() => window.dispatchEvent(new Event('kiv:erased')));
     await r.idle();
