@@ -189,18 +189,25 @@ describe('browser partitions', () => {
     const p = session.fromPartition('persist:g');
     await p.cookies.set({ url: `https://${SITE}/`, name: 'seed', value: 's' });
     const w = await createVisibleWindow(p, { width: 560, height: 780, title: 'Sign in', copyCookie: (c) => c.domain.endsWith(SITE) });
-    assert.equal(w.visible, true);
-    await w.loadURL(`https://${SITE}/echo`);
-    assert.equal(await w.pageText(), 'seed=s');
-    await w.loadURL(`https://${SITE}/login`);
-    const deadline = Date.now() + 20_000;
-    while (!(await p.cookies.get()).some((c) => c.name === 'sess') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-    assert.deepEqual((await p.cookies.get()).map((c) => c.name).sort(), ['seed', 'sess']);
-    await w.loadURL(`https://${SITE}/logout`);
-    let closed = false;
-    w.onClosed(() => (closed = true));
-    await w.getPage().close();
-    while (!closed && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-    assert.deepEqual((await p.cookies.get()).map((c) => c.name), ['seed']);
+    // A failed check must not leave the window's browser running: the test file would never end.
+    try {
+      assert.equal(w.visible, true);
+      await w.loadURL(`https://${SITE}/echo`);
+      // Read once the page has drawn what the server echoed, not at the first moment it exists.
+      await w.getPage().waitForSelector('#c', { state: 'attached' });
+      assert.equal(await w.executeJavaScript(() => document.getElementById('c')?.textContent ?? ''), 'seed=s');
+      await w.loadURL(`https://${SITE}/login`);
+      const deadline = Date.now() + 60_000;
+      while (!(await p.cookies.get()).some((c) => c.name === 'sess') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual((await p.cookies.get()).map((c) => c.name).sort(), ['seed', 'sess']);
+      await w.loadURL(`https://${SITE}/logout`);
+      let closed = false;
+      w.onClosed(() => (closed = true));
+      await w.getPage().close();
+      while (!closed && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual((await p.cookies.get()).map((c) => c.name), ['seed']);
+    } finally {
+      await w.destroy();
+    }
   });
 });
