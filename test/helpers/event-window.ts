@@ -49,6 +49,8 @@ export interface RigOptions {
   fuvi?: (key: string) => FuviVerdict | null;
   /** Starts a FuviClan client of the test's own instead (wins over `fuvi`). */
   registerFuvi?: EventsOptions['registerFuvi'];
+  /** Starts an Apple Music service of the test's own. */
+  registerApple?: EventsOptions['registerApple'];
   /** The language the frame finds in its start record. */
   locale?: string;
   /** Loads the page at once (default true). */
@@ -63,7 +65,7 @@ export async function startEventRig(opts: RigOptions = {}): Promise<EventRig> {
   fs.mkdirSync(dataDir);
   await getWin()?.close();
   const known = opts.fuvi;
-  const svc = register({ getWin, dataDir, links: opts.links, registerFuvi: opts.registerFuvi ?? (known ? () => ({ known }) : undefined) });
+  const svc = register({ getWin, dataDir, links: opts.links, registerFuvi: opts.registerFuvi ?? (known ? () => ({ known }) : undefined), registerApple: opts.registerApple });
   const own: string[] = [];
   const serve = (channel: string, fn: (...args: any[]) => unknown) => {
     ipcMain.removeHandler(channel);
