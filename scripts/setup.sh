@@ -89,10 +89,8 @@ if [ ${#missing_pkgs[@]} -gt 0 ]; then
     echo "Missing programs. Install these packages, then run the command again:" >&2
     echo "  sudo apt-get install ${missing_pkgs[*]}      (Debian, Ubuntu)" >&2
     echo "  brew install ffmpeg && brew install --cask chromium   (macOS)" >&2
-    rm -f "$log"
     exit 1
   fi
-  rm -f "$log"
 fi
 
 if [ -n "${NEED_SQLITE_BUILD:-}" ]; then
