@@ -12,10 +12,16 @@ export function cutName(s: string, max = NAME_MAX): string {
 // Windows refuses these as file names, with any extension, on every drive a crate may sit on.
 const DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])$/i;
 
-/** A name Windows would take for a device gets a trailing "_". */
+/**
+ * A name Windows would take for a device gets a "_" right after the device word, since
+ * Windows reads only the part before the first dot, less trailing spaces, as the name.
+ * Bare trailing dots and spaces go too: Windows would drop them anyway.
+ */
 export function notDevice(name: string): string {
-  const base = name.split('.')[0].replace(/[ .]+$/, '');
-  return DEVICE.test(base) ? `${name}_` : name;
+  const base = name.split('.')[0].replace(/ +$/, '');
+  if (!DEVICE.test(base)) return name;
+  const rest = name.slice(base.length);
+  return /^[ .]*$/.test(rest) ? `${base}_` : `${base}_${rest}`;
 }
 
 function clean(name: unknown, bad: RegExp, leadingDots: boolean): string {

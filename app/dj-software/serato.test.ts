@@ -254,7 +254,15 @@ describe('list names', () => {
     ['a pair at the cut', 'y'.repeat(59) + emoji + 'z', 'y'.repeat(59), 'y'.repeat(59), 'y'.repeat(59)],
     ['a pair before the cut', 'y'.repeat(58) + emoji + 'z', 'y'.repeat(58) + emoji, 'y'.repeat(58) + emoji, 'y'.repeat(58) + emoji],
     ['a device name', 'con', 'con_', 'con_', 'con'],
-    ['a device name with an extension', 'COM1.set', 'COM1.set_', 'COM1.set_', 'COM1.set'],
+    ['a device name with an extension', 'COM1.set', 'COM1_.set', 'COM1_.set', 'COM1.set'],
+    ['a device name with two extensions', 'Con.sole.txt', 'Con_.sole.txt', 'Con_.sole.txt', 'Con.sole.txt'],
+    ['a device name with a trailing dot', 'AUX.', 'AUX_', 'AUX_', 'AUX.'],
+    ['a device name with trailing dots and spaces', 'nul . . ', 'nul_', 'nul_', 'nul . .'],
+    ['a device name, spaces, then an extension', 'Prn  .m3u', 'Prn_ .m3u', 'Prn_ .m3u', 'Prn .m3u'],
+    ['a superscript port with an extension', 'lpt².txt', 'lpt²_.txt', 'lpt²_.txt', 'lpt².txt'],
+    ['a superscript port', 'COM³', 'COM³_', 'COM³_', 'COM³'],
+    ['a two-digit port is no device', 'COM10.set', 'COM10.set', 'COM10.set', 'COM10.set'],
+    ['a device word inside a longer name', 'AUX cable.mp3', 'AUX cable.mp3', 'AUX cable.mp3', 'AUX cable.mp3'],
     ['not a device', 'Console', 'Console', 'Console', 'Console'],
   ];
   for (const [label, input, crate, m3u, engine] of cases) {
