@@ -266,7 +266,7 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
     win.loadFile(pageFile()).catch((e: unknown) => console.error('[kivora] the page did not load:', e instanceof Error ? e.message : e));
 
     // 18. The updater (off in a source checkout and with KIV_SMOKE).
-    if (plan.updater) updater.start({ getWin, programDir: __dirname, env });
+    if (plan.updater) updater.start({ getWin, programDir: __dirname, dataDir, env });
 
     // 19-20. The automatic library refresh after the first load and after each profile switch.
     const refresh = () => {

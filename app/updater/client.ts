@@ -7,7 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { MAX_PACKAGE_BYTES, newerPackage, platformKey, type PackageClaim } from './feed';
 import { getText, getToFile, type GetLimits, type NetSeam } from './fetch';
-import { relaunch as relaunchProgram, stagePackage, swapIn } from './install';
+import { recordFailedInstall, relaunch as relaunchProgram, stagePackage, swapIn } from './install';
 import { verifyPackage } from './signature';
 
 type Listener = (...args: any[]) => void;
@@ -27,6 +27,8 @@ export interface ClientOptions {
   /** The program's ordinary quit (every store is written before `quit` fires). */
   quit: () => unknown;
   relaunch?: () => void;
+  /** Where a swap that failed at the quit is recorded, for the next start to tell. */
+  failedRecord?: string;
   platform?: string;
   tmpDir?: string;
   seam?: NetSeam;
@@ -47,6 +49,7 @@ export class UpdateClient {
   private downloading: Promise<void> | null = null;
   private abortCtl: AbortController | null = null;
   private staged: string | null = null;
+  private stagedVersion = '';
   private restart = false;
   private readonly onQuit = () => this.installAtQuit();
 
@@ -88,6 +91,7 @@ export class UpdateClient {
       .then((dir) => {
         this.dropStaged();
         this.staged = dir;
+        this.stagedVersion = claim.version;
         this.emit('update-downloaded', { version: claim.version });
       })
       .catch((e: unknown) => {
@@ -159,14 +163,21 @@ export class UpdateClient {
     const staged = this.staged;
     if (!staged || !(this.autoInstallOnAppQuit || this.restart)) return;
     this.staged = null;
+    let swapped = true;
     try {
       swapIn(staged, this.o.programDir);
     } catch (e) {
-      fs.rmSync(staged, { recursive: true, force: true });
+      swapped = false;
       console.error('[updater] the update could not be installed:', e instanceof Error ? e.message : e);
-      return;
+      try {
+        fs.rmSync(staged, { recursive: true, force: true });
+      } catch {
+        /* the next start removes it */
+      }
+      if (this.o.failedRecord) recordFailedInstall(this.o.failedRecord, this.stagedVersion);
     }
-    if (this.restart) (this.o.relaunch ?? relaunchProgram)();
+    // After a failed swap the old program is back in its place: it starts again and says so.
+    if (this.restart && (swapped || fs.existsSync(this.o.programDir))) (this.o.relaunch ?? relaunchProgram)();
   }
 
   dispose(): void {

@@ -1,13 +1,14 @@
 // The updater: looks for a newer version at 2 s and every 4 h, asks once per
 // version, downloads on consent behind the page's update lock, and restarts
 // into the new version through the program's ordinary quit.
+import * as path from 'node:path';
 import { readConfig, type AppConfig } from '../cloud';
 import { app as platformApp, dialog, notify as platformNotify, type MessageBoxOptions } from '../platform';
 import type { UpdateLockState } from '../shared/frame';
 import { APP_VERSION } from '../version';
 import { UpdateClient, type ClientOptions } from './client';
 import { httpsUrl } from './fetch';
-import { isSourceCheckout, removeLeftovers } from './install';
+import { isSourceCheckout, removeLeftovers, takeFailedInstall } from './install';
 import { publicKeyFrom } from './signature';
 import { updaterTexts } from './texts';
 
@@ -16,6 +17,8 @@ export const CHECK_EVERY_MS = 4 * 60 * 60_000;
 export const INSTALL_DELAY_MS = 1_800;
 /** A lock that has had no news for this long is lifted: the program must never stay locked for good. */
 export const WATCHDOG_MS = 3 * 60_000;
+/** In the data folder: an update whose swap failed at the quit, told at the next start. */
+export const FAILED_RECORD = 'update-failed.json';
 
 export interface UpdaterWindow {
   send(channel: 'onAppUpdate', record: UpdateLockState): void;
@@ -35,6 +38,8 @@ export interface UpdaterOptions {
   getWin: () => UpdaterWindow | null;
   /** The running program's folder; the updater stays off when it is a source checkout. */
   programDir: string;
+  /** The data folder (the user's by default). */
+  dataDir?: string;
   env?: NodeJS.ProcessEnv;
   config?: AppConfig;
   app?: AppLike;
@@ -77,6 +82,7 @@ export function start(opts: UpdaterOptions): Updater | null {
     /* tried again at the next start */
   }
 
+  const failedRecord = path.join(opts.dataDir ?? platformApp.getPath('userData'), FAILED_RECORD);
   const client = new UpdateClient({
     feedUrl,
     publicKey: key,
@@ -84,6 +90,7 @@ export function start(opts: UpdaterOptions): Updater | null {
     programDir: opts.programDir,
     app,
     quit: () => app.quit(),
+    failedRecord,
     ...opts.client,
   });
   client.autoDownload = false;
@@ -124,7 +131,11 @@ export function start(opts: UpdaterOptions): Updater | null {
   };
 
   function fail(e: unknown): void {
-    if (!busy) return;
+    if (busy) lift(e);
+  }
+
+  /** Back to idle with the failure notice. */
+  function lift(e: unknown): void {
     busy = false;
     if (watchdog) clearTimeout(watchdog);
     if (installTimer) clearTimeout(installTimer);
@@ -184,6 +195,13 @@ export function start(opts: UpdaterOptions): Updater | null {
     }, INSTALL_DELAY_MS);
   });
   client.on('error', fail);
+
+  // The last run's install failed at its quit: said once, and that version is not asked again in this run.
+  const lastFailed = takeFailedInstall(failedRecord);
+  if (lastFailed) {
+    asked = lastFailed.version;
+    lift(new Error(`the update to ${lastFailed.version || 'a new version'} could not be swapped in at the last quit`));
+  }
 
   const check = () => {
     if (busy) return;

@@ -62,6 +62,38 @@ export function swapIn(staged: string, programDir: string): void {
   }
 }
 
+/** Notes, in the data folder, that the update to `version` could not be swapped in. */
+export function recordFailedInstall(file: string, version: string): void {
+  try {
+    fs.writeFileSync(file, JSON.stringify({ version }) + '\n');
+  } catch (e) {
+    console.error('[updater] the failed install could not be recorded:', e instanceof Error ? e.message : e);
+  }
+}
+
+/** Reads and removes the record of a failed install; null when there is none. */
+export function takeFailedInstall(file: string): { version: string } | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    /* a data folder that cannot be written has bigger troubles to tell */
+  }
+  let version = '';
+  try {
+    const v = (JSON.parse(text) as { version?: unknown }).version;
+    if (typeof v === 'string') version = v;
+  } catch {
+    /* a torn record still tells of the failure */
+  }
+  return { version };
+}
+
 /**
  * Starts the program again, detached, with the same arguments (the new version now sits in
  * the same place), once this process exits: by then its data-folder lock is released.

@@ -14,7 +14,7 @@ import type { UpdateLockState } from '../shared/frame';
 import { startBrowserHttps, type BrowserHttps } from '../../test/helpers/browser-https';
 import { tempDir } from '../../test/helpers/temp';
 import { compareVersions, newerPackage } from './feed';
-import { CHECK_EVERY_MS, FIRST_CHECK_MS, INSTALL_DELAY_MS, WATCHDOG_MS, start, type Updater } from './index';
+import { CHECK_EVERY_MS, FAILED_RECORD, FIRST_CHECK_MS, INSTALL_DELAY_MS, WATCHDOG_MS, start, type Updater } from './index';
 import { publicKeyFrom, publicKeyText, sha256File, signPackage } from './signature';
 import { updaterTexts } from './texts';
 
@@ -65,6 +65,7 @@ interface Rig {
   up: Updater;
   app: App;
   programDir: string;
+  dataDir: string;
   tmp: string;
   states: UpdateLockState[];
   titles: string[];
@@ -84,17 +85,28 @@ afterEach(() => {
   globalThis.__kivLocale = null;
 });
 
-function rig(answers: number[] = [0], over: { downloadLimits?: { headMs?: number; stallMs?: number }; watchdogMs?: number } = {}): Rig {
-  const root = tempDir('kiv-upd-');
-  const programDir = path.join(root, 'Kivora');
-  fs.mkdirSync(programDir);
-  fs.writeFileSync(path.join(programDir, 'main.js'), 'old');
+interface RigOptions {
+  downloadLimits?: { headMs?: number; stallMs?: number };
+  watchdogMs?: number;
+  /** A later start of the same installed program, with its data folder. */
+  again?: Rig;
+}
+
+function rig(answers: number[] = [0], over: RigOptions = {}): Rig {
+  let programDir = over.again?.programDir ?? '';
+  if (!programDir) {
+    programDir = path.join(tempDir('kiv-upd-'), 'Kivora');
+    fs.mkdirSync(programDir);
+    fs.writeFileSync(path.join(programDir, 'main.js'), 'old');
+  }
+  const dataDir = over.again?.dataDir ?? tempDir('kiv-upd-data-');
   const tmp = tempDir('kiv-upd-tmp-');
   const app = new App();
   const waits: { pred: (s: UpdateLockState) => boolean; done: () => void }[] = [];
   const r = {
     app,
     programDir,
+    dataDir,
     tmp,
     states: [] as UpdateLockState[],
     titles: [] as string[],
@@ -123,6 +135,7 @@ function rig(answers: number[] = [0], over: { downloadLimits?: { headMs?: number
   const up = start({
     getWin: () => win,
     programDir,
+    dataDir,
     env: {},
     config: { updateFeed: url('/feed.json'), updatePublicKey: publicKeyText(keys.publicKey) },
     app,
@@ -180,6 +193,53 @@ describe('updater', () => {
     assert.equal(r.relaunched, 1);
     assert.deepEqual(besideProgram(r), ['Kivora', 'store.json'], 'no staged or old folder is left');
     assert.deepEqual(r.notices, []);
+  });
+
+  test('a swap that fails at the quit leaves the old program whole, restarts it, and the next start says so once', async () => {
+    const pkg = fs.readFileSync(makePackage('new version'));
+    serveJson('/feed.json', await feedFor('1.2.0', pkg));
+    serveBytes('/pkg-1.2.0.tar.gz', pkg);
+    mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+    globalThis.__kivLocale = 'en';
+    const r = rig([0]);
+    fs.writeFileSync(path.join(r.programDir, 'config.json'), 'mine');
+    mock.timers.tick(FIRST_CHECK_MS);
+    await r.until((s) => s.phase === 'installing');
+    // The unpacked copy vanishes before the quit: the old folder is moved aside, then the swap fails.
+    const staged = besideProgram(r).filter((n) => n !== 'Kivora');
+    assert.equal(staged.length, 1);
+    fs.rmSync(path.join(path.dirname(r.programDir), staged[0]), { recursive: true });
+    const error = mock.method(console, 'error', () => {});
+    const quit = new Promise<void>((done) => r.app.on('quit', () => done()));
+    mock.timers.tick(INSTALL_DELAY_MS);
+    await quit;
+    error.mock.restore();
+    assert.deepEqual(besideProgram(r), ['Kivora'], 'the old folder is back in its place, nothing beside it');
+    assert.deepEqual(fs.readdirSync(r.programDir).sort(), ['config.json', 'main.js']);
+    assert.equal(fs.readFileSync(path.join(r.programDir, 'main.js'), 'utf8'), 'old');
+    assert.equal(fs.readFileSync(path.join(r.programDir, 'config.json'), 'utf8'), 'mine');
+    assert.deepEqual(JSON.parse(fs.readFileSync(path.join(r.dataDir, FAILED_RECORD), 'utf8')), { version: '1.2.0' });
+    assert.equal(r.relaunched, 1, 'the old program starts again');
+    assert.deepEqual(r.notices, []);
+    r.up.stop();
+
+    // The next start: the ordinary notice, once, the lock idle, the record gone, 1.2.0 not asked in this run.
+    const failed = 'The update could not be installed. Kivora carries on in its current version.';
+    const next = rig([1], { again: r });
+    assert.deepEqual(next.notices, [failed]);
+    assert.deepEqual(next.states, [{ phase: 'idle' }]);
+    assert.equal(fs.existsSync(path.join(r.dataDir, FAILED_RECORD)), false);
+    await next.up.client.checkForUpdates();
+    assert.deepEqual(next.boxes, []);
+    assert.deepEqual(next.notices, [failed]);
+    next.up.stop();
+
+    // A later run offers the same version again, with no notice.
+    const later = rig([1], { again: r });
+    await later.up.client.checkForUpdates();
+    assert.equal(later.boxes.length, 1);
+    assert.match(String(later.boxes[0].detail), /1\.2\.0/);
+    assert.deepEqual(later.notices, []);
   });
 
   // Each package fails the check: it is deleted, nothing is unpacked, the lock is lifted with a notice.
