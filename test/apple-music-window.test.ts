@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { LOG_FILE, register, USER_FILE } from '../app/apple-music/service';
-import { PARTITION } from '../app/apple-music/authorize';
+import { PARTITION, partitionFor } from '../app/apple-music/authorize';
 import { app, createSafeStorage, session, setPartitionArgsForTests } from '../app/platform';
 import { startAppleFake, SIGNIN_HOST, song, type AppleFake } from './helpers/apple-fake';
 import { startCloudFake, type CloudFake } from './helpers/cloud-fake';
@@ -81,6 +81,30 @@ describe('Apple Music authorisation window', () => {
       assert.equal(fs.existsSync(path.join(dir, USER_FILE)), false);
     } finally {
       fake.failSignIn(null);
+    }
+  });
+
+  it('each data profile signs in on its own partition, and forgetting clears only its own', async () => {
+    const owner = (uid: string) => {
+      fs.writeFileSync(path.join(dir, 'owner.json'), JSON.stringify({ uid }));
+      // The profile's files move with it: the new one has no Apple token yet.
+      fs.rmSync(path.join(dir, USER_FILE), { force: true });
+      app.emit('kiv-profile-switched', {});
+    };
+    const names = async (part: string) => (await session.fromPartition(part).cookies.get({ domain: SIGNIN_HOST })).map((c) => c.name);
+    try {
+      owner('');
+      assert.deepEqual(await svc.handle.connect(), { ok: true });
+      owner('userB');
+      assert.deepEqual(await names(partitionFor('userB')), [], 'the signed-out profile\'s Apple session is not there');
+      assert.deepEqual(await svc.handle.connect(), { ok: true });
+      assert.deepEqual(await names(partitionFor('userB')), ['myacinfo']);
+      await svc.handle.logout();
+      assert.deepEqual(await names(partitionFor('userB')), []);
+      assert.deepEqual(await names(PARTITION), ['myacinfo'], 'the other profile keeps its session');
+    } finally {
+      owner('');
+      await svc.handle.logout();
     }
   });
 });

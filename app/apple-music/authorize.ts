@@ -3,6 +3,7 @@
 import { createVisibleWindow, session, type SiteWindow } from '../platform/partition';
 import { AppleLog, bareAddress } from './log';
 
+/** The partition of the signed-out profile, and the one every profile shared before each had its own. */
 export const PARTITION = 'persist:applemusic';
 export const POLL_MS = 700;
 export const CLOSE_AFTER_TOKEN_MS = 900;
@@ -11,8 +12,16 @@ export const MAX_TOKEN_LENGTH = 8192;
 /** Apple's web and media domains, watched in the log. */
 export const APPLE_DOMAINS = ['apple.com', 'mzstatic.com', 'itunes.com', 'cdn-apple.com', 'icloud.com'];
 
+/** The partition of a data owner's Apple sessions, named like the FuviClan one. */
+export function partitionFor(uid: string): string {
+  const id = String(uid ?? '').replace(/[^A-Za-z0-9_-]/g, '').slice(0, 128);
+  return id ? `${PARTITION}-${id}` : PARTITION;
+}
+
 export interface AuthWindowOptions {
   authPage: string;
+  /** The live data profile's partition. */
+  partition: string;
   log: AppleLog;
   parent?: unknown;
   pollMs?: number;
@@ -58,7 +67,7 @@ export async function openAuthWindow(devToken: string, o: AuthWindowOptions): Pr
   let lastError = '';
   log.hide(devToken);
   log.write('--- authorize ---');
-  const partition = session.fromPartition(PARTITION);
+  const partition = session.fromPartition(o.partition);
   const win = o.open
     ? await o.open()
     : await createVisibleWindow(partition, { width: 520, height: 720, title: 'Apple Music', parent: o.parent });
@@ -69,7 +78,7 @@ export async function openAuthWindow(devToken: string, o: AuthWindowOptions): Pr
       log.write(`réseau ${d.statusCode} ${d.method} ${bareAddress(d.url).slice(0, 140)}`);
     }
   });
-  win.onConsole((text) => log.write('page: ' + text.slice(0, 300)));
+  win.onConsole((text) => log.writeConsole('page: ', text, 300));
   win.onLoadFailed((error, url) => log.write(`échec chargement ${error} ${bareAddress(url).slice(0, 120)}`));
   win.setWindowOpenHandler((url) => {
     log.write('popup ' + bareAddress(url));
@@ -79,7 +88,7 @@ export async function openAuthWindow(devToken: string, o: AuthWindowOptions): Pr
   win.allowPopups({
     opened: () => log.write('fenêtre de connexion ouverte'),
     navigated: (_p, url) => log.write('popup → ' + bareAddress(url)),
-    console: (_p, text) => log.write('popup console: ' + text.slice(0, 200)),
+    console: (_p, text) => log.writeConsole('popup console: ', text, 200),
     loadFailed: (_p, error, url) => log.write(`popup échec ${error} ${bareAddress(url).slice(0, 120)}`),
     closed: () => log.write('fenêtre de connexion fermée'),
   });

@@ -141,17 +141,43 @@ describe('Apple Music playlist service', () => {
     assert.equal(cloud.callsOf('appleDeveloperToken').length, 1);
   });
 
-  it('the same song for two tracks enters once; a 429 is waited out, a storefront is encoded into the address', async () => {
+  it('the same song for two tracks enters once; a 429 is waited out; only a two-letter storefront goes into the address', async () => {
     lists.set('twice', { name: 'Twice', items: [{ artist: 'Chic', title: 'Le Freak' }, { artist: 'Chic', title: 'Le Freak (Extended)' }] });
-    web.storefrontBody = { data: [{ id: 'fr/../../me' }] };
+    web.storefrontBody = { data: [{ id: ' GB ' }] };
     start();
     web.rateLimit(3);
     const r = await call('ev.appleCreate', { id: 'twice', includePossible: false });
     assert.deepEqual(r, { ok: true, count: 1, notFound: [] });
     assert.equal(created[0]![1].count, 1);
     assert.equal(web.searches.length, 5, 'two searches and three answered 429');
-    assert.ok(web.searches.every((s) => s.storefront === 'fr/../../me'), 'one path segment, whatever the answer held');
-    assert.ok(web.requests.every((q) => !q.path.startsWith('/v1/me/search')));
+    assert.ok(web.searches.every((s) => s.storefront === 'gb'));
+
+    // Storefront answers: "." and ".." would pass the encoding and move the address up.
+    const storefronts: [unknown, string | null][] = [
+      [{ data: [{ id: 'fr' }] }, 'fr'],
+      [{ data: [] }, 'fr'],
+      [{ data: [{ id: 7 }] }, 'fr'],
+      [{ data: [{ id: '.' }] }, null],
+      [{ data: [{ id: '..' }] }, null],
+      [{ data: [{ id: 'fr/../../me' }] }, null],
+      [{ data: [{ id: 'fra' }] }, null],
+      [{ data: [{ id: 'f1' }] }, null],
+      [{ data: [{ id: 'fé' }] }, null],
+    ];
+    for (const [body, want] of storefronts) {
+      web.storefrontBody = body;
+      web.searches.length = 0;
+      web.requests.length = 0;
+      const got = await call('ev.appleCreate', { id: 'gala', includePossible: false });
+      const label = JSON.stringify(body);
+      if (want === null) {
+        assert.deepEqual(got, { error: 'network' }, label);
+        assert.deepEqual(web.requests.map((q) => q.path), ['/v1/me/storefront'], `${label}: nothing else asked`);
+      } else {
+        assert.equal((got as { ok?: boolean }).ok, true, label);
+        assert.ok(web.searches.length > 0 && web.searches.every((s) => s.storefront === want), label);
+      }
+    }
   });
 
   it('turns each failure into its code', async () => {
@@ -240,6 +266,29 @@ describe('Apple Music playlist service', () => {
     assert.deepEqual(await pending, { error: 'cancelled' });
     assert.equal(fs.existsSync(path.join(dir, USER_FILE)), false, 'the late token is not stored for the new profile');
     assert.equal(h.status().authorized, false);
+  });
+
+  it('each data profile authorises on its own partition; the signed-out one keeps the shared name', async () => {
+    const parts: string[] = [];
+    const h = start({
+      authorize: async (_dev, o) => {
+        parts.push(o.partition);
+        return { result: Promise.resolve(web.userToken), close: () => {}, lastError: () => '' };
+      },
+    });
+    const owners: [string | null, string][] = [
+      [null, 'persist:applemusic'],
+      ['userA', 'persist:applemusic-userA'],
+      ['user.B', 'persist:applemusic-userB'],
+      ['', 'persist:applemusic'],
+    ];
+    for (const [uid, want] of owners) {
+      if (uid !== null) fs.writeFileSync(path.join(dir, 'owner.json'), JSON.stringify({ uid }));
+      app.emit('kiv-profile-switched', {});
+      assert.deepEqual(await h.connect(), { ok: true });
+      assert.equal(parts.at(-1), want, String(uid));
+    }
+    assert.equal(new Set(parts).size, 3);
   });
 
   it('without encryption the token lives in memory only', async () => {

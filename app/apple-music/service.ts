@@ -11,7 +11,8 @@ import { session } from '../platform/partition';
 import { writeFileAtomicSync } from '../store-file';
 import type { PushChannel, PushRecord } from '../shared/bridge';
 import type { AppleConnectResult, AppleCreateResult, AppleStatus } from '../shared/apple-music';
-import { openAuthWindow, PARTITION, type AuthRun, type AuthWindowOptions } from './authorize';
+import { ownerOf } from '../fuviclan/consent';
+import { openAuthWindow, partitionFor, type AuthRun, type AuthWindowOptions } from './authorize';
 import { AppleLog } from './log';
 import { pickSong, playlistBody, PLAYLIST_DESCRIPTION, PLAYLIST_SUFFIX } from './pick';
 import { AppleWeb, NoAnswer, type WebOptions } from './web';
@@ -76,6 +77,8 @@ export function register(opts: AppleOptions) {
   const userFile = () => path.join(dataDir(), USER_FILE);
   const storage = () => opts.safeStorage ?? platformStorage;
   const log = () => logFor(path.join(dataDir(), LOG_FILE));
+  // Apple's sign-in cookies follow the live data profile, read at each use so a switch takes effect at once.
+  const partition = () => partitionFor(ownerOf(dataDir()));
   const web = new AppleWeb(opts.web);
   const wait = opts.wait ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref()));
   const now = opts.now ?? Date.now;
@@ -167,7 +170,7 @@ export function register(opts: AppleOptions) {
   async function authorize(dev: string): Promise<{ token: string | null; detail: string }> {
     auth?.close();
     const gen = generation;
-    const o: AuthWindowOptions = { authPage: config().authPage, log: log(), parent: opts.getWin() ?? undefined, ...opts.auth };
+    const o: AuthWindowOptions = { authPage: config().authPage, partition: partition(), log: log(), parent: opts.getWin() ?? undefined, ...opts.auth };
     let run: AuthRun;
     try {
       run = await (opts.authorize ?? openAuthWindow)(dev, o);
@@ -232,7 +235,8 @@ export function register(opts: AppleOptions) {
         forgetUserToken();
         return { error: 'auth' };
       }
-      if (sf.status < 200 || sf.status >= 300) return { error: 'network' };
+      // A malformed storefront is a bad answer, like a failed one.
+      if (sf.status < 200 || sf.status >= 300 || !sf.storefront) return { error: 'network' };
       storefront = sf.storefront;
     } catch {
       return { error: 'network' };
@@ -300,7 +304,7 @@ export function register(opts: AppleOptions) {
     forgetUserToken();
     auth?.close();
     // Apple's sign-in cookies go too, so the next connection really asks again.
-    await session.fromPartition(PARTITION).clearStorageData().catch(() => {});
+    await session.fromPartition(partition()).clearStorageData().catch(() => {});
     return { ok: true };
   }
 

@@ -8,6 +8,8 @@ import type { NetSeam } from '../../engine/links/http';
 export const APPLE_API_BASE = 'https://api.music.apple.com/v1';
 
 const ANSWER_LIMIT = 4 * 1024 * 1024;
+/** Apple's storefront ids: a two-letter country code. */
+const STOREFRONT = /^[a-z]{2}$/;
 const TIMEOUT_MS = 20_000;
 
 export class NoAnswer extends Error {
@@ -42,17 +44,20 @@ export class AppleWeb {
     this.base = (opts.base ?? APPLE_API_BASE).replace(/\/+$/, '');
   }
 
-  /** The user's storefront: `data[0].id`, "fr" when the answer has none. */
+  /**
+   * The user's storefront: `data[0].id` in lower case, "fr" when the answer has none, and ""
+   * when it is not two letters (a "." or ".." would pass the encoding and move the address up).
+   */
   async storefront(dev: string, user: string): Promise<{ status: number; storefront: string }> {
     const a = await this.send('GET', '/me/storefront', { Authorization: `Bearer ${dev}`, 'Music-User-Token': user });
     const first = rec(Array.isArray(rec(a.json).data) ? (rec(a.json).data as unknown[])[0] : null);
-    const id = typeof first.id === 'string' && first.id.trim() ? first.id.trim() : 'fr';
-    return { status: a.status, storefront: id };
+    const id = typeof first.id === 'string' && first.id.trim() ? first.id.trim().toLowerCase() : 'fr';
+    return { status: a.status, storefront: STOREFRONT.test(id) ? id : '' };
   }
 
   /** Catalogue songs for a search text (up to 10). */
   async search(dev: string, storefront: string, term: string): Promise<{ status: number; songs: CatalogSong[] }> {
-    // The storefront comes from an answer: encoded, so it can only ever be one path segment.
+    // The storefront comes from an answer: checked by storefront(), and encoded all the same.
     const q = `term=${encodeURIComponent(term)}&types=songs&limit=10`;
     const a = await this.send('GET', `/catalog/${encodeURIComponent(storefront)}/search?${q}`, { Authorization: `Bearer ${dev}` });
     const data = rec(rec(rec(a.json).results).songs).data;

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { FuviProgress } from '../shared/fuviclan';
-import { createCheck, createRunState, type CheckContext, type SiteReader, type SiteWindow } from './check';
+import { CACHE_SAVE_MS, createCheck, createRunState, DEBUG_MAX, type CheckContext, type SiteReader, type SiteWindow } from './check';
 import { ALGO } from './check-rules';
 import { tempDir } from '../../test/helpers/temp';
 
@@ -31,7 +31,7 @@ const reader: SiteReader = {
   LOGIN_PAGE: (text) => /forgot your password/i.test(text),
 };
 
-type Page = { text?: string; fail?: boolean; delay?: number; rate?: boolean; msearch?: number; crash?: boolean };
+type Page = { text?: string; fail?: boolean; delay?: number; rate?: boolean; msearch?: number; crash?: boolean; hold?: Promise<void> };
 
 interface Rig {
   ctx: CheckContext;
@@ -77,6 +77,7 @@ function rig(site: (q: string) => Page, cache: Record<string, unknown> = {}): Ri
             throw new Error('Page crashed');
           }
           if (p.delay) await sleep(p.delay);
+          if (p.hold) await p.hold;
           if (p.rate) state.rateHit = Date.now();
           if (p.fail) throw new Error('net::ERR_FAILED');
           text = p.text ?? '';
@@ -151,6 +152,48 @@ test('a mixed list: cached answers, found, extended, absent and unreadable; cach
   const again = await check.fuviCheck([item('Cached'), item('Long')]);
   assert.deepEqual(again, { done: 2, cancelled: false, results: { 'cached|art|': 'ver', 'long|art|': 'yes' } });
   assert.equal(r.opened, 2);
+});
+
+test('the logs keep no account address, earlier entries included; the debug dump keeps 20,000 characters', async () => {
+  const r = rig((q) => {
+    if (q.includes('Empty')) return { text: 'Aucun résultat\nCompte : dj@example.com', msearch: 200 };
+    return { text: `loading…\nCompte : dj@example.com\n${'x'.repeat(30_000)}` };
+  });
+  const logFile = path.join(r.dir, 'fuviclan-log.json');
+  const old = [{ title: 'Old', artist: 'Art', s: 'no', trace: [{ q: 'Art Old', n: 0, rows: [], s: 'no', ext: null, sample: 'Compte\ndj@example.com' }] }];
+  fs.writeFileSync(logFile, JSON.stringify(old));
+  await createCheck(r.ctx, FAST).fuviCheck([item('Empty'), item('Huge')]);
+  const text = fs.readFileSync(logFile, 'utf8');
+  assert.ok(!text.includes('example.com'), text);
+  const log = JSON.parse(text);
+  assert.equal(log[0].trace[0].sample, 'Compte\n…@…');
+  const empty = log.find((e: { title: string }) => e.title === 'Empty');
+  assert.deepEqual(empty.trace.map((t: { sample: string }) => t.sample), ['Aucun résultat\nCompte : …@…', 'Aucun résultat\nCompte : …@…']);
+  const dump = fs.readFileSync(path.join(r.dir, 'fuviclan-debug.txt'), 'utf8');
+  assert.equal(dump.length, 'Art Huge\n\n'.length + DEBUG_MAX);
+  assert.ok(dump.startsWith('Art Huge\n\nloading…\nCompte : …@…\nxxx'));
+});
+
+test('a verdict reaches the cache file a short while after it is judged, before the run ends', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  const rows = (title: string) => ({ text: `ROW ${title}|Art\nROW ${title} (Extended Mix)|Art` });
+  const r = rig((q) => (q === 'Art Slow' ? { ...rows('Slow'), hold: held } : rows('Quick')));
+  // Sleeps that do not wait on the mocked timers: the run goes on, only the save waits.
+  const clock = { now: () => Date.now(), random: () => 0, sleep: () => new Promise<void>((res) => setImmediate(res)) };
+  const file = path.join(r.dir, 'fuviclan-v4.json');
+  const stored = () => (fs.existsSync(file) ? Object.keys(JSON.parse(fs.readFileSync(file, 'utf8'))) : []);
+  let ended = false;
+  const run = createCheck(r.ctx, { ...FAST, clock }).fuviCheck([item('Slow'), item('Quick')]).finally(() => (ended = true));
+  while (!r.ctx.cache['quick|art|']) await new Promise((res) => setImmediate(res));
+  assert.deepEqual(stored(), [], 'not at once: verdicts coming together share one write');
+  t.mock.timers.tick(CACHE_SAVE_MS);
+  assert.deepEqual(stored(), ['quick|art|']);
+  assert.equal(ended, false);
+  release();
+  assert.deepEqual(await run, { done: 2, cancelled: false, results: { 'slow|art|': 'yes', 'quick|art|': 'yes' } });
+  assert.deepEqual(stored().sort(), ['quick|art|', 'slow|art|'], 'and the run\'s end writes at once');
 });
 
 test('the failure stop: 6 failed of 10 stops the run, 6 of 12 does not', async () => {

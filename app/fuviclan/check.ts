@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { BLOCK_RE } from '../../engine/fuviclan';
+import { createSaveTimer } from '../save-timer';
 import { capText, redactText } from './log-safety';
 import type { PushChannel, PushRecord } from '../shared/bridge';
 import type { FuviStatus, FuviVerdict } from '../shared/events';
@@ -107,7 +108,9 @@ const LOG_KEEP = 300;
 /** Items a site window checks before a fresh one takes over. */
 const RECYCLE_EVERY = 40;
 /** Characters of page text a debug file keeps. */
-const DEBUG_MAX = 20_000;
+export const DEBUG_MAX = 20_000;
+/** Quiet time after a verdict before the cache file is written (and at most every 2 s while verdicts keep coming). */
+export const CACHE_SAVE_MS = 250;
 
 export function createCheck(ctx: CheckContext, timings: CheckTimings = {}) {
   const clock = timings.clock ?? realClock;
@@ -126,6 +129,8 @@ export function createCheck(ctx: CheckContext, timings: CheckTimings = {}) {
   };
   const { state, site } = ctx;
   const gate = createGate(state, clock, timings.gapMin, timings.gapRand);
+  // Verdicts reach the file while the run goes, so a crash loses only the last moments.
+  const cacheSave = createSaveTimer(() => ctx.saveCache(), CACHE_SAVE_MS);
 
   /** Sleeps, waking every poll step to end early on a cancel. */
   async function pause(ms: number): Promise<void> {
@@ -239,7 +244,8 @@ export function createCheck(ctx: CheckContext, timings: CheckTimings = {}) {
       }
       const at = new Date(clock.now()).toISOString();
       const all = [...(Array.isArray(old) ? old : []), ...entries.map((e) => ({ ...e, at }))].slice(-LOG_KEEP);
-      fs.writeFileSync(file, JSON.stringify(all, null, 1));
+      // Page samples may show the account's address; each text is masked, not the JSON, whose escapes it could break.
+      fs.writeFileSync(file, JSON.stringify(all, (_k, v: unknown) => (typeof v === 'string' ? redactText(v) : v), 1));
     } catch {
       /* best effort */
     }
@@ -357,6 +363,7 @@ export function createCheck(ctx: CheckContext, timings: CheckTimings = {}) {
           const { judgement: j, trace } = out;
           if (!ctx.isConnected()) ctx.setConnected(true);
           ctx.cache[it.key] = { v: ALGO, s: j.s, at: clock.now(), t: j.hit?.title ?? '', x: j.ext?.title ?? '' };
+          cacheSave.touch();
           results[it.key] = j.s;
           logs.push({ title: it.title, artist: it.artist, s: j.s, hit: j.hit, trace });
           done += 1;
@@ -382,6 +389,7 @@ export function createCheck(ctx: CheckContext, timings: CheckTimings = {}) {
     } finally {
       state.running = false;
       release();
+      cacheSave.cancel();
       ctx.saveCache();
       writeLogs(logs);
       for (const w of windows) {

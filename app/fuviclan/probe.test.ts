@@ -19,7 +19,7 @@ after(async () => {
 });
 
 const PAGE = `<!doctype html><meta charset=utf-8><body>
-<h1>Musique</h1><p>Daft Punk One More Time</p>
+<h1>Musique</h1><p>Daft Punk One More Time</p><p>Compte<br>dj@example.com</p>
 <a href="/about">À propos</a>
 <a href="/f/1.mp3?download=1" class="dl link">Fichier</a>
 <button aria-label="Télécharger MP3 Daft Punk - One More Time" title="MP3">MP3</button>
@@ -43,7 +43,7 @@ function rig(dataDir: string, loads: string[], fail = false): { ctx: ProbeContex
     sleep: async () => {
       // While the probe waits, the page's own requests pass by the observer.
       listener?.({ method: 'POST', url: 'https://fuviclan.test/api/_msearch', resourceType: 'fetch', windowId: 5 });
-      listener?.({ method: 'GET', url: 'https://cdn.fuviclan.test/x.json', resourceType: 'xhr', windowId: 5 });
+      listener?.({ method: 'GET', url: 'https://cdn.fuviclan.test/x.json?token=T0K3N&page=2', resourceType: 'xhr', windowId: 5 });
       listener?.({ method: 'GET', url: 'https://fuviclan.test/app.js', resourceType: 'script', windowId: 5 });
       listener?.({ method: 'GET', url: 'https://tracker.example/ping', resourceType: 'other', windowId: 5 });
       listener?.({ method: 'GET', url: 'https://fuviclan.test/other-window', resourceType: 'fetch', windowId: 6 });
@@ -85,8 +85,11 @@ test('a probe: the page text, the elements worth pressing, the site requests of 
   assert.deepEqual(out.info.buttons.map((b: { tag: string; text: string }) => `${b.tag}:${b.text}`), ['a:Fichier', 'button:MP3', 'div:Ajouter', 'span:Ligne']);
   assert.deepEqual(out.info.buttons[1], { tag: 'button', text: 'MP3', href: '', cls: '', aria: 'Télécharger MP3 Daft Punk - One More Time', title: 'MP3' });
   assert.equal(out.info.buttons[0].cls, 'dl link');
-  assert.deepEqual(out.net, ['POST https://fuviclan.test/api/_msearch', 'GET https://cdn.fuviclan.test/x.json']);
-  assert.equal(out.info.html, out.html.length);
+  assert.deepEqual(out.net, ['POST https://fuviclan.test/api/_msearch', 'GET https://cdn.fuviclan.test/x.json?token=…&page=2']);
+  // The account's address masked in every text, the JSON still whole (the address follows a line break).
+  assert.match(out.info.text, /Compte\n…@…/);
+  assert.ok(!fs.readFileSync(path.join(dir, 'probe-result.json'), 'utf8').includes('example.com'));
+  assert.equal(out.info.html, out.html.replace('…@…', 'dj@example.com').length, 'the length of the markup before its masking');
   assert.match(out.html, /data-testid="row-1"/);
   assert.equal(r.destroyed(), 1);
   // The result is indented by one space.

@@ -3,7 +3,7 @@
 // It reads and writes only those two files inside the data folder.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { redactText } from './log-safety';
+import { redactText, redactUrl } from './log-safety';
 
 export const PROBE_REQUEST = 'probe-request.json';
 export const PROBE_RESULT = 'probe-result.json';
@@ -110,7 +110,7 @@ export async function probeOnce(ctx: ProbeContext): Promise<boolean> {
     const id = win.id;
     stop = ctx.observe((d) => {
       if (d.windowId !== id || !['xhr', 'fetch', 'other'].includes(d.resourceType) || !onSite(d.url, ctx.domain)) return;
-      net.push(`${d.method} ${d.url.slice(0, 200)}`);
+      net.push(`${d.method} ${redactUrl(d.url).slice(0, 200)}`);
     });
     const url = typeof req.url === 'string' && req.url ? req.url : ctx.searchUrl(typeof req.q === 'string' && req.q ? req.q : DEFAULT_QUERY);
     await win.loadURL(url);
@@ -118,7 +118,7 @@ export async function probeOnce(ctx: ProbeContext): Promise<boolean> {
     await sleep(wait);
     const info = await win.executeJavaScript(collect);
     const html = await win.executeJavaScript(markup);
-    out = { info, net, html };
+    out = { info: { ...info, url: redactUrl(info.url) }, net, html };
   } catch (e) {
     out = { error: e instanceof Error ? e.message : String(e) };
   } finally {
@@ -132,7 +132,8 @@ export async function probeOnce(ctx: ProbeContext): Promise<boolean> {
     }
   }
   try {
-    fs.writeFileSync(path.join(ctx.dataDir, PROBE_RESULT), redactText(JSON.stringify(out, null, 1)));
+    // Each text masked, not the JSON: an address after a line break would turn its escape into a broken one.
+    fs.writeFileSync(path.join(ctx.dataDir, PROBE_RESULT), JSON.stringify(out, (_k, v: unknown) => (typeof v === 'string' ? redactText(v) : v), 1));
   } catch {
     /* best effort */
   }

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, it } from 'node:test';
-import { app, createSafeStorage, type Cookie, type CookieDetails, type Partition, type SiteWindow } from '../platform';
+import { app, createSafeStorage, type CompletedDetails, type Cookie, type CookieDetails, type Partition, type SiteWindow } from '../platform';
 import { tempDir } from '../../test/helpers/temp';
 import { restoreCookies, restoreDetails, saveCookies, type Protector } from './cookie-backup';
 import { redactText, redactUrl } from './log-safety';
@@ -34,7 +34,8 @@ function memoryPartition(name = 'persist:fuviclan') {
       remove: async (n: string, d: string) => void (jar = jar.filter((c) => !(c.name === n && c.domain === d))),
       flushStore: async () => {},
     },
-    webRequest: { onBeforeRequest: () => () => {}, onCompleted: () => () => {} },
+    completed: [] as ((d: CompletedDetails) => void)[],
+    webRequest: { onBeforeRequest: () => () => {}, onCompleted: (fn: (d: CompletedDetails) => void) => (p.completed.push(fn), () => {}) },
     onWillDownload: () => () => {},
     clearStorageData: async () => {
       p.cleared++;
@@ -384,6 +385,29 @@ describe('connection states', () => {
       clearTimeout(keep);
       s.dispose();
     }
+  });
+
+  it('logs the site\'s data requests during a run only, addresses masked, at most 80 for the process', () => {
+    const { s, sp } = setup();
+    s.hook('persist:fuviclan');
+    const p = sp.part('persist:fuviclan');
+    const seen = (url: string, extra: Partial<CompletedDetails> = {}) => {
+      for (const fn of p.completed) fn({ method: 'GET', url, resourceType: 'xhr', windowId: 1, statusCode: 200, ...extra });
+    };
+    seen('https://fuviclan.test/api/before-run');
+    const release = s.hold();
+    seen('https://fuviclan.test/api/user?email=dj%40example.com&token=abc&page=1');
+    seen('https://other.test/api/x');
+    seen('https://fuviclan.test/app.js', { resourceType: 'script' });
+    for (let i = 0; i < 100; i++) seen(`https://fuviclan.test/api/item/${i}`);
+    seen('https://fuviclan.test/api/item/0', { statusCode: 500 }); // already logged: its place kept, its last status
+    release();
+    seen('https://fuviclan.test/api/after-run');
+    const log = s.netLog();
+    assert.equal(log.length, 80);
+    assert.deepEqual(log.slice(0, 2), [['GET https://fuviclan.test/api/user?email=…&token=…&page=1', 200], ['GET https://fuviclan.test/api/item/0', 500]]);
+    assert.deepEqual(log.at(-1), ['GET https://fuviclan.test/api/item/78', 200]);
+    assert.deepEqual(log.filter(([k]) => /before-run|after-run|other\.test|app\.js|item\/79/.test(k)), []);
   });
 
   it('signs in through the window once it shows the signed-in page, and answers when it closes', async () => {
