@@ -23,9 +23,7 @@ interface OpenDialog {
   el: HTMLElement;
   close(answer: ConfirmAnswer): void;
   /** Where the focus goes back once the dialog is gone. */
-  returnTo: Element | null;
-  /** The same place by name, for when a redraw or a deletion replaced the opener. */
-  returnMark: FocusMark | null;
+  back: ReturnPoint;
 }
 
 const FADE_MS = 160;
@@ -37,6 +35,83 @@ const ICON_BIN =
   '<svg viewBox="0 0 24 24" width="26" height="26" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="M3 6h18"/><path d="M8 6V4h8v2"/><path d="M19 6l-1 14H6L5 6"/><path d="M10 11v6M14 11v6"/></svg>';
 const ICON_INFO =
   '<svg viewBox="0 0 24 24" width="26" height="26" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"><circle cx="12" cy="12" r="9"/><path d="M12 11v6"/><path d="M12 7.5v.5"/></svg>';
+
+// ---- what every modal layer of the page shares ---------------------------------
+
+/** Where the focus goes back once a modal is gone; the mark finds the opener's copy after a redraw. */
+export interface ReturnPoint {
+  to: Element | null;
+  mark: FocusMark | null;
+}
+
+// A modal fading out still holds the focus for a moment; one opened meanwhile
+// takes over its return point, not the button that is going away.
+let fading: { layer: HTMLElement; back: ReturnPoint } | null = null;
+
+/** The return point of a modal opening now. */
+export function returnPoint(): ReturnPoint {
+  const a = document.activeElement;
+  if (fading && a && fading.layer.contains(a)) return fading.back;
+  return { to: a, mark: markOf(a, document.body) };
+}
+
+/**
+ * Makes the page behind `layer` inert (out of reach of the keyboard and of screen
+ * readers); the answer gives it back. The live regions stay readable, and so does
+ * whatever `spare` names.
+ */
+export function inertBehind(layer: HTMLElement, spare: (el: HTMLElement) => boolean = () => false): () => void {
+  const behind = Array.from(document.body.children).filter(
+    (c): c is HTMLElement => c instanceof HTMLElement && c !== layer && !c.inert && !c.hasAttribute('aria-live') && !spare(c),
+  );
+  for (const c of behind) c.inert = true;
+  return () => {
+    for (const c of behind) c.inert = false;
+  };
+}
+
+/** Moves the focus for a Tab key among `list`, wrapping round; `outside` when the focus is in none of them. */
+export function cycleFocus(e: KeyboardEvent, list: HTMLElement[], outside?: HTMLElement): void {
+  e.preventDefault();
+  e.stopImmediatePropagation();
+  const i = list.indexOf(document.activeElement as HTMLElement);
+  const next = i < 0 ? (outside ?? list[0]) : list[(i + (e.shiftKey ? -1 : 1) + list.length) % list.length];
+  next?.focus();
+}
+
+/** The controls of `root` that Tab can reach, in order. */
+export function tabStops(root: ParentNode): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>('button, input, select, textarea, summary, a[href], [tabindex]:not([tabindex="-1"])')).filter(
+    (c) => !(c as HTMLButtonElement).disabled && !c.closest('[hidden]') && c.getClientRects().length > 0,
+  );
+}
+
+/**
+ * Fades `layer` out, removes it, and gives the focus back: only when no other modal
+ * took over and the user has not moved it elsewhere in the meantime.
+ */
+export function fadeOut(layer: HTMLElement, back: ReturnPoint): void {
+  layer.classList.add('closing');
+  const mine = { layer, back };
+  fading = mine;
+  window.setTimeout(() => {
+    layer.remove();
+    if (fading === mine) fading = null;
+    const active = document.activeElement;
+    const stray = !active || active === document.body || layer.contains(active);
+    const other = Array.from(document.querySelectorAll('[aria-modal="true"]')).some((m) => !m.closest('.closing'));
+    if (other || !stray) return;
+    if (back.to instanceof HTMLElement && back.to.isConnected && !back.to.closest('[inert]')) back.to.focus();
+    else {
+      // The opener is gone (deleted, or redrawn): its copy, else the heading of the view it sat in.
+      const copy = back.mark ? findMark(back.mark) : null;
+      if (copy) copy.focus();
+      else focusHeading(document.querySelector('.view:not([hidden])') ?? document.body);
+    }
+  }, FADE_MS);
+}
+
+// ---- the confirm dialog -----------------------------------------------------------
 
 /** Whether a confirm dialog is showing (the guided tour waits for it). */
 export function isOpen(): boolean {
@@ -68,11 +143,9 @@ export function confirmDialog(message: string, opts?: ConfirmOptions): Promise<b
 export function confirmDialog(message: string, opts: ConfirmOptions = {}): Promise<ConfirmAnswer> {
   // A replaced dialog answers no; the new one inherits its focus return point,
   // because the focus it finds is inside the dialog that is going away.
-  let returnTo: Element | null = document.activeElement;
-  let returnMark = markOf(returnTo, document.body);
+  let back = returnPoint();
   if (open) {
-    returnTo = open.returnTo;
-    returnMark = open.returnMark;
+    back = open.back;
     open.close(false);
   }
   if (autoConfirm) return Promise.resolve(true);
@@ -162,12 +235,8 @@ export function confirmDialog(message: string, opts: ConfirmOptions = {}): Promi
 
   return new Promise<ConfirmAnswer>((resolve) => {
     let closed = false;
-    const self: OpenDialog = { el, returnTo, returnMark, close };
-    // The page behind stays out of reach of the keyboard and of screen readers.
-    const behind = Array.from(document.body.children).filter((c): c is HTMLElement => c instanceof HTMLElement && c !== el && !c.inert);
-    const release = (): void => {
-      for (const c of behind) c.inert = false;
-    };
+    const self: OpenDialog = { el, back, close };
+    let release = (): void => {};
 
     function close(answer: ConfirmAnswer): void {
       if (closed) return;
@@ -175,23 +244,8 @@ export function confirmDialog(message: string, opts: ConfirmOptions = {}): Promi
       window.removeEventListener('keydown', onKey, true);
       if (open === self) open = null;
       release();
-      el.classList.add('closing');
       resolve(answer);
-      window.setTimeout(() => {
-        el.remove();
-        // Give the focus back only when no other dialog took over and the user
-        // has not moved it elsewhere in the meantime.
-        const active = document.activeElement;
-        const stray = !active || active === document.body || el.contains(active);
-        if (open || !stray) return;
-        if (self.returnTo instanceof HTMLElement && self.returnTo.isConnected && !self.returnTo.closest('[inert]')) self.returnTo.focus();
-        else {
-          // The opener is gone (deleted, or redrawn): its copy, else the heading of the view it sat in.
-          const copy = self.returnMark ? findMark(self.returnMark) : null;
-          if (copy) copy.focus();
-          else focusHeading(document.querySelector('.view:not([hidden])') ?? document.body);
-        }
-      }, FADE_MS);
+      fadeOut(el, self.back);
     }
     const accept = (): void => {
       if (!allowed()) return;
@@ -214,16 +268,7 @@ export function confirmDialog(message: string, opts: ConfirmOptions = {}): Promi
           box.checked = !box.checked;
           follow();
         } else accept();
-      } else if (e.key === 'Tab') {
-        e.preventDefault();
-        e.stopImmediatePropagation();
-        const list = cycle();
-        const i = list.indexOf(document.activeElement as HTMLElement);
-        let next: HTMLElement | undefined;
-        if (i < 0) next = e.shiftKey ? cancelBtn : list[0];
-        else next = list[(i + (e.shiftKey ? -1 : 1) + list.length) % list.length];
-        next?.focus();
-      }
+      } else if (e.key === 'Tab') cycleFocus(e, cycle(), e.shiftKey ? cancelBtn : undefined);
     }
 
     el.addEventListener('mousedown', (e) => {
@@ -232,8 +277,8 @@ export function confirmDialog(message: string, opts: ConfirmOptions = {}): Promi
     cancelBtn.addEventListener('click', () => close(false));
     okBtn.addEventListener('click', accept);
 
+    release = inertBehind(el);
     document.body.appendChild(el);
-    for (const c of behind) c.inert = true;
     open = self;
     window.addEventListener('keydown', onKey, true);
     // A dangerous question starts on Cancel, so that Enter pressed twice deletes nothing.

@@ -21,12 +21,14 @@ export function setChip(): void {
   // The button's name starts with what it shows (screen readers and voice control).
   const name = (shown: string) => document.getElementById('acctBtn')?.setAttribute('aria-label', `${shown} – ${t('acc.title')}`);
   if (view === 'anon' || !auth?.signedIn) {
+    delete av.dataset.letter;
     av.textContent = '\u{1F464}';
     label.textContent = t('acc.signin');
     name(label.textContent);
     return;
   }
-  av.textContent = letter(auth.email);
+  av.textContent = '';
+  av.dataset.letter = letter(auth.email);
   const pill = document.createElement('span');
   pill.className = 'acc-pill ' + view;
   pill.textContent = t(view === 'ready' ? 'acc.chipReady' : 'acc.chipVerify');

@@ -31,8 +31,8 @@ const CSS = `
 .acc-avatar { width: 40px; height: 40px; border-radius: 50%; display: grid; place-items: center; background: var(--accent); color: var(--accent-ink); font-weight: 700; font-size: 18px; }
 .acc-addr { font-weight: 600; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; min-width: 0; }
 .acc-pill { display: inline-block; border-radius: 999px; padding: 2px 8px; font-size: 12px; font-weight: 600; }
-.acc-pill.ready { background: color-mix(in srgb, var(--green) 18%, transparent); color: var(--green); }
-.acc-pill.unverified { background: color-mix(in srgb, var(--orange) 18%, transparent); color: var(--orange); }
+.acc-pill.ready { background: color-mix(in srgb, var(--green) 18%, transparent); color: var(--green-text); }
+.acc-pill.unverified { background: color-mix(in srgb, var(--orange) 18%, transparent); color: var(--orange-text); }
 .acc-grow { flex: 1; }
 .acc-row { display: flex; gap: 8px; align-items: center; flex-wrap: wrap; margin-top: 10px; }
 .acc-spin { width: 16px; height: 16px; border-radius: 50%; border: 2px solid var(--line); border-top-color: var(--primary); animation: kiv-spin 1s linear infinite; }

@@ -186,6 +186,9 @@ test('the choice dialog, the remembered program, and the offer of the others aft
     await page.keyboard.press('Escape');
     await page.waitForSelector(dlg, { state: 'detached' });
     await page.waitForFunction(() => /✓ Serato · cliquez/.test(document.querySelector('[data-act="dj-offer"]')?.textContent ?? ''));
+    // Four dialogs in a row, each replacing the last: the focus ends back on the tile that opened the first.
+    await page.waitForFunction(() => !document.querySelector('.dj-dlg'));
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-act')), 'dj-offer');
   } finally {
     await rig.close();
   }

@@ -1,6 +1,7 @@
 // The one step dialog every DJ-software flow talks through: title, status line,
 // body, note, name field, disclosure, two tick boxes, a busy mark and buttons,
 // with a re-poll that keeps status, note and buttons current while it is open.
+import { cycleFocus, fadeOut, inertBehind, returnPoint, tabStops, type ReturnPoint } from '../dialog';
 import { addStyleOnce } from '../dom';
 
 export interface StepButton {
@@ -46,7 +47,6 @@ export interface StepResult {
 }
 
 export const REPOLL_MS = 1500;
-const FADE_MS = 160;
 const NAME_MAX = 60;
 
 const ICON_NOTE =
@@ -63,6 +63,7 @@ const CSS = `
 .dj-dlg summary { cursor: pointer; }
 .dj-dlg .dj-busy { width: 22px; height: 22px; margin: 10px auto; border-radius: 50%; border: 3px solid color-mix(in srgb, currentColor 20%, transparent); border-top-color: currentColor; animation: dj-spin .9s linear infinite; }
 .dj-dlg [hidden] { display: none !important; }
+.dj-dlg .dlg-card:focus { outline: none; }
 .dj-dlg button:disabled { opacity: .45; cursor: default; }
 @keyframes dj-spin { to { transform: rotate(360deg); } }
 @media (prefers-reduced-motion: reduce) { .dj-dlg .dj-busy { animation-duration: 3s; } }
@@ -70,8 +71,10 @@ const CSS = `
 
 interface Open {
   close(value: string | null): void;
+  back: ReturnPoint;
 }
 let open: Open | null = null;
+let seq = 0;
 
 /** Whether a step dialog is showing. */
 export function isStepOpen(): boolean {
@@ -100,18 +103,26 @@ function box(text: string, checked: boolean): { label: HTMLLabelElement; input: 
 }
 
 export function stepDialog(o: StepOptions): Promise<StepResult> {
+  // A dialog that replaces another sends the focus back where the first one would have.
+  const from = open?.back ?? returnPoint();
   open?.close(null);
   addStyleOnce('djStepStyle', CSS);
 
   const back = el('div', 'dlg-backdrop dj-dlg');
   const card = el('div', 'dlg-card');
+  const titleId = `djStepTitle${++seq}`;
   card.setAttribute('role', 'dialog');
   card.setAttribute('aria-modal', 'true');
+  card.setAttribute('aria-labelledby', titleId);
+  // Focusable by script only: a busy dialog has no control to hold the focus.
+  card.tabIndex = -1;
   back.appendChild(card);
   const icon = el('div', 'dlg-icon');
   icon.innerHTML = ICON_NOTE;
   card.appendChild(icon);
-  card.appendChild(el('h2', 'dlg-title', o.title ?? ''));
+  const title = el('h2', 'dlg-title', o.title ?? '');
+  title.id = titleId;
+  card.appendChild(title);
 
   const status = el('p', 'dj-status');
   const paintStatus = (s: StepStatus | null | undefined) => {
@@ -187,13 +198,14 @@ export function stepDialog(o: StepOptions): Promise<StepResult> {
     }
   };
 
+  const release = inertBehind(back);
   document.body.appendChild(back);
 
   return new Promise<StepResult>((resolve) => {
     let closed = false;
     let timer: number | undefined;
     let polling = false;
-    const self: Open = { close };
+    const self: Open = { close, back: from };
 
     function close(value: string | null): void {
       if (closed) return;
@@ -201,14 +213,20 @@ export function stepDialog(o: StepOptions): Promise<StepResult> {
       if (timer !== undefined) window.clearInterval(timer);
       window.removeEventListener('keydown', onKey, true);
       if (open === self) open = null;
-      back.classList.add('closing');
+      release();
       resolve({ value, text: field?.value ?? '', muted: check?.input.checked === true, opt: opt?.input.checked === true });
-      window.setTimeout(() => back.remove(), FADE_MS);
+      fadeOut(back, self.back);
     }
 
     const usable = () => buttons.filter(({ btn }) => !btn.hidden && !btn.disabled);
 
     function onKey(e: KeyboardEvent): void {
+      // Tab goes round the dialog's own controls; with none (busy), it stays on the card.
+      if (e.key === 'Tab') {
+        const stops = tabStops(card);
+        cycleFocus(e, stops.length ? stops : [card]);
+        return;
+      }
       if (e.key !== 'Escape' && e.key !== 'Enter') return;
       // The dialog takes these keys before the rest of the page sees them.
       e.stopImmediatePropagation();
@@ -256,7 +274,8 @@ export function stepDialog(o: StepOptions): Promise<StepResult> {
       field.focus();
       field.select();
     } else {
-      (buttons.find(({ spec, btn }) => spec.primary && !btn.hidden && !btn.disabled) ?? buttons.find(({ btn }) => !btn.hidden && !btn.disabled))?.btn.focus();
+      const first = buttons.find(({ spec, btn }) => spec.primary && !btn.hidden && !btn.disabled) ?? buttons.find(({ btn }) => !btn.hidden && !btn.disabled);
+      (first?.btn ?? card).focus();
     }
   });
 }

@@ -3,6 +3,7 @@
 // `data-act` is handed to the action, which reads its `data-*` fields.
 import { confirmDialog, riskGate } from '../dialog';
 import { t } from '../i18n';
+import { announce } from '../live';
 import { api } from '../api';
 import { dlAvailable, stopPreview } from './data';
 import { dismiss, notify } from './notices';
@@ -218,6 +219,7 @@ defineActions({
     if (!run || run.stopping) return;
     run.stopping = true;
     render();
+    announce(t('fv.stopping'));
     if (S.fuviProg) HOOKS.paintFuvi?.();
     await api().ev.fuviCancel();
   },

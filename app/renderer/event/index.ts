@@ -9,7 +9,7 @@ import '../texts/event';
 import { bindInput, failed, HOOKS } from './actions';
 import { api } from '../api';
 import { firstPage, refreshEvents, refreshLib, refreshReport } from './data';
-import { etaText } from './helpers';
+import { etaText, paintRunBar } from './helpers';
 import { setNoticeRedraw } from './notices';
 import { forgetViewKey, getRoot, render, setRoot } from './render';
 import { S, saveDone, type RunProgress } from './state';
@@ -95,10 +95,6 @@ function paint(id: string, text: string): void {
   const el = $(id);
   if (el) el.textContent = text;
 }
-function width(id: string, done: unknown, total: unknown): void {
-  const el = $(id);
-  if (el) el.style.width = `${Math.max(4, Math.round((Number(done) / Math.max(1, Number(total) || 0)) * 100))}%`;
-}
 
 function onFuviProgress(push: FuviProgress): void {
   if (!S.fuviProg || !push || typeof push !== 'object') return;
@@ -112,7 +108,7 @@ function onDlProgress(push: DownloadProgress): void {
   if (!S.dlProg || !push || typeof push !== 'object') return;
   const p = merge(S.dlProg, push);
   paint('dlTitle', t('dl.prog', { done: p.done ?? 0, total: p.total ?? 0 }));
-  width('dlBar', p.done, p.total);
+  paintRunBar('dlBar', p.done, p.total);
   paint('dlCur', typeof p.current === 'string' ? p.current : '');
   paint('dlEta', etaText(p, 2));
 }
@@ -124,7 +120,7 @@ function onAppleProgress(push: AppleProgress): void {
   const p = S.appleProg;
   paint('amEta', etaText(p, 2));
   paint('amTitle', t('am.prog', { done: p.done ?? 0, total: p.total ?? 0 }));
-  width('amBar', p.done, p.total);
+  paintRunBar('amBar', p.done, p.total);
 }
 
 // ---- library pushes ---------------------------------------------------------------

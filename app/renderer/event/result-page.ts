@@ -10,7 +10,8 @@ import '../texts/account';
 import { defineActions } from './actions';
 import { api } from '../api';
 import { counts, refreshEvents, refreshReport, setPreviewStopper, stopPreview } from './data';
-import { errKey, esc, etaText, ICO, num, pico, platformName, REASON, relTime, shortUrl } from './helpers';
+import { announce } from '../live';
+import { errKey, esc, etaText, ICO, num, pico, platformName, REASON, relTime, runBar, shortUrl } from './helpers';
 import { pageNew, pasteBar } from './newlist-page';
 import { notify } from './notices';
 import { onAfterDraw, registerPage, render } from './render';
@@ -83,10 +84,6 @@ export function tile(spec: TileSpec): string {
     `<button type="button" class="ev-tile${look}"${attr('data-act', spec.act)}${data}${spec.disabled ? ' disabled' : ''}>` +
     `<span class="ev-tile-ico">${spec.icon}</span><span class="ev-tile-text"><b>${esc(spec.title)}</b><small>${esc(spec.desc)}</small></span>${tag}</button>`
   );
-}
-
-function barWidth(done: unknown, total: unknown): number {
-  return Math.max(4, Math.round((Number(done) / Math.max(1, Number(total) || 0)) * 100));
 }
 
 // ---- FuviClan chips ---------------------------------------------------------------
@@ -237,7 +234,7 @@ export function appleTile(ev: EventSummary): string {
     return (
       `<div class="ev-tile busy" aria-busy="true"><span class="ev-tile-ico"><i class="ev-spin" aria-hidden="true"></i></span><span class="ev-tile-text">` +
       `<b id="amTitle">${esc(t('am.prog', { done: p.done ?? 0, total: p.total ?? 0 }))}</b>` +
-      `<span class="ev-bar"><i id="amBar" style="width:${barWidth(p.done, p.total)}%"></i></span>` +
+      runBar('amBar', 'amTitle', p.done, p.total) +
       `<small id="amEta"></small><small class="ev-muted">${esc(t('am.wait'))}</small></span>` +
       `<button type="button" class="btn sm" data-act="apple-stop">${esc('■ ' + t('fv.stop'))}</button></div>`
     );
@@ -491,6 +488,7 @@ async function appleCreate(): Promise<void> {
   const mine = ++appleSeq;
   S.appleProg = { done: 0, total: 1, t0: Date.now() };
   render();
+  announce(t('am.wait'));
   let r: unknown;
   try {
     r = await api().ev.appleCreate(id, S.includePossible);

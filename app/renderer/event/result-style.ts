@@ -76,10 +76,10 @@ const CSS = `
 .ev-fvslot.fresh .ev-fvchip + .ev-fvchip { animation-delay: .08s; }
 .ev-fvchip { display: inline-flex; gap: 5px; align-items: center; font-size: 12px; border-radius: 999px; padding: 1px 9px; background: var(--panel-2); }
 .ev-fvchip.yes { color: var(--green-text); background: color-mix(in srgb, var(--green) 12%, transparent); }
-.ev-fvchip.ver { color: #B45309; background: color-mix(in srgb, var(--yellow) 18%, transparent); }
+.ev-fvchip.ver { color: var(--amber-text); background: color-mix(in srgb, var(--yellow) 18%, transparent); }
 .ev-fvchip.no { color: var(--muted); }
 .ev-fvchip.unk { color: var(--primary); }
-.ev-fvchip.ext { color: #7C3AED; background: color-mix(in srgb, #7C3AED 12%, transparent); }
+.ev-fvchip.ext { color: var(--violet-text); background: color-mix(in srgb, #7C3AED 12%, transparent); }
 .ev-fvchip.muted { color: var(--muted); opacity: .8; }
 .ev-tags { display: flex; gap: 6px; flex-wrap: wrap; }
 .ev-tag { font-size: 11px; border-radius: 999px; padding: 1px 8px; border: 1px solid currentColor; white-space: nowrap; }

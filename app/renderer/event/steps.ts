@@ -8,7 +8,8 @@ import { defineActions, HOOKS } from './actions';
 import { api } from '../api';
 import { dlAvailable, loadDjInst, refreshReport } from './data';
 import { addStyleOnce } from '../dom';
-import { esc, etaText, num, relTime } from './helpers';
+import { announce } from '../live';
+import { esc, etaText, num, paintRunBar, relTime, runBar } from './helpers';
 import { notify } from './notices';
 import { onAfterDraw, render } from './render';
 import { rowsPending } from './keep-rows';
@@ -79,10 +80,6 @@ export function djCount(rec: DownloadRecord | undefined, owned: readonly string[
 
 // ---- tiles -------------------------------------------------------------------------------
 
-function width(done: unknown, total: unknown): number {
-  return Math.max(4, Math.round((Number(done) / Math.max(1, Number(total) || 0)) * 100));
-}
-
 function stopButton(p: RunProgress): string {
   return p.stopping
     ? `<button type="button" class="btn sm" data-act="fuvi-stop" disabled>${esc(t('fv.stopping'))}</button>`
@@ -93,7 +90,7 @@ function busyTile(p: RunProgress, ids: { title: string; bar: string; cur: string
   return (
     `<div class="ev-tile busy" aria-busy="true"><span class="ev-tile-ico"><i class="ev-spin" aria-hidden="true"></i></span><span class="ev-tile-text">` +
     `<b id="${ids.title}">${esc(title)}</b>` +
-    `<span class="ev-bar"><i id="${ids.bar}" style="width:${width(p.done, p.total)}%"></i></span>` +
+    runBar(ids.bar, ids.title, p.done, p.total) +
     `<small id="${ids.cur}">${esc(typeof p.current === 'string' ? p.current : '')}</small>` +
     (ids.last ? `<small id="${ids.last}" class="ev-fvlast"></small>` : '') +
     `<small id="${ids.eta}"></small><small id="${ids.wait}" class="ev-muted">${esc(wait)}</small></span>${stopButton(p)}</div>`
@@ -253,8 +250,8 @@ export function dlPanel(): string {
 
 const CSS = `
 .ev-steps { margin-top: 10px; }
-.ev-fvlast[data-s="yes"] { color: var(--green); } .ev-fvlast[data-s="no"] { color: var(--muted); }
-.ev-fvlast[data-s="ver"], .ev-fvlast[data-s="chk"] { color: #B45309; } .ev-fvlast[data-s="unk"] { color: var(--primary); }
+.ev-fvlast[data-s="yes"] { color: var(--green-text); } .ev-fvlast[data-s="no"] { color: var(--muted); }
+.ev-fvlast[data-s="ver"], .ev-fvlast[data-s="chk"] { color: var(--amber-text); } .ev-fvlast[data-s="unk"] { color: var(--primary); }
 .ev-dlpanel { display: flex; flex-direction: column; gap: 8px; margin-bottom: 10px; }
 .ev-dlrow { display: flex; gap: 8px; align-items: center; flex-wrap: wrap; }
 .ev-dllabel { min-width: 80px; color: var(--muted); }
@@ -291,8 +288,7 @@ export function paintFuviProgress(): void {
   const p = S.fuviProg;
   if (!p) return;
   setText('fvTitle', t('fv.prog', { done: p.done ?? 0, total: p.total ?? 0 }));
-  const bar = document.getElementById('fvBar');
-  if (bar) bar.style.width = `${width(p.done, p.total)}%`;
+  paintRunBar('fvBar', p.done, p.total);
   setText('fvCur', typeof p.current === 'string' ? p.current : '');
   setText('fvEta', etaText(p, 3));
   const el = document.getElementById('fvLast');
@@ -367,6 +363,8 @@ export async function fuviCheckAction(): Promise<void> {
   S.fuviProg = { done: 0, total: pool.length, t0: Date.now() };
   render();
   paintFuviProgress();
+  // Said once as the phase begins; the bar holds the figures, the end comes as a notice.
+  announce(t('fv.wait'));
   let r: unknown;
   try {
     r = await api().ev.fuviCheck(pool.map((it) => ({ key: it.key, artist: it.artist, title: it.title })));
@@ -441,6 +439,7 @@ export async function dlStartAction(): Promise<void> {
   S.dlProg = { done: 0, total: n, t0: Date.now() };
   S.dlOpen = false;
   render();
+  announce(t('dl.wait'));
   let r: unknown;
   try {
     r = await api().ev.dlStart(

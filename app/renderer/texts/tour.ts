@@ -61,7 +61,7 @@ export const TOUR_TEXTS: TranslationTable = {
     'tour.s0.t': 'Benvenuto in Kivora',
     'tour.s0.b': 'Un cliente ti manda la sua lista di brani: Kivora la confronta con la tua musica e ti dice cosa hai già, cosa ti manca e dove trovarlo. La visita dura un minuto.',
     'tour.s1.t': 'Aggiungi la tua musica',
-    'tour.s1.b': 'Fai clic su «Aggiungi» (o trascina una cartella nella finestra) e scegli la tua cartella di musica, per esempio una chiavetta USB. Vengono letti solo l’artista e il titolo di ogni file: i tuoi file non vengono mai modificati e nulla viene inviato su Internet. Puoi anche importare un export di Rekordbox, Traktor, M3U o CSV.',
+    'tour.s1.b': 'Fai clic su «Aggiungi» (o trascina una cartella nella finestra) e scegli la tua cartella di musica, per esempio una chiavetta USB. Vengono letti solo l’artista e il titolo di ogni file: i tuoi file non vengono mai modificati e nulla viene inviato su Internet. Puoi anche importare un file esportato da Rekordbox o Traktor, oppure un file M3U o CSV.',
     'tour.s2.t': 'La tua libreria resta aggiornata',
     'tour.s2.b': 'Il pulsante «Aggiorna» rilegge le tue cartelle. A ogni apertura Kivora aggiorna da solo le cartelle che trova (chiavetta collegata, disco, cartella sincronizzata). Con la chiavetta scollegata i brani restano salvati e il confronto funziona comunque.',
     'tour.s3.t': 'Crea la playlist del cliente',

@@ -54,6 +54,8 @@ test('texts read through the runtime', () => {
     ['fr', 'pv.noneNote', {}, 'Aucun extrait de 30 s n’existe pour ce titre.'],
     ['en', 'ev.scanFolder', { i: 2, n: 3, name: 'House' }, 'Folder 2 of 3: House'],
     ['es', 'eta.left', { n: 4 }, 'Quedan unos 4 min.'],
+    // One sentence for every count: "Mancano circa 1 min." would need the singular.
+    ['it', 'eta.left', { n: 1 }, 'Tempo rimasto: circa 1 min.'],
   ];
   for (const [lang, key, vars, want] of cases) {
     setLocale(lang);

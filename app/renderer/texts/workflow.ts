@@ -410,7 +410,7 @@ export const WORKFLOW_STRINGS: Record<Lang, Record<string, string>> = {
 
     "eta.calc": "Stima del tempo rimanente…",
     "eta.lt": "Manca meno di un minuto.",
-    "eta.left": "Mancano circa {n} min.",
+    "eta.left": "Tempo rimasto: circa {n} min.",
 
     "ev.importShort": "Importa una libreria esportata",
     "ev.dangerHint": "Le eliminazioni non toccano mai i tuoi file audio.",

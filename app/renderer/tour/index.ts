@@ -3,7 +3,7 @@
 // library; the header's "?" button replays it.
 import '../texts/tour';
 import { api } from '../api';
-import { isOpen as dialogOpen } from '../dialog';
+import { cycleFocus, inertBehind, isOpen as dialogOpen, tabStops } from '../dialog';
 import { $, addStyleOnce, store } from '../dom';
 import { t } from '../i18n';
 
@@ -57,8 +57,8 @@ interface Open {
   prev: HTMLButtonElement;
   next: HTMLButtonElement;
   index: number;
-  /** Page parts made inert behind the tour, given back at close. */
-  behind: HTMLElement[];
+  /** Gives back the page parts made inert behind the tour. */
+  release: () => void;
   returnTo: Element | null;
 }
 
@@ -88,7 +88,7 @@ function onKey(e: KeyboardEvent): void {
     e.preventDefault();
     e.stopPropagation();
     move(-1);
-  }
+  } else if (e.key === 'Tab') cycleFocus(e, tabStops(tour.card));
 }
 
 function onResize(): void {
@@ -143,10 +143,10 @@ export function startTour(): void {
   card.append(count, title, body, dots, row);
   layer.append(hl, card);
   const returnTo = document.activeElement;
-  const behind = Array.from(document.body.children).filter((c): c is HTMLElement => c instanceof HTMLElement && !c.inert && c.id !== 'updateLock');
-  for (const c of behind) c.inert = true;
+  // The update lock shows above the tour and keeps its own keys.
+  const release = inertBehind(layer, (c) => c.id === 'updateLock');
   document.body.appendChild(layer);
-  tour = { layer, hl, card, count, title, body, dots, skip, prev, next, index: 0, behind, returnTo };
+  tour = { layer, hl, card, count, title, body, dots, skip, prev, next, index: 0, release, returnTo };
   // Capture: the tour's keys are handled before any control of the page sees them.
   window.addEventListener('keydown', onKey, true);
   window.addEventListener('resize', onResize);
@@ -160,7 +160,7 @@ export function closeTour(): void {
   window.removeEventListener('keydown', onKey, true);
   window.removeEventListener('resize', onResize);
   tour.layer.remove();
-  for (const c of tour.behind) c.inert = false;
+  tour.release();
   const back = tour.returnTo;
   tour = null;
   if (back instanceof HTMLElement && back.isConnected && !back.closest('[inert]')) back.focus();
