@@ -1,4 +1,5 @@
 // Texts of the window frame's own labels and of the notice about stores that cannot be saved.
+// Glossary: save is it salvare · es guardar · de speichern; theme as in the theme table.
 import { addStrings, type TranslationTable } from '../i18n';
 
 export const FRAME_TEXTS: TranslationTable = {

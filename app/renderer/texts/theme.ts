@@ -1,4 +1,5 @@
 // Texts of the theme buttons.
+// Glossary: theme is it / es tema and de Design, the word German system settings use.
 import { addStrings, type TranslationTable } from '../i18n';
 
 export const THEME_TEXTS: TranslationTable = {

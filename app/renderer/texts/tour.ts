@@ -1,5 +1,7 @@
 // Texts of the guided tour: its buttons and the eight steps (title `.t`, body `.b`).
 // Button names quoted in the bodies are the ones the library page and the result page draw.
+// Glossary: the event table's words (track: it brano · es tema · de Titel; client list: it lista di
+//   richieste · es lista de peticiones · de Wunschliste; library: it libreria · es biblioteca · de Bibliothek).
 import { addStrings, type TranslationTable } from '../i18n';
 
 export const TOUR_TEXTS: TranslationTable = {
