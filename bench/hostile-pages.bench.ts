@@ -39,9 +39,9 @@ console.log(`pages of ${(SIZE / 1048576).toFixed(0)} MiB, budget ${BUDGET_MS} ms
 for (const [shape, page] of hostilePages(SIZE)) {
   for (const [reader, read] of READERS) run(`${reader} / ${shape}`, () => read(page));
 }
-for (const [shape, text] of hostileTitles(SIZE)) {
-  run(`video title / ${shape}`, () => splitVideoTitle(text, text));
-  run(`search term / ${shape}`, () => searchTerm(text, text));
+for (const [shape, text, channel = text] of hostileTitles(SIZE)) {
+  run(`video title / ${shape}`, () => splitVideoTitle(text, channel));
+  run(`search term / ${shape}`, () => searchTerm(channel, text));
 }
 for (const [name, page] of bigPages(SIZE)) {
   // Plain cost of genuine pages that size, read in place; the program reads them in a worker.

@@ -35,9 +35,9 @@ test('every reader reads a hostile page in linear time', () => {
 });
 
 test('title cleaning and search words take linear time on hostile titles', () => {
-  for (const [shape, text] of hostileTitles(SIZE)) {
-    timed(`video title / ${shape}`, () => splitVideoTitle(text, text));
-    timed(`search term / ${shape}`, () => searchTerm(text, text));
+  for (const [shape, text, channel = text] of hostileTitles(SIZE)) {
+    timed(`video title / ${shape}`, () => splitVideoTitle(text, channel));
+    timed(`search term / ${shape}`, () => searchTerm(channel, text));
   }
 });
 

@@ -2,7 +2,7 @@
 import { LibraryIndex, OWNED, libTrack } from '../matching';
 import { getJson, resolveOptions, type NetOptions } from './http';
 import { isRec, list } from './json';
-import { TextOut, collapseWs, isWs } from './scan';
+import { TextOut, collapseWs, firstOf, lastOf } from './scan';
 
 export interface PreviewResult {
   /** Address of the preview audio (https). */
@@ -29,9 +29,12 @@ const MAX_BODY = 2 * 1024 * 1024;
  */
 function withoutGroups(s: string): string {
   const n = s.length;
+  // Native searches skip what needs no loop: text before the first opening, after the last closing.
+  const first = firstOf(s, ['(', '[']);
+  const lastClose = first < 0 ? -1 : lastOf(s, [')', ']']);
   let out: TextOut | null = null;
   let from = 0;
-  for (let i = 0; i < n; i++) {
+  for (let i = first; i >= 0 && i < lastClose; i++) {
     const ch = s.charCodeAt(i);
     if (ch !== 40 && ch !== 91) continue; // ( [
     let close = i + 1;
@@ -50,15 +53,21 @@ function withoutGroups(s: string): string {
 
 /** `s` up to its first " - " (a dash between white space), that tail as a space. */
 function withoutDashTail(s: string): string {
-  for (let d = s.indexOf('-', 1); d >= 0 && d + 1 < s.length; d = s.indexOf('-', d + 1)) {
-    if (isWs(s.charCodeAt(d - 1)) && isWs(s.charCodeAt(d + 1))) return s.slice(0, d - 1) + ' ';
-  }
-  return s;
+  // A pattern rather than a search per dash: a title may be millions of dashes.
+  const at = s.search(/\s-\s/);
+  return at < 0 ? s : s.slice(0, at) + ' ';
+}
+
+/** `s` up to its first "," or "&". */
+function beforeSeparator(s: string): string {
+  // Not split(): a name of millions of commas would become millions of strings.
+  const end = firstOf(s, [',', '&']);
+  return end < 0 ? s : s.slice(0, end);
 }
 
 /** Search text: first artist and the title without bracket groups and dash tail. */
 export function searchTerm(artist: string, title: string): string {
-  const first = String(artist ?? '').split(/[,&]/)[0]!.trim();
+  const first = beforeSeparator(String(artist ?? '')).trim();
   const t = withoutDashTail(withoutGroups(String(title ?? '')));
   return `${first} ${collapseWs(t, true).trim()}`.trim();
 }

@@ -2,11 +2,12 @@
 
 import { appleMusicPage, jsonLdPage, lockupVideo, spotifyEmbedPage, youtubePage } from './link-pages';
 
+/** `text` flat, as a body decoded from the network is (a built string is a tree of pieces). */
+const flat = (text: string): string => Buffer.from(text, 'utf16le').toString('utf16le');
+
 /** `unit` repeated to about `bytes` characters, between `head` and `tail`. */
 export function repeatTo(unit: string, bytes: number, head = '', tail = ''): string {
-  const text = head + unit.repeat(Math.max(1, Math.floor((bytes - head.length - tail.length) / unit.length))) + tail;
-  // Flat, as a body decoded from the network is (a repeated string is a tree of pieces).
-  return Buffer.from(text, 'utf16le').toString('utf16le');
+  return flat(head + unit.repeat(Math.max(1, Math.floor((bytes - head.length - tail.length) / unit.length))) + tail);
 }
 
 /** Whole pages: what a link can answer, at about `bytes` characters each. */
@@ -25,8 +26,11 @@ export function hostilePages(bytes: number): [name: string, page: string][] {
   ];
 }
 
-/** Titles, channels and search words as they come out of pages, at about `bytes` characters. */
-export function hostileTitles(bytes: number): [name: string, text: string][] {
+/**
+ * Titles, channels and search words as they come out of pages, at about `bytes` characters;
+ * the text serves as its own channel and artist unless a channel is given.
+ */
+export function hostileTitles(bytes: number): [name: string, text: string, channel?: string][] {
   return [
     ['opening brackets', repeatTo('(', bytes)],
     ['mixed opening brackets', repeatTo('([{', bytes)],
@@ -39,6 +43,11 @@ export function hostileTitles(bytes: number): [name: string, text: string][] {
     ['many noise groups', repeatTo(' (HD)x', bytes)],
     ['many plain groups', repeatTo('(a)', bytes)],
     ['runs of two spaces', repeatTo('  x\t', bytes)],
+    ['one group of word starts', repeatTo('o ', bytes, '(', ')')],
+    ['letters beyond ASCII and dashes', repeatTo('é - ', bytes)],
+    ['artist separators', repeatTo(',&', bytes)],
+    // The title's key nearly holds the channel's: the built-in search takes their lengths' product.
+    ['channel nearly in the title', repeatTo('a', bytes - bytes / 16, 'x - '), repeatTo('a', bytes / 32, '', `b${'a'.repeat(bytes / 32)}`)],
   ];
 }
 
@@ -46,10 +55,13 @@ export function hostileTitles(bytes: number): [name: string, text: string][] {
 export function bigPages(bytes: number): [name: string, page: string][] {
   const n = Math.floor(bytes / 200);
   const songs = Array.from({ length: n }, (_, i) => ({ name: `Song ${i} ${'x'.repeat(100)}`, byArtist: { name: `Artist ${i}` } }));
-  return [
+  // A video takes about two and a half times the room of a song in the other pages.
+  const videos = songs.slice(0, Math.floor(n / 2.5));
+  const pages: [name: string, page: string][] = [
     ['JSON-LD list', jsonLdPage({ '@type': 'MusicPlaylist', name: 'Big', track: songs })],
     ['Spotify embed', spotifyEmbedPage({ name: 'Big', trackList: songs.map((s) => ({ title: s.name, subtitle: s.byArtist.name })) })],
     ['Apple Music page', appleMusicPage([{ itemKind: 'trackLockup', items: songs.map((s) => ({ title: s.name, artistName: s.byArtist.name })) }], 'Big - Apple Music')],
-    ['YouTube page', youtubePage({ contents: songs.map((s) => lockupVideo(`${s.byArtist.name} - ${s.name} (Official Video)`, s.byArtist.name)) })],
+    ['YouTube page', youtubePage({ contents: videos.map((s) => lockupVideo(`${s.byArtist.name} - ${s.name} (Official Video)`, s.byArtist.name)) })],
   ];
+  return pages.map(([name, page]) => [name, flat(page)]);
 }
