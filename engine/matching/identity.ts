@@ -3,7 +3,7 @@
 // formats: decisions and the availability cache are keyed by them.
 import {
   BRACKET, dashes, featTailAt, foldText, hasSignificant, isFeatGroup, isNeutralVersion, plain,
-  splitArtists, stripFeatLead,
+  simpleTitlePlain, splitArtists, stripFeatLead,
 } from './text';
 import type { FullLibTrack, LibTrack, ParsedTrack, Reading } from './types';
 
@@ -33,7 +33,8 @@ export function parseTrack(artist: string, title: string): ParsedTrack {
 type Part =
   | { kind: 'feat'; names: string[] }
   | { kind: 'neutral' }
-  | { kind: 'significant'; plain: string }
+  /** The group's plain text with its words sorted, as the signature holds it. */
+  | { kind: 'significant'; canon: string }
   | { kind: 'keep' };
 
 const NEUTRAL_PART: Part = { kind: 'neutral' };
@@ -48,7 +49,7 @@ function groupPart(raw: string): Part {
 function tailPart(raw: string): Part {
   const p = plain(raw);
   if (isNeutralVersion(p)) return NEUTRAL_PART;
-  if (hasSignificant(p)) return { kind: 'significant', plain: p };
+  if (hasSignificant(p)) return { kind: 'significant', canon: canonicalGroup(p) };
   return KEEP_PART;
 }
 
@@ -88,49 +89,80 @@ export interface TitleForm {
 
 const NO_NAMES: string[] = [];
 
+/** Where the next bracket group may open: the next ( or [ from `from`, or -1. */
+function bracketOpen(t: string, from: number): number {
+  for (let i = from; i < t.length; i++) {
+    const c = t.charCodeAt(i);
+    if (c === 40 || c === 91) return i;
+  }
+  return -1;
+}
+
+/** The first ) or ] from `from`, or -1: a group ends at the first closing mark of either kind. */
+function bracketClose(t: string, from: number): number {
+  for (let i = from; i < t.length; i++) {
+    const c = t.charCodeAt(i);
+    if (c === 41 || c === 93) return i;
+  }
+  return -1;
+}
+
 /** Comparison form of a title alone. */
 export function parseTitle(title: string, memo: ParseMemo | null): TitleForm {
+  const quick = simpleTitlePlain(str(title));
+  if (quick !== null) return { base: quick, bare: quick, signature: '', featured: NO_NAMES };
   const t = dashes(str(title));
   let featured = NO_NAMES;
   const groups: string[] = [];
 
   let s = t;
-  if (t.indexOf('(') >= 0 || t.indexOf('[') >= 0) {
-    // Each group, left to right, gives way to a space or to its inner text.
+  // The title with every bracket group made a space, for the bare form.
+  let unbracketed = t;
+  let open = bracketOpen(t, 0);
+  if (open >= 0) {
+    let kept = false;
+    // Each group, left to right, gives way to a space or to its inner text
+    // (the groups BRACKET finds, found without its match arrays).
     s = '';
     let from = 0;
-    BRACKET.lastIndex = 0;
-    for (let m = BRACKET.exec(t); m; m = BRACKET.exec(t)) {
-      const raw = m[0].slice(1, -1);
+    for (let close = bracketClose(t, open + 1); close >= 0; close = open < 0 ? -1 : bracketClose(t, open + 1)) {
+      const raw = t.slice(open + 1, close);
       const part = memoised(memo?.groups, raw, groupPart);
-      s += t.slice(from, m.index);
-      from = m.index + m[0].length;
+      s += t.slice(from, open);
+      from = close + 1;
       if (part.kind === 'feat') featured = featured.concat(part.names);
-      else if (part.kind === 'significant') groups.push(part.plain);
+      else if (part.kind === 'significant') groups.push(part.canon);
+      if (part.kind === 'keep') kept = true;
       s += part.kind === 'keep' ? ` ${raw} ` : ' ';
+      open = bracketOpen(t, from);
     }
     s += t.slice(from);
+    unbracketed = kept ? t.replace(BRACKET, ' ') : s;
   }
 
-  const dash = s.lastIndexOf(' - ');
-  if (dash > 0) {
-    const part = memoised(memo?.tails, s.slice(dash + 3), tailPart);
-    if (part.kind === 'neutral') s = s.slice(0, dash);
-    else if (part.kind === 'significant') { groups.push(part.plain); s = s.slice(0, dash); }
-  }
+  // Left without its groups, most titles hold nothing more to take apart.
+  const quickBase = s === t ? null : simpleTitlePlain(s);
+  if (quickBase === null) {
+    const dash = s.lastIndexOf(' - ');
+    if (dash > 0) {
+      const part = memoised(memo?.tails, s.slice(dash + 3), tailPart);
+      if (part.kind === 'neutral') s = s.slice(0, dash);
+      else if (part.kind === 'significant') { groups.push(part.canon); s = s.slice(0, dash); }
+    }
 
-  const ft = featTailAt(s);
-  if (ft >= 0) {
-    // Names after the word: skip the word itself, its dot and spaces.
-    featured = featured.concat(splitArtists(s.slice(ft).replace(/^[A-Za-z]+\.?/, '')));
-    s = s.slice(0, ft);
+    const ft = featTailAt(s);
+    if (ft >= 0) {
+      // Names after the word: skip the word itself, its dot and spaces.
+      featured = featured.concat(splitArtists(s.slice(ft).replace(/^[A-Za-z]+\.?/, '')));
+      s = s.slice(0, ft);
+    }
   }
 
   // Code-unit order (Array#sort default), never locale order: keys are stored.
-  const signature = groups.length === 0 ? '' : groups.map(canonicalGroup).sort().join(' | ');
+  const signature = groups.length === 0 ? '' : groups.length === 1 ? groups[0]! : groups.sort().join(' | ');
 
-  const base = plain(s);
-  let b = s === t ? t : t.replace(BRACKET, ' ');
+  const base = quickBase ?? plain(s);
+  let b = unbracketed;
   const cut = b.indexOf('-') < 0 ? null : SPACED_DASH.exec(b);
   if (cut) b = b.slice(0, cut.index);
   // An untouched title without a spaced dash is its own bare form.
@@ -175,7 +207,10 @@ export function guessFromFilename(name: string): { artist: string; title: string
   let s = dashes(str(name).trim());
   const dot = s.lastIndexOf('.');
   if (dot > 0 && s.length - dot <= 6) s = s.slice(0, dot);
-  s = s.replace(TRACK_NO, '').replace(/_/g, ' ').trim();
+  const c0 = s.charCodeAt(0);
+  if (c0 >= 48 && c0 <= 57) s = s.replace(TRACK_NO, '');
+  if (s.indexOf('_') >= 0) s = s.replace(/_/g, ' ');
+  s = s.trim();
   const sep = s.indexOf(' - ', 1);
   if (sep > 0) return { artist: s.slice(0, sep).trim(), title: s.slice(sep + 3).trim() };
   return { artist: '', title: s };
@@ -211,20 +246,25 @@ export interface ReadingBuf {
   artist: string[];
   title: string[];
   swapped: boolean[];
+  /** The same artist and title trimmed, as readings are compared. */
+  artistTrimmed: string[];
+  titleTrimmed: string[];
 }
 
 export function newReadingBuf(): ReadingBuf {
-  return { n: 0, artist: [], title: [], swapped: [] };
+  return { n: 0, artist: [], title: [], swapped: [], artistTrimmed: [], titleTrimmed: [] };
 }
 
 function addReading(out: ReadingBuf, artist: string, title: string, swapped: boolean): void {
   const ta = artist.trim();
   const tt = title.trim();
   if (tt === '') return;
-  for (let i = 0; i < out.n; i++) if (out.artist[i]!.trim() === ta && out.title[i]!.trim() === tt) return;
+  for (let i = 0; i < out.n; i++) if (out.artistTrimmed[i] === ta && out.titleTrimmed[i] === tt) return;
   out.artist[out.n] = artist;
   out.title[out.n] = title;
   out.swapped[out.n] = swapped;
+  out.artistTrimmed[out.n] = ta;
+  out.titleTrimmed[out.n] = tt;
   out.n++;
 }
 
@@ -316,10 +356,10 @@ export function artistOverlap(a: Iterable<string>, b: Iterable<string>): boolean
 
 /** Some pair of names of 5+ characters with a similarity of at least 0.7. */
 export function artistClose(a: Iterable<string>, b: Iterable<string>): boolean {
-  const bs = [...reusable(b)].filter((y) => y.length >= 5);
+  const bs = reusable(b);
   for (const x of a) {
     if (x.length < 5) continue;
-    for (const y of bs) if (similarity(x, y) >= 0.7) return true;
+    for (const y of bs) if (y.length >= 5 && similarity(x, y) >= 0.7) return true;
   }
   return false;
 }

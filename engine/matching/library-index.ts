@@ -2,10 +2,10 @@
 // gives one verdict per wanted song: exact base title, then bare title, then
 // fuzzy title.
 import {
-  artistClose, artistOverlap, artistSet, newParseMemo, type ParseMemo, newReadingBuf, parseTitle, parseTrack, readingsInto, similarity,
+  artistClose, artistOverlap, artistSet, newParseMemo, newReadingBuf, parseTitle, parseTrack, readingsInto, similarity,
   type TitleForm,
 } from './identity';
-import { onlySubtitles } from './text';
+import { onlySubtitles, simpleTitlePlain } from './text';
 import {
   MISSING, OWNED, POSSIBLE, R_ARTIST, R_NONE, R_TITLE, R_VERSION,
   type LibTrack, type MatchResult, type ParsedTrack, type Reason,
@@ -44,6 +44,8 @@ function wordCount(p: string): number {
   return n;
 }
 
+const NO_NAMES: string[] = [];
+
 const NO_MATCH: Readonly<MatchResult> = Object.freeze({ status: MISSING, reason: R_NONE, track: null, manual: false });
 
 function result(status: MatchResult['status'], reason: Reason, track: LibTrack | null): MatchResult {
@@ -65,49 +67,122 @@ export function fuzzyScore(w: string, words: number, e: string): number {
 }
 
 /**
- * An entry and its comparison form in one object (an index holds 100,000 of
- * them). Its artist set is worked out on first use: most entries are never
- * compared by artist, and swapped readings carry a title in their artist field.
+ * The entries of an index, one slot of each array per entry and per title:
+ * a library makes 100,000 entries, and an object for each took much of the
+ * build. Objects are made only for the entries a caller asks for.
  */
-class Entry implements IndexEntry, ParsedTrack {
-  /** Next entry of the same base title, and of the same bare title. */
-  nextBase: Entry | null = null;
-  nextBare: Entry | null = null;
-  private names: Set<string> | null = null;
+class Store {
+  // Per entry.
+  readonly track: LibTrack[] = [];
+  readonly form: TitleForm[] = [];
   /** Empty when the reading's artist text is only white space. */
-  private readonly artistField: string;
+  readonly artist: string[] = [];
+  /** Next entry of the same base title, and of the same bare title; -1 ends a chain. */
+  readonly nextBase: number[] = [];
+  readonly nextBare: number[] = [];
+  // Per distinct base title, numbered in order of its first entry.
+  readonly bases: string[] = [];
+  readonly baseHead: number[] = [];
+  readonly baseTail: number[] = [];
+  // Per distinct bare title that differs from its base.
+  readonly bareHead: number[] = [];
+  readonly bareTail: number[] = [];
+  /** Per base: the form of a title that is only that base. */
+  private plainForms: TitleForm[] = [];
+  private views: IndexEntry[] = [];
+  private all: IndexEntry[] | null = null;
+  /**
+   * Artist sets, worked out on first use: most entries are never compared by
+   * artist, and swapped readings carry a title in their artist field. Entries
+   * without featured names share one set per artist text.
+   */
+  private byField = new Map<string, Set<string>>();
+  private featSets = new Map<number, Set<string>>();
 
-  constructor(
-    readonly n: number,
-    readonly track: LibTrack,
-    private readonly form: TitleForm,
-    artistField: string,
-  ) {
-    this.artistField = artistField.trim() === '' ? '' : artistField;
+  get size(): number {
+    return this.track.length;
+  }
+
+  /** `artist` is already empty when only white space. */
+  add(track: LibTrack, form: TitleForm, artist: string, base: number, bare: number): void {
+    const n = this.track.length;
+    this.track.push(track);
+    this.form.push(form);
+    this.artist.push(artist);
+    this.nextBase.push(-1);
+    this.nextBare.push(-1);
+    const t = this.baseTail[base]!;
+    if (t < 0) this.baseHead[base] = n;
+    else this.nextBase[t] = n;
+    this.baseTail[base] = n;
+    if (bare >= 0) {
+      const u = this.bareTail[bare]!;
+      if (u < 0) this.bareHead[bare] = n;
+      else this.nextBare[u] = n;
+      this.bareTail[bare] = n;
+    }
+  }
+
+  plainForm(base: number): TitleForm {
+    let f = this.plainForms[base];
+    if (f === undefined) {
+      const b = this.bases[base]!;
+      f = this.plainForms[base] = { base: b, bare: b, signature: '', featured: NO_NAMES };
+    }
+    return f;
+  }
+
+  artists(n: number): Set<string> {
+    const featured = this.form[n]!.featured;
+    const field = this.artist[n]!;
+    let set: Set<string> | undefined;
+    if (featured.length > 0) {
+      set = this.featSets.get(n);
+      if (set === undefined) this.featSets.set(n, (set = artistSet(featured, field, null)));
+    } else {
+      set = this.byField.get(field);
+      if (set === undefined) this.byField.set(field, (set = artistSet(NO_NAMES, field, null)));
+    }
+    return set;
+  }
+
+  /** The same object each time for the same entry. */
+  view(n: number): IndexEntry {
+    return (this.views[n] ??= new EntryView(this, n));
+  }
+
+  entries(): IndexEntry[] {
+    if (this.all === null) {
+      const all: IndexEntry[] = [];
+      for (let n = 0; n < this.size; n++) all.push(this.view(n));
+      this.all = all;
+    }
+    return this.all;
+  }
+}
+
+class EntryView implements IndexEntry, ParsedTrack {
+  readonly track: LibTrack;
+  readonly artistUnknown: boolean;
+  readonly base: string;
+  readonly bare: string;
+  readonly signature: string;
+
+  constructor(private readonly store: Store, readonly n: number) {
+    const f = store.form[n]!;
+    this.track = store.track[n]!;
+    this.artistUnknown = store.artist[n] === '';
+    this.base = f.base;
+    this.bare = f.bare;
+    this.signature = f.signature;
   }
 
   get parsed(): ParsedTrack {
     return this;
   }
 
-  get artistUnknown(): boolean {
-    return this.artistField === '';
-  }
-
-  get base(): string {
-    return this.form.base;
-  }
-
-  get bare(): string {
-    return this.form.bare;
-  }
-
-  get signature(): string {
-    return this.form.signature;
-  }
-
   get artists(): Set<string> {
-    return (this.names ??= artistSet(this.form.featured, this.artistField, null));
+    return this.store.artists(this.n);
   }
 }
 
@@ -118,34 +193,14 @@ export function wantedForm(w: { artist?: string; title?: string }): WantedForm {
   return { parsed, title, words: wordCount(parsed.base), hasArtists: parsed.artists.size > 0 };
 }
 
-/** Entries in index order, chained through the entries (no array per title). */
-interface Chain {
-  head: Entry | null;
-  tail: Entry | null;
-}
-
-/** The entries of one base title; `id` numbers the distinct bases in order of first entry. */
-interface Bucket extends Chain {
-  readonly id: number;
-  readonly base: string;
-}
-
-/** What an index build keeps per distinct reading title, so a repeated title costs one lookup. */
-interface TitleSlot {
-  form: TitleForm;
-  /** Null when the base title is empty: no entry. */
-  base: Bucket | null;
-  /** Null when the bare title is empty or equals the base. */
-  bare: Chain | null;
-}
-
 export class LibraryIndex {
   readonly tracks: readonly LibTrack[];
-  /** Every entry, direct readings of all tracks first, then swapped ones. */
-  readonly entries: IndexEntry[] = [];
-  private readonly baseBuckets = new Map<string, Bucket>();
-  private readonly bareBuckets = new Map<string, Chain>();
-  private byTrack: Map<LibTrack, IndexEntry[]> | null = null;
+  private readonly store = new Store();
+  /** Base bucket and bare chain numbers by their title. */
+  private readonly baseIds = new Map<string, number>();
+  private readonly bareIds = new Map<string, number>();
+  private readonly shapes = new BaseShapes();
+  private byTrack: Map<LibTrack, number[]> | null = null;
   private fast: FuzzyTable | null = null;
   /**
    * Verdicts by the wanted artist and title (the length keeps the key unambiguous), the only fields a verdict reads. The index
@@ -158,61 +213,87 @@ export class LibraryIndex {
   constructor(tracks: readonly LibTrack[]) {
     this.tracks = Array.isArray(tracks) ? tracks : [];
     const memo = newParseMemo();
-    const slots = new Map<string, TitleSlot>();
+    // Per distinct reading title, so a repeated title costs one lookup: its form and
+    // its base bucket and bare chain (-1: none; an empty base makes no entry).
+    const slots = new Map<string, number>();
+    const slotForm: TitleForm[] = [];
+    const slotBase: number[] = [];
+    const slotBare: number[] = [];
+    const store = this.store;
     const buf = newReadingBuf();
-    const entries = this.entries as Entry[];
     // Swapped readings come after every direct one: held here until then.
     const later: (LibTrack | string)[] = [];
-    const add = (track: LibTrack, artist: string, title: string): void => {
-      let slot = slots.get(title);
-      if (slot === undefined) slot = this.slot(slots, title, memo);
-      if (slot.base === null) return;
-      const e = new Entry(entries.length, track, slot.form, artist);
-      entries.push(e);
-      const b = slot.base;
-      if (b.tail === null) b.head = e;
-      else b.tail.nextBase = e;
-      b.tail = e;
-      const c = slot.bare;
-      if (c !== null) {
-        if (c.tail === null) c.head = e;
-        else c.tail.nextBare = e;
-        c.tail = e;
+    // Titles of swapped readings are artist names, which repeat across the library:
+    // those look in the slots first. Other titles are mostly met once, and one with
+    // nothing to take apart needs neither a parse nor a slot.
+    const add = (track: LibTrack, artist: string, title: string, repeats: boolean): void => {
+      if (!repeats) {
+        const quick = simpleTitlePlain(title);
+        if (quick !== null) {
+          if (quick !== '') {
+            const base = this.baseId(quick);
+            store.add(track, store.plainForm(base), artist, base, -1);
+          }
+          return;
+        }
       }
+      let k = slots.get(title);
+      if (k === undefined) {
+        k = slotForm.length;
+        const form = parseTitle(title, memo);
+        const base = form.base === '' ? -1 : this.baseId(form.base);
+        slotForm.push(form);
+        slotBase.push(base);
+        slotBare.push(base < 0 || form.bare === '' || form.bare === form.base ? -1 : this.bareId(form.bare));
+        slots.set(title, k);
+      }
+      const base = slotBase[k]!;
+      if (base >= 0) store.add(track, slotForm[k]!, artist, base, slotBare[k]!);
     };
-    for (const track of this.tracks) {
+    for (let i = 0; i < this.tracks.length; i++) {
+      const track = this.tracks[i];
       if (!track || typeof track !== 'object') continue;
       readingsInto(track, buf);
       for (let k = 0; k < buf.n; k++) {
-        if (buf.swapped[k]) later.push(track, buf.artist[k]!, buf.title[k]!);
-        else add(track, buf.artist[k]!, buf.title[k]!);
+        const artist = buf.artistTrimmed[k] === '' ? '' : buf.artist[k]!;
+        if (buf.swapped[k]) later.push(track, artist, buf.title[k]!);
+        else add(track, artist, buf.title[k]!, false);
       }
     }
-    for (let k = 0; k < later.length; k += 3) add(later[k] as LibTrack, later[k + 1] as string, later[k + 2] as string);
+    for (let k = 0; k < later.length; k += 3) add(later[k] as LibTrack, later[k + 1] as string, later[k + 2] as string, true);
   }
 
-  private slot(slots: Map<string, TitleSlot>, title: string, memo: ParseMemo): TitleSlot {
-    const form = parseTitle(title, memo);
-    const slot: TitleSlot = { form, base: null, bare: null };
-    if (form.base !== '') {
-      let b = this.baseBuckets.get(form.base);
-      if (b === undefined) {
-        b = { id: this.baseBuckets.size, base: form.base, head: null, tail: null };
-        this.baseBuckets.set(form.base, b);
-      }
-      slot.base = b;
-      if (form.bare !== '' && form.bare !== form.base) {
-        let c = this.bareBuckets.get(form.bare);
-        if (c === undefined) this.bareBuckets.set(form.bare, (c = { head: null, tail: null }));
-        slot.bare = c;
-      }
+  private baseId(base: string): number {
+    let id = this.baseIds.get(base);
+    if (id === undefined) {
+      id = this.store.bases.length;
+      this.store.bases.push(base);
+      this.store.baseHead.push(-1);
+      this.store.baseTail.push(-1);
+      this.shapes.add(base, id);
+      this.baseIds.set(base, id);
     }
-    slots.set(title, slot);
-    return slot;
+    return id;
+  }
+
+  private bareId(bare: string): number {
+    let id = this.bareIds.get(bare);
+    if (id === undefined) {
+      id = this.store.bareHead.length;
+      this.store.bareHead.push(-1);
+      this.store.bareTail.push(-1);
+      this.bareIds.set(bare, id);
+    }
+    return id;
   }
 
   get size(): number {
     return this.tracks.length;
+  }
+
+  /** Every entry, direct readings of all tracks first, then swapped ones. */
+  get entries(): readonly IndexEntry[] {
+    return this.store.entries();
   }
 
   /** The verdict on one wanted song; never manual. */
@@ -248,48 +329,54 @@ export class LibraryIndex {
     if (!track) return null;
     const wanted = parseTrack(text(w?.artist), text(w?.title)).artists;
     if (wanted.size === 0) return track;
+    const st = this.store;
     if (!this.byTrack) {
       this.byTrack = new Map();
-      for (const e of this.entries) push(this.byTrack, e.track, e);
+      for (let n = 0; n < st.size; n++) push(this.byTrack, st.track[n]!, n);
     }
-    const withArtist = (this.byTrack.get(track) ?? []).filter((e) => !e.artistUnknown);
+    const withArtist = (this.byTrack.get(track) ?? []).filter((n) => st.artist[n] !== '');
     if (withArtist.length === 0) return track;
-    return withArtist.some((e) => artistOverlap(wanted, e.parsed.artists)) ? track : null;
+    return withArtist.some((n) => artistOverlap(wanted, st.artists(n))) ? track : null;
   }
 
   private exact(f: WantedForm): MatchResult | null {
-    const bucket = this.baseBuckets.get(f.parsed.base);
-    if (!bucket) return null;
+    const bucket = this.baseIds.get(f.parsed.base);
+    if (bucket === undefined) return null;
+    const st = this.store;
     const wa = f.parsed.artists;
-    let cand: IndexEntry | null = null;
+    let cand = -1;
     let reason: Reason = R_NONE;
-    for (let e = bucket.head; e !== null; e = e.nextBase) {
-      const eHas = !e.artistUnknown;
-      if (eHas && f.hasArtists && artistOverlap(wa, e.parsed.artists)) {
-        if (e.parsed.signature === f.parsed.signature) return result(OWNED, R_NONE, e.track);
-        if (!(cand && reason === R_VERSION)) cand = e;
+    for (let e = st.baseHead[bucket]!; e >= 0; e = st.nextBase[e]!) {
+      const eHas = st.artist[e] !== '';
+      if (eHas && f.hasArtists && artistOverlap(wa, st.artists(e))) {
+        if (st.form[e]!.signature === f.parsed.signature) return result(OWNED, R_NONE, st.track[e]!);
+        if (!(cand >= 0 && reason === R_VERSION)) cand = e;
         reason = R_VERSION;
-      } else if (!eHas || !f.hasArtists || f.words >= 2 || artistClose(wa, e.parsed.artists)) {
-        if (!cand) cand = e;
+      } else if (!eHas || !f.hasArtists || f.words >= 2 || artistClose(wa, st.artists(e))) {
+        if (cand < 0) cand = e;
         if (reason === R_NONE) reason = R_ARTIST;
       }
     }
-    return cand ? result(POSSIBLE, reason, cand.track) : null;
+    return cand >= 0 ? result(POSSIBLE, reason, st.track[cand]!) : null;
   }
 
   private bareTitle(f: WantedForm): MatchResult | null {
     const { bare, base, artists, signature } = f.parsed;
     if (bare.length < 3) return null;
+    const st = this.store;
     // Entries whose bare title is the wanted one, then those whose base is.
     for (let pass = 0; pass < 2; pass++) {
       if (pass === 1 && bare === base) break;
-      const chain = pass === 0 ? this.bareBuckets.get(bare) : this.baseBuckets.get(bare);
-      for (let e = chain?.head ?? null; e !== null; e = pass === 0 ? e.nextBare : e.nextBase) {
-        const eHas = !e.artistUnknown;
-        if (eHas && f.hasArtists && !artistOverlap(artists, e.parsed.artists)) continue;
-        const owned = eHas && f.hasArtists && e.parsed.base === bare && signature === ''
-          && e.parsed.signature === '' && onlySubtitles(f.title);
-        return result(owned ? OWNED : POSSIBLE, owned ? R_NONE : R_VERSION, e.track);
+      const id = pass === 0 ? this.bareIds.get(bare) : this.baseIds.get(bare);
+      if (id === undefined) continue;
+      const next = pass === 0 ? st.nextBare : st.nextBase;
+      for (let e = pass === 0 ? st.bareHead[id]! : st.baseHead[id]!; e >= 0; e = next[e]!) {
+        const eHas = st.artist[e] !== '';
+        if (eHas && f.hasArtists && !artistOverlap(artists, st.artists(e))) continue;
+        const form = st.form[e]!;
+        const owned = eHas && f.hasArtists && form.base === bare && signature === ''
+          && form.signature === '' && onlySubtitles(f.title);
+        return result(owned ? OWNED : POSSIBLE, owned ? R_NONE : R_VERSION, st.track[e]!);
       }
     }
     return null;
@@ -308,58 +395,77 @@ export class LibraryIndex {
    * word-prefixes of the wanted title (looked up in the base buckets).
    */
   protected fuzzyBest(f: WantedForm): IndexEntry | null {
-    const fast = (this.fast ??= new FuzzyTable([...this.baseBuckets.values()]));
+    const st = this.store;
+    const fast = (this.fast ??= new FuzzyTable(st.bases, this.shapes));
     const w = f.parsed.base;
     const L = w.length;
     const mw = charMask(w);
     const stamp = fast.nextStamp();
-    let best: Entry | null = null;
+    let best = -1;
     let bestScore = -1;
     // Everything but the artist test depends on the base alone: each distinct base is scored once.
     const consider = (id: number): void => {
       if (fast.seen[id] === stamp) return;
       fast.seen[id] = stamp;
-      const b = fast.buckets[id]!;
-      const s = fuzzyScore(w, f.words, b.base);
+      const s = fuzzyScore(w, f.words, st.bases[id]!);
       if (s < FUZZY_CUT || s < bestScore) return;
       // The bucket is in index order: its first entry the artists allow is the one that counts.
-      for (let e = b.head; e !== null; e = e.nextBase) {
-        if (!e.artistUnknown && f.hasArtists && !artistOverlap(f.parsed.artists, e.artists)) continue;
-        if (s > bestScore || e.n < best!.n) { best = e; bestScore = s; }
+      for (let e = st.baseHead[id]!; e >= 0; e = st.nextBase[e]!) {
+        if (st.artist[e] !== '' && f.hasArtists && !artistOverlap(f.parsed.artists, st.artists(e))) continue;
+        if (s > bestScore || e < best) { best = e; bestScore = s; }
         return;
       }
     };
 
-    const { masks, pairsLo, pairsHi, order, lenStart, maxLen, buckets } = fast;
+    const { masks, pairsLo, pairsHi, order, lenStart, maxLen } = fast;
+    const bases = st.bases;
     const [lo, hi] = pairMask(w);
     // Within the edit budget of the longer length.
     for (let le = Math.max(1, L - 4); le <= Math.min(maxLen, L + 4); le++) {
       const dmax = editBudget(le > L ? le : L);
       if (Math.abs(le - L) > dmax) continue;
       for (let k = lenStart[le]!, end = lenStart[le + 1]!; k < end; k++) {
-        const i = order[k]!;
         // One edit changes at most two letters and four neighbour pairs of the set.
-        if (popcount(masks[i]! ^ mw) > 2 * dmax) continue;
-        if (popcount(pairsLo[i]! ^ lo) + popcount(pairsHi[i]! ^ hi) > 4 * dmax) continue;
-        if (!withinDistance(w, buckets[i]!.base, dmax)) continue;
+        if (popcount(masks[k]! ^ mw) > 2 * dmax) continue;
+        if (popcount(pairsLo[k]! ^ lo) + popcount(pairsHi[k]! ^ hi) > 4 * dmax) continue;
+        const i = order[k]!;
+        if (!withinDistance(w, bases[i]!, dmax)) continue;
         consider(i);
       }
     }
-    // Longer titles that hold the wanted one: they hold all its pairs of characters.
-    if (f.words >= 2) {
-      for (let k = lenStart[Math.min(L + 1, maxLen + 1)]!, end = order.length; k < end; k++) {
+    // Longer titles that hold the wanted one: they hold all its pairs of characters,
+    // so only those with its rarest pair are read.
+    if (f.words >= 2 && L + 1 <= maxLen) {
+      const from = lenStart[L + 1]!;
+      const { pairStart, pairAt } = fast;
+      let rare = -1;
+      for (let j = 1; j < L; j++) {
+        const h = pairBucket(w.charCodeAt(j - 1), w.charCodeAt(j));
+        if (rare < 0 || pairStart[h + 1]! - pairStart[h]! < pairStart[rare + 1]! - pairStart[rare]!) rare = h;
+      }
+      // The list is in table order: skip to the first title longer than the wanted one.
+      let a = pairStart[rare]!;
+      let z = pairStart[rare + 1]!;
+      const end = z;
+      while (a < z) {
+        const mid = (a + z) >>> 1;
+        if (pairAt[mid]! < from) a = mid + 1;
+        else z = mid;
+      }
+      for (let q = a; q < end; q++) {
+        const k = pairAt[q]!;
+        if ((lo & ~pairsLo[k]!) !== 0 || (hi & ~pairsHi[k]!) !== 0) continue;
         const i = order[k]!;
-        if ((lo & ~pairsLo[i]!) !== 0 || (hi & ~pairsHi[i]!) !== 0) continue;
-        if (buckets[i]!.base.includes(w)) consider(i);
+        if (bases[i]!.includes(w)) consider(i);
       }
     }
     // Word-prefixes of the wanted title of at least two words and 6 characters.
     for (let sp = w.indexOf(' '), first = true; sp >= 0; sp = w.indexOf(' ', sp + 1), first = false) {
       if (first || sp < 6) continue;
-      const b = this.baseBuckets.get(w.slice(0, sp));
-      if (b) consider(b.id);
+      const id = this.baseIds.get(w.slice(0, sp));
+      if (id !== undefined) consider(id);
     }
-    return best;
+    return best >= 0 ? st.view(best) : null;
   }
 }
 
@@ -456,50 +562,136 @@ export function withinDistance(a: string, b: string, k: number): boolean {
   return prev[lb]! <= k;
 }
 
-/** Distinct base titles laid out by length for the fuzzy step; built on first use. */
+const PAIR_BUCKETS = 1024;
+
+/** The pair bucket of two neighbouring code units; its low six bits are pairMask's. */
+function pairBucket(a: number, b: number): number {
+  return (a * 31 + b) & (PAIR_BUCKETS - 1);
+}
+
+/**
+ * The character set, pair set and pair buckets of each base title, worked out
+ * when the base is first met: its text is at hand then, where the fuzzy
+ * table would read 40,000 scattered strings again.
+ */
+class BaseShapes {
+  // Typed arrays grown by doubling: pushing 600,000 numbers onto plain arrays took 20 ms.
+  mask = new Int32Array(1024);
+  lo = new Int32Array(1024);
+  hi = new Int32Array(1024);
+  /** The distinct pair buckets of base i: pairs[pairEnd[i-1] .. pairEnd[i]). */
+  pairEnd = new Int32Array(1024);
+  pairs = new Uint16Array(16384);
+  pairCount = 0;
+  private readonly last = new Int32Array(PAIR_BUCKETS).fill(-1);
+
+  /** Ids come in order from 0. */
+  add(b: string, id: number): void {
+    if (id >= this.mask.length) {
+      this.mask = grown(this.mask, this.mask.length * 2);
+      this.lo = grown(this.lo, this.mask.length);
+      this.hi = grown(this.hi, this.mask.length);
+      this.pairEnd = grown(this.pairEnd, this.mask.length);
+    }
+    if (this.pairCount + b.length > this.pairs.length) {
+      const bigger = new Uint16Array(Math.max(this.pairs.length * 2, this.pairCount + b.length));
+      bigger.set(this.pairs);
+      this.pairs = bigger;
+    }
+    const pairs = this.pairs;
+    const last = this.last;
+    let p = this.pairCount;
+    // charMask and pairMask in one pass.
+    let m = 0;
+    let lo = 0;
+    let hi = 0;
+    let prev = -1;
+    for (let j = 0; j < b.length; j++) {
+      const c = b.charCodeAt(j);
+      if (c >= 97 && c <= 122) m |= 1 << (c - 97);
+      else if (c >= 48 && c <= 57) m |= 1 << (26 + ((c - 48) % 3));
+      else if (c !== 32) m |= 1 << (29 + (c % 3));
+      if (prev >= 0) {
+        const v = prev * 31 + c;
+        const h = v & 63;
+        if (h < 32) lo |= 1 << h;
+        else hi |= 1 << (h - 32);
+        const fine = v & (PAIR_BUCKETS - 1);
+        if (last[fine] !== id) {
+          last[fine] = id;
+          pairs[p++] = fine;
+        }
+      }
+      prev = c;
+    }
+    this.pairCount = p;
+    this.mask[id] = m;
+    this.lo[id] = lo;
+    this.hi[id] = hi;
+    this.pairEnd[id] = p;
+  }
+}
+
+function grown(a: Int32Array, size: number): Int32Array<ArrayBuffer> {
+  const b = new Int32Array(size);
+  b.set(a);
+  return b;
+}
+
+/** Distinct base titles laid out by length for the fuzzy step, by bucket number; built on first use. */
 class FuzzyTable {
+  /** Bucket ids sorted by base length, then id (the order of their first entries). */
+  readonly order: Int32Array;
+  /** Character and pair sets of the bases in that order, so a scan reads them in turn. */
   readonly masks: Int32Array;
   readonly pairsLo: Int32Array;
   readonly pairsHi: Int32Array;
-  /** Bucket ids sorted by base length, then id (the order of their first entries). */
-  readonly order: Int32Array;
   /** order[lenStart[l] .. lenStart[l+1]) holds the bases of length l. */
   readonly lenStart: Int32Array;
   readonly maxLen: number;
+  /** By bucket id. */
   readonly seen: Int32Array;
   private stamp = 0;
 
-  constructor(readonly buckets: readonly Bucket[]) {
-    const n = buckets.length;
-    const lens = new Int32Array(n);
-    this.masks = new Int32Array(n);
-    this.seen = new Int32Array(n);
-    this.pairsLo = new Int32Array(n);
-    this.pairsHi = new Int32Array(n);
+  /**
+   * Table positions by pair of neighbouring code units (hashed finer than the
+   * masks): pairAt[pairStart[h] .. pairStart[h+1]) lists, in table order, the
+   * bases holding a pair of bucket h.
+   */
+  readonly pairStart: Int32Array;
+  readonly pairAt: Int32Array;
+
+  constructor(bases: readonly string[], shapes: BaseShapes) {
+    const n = bases.length;
     let maxLen = 0;
-    for (let i = 0; i < n; i++) {
-      const b = buckets[i]!.base;
-      lens[i] = b.length;
-      this.masks[i] = charMask(b);
-      let lo = 0;
-      let hi = 0;
-      for (let k = 1; k < b.length; k++) {
-        const h = (b.charCodeAt(k - 1) * 31 + b.charCodeAt(k)) & 63;
-        if (h < 32) lo |= 1 << h;
-        else hi |= 1 << (h - 32);
-      }
-      this.pairsLo[i] = lo;
-      this.pairsHi[i] = hi;
-      if (b.length > maxLen) maxLen = b.length;
-    }
+    for (let i = 0; i < n; i++) if (bases[i]!.length > maxLen) maxLen = bases[i]!.length;
     this.maxLen = maxLen;
     const start = new Int32Array(maxLen + 3);
-    for (let i = 0; i < n; i++) start[lens[i]! + 1]!++;
+    for (let i = 0; i < n; i++) start[bases[i]!.length + 1]!++;
     for (let l = 1; l < start.length; l++) start[l]! += start[l - 1]!;
     this.lenStart = start;
     const fill = start.slice();
     this.order = new Int32Array(n);
-    for (let i = 0; i < n; i++) this.order[fill[lens[i]!]!++] = i;
+    for (let i = 0; i < n; i++) this.order[fill[bases[i]!.length]!++] = i;
+    this.seen = new Int32Array(n);
+    this.masks = new Int32Array(n);
+    this.pairsLo = new Int32Array(n);
+    this.pairsHi = new Int32Array(n);
+    const counts = new Int32Array(PAIR_BUCKETS + 1);
+    for (let q = 0; q < shapes.pairCount; q++) counts[shapes.pairs[q]! + 1]!++;
+    for (let h = 1; h <= PAIR_BUCKETS; h++) counts[h]! += counts[h - 1]!;
+    this.pairStart = counts;
+    const fillAt = counts.slice(0, PAIR_BUCKETS);
+    this.pairAt = new Int32Array(shapes.pairCount);
+    for (let k = 0; k < n; k++) {
+      const id = this.order[k]!;
+      this.masks[k] = shapes.mask[id]!;
+      this.pairsLo[k] = shapes.lo[id]!;
+      this.pairsHi[k] = shapes.hi[id]!;
+      for (let q = id === 0 ? 0 : shapes.pairEnd[id - 1]!, e = shapes.pairEnd[id]!; q < e; q++) {
+        this.pairAt[fillAt[shapes.pairs[q]!]!++] = k;
+      }
+    }
   }
 
   nextStamp(): number {

@@ -4,6 +4,7 @@ import {
   LibraryIndex, effective, foldText, guessFromFilename, legacyKey, matchAll, parseTrack, plain,
   similarity, splitArtists, trackKey, variants, onlySubtitles,
 } from './index';
+import { featTailAt, simpleTitlePlain } from './text';
 import { seededRandom as rng } from '../../test/helpers/seeded-random';
 
 const PIECES = ['a', 'B', 'z', 'é', 'e\u0301', 'ſ', '\u212A', 'ß', 'Ø', '한', 'が', 'か\u3099', '1', '2011', ' ', '  ', '\t',
@@ -66,4 +67,22 @@ test('nothing throws on arbitrary Unicode', () => {
   const wanted = Array.from({ length: 400 }, () => ({ artist: junk(r), title: junk(r), origins: ['wanted' as const] }));
   const report = matchAll(index, [...wanted, ...(odd as never[])], { 'x||': 'owned' }, { 'x||': NaN });
   assert.ok(report.items.length > 0);
+});
+
+test('the one-pass plain form of a title is taken only where the title rules have nothing to do', () => {
+  // Table letters in both cases, letters that lower-case to ASCII or to two units, and the marks the rules act on.
+  const CHARS = ['a', 'Z', 'f', 'F', 'e', 't', 'T', '0', '9', ' ', ' ', '  ', ',', '!', "'", '_', '\t', 'é', 'É', 'ß', 'Æ', 'œ', 'Ø', 'ı',
+    'İ', 'ſ', '\u212A', 'ǅ', 'e\u0301', '\u00a0', '(', '[', ')', '-', '&', '.', '\u2013', 'feat ', 'Ft. ', 'ft', 'x fe', 'love', 'Night'];
+  const r = rng(10);
+  let simple = 0;
+  for (let i = 0; i < 20000; i++) {
+    let t = '';
+    for (let n = Math.floor(r() * 10); n > 0; n--) t += CHARS[Math.floor(r() * CHARS.length)];
+    const quick = simpleTitlePlain(t);
+    if (quick === null) continue;
+    simple++;
+    assert.equal(quick, plain(t), JSON.stringify(t));
+    assert.ok(!/[([\-&.\u2013\u2014]/.test(t) && featTailAt(t) < 0, JSON.stringify(t));
+  }
+  assert.ok(simple > 3000, `simple ${simple}`);
 });

@@ -86,31 +86,115 @@ export function plain(s: string): string {
   return (foldedAscii ? f.replace(NOT_ASCII_ALNUM, ' ') : f.replace(NOT_LETTER_OR_NUMBER, ' ')).trim();
 }
 
-const plainBuf = new Uint16Array(512);
+// Room for twice the longest text: a folded letter may become two.
+const PLAIN_MAX = 512;
+const plainBuf = new Uint16Array(2 * PLAIN_MAX);
+
+/** The first n code units of plainBuf as a string (apply takes a plain array much faster than a typed one). */
+function bufString(n: number): string {
+  const codes = new Array<number>(n);
+  for (let i = 0; i < n; i++) codes[i] = plainBuf[i]!;
+  return String.fromCharCode.apply(null, codes);
+}
 
 /**
- * Plain form of lower-case ASCII text in one pass; null when it holds
- * anything else. Built as one flat string: the fuzzy step reads its
- * characters many times.
+ * The letters of the fold table and their capitals (those whose lower case is
+ * a table letter), by code unit, as code units: two for ß, æ, œ.
+ */
+const FOLD_CODES: readonly (readonly number[] | undefined)[] = (() => {
+  const t: number[][] = [];
+  for (let c = 128; c < 0x250; c++) {
+    const low = String.fromCharCode(c).toLowerCase();
+    const to = low.length === 1 ? FOLD[low] : undefined;
+    if (to !== undefined) t[c] = [...to].map((ch) => ch.charCodeAt(0));
+  }
+  return t;
+})();
+
+/**
+ * Plain form of lower-case text whose only non-ASCII letters are in the fold
+ * table, in one pass; null when it holds anything else. An already plain text
+ * comes back as it is; otherwise it is built as one flat string: the fuzzy
+ * step reads its characters many times.
  */
 function asciiPlain(l: string): string | null {
-  if (l.length > plainBuf.length) {
+  if (l.length > PLAIN_MAX) {
     return NON_ASCII.test(l) ? null : l.replace(NOT_ASCII_ALNUM, ' ').trim();
   }
   let n = 0;
   let gap = false;
+  let same = true;
   for (let i = 0; i < l.length; i++) {
     const c = l.charCodeAt(i);
-    if (c >= 128) return null;
     if ((c >= 97 && c <= 122) || (c >= 48 && c <= 57)) {
       if (gap && n > 0) plainBuf[n++] = 32;
       gap = false;
       plainBuf[n++] = c;
-    } else {
+    } else if (c < 128) {
+      // Only single spaces between words leave the text as it is.
+      if (gap || n === 0 || c !== 32) same = false;
       gap = true;
+    } else {
+      const f = FOLD_CODES[c];
+      if (f === undefined) return null;
+      if (gap && n > 0) plainBuf[n++] = 32;
+      gap = false;
+      same = false;
+      for (let k = 0; k < f.length; k++) plainBuf[n++] = f[k]!;
     }
   }
-  return String.fromCharCode.apply(null, plainBuf.subarray(0, n) as unknown as number[]);
+  if (same && !gap) return l;
+  return bufString(n);
+}
+
+/** A-Z, a-z, 0-9 and _: a word character to a non-Unicode regex. */
+function wordCode(c: number): boolean {
+  return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95;
+}
+
+/**
+ * Plain form of a title that none of the title rules act on (no bracket,
+ * hyphen or dash, featuring word, ampersand or dot) and whose only letters
+ * outside ASCII are in the fold table, in either case; null for any other
+ * title. Most library titles are like this: one pass instead of a dozen.
+ */
+export function simpleTitlePlain(t: string): string | null {
+  if (t.length > PLAIN_MAX) return null;
+  let n = 0;
+  let gap = false;
+  // Unchanged but for the case of ASCII letters: then toLowerCase gives the result.
+  let same = true;
+  let upper = false;
+  for (let i = 0; i < t.length; i++) {
+    let c = t.charCodeAt(i);
+    if (c >= 65 && c <= 90) {
+      c += 32;
+      upper = true;
+    }
+    if ((c >= 97 && c <= 122) || (c >= 48 && c <= 57)) {
+      // An f opening a word may start "feat", "featuring" or "ft".
+      if (c === 102 && (i === 0 || !wordCode(t.charCodeAt(i - 1)))) {
+        const d = t.charCodeAt(i + 1) | 32;
+        if (d === 101 || d === 116) return null;
+      }
+      if (gap && n > 0) plainBuf[n++] = 32;
+      gap = false;
+      plainBuf[n++] = c;
+    } else if (c < 128) {
+      if (c === 40 || c === 91 || c === 45 || c === 38 || c === 46) return null; // ( [ - & .
+      if (gap || n === 0 || c !== 32) same = false;
+      gap = true;
+    } else {
+      const f = FOLD_CODES[c];
+      if (f === undefined) return null;
+      if (gap && n > 0) plainBuf[n++] = 32;
+      gap = false;
+      same = false;
+      for (let k = 0; k < f.length; k++) plainBuf[n++] = f[k]!;
+    }
+  }
+  if (same && !gap) return upper ? t.toLowerCase() : t;
+  return bufString(n);
 }
 
 // ---- word tables ---------------------------------------------------------
