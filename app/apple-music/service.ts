@@ -212,7 +212,7 @@ export function register(opts: AppleOptions) {
 
   async function create(id: string, includePossible: boolean): Promise<AppleCreateResult> {
     if (!configured()) return { error: 'not_configured' };
-    const list = opts.helpers.items(id, includePossible === true);
+    const list = await opts.helpers.items(id, includePossible === true);
     if (!list || !list.items.length) return { error: 'empty' };
     let dev: string;
     try {

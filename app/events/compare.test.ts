@@ -2,7 +2,7 @@ import { test, describe, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { legacyKey, trackKey, withFirstFolding } from '../../engine/matching';
+import { LibraryIndex, legacyKey, matchAll, trackKey, withFirstFolding } from '../../engine/matching';
 import type { PreviewResult } from '../../engine/links';
 import type { ApplePlaylistHelpers } from './compare';
 import type { FuviVerdict } from '../shared/events';
@@ -165,6 +165,45 @@ describe('comparison', () => {
   });
 });
 
+describe('long lists', () => {
+  test('are matched in slices: other requests answer meanwhile, the report is the one-go report, a decision made meanwhile counts from the next comparison', async () => {
+    const root = tempDir('kiv-ev-');
+    const music = path.join(root, 'Music');
+    fs.mkdirSync(music);
+    for (const s of SONGS) fs.writeFileSync(path.join(music, `${s}.mp3`), Buffer.alloc(32, 7));
+    // Each look at the clock finds a slice's time gone, so every step of the matcher ends a slice.
+    let now = 0;
+    const k = startService(tempDir('kiv-ev-'), { clock: () => (now += 50) });
+    await k.call('lib.addPaths', [music]);
+    const lines = Array.from({ length: 700 }, (_, i) => (i % 100 === 0 ? SONGS[(i / 100) % SONGS.length] : `Artist ${i} - Song ${i % 350}`));
+    const id = await list(k, lines.join('\n'));
+
+    const order: string[] = [];
+    const key = trackKey({ artist: 'Daft Punk', title: 'One More Time' });
+    const running = k.call('ev.compare', id).then((r) => { order.push('compare'); return r; });
+    const stats = k.call('ev.stats').then(() => order.push('stats'));
+    const decided = k.call('ev.override', { key, value: 'missing' }).then(() => order.push('override'));
+    const [r] = await Promise.all([running, stats, decided]);
+    assert.deepEqual(order, ['stats', 'override', 'compare']);
+
+    const songs = lines.map((l) => {
+      const [artist, title] = l.split(' - ');
+      return { artist, title, origins: ['wanted' as const] };
+    });
+    const oneGo = matchAll(new LibraryIndex(k.svc.lib.tracks), songs).items;
+    assert.equal(r.items.length, oneGo.length);
+    assert.deepEqual(
+      r.items.map((it: any) => [it.key, it.status, it.reason]),
+      oneGo.map((it) => [trackKey(it.wanted), it.result.status, it.result.reason]),
+    );
+    const daft = (rep: any) => rep.items.find((it: any) => it.key === key);
+    assert.deepEqual([daft(r).status, daft(r).manual], ['owned', false]);
+    const again = await k.call('ev.compare', id);
+    assert.deepEqual([daft(again).status, daft(again).manual], ['missing', true]);
+    k.stop();
+  });
+});
+
 describe('decisions and erasing', () => {
   test('decisions stored under the first folding rules follow their songs to today\'s keys', async () => {
     const dir = tempDir('kiv-ev-');
@@ -301,7 +340,7 @@ describe('missing-song export', () => {
     const k = await setup();
     const id = await list(k, WANTED, FORBIDDEN);
     assert.ok(k.apple);
-    assert.deepEqual(k.apple.items(id, true), {
+    assert.deepEqual(await k.apple.items(id, true), {
       name: 'Gala',
       items: [
         { artist: 'Avicii', title: 'Levels (Zevudare Remix)' },
@@ -309,7 +348,7 @@ describe('missing-song export', () => {
         { artist: '', title: 'Just A Title Alone Here' },
       ],
     });
-    assert.equal(k.apple.items('nope', false), null);
+    assert.equal(await k.apple.items('nope', false), null);
     const info = { at: 1700000000000, count: 2, missing: 1, name: 'Gala' };
     k.apple.created(id, info);
     k.apple.created('nope', info);

@@ -1,8 +1,8 @@
 // Comparison of a client list with the library, the owned files, manual decisions, erasing,
 // the missing-song export (clipboard, text file, Apple Music) and the page's small helpers.
 import * as fs from 'node:fs';
-import { LibraryIndex, effective, legacyKey, matchAll, trackKey } from '../../engine/matching';
-import type { LibTrack, WantedTrack } from '../../engine/matching';
+import { LibraryIndex, effective, legacyKey, matchAll, mergeWanted, trackKey } from '../../engine/matching';
+import type { Decisions, DecisionTimes, LibTrack, MatchReportItem, WantedTrack } from '../../engine/matching';
 import type { PreviewResult } from '../../engine/links';
 import { clipboard, dialog, shell } from '../platform';
 import { writeFileAtomic } from '../store-file';
@@ -24,11 +24,18 @@ export interface CompareDeps {
   /** Empties the tracks, source times and folders (the library service's own reset). */
   clearLibrary(): void;
   pushState(): void;
+  /** Milliseconds for the matching slices (tests hand their own). */
+  clock?: () => number;
+}
+
+export interface ApplePlaylist {
+  name: string;
+  items: { artist: string; title: string }[];
 }
 
 /** What the Apple Music service borrows from the events service. */
 export interface ApplePlaylistHelpers {
-  items(id: string, includePossible: boolean): { name: string; items: { artist: string; title: string }[] } | null;
+  items(id: string, includePossible: boolean): ApplePlaylist | null | Promise<ApplePlaylist | null>;
   created(id: string, info: ApplePlaylistInfo): void;
 }
 
@@ -38,11 +45,41 @@ function line(artist: string, title: string): string {
   return artist ? `${artist} - ${title}` : title;
 }
 
+/** Matching goes in slices of about this long; other requests are answered between them. */
+export const SLICE_MS = 15;
+/** Songs matched between two looks at the clock. */
+const STEP = 128;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The verdicts of `matchAll`, song for song, made a few at a time with a turn of the event
+ * loop after each slice. The songs are merged first, so each step's own merge changes nothing.
+ */
+async function matchInSlices(
+  clock: () => number,
+  index: LibraryIndex,
+  wanted: readonly WantedTrack[],
+  decisions: Decisions,
+  times: DecisionTimes,
+  each: (it: MatchReportItem) => void,
+): Promise<void> {
+  const songs = mergeWanted(wanted);
+  let since = clock();
+  for (let i = 0; i < songs.length; i += STEP) {
+    for (const it of matchAll(index, songs.slice(i, i + STEP), decisions, times).items) each(it);
+    if (clock() - since >= SLICE_MS) {
+      await nextTurn();
+      since = clock();
+    }
+  }
+}
+
 function isRegularFile(p: string): boolean {
   try { return fs.statSync(p).isFile(); } catch { return false; }
 }
 
-export function createCompare({ state, writer, links, known, clearLibrary, pushState }: CompareDeps) {
+export function createCompare({ state, writer, links, known, clearLibrary, pushState, clock = () => performance.now() }: CompareDeps) {
   // Keyed by page text: a Map, so no text can reach an object's prototype.
   const previews = new Map<string, PreviewResult | null>();
   // The library model replaces its track list on every change, so the list itself
@@ -55,31 +92,26 @@ export function createCompare({ state, writer, links, known, clearLibrary, pushS
   };
   const findList = (id: unknown) => (typeof id === 'string' ? state.store.events.find((e) => e.id === id) : undefined);
 
-  function compare(id: unknown): ComparisonReport | null {
+  async function compare(id: unknown): Promise<ComparisonReport | null> {
     const ev = findList(id);
     if (!ev) return null;
     const lib = state.lib;
-    const index = indexFor(lib.tracks);
+    // What the comparison reads is taken now: a scan or a decision may land between slices.
+    const tracks = lib.tracks;
+    const index = indexFor(tracks);
+    const decisions: Decisions = Object.assign(Object.create(null) as Decisions, lib.overrides);
+    const times: DecisionTimes = Object.assign(Object.create(null) as DecisionTimes, lib.ovAt);
+    const head = { id: ev.id, name: ev.name, libraryEmpty: lib.isEmpty(), libraryTotal: tracks.length, libraryUpdated: lib.updated };
     const songs: WantedTrack[] = [
       ...ev.wanted.map((s) => ({ artist: s.artist, title: s.title, origins: ['wanted' as const] })),
       ...ev.forbidden.map((s) => ({ artist: s.artist, title: s.title, origins: ['forbidden' as const] })),
     ];
-    const report = matchAll(index, songs, lib.overrides, lib.ovAt);
 
-    let dropped = 0;
-    for (const it of report.items) {
-      if (!it.result.staleOverride) continue;
-      const k = trackKey(it.wanted);
-      const where = k in lib.overrides ? k : legacyKey(it.wanted);
-      if (lib.overrides[where] === 'missing') {
-        lib.setOverride(where, '');
-        dropped++;
-      }
-    }
-    if (dropped) writer.flushNow();
-
-    const items = report.items.map((it): ReportItem => {
+    const items: ReportItem[] = [];
+    const stale: MatchReportItem[] = [];
+    await matchInSlices(clock, index, songs, decisions, times, (it) => {
       const { wanted, result } = it;
+      if (result.staleOverride) stale.push(it);
       const t = result.track;
       const eff = t ? effective(t) : null;
       const key = trackKey(wanted);
@@ -104,36 +136,42 @@ export function createCompare({ state, writer, links, known, clearLibrary, pushS
           item.fuviAt = v.at;
         }
       }
-      return item;
+      items.push(item);
     });
 
-    return {
-      id: ev.id,
-      name: ev.name,
-      libraryEmpty: lib.isEmpty(),
-      libraryTotal: lib.tracks.length,
-      libraryUpdated: lib.updated,
-      items,
-    };
+    let dropped = 0;
+    // Stale decisions go only from the library they were found in (a profile switch or a scan may have come meanwhile).
+    for (const it of lib.tracks === tracks ? stale : []) {
+      const k = trackKey(it.wanted);
+      const where = k in lib.overrides ? k : legacyKey(it.wanted);
+      if (lib.overrides[where] === 'missing') {
+        lib.setOverride(where, '');
+        dropped++;
+      }
+    }
+    if (dropped) writer.flushNow();
+
+    return { ...head, items };
   }
 
-  function ownedFiles(id: unknown): OwnedFiles {
+  async function ownedFiles(id: unknown): Promise<OwnedFiles> {
     const none: OwnedFiles = { files: [], possible: 0, noFile: 0 };
     try {
       const ev = findList(id);
       if (!ev) return none;
       const lib = state.lib;
       const songs = ev.wanted.map((s) => ({ artist: s.artist, title: s.title, origins: ['wanted' as const] }));
-      const report = matchAll(indexFor(lib.tracks), songs, lib.overrides, lib.ovAt);
+      const decisions: Decisions = Object.assign(Object.create(null) as Decisions, lib.overrides);
+      const times: DecisionTimes = Object.assign(Object.create(null) as DecisionTimes, lib.ovAt);
       const out: OwnedFiles = { files: [], possible: 0, noFile: 0 };
       const seen = new Set<string>();
-      for (const { result } of report.items) {
+      await matchInSlices(clock, indexFor(lib.tracks), songs, decisions, times, ({ result }) => {
         if (result.status === 'possible') out.possible++;
-        if (result.status !== 'owned') continue;
+        if (result.status !== 'owned') return;
         const p = result.track ? lib.absPath(result.track) : null;
         if (!p || !isRegularFile(p)) out.noFile++;
         else if (!seen.has(p)) { seen.add(p); out.files.push(p); }
-      }
+      });
       return out;
     } catch {
       return none;
@@ -188,8 +226,8 @@ export function createCompare({ state, writer, links, known, clearLibrary, pushS
   }
 
   /** The songs to get: not only do-not-play, missing (or possible when asked), in report order. */
-  function missingItems(id: unknown, includePossible: boolean): { name: string; items: ReportItem[] } | null {
-    const report = compare(id);
+  async function missingItems(id: unknown, includePossible: boolean): Promise<{ name: string; items: ReportItem[] } | null> {
+    const report = await compare(id);
     if (!report) return null;
     const items = report.items.filter(
       (it) => !it.onlyForbidden && (it.status === 'missing' || (includePossible && it.status === 'possible')),
@@ -197,14 +235,14 @@ export function createCompare({ state, writer, links, known, clearLibrary, pushS
     return { name: report.name, items };
   }
 
-  function missingText(id: unknown, includePossible: boolean): string {
-    const got = missingItems(id, includePossible);
+  async function missingText(id: unknown, includePossible: boolean): Promise<string> {
+    const got = await missingItems(id, includePossible);
     return got ? got.items.map((it) => line(it.artist, it.title)).join('\n') : '';
   }
 
   async function copyMissing(req: unknown): Promise<number | ErrorAnswer> {
     const r = rec(req);
-    const text = missingText(r.id, r.includePossible === true);
+    const text = await missingText(r.id, r.includePossible === true);
     if (!text) return 0;
     try {
       await clipboard.writeText(text);
@@ -216,7 +254,7 @@ export function createCompare({ state, writer, links, known, clearLibrary, pushS
 
   async function saveMissing(req: unknown): Promise<string | null> {
     const r = rec(req);
-    const text = missingText(r.id, r.includePossible === true);
+    const text = await missingText(r.id, r.includePossible === true);
     if (!text) return null;
     const pick = await dialog.showSaveDialog({ defaultPath: MISSING_FILE_NAME, filters: [{ name: 'Texte', extensions: ['txt'] }] });
     if (pick.canceled || !pick.filePath) return null;
@@ -256,8 +294,8 @@ export function createCompare({ state, writer, links, known, clearLibrary, pushS
   }
 
   const appleHelpers: ApplePlaylistHelpers = {
-    items(id, includePossible) {
-      const got = missingItems(id, includePossible === true);
+    async items(id, includePossible) {
+      const got = await missingItems(id, includePossible === true);
       return got ? { name: got.name, items: got.items.map((it) => ({ artist: it.artist, title: it.title })) } : null;
     },
     created(id, info) {

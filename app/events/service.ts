@@ -36,10 +36,12 @@ export interface EventsOptions {
   links?: Partial<LinkReaders>;
   /** File operations of the profile switch (tests inject failures here). */
   profileFs?: ProfileFs;
+  /** Milliseconds for the comparison's slices (tests hand their own). */
+  clock?: () => number;
 }
 
 export interface EventsService {
-  compare(id: string): ComparisonReport | null;
+  compare(id: string): Promise<ComparisonReport | null>;
   lib: DjLibrary;
   store: EventsStore;
   autoRefresh(): Promise<AutoRefreshResult>;
@@ -74,7 +76,7 @@ export function register(opts: EventsOptions): EventsService {
   const library = createLibraryService({ state, writer, push });
   const lists = createLists({ state, writer, links });
   const cmp = createCompare({
-    state, writer, links, known, clearLibrary: library.clearLibrary, pushState: library.pushState,
+    state, writer, links, known, clearLibrary: library.clearLibrary, pushState: library.pushState, clock: opts.clock,
   });
 
   function hasLiveData(): boolean {

@@ -37,8 +37,18 @@ const SOURCE = String.raw`
     return [rec];
   }
 
+  // Values travel as JSON text: the driver's own encoding of a big record (a long list's
+  // report, a pasted list) costs seconds and stops every other request meanwhile.
+  function wire(v) { return v === undefined ? undefined : JSON.stringify(v); }
+  function unwire(r) { return typeof r === 'string' ? JSON.parse(r) : undefined; }
+
   function request(channel, kind) {
-    return function () { return call.apply(null, [channel].concat(pack(kind, arguments))); };
+    return function () {
+      var args = pack(kind, arguments);
+      var sent;
+      try { sent = [channel].concat(args.map(wire)); } catch (e) { return Promise.reject(e); }
+      return call.apply(null, sent).then(unwire);
+    };
   }
 
   function subscribe(channel) {

@@ -64,6 +64,7 @@ describe('bridge', () => {
       ['lib.state', [1, 2], []],
       ['setLocale', ['de'], ['de']],
       ['ev.get', ['e1', 'extra'], ['e1']],
+      ['ev.get', ['quote " backslash \\ line\nbreak \u2028 é 😀 \u0000'], ['quote " backslash \\ line\nbreak \u2028 é 😀 \u0000']],
       ['ev.update', [{ id: 'e1', name: 'N' }], [{ id: 'e1', name: 'N' }]],
       ['addPaths', [['/a', '/b']], [['/a', '/b']]],
       ['setDecision', ['/x.mp3', 'clip', 'ok'], ['/x.mp3', 'clip', 'ok']],

@@ -198,7 +198,10 @@ export class BrowserWindow extends EventEmitter {
       page.exposeBinding(BRIDGE_CALL, async (source, channel: unknown, ...args: unknown[]) => {
         const event = this.checkSender(source.frame);
         if (typeof channel !== 'string') throw new Error('bad channel');
-        return await ipcMain.invoke(channel, event, args);
+        // The bridge script sends each value as JSON text and reads the answer the same way.
+        const values = args.map((a) => (typeof a === 'string' ? (JSON.parse(a) as unknown) : undefined));
+        const answer = await ipcMain.invoke(channel, event, values);
+        return answer === undefined ? undefined : JSON.stringify(answer);
       }),
       page.exposeBinding(BRIDGE_PATH, async (source, id: unknown) => {
         this.checkSender(source.frame);

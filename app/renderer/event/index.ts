@@ -36,8 +36,19 @@ export async function refreshAll(): Promise<void> {
   if (sc && sc.phase === 'read' && Number(sc.done) >= Number(sc.total)) S.scan = null;
   await refreshLib();
   await refreshEvents();
-  await refreshReport();
   if (!S.page) S.page = firstPage();
+  // A long list takes seconds to compare: its page shows the busy sign meanwhile, not a blank view.
+  const waiting = !S.busy && S.page === 'playlist' && !!S.currentId && S.report?.id !== S.currentId;
+  const sign = t('pl.comparing');
+  if (waiting) {
+    S.busy = sign;
+    render();
+  }
+  try {
+    await refreshReport();
+  } finally {
+    if (waiting && S.busy === sign) S.busy = '';
+  }
   render();
 }
 

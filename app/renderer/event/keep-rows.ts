@@ -4,7 +4,7 @@
 // the rows container while the container and its unchanged rows stay in the
 // document. The result is the same markup that a whole replacement would give;
 // a row touched since it was drawn (painted in place, leaving) is always redrawn.
-// Fresh rows past the first screenful go in later tasks, a chunk at a time, so no
+// Fresh rows past the first screenful go in later tasks, a few chunks at a time, so no
 // single task parses them all; a newer draw drops the chunks still waiting.
 
 const OPEN = /<div\b[^>]*\sid="evRows"[^>]*>/;
@@ -41,8 +41,49 @@ export const FIRST_ROWS = 60;
 /** Rows added by each later task. */
 export const CHUNK_ROWS = 150;
 
+/** Rows of the next draw after those in its markup, made only when their chunk is drawn. */
+export interface LaterRows {
+  count: number;
+  /** Markup of the later rows `from` (included) to `to` (excluded), counted from the first later row. */
+  make(from: number, to: number): string[];
+}
+
+let later: LaterRows | null = null;
+
+/**
+ * The page being drawn has `rows.count` more rows after those in its markup. A tab of
+ * 100,000 rows costs seconds to write out; its first screen needs only the first few.
+ * Taken by the next `drawInto`.
+ */
+export function setLaterRows(rows: LaterRows | null): void {
+  later = rows && rows.count > 0 ? rows : null;
+}
+
+/** Row markup waiting to be drawn: strings first, then the later rows, made as they are taken. */
+class RowSource {
+  constructor(private rows: string[], private lazy: LaterRows | null, private made = 0) {}
+  size(): number {
+    return this.rows.length + (this.lazy ? this.lazy.count - this.made : 0);
+  }
+  take(n: number): string[] {
+    const out = this.rows.splice(0, n);
+    if (out.length < n && this.lazy && this.made < this.lazy.count) {
+      const to = Math.min(this.lazy.count, this.made + n - out.length);
+      for (const r of this.lazy.make(this.made, to)) out.push(r);
+      this.made = to;
+    }
+    return out;
+  }
+}
+
+/** Later rows not made yet, from the `from`-th on. */
+interface Tail {
+  lazy: LaterRows;
+  from: number;
+}
+
 /** Rows still to come: their container, their markup, and the timer of the next chunk. */
-let queue: { box: Element; rows: string[]; timer: number } | null = null;
+let queue: { box: Element; rows: RowSource; timer: number } | null = null;
 let dress: (made: Element[], from: number) => void = () => {};
 
 /** Called with the rows a later chunk adds (before they enter the document) and the index of the first. */
@@ -62,8 +103,8 @@ function dropQueue(): void {
   queue = null;
 }
 
-function enqueue(root: HTMLElement, box: Element, rows: string[]): void {
-  if (!rows.length) return;
+function enqueue(root: HTMLElement, box: Element, rows: RowSource): void {
+  if (!rows.size()) return;
   box.setAttribute('data-more', '');
   queue = { box, rows, timer: window.setTimeout(() => pump(root), 0) };
 }
@@ -76,7 +117,7 @@ function addChunk(root: HTMLElement): boolean {
     return false;
   }
   noteTouched(root);
-  const part = q.rows.splice(0, CHUNK_ROWS);
+  const part = q.rows.take(CHUNK_ROWS);
   const t = document.createElement('template');
   t.innerHTML = part.join('');
   const made = Array.from(t.content.children);
@@ -84,14 +125,20 @@ function addChunk(root: HTMLElement): boolean {
   if (made.length === part.length) made.forEach((el, i) => drawn.set(el, part[i]));
   dress(made, from);
   q.box.appendChild(t.content);
-  if (!q.rows.length) dropQueue();
+  if (!q.rows.size()) dropQueue();
   watcher?.takeRecords();
   return true;
 }
 
+/** A later task adds chunks for about this long: each frame between them lays out and hit-tests every row drawn so far. */
+export const PUMP_MS = 40;
+/** Chunks of one later task at most, whatever the clock says. */
+const PUMP_CHUNKS = 20;
+
 function pump(root: HTMLElement): void {
   if (!queue) return;
-  addChunk(root);
+  const t0 = performance.now();
+  for (let n = 1; addChunk(root) && queue && n < PUMP_CHUNKS && performance.now() - t0 < PUMP_MS; n++) { /* next chunk */ }
   if (queue) queue.timer = window.setTimeout(() => pump(root), 0);
 }
 
@@ -141,26 +188,34 @@ export function drawInto(root: HTMLElement, html: string, samePage: boolean): vo
   }
   noteTouched(root);
   dropQueue();
+  const lazy = later;
+  later = null;
   const oldRows = samePage ? root.querySelector('#evRows') : null;
   const parts = splitRows(html);
-  if (!oldRows || !parts || !keep(root, oldRows, parts)) {
+  const whole = () => (parts && lazy ? { ...parts, rows: parts.rows.concat(lazy.make(0, lazy.count)) } : parts);
+  // Rows kept from the last draw are looked for among as many new rows as were drawn, and a
+  // chunk more; past them a row could only be kept by moving far, so they are made later.
+  const near = oldRows && parts && lazy ? Math.min(lazy.count, Math.max(0, oldRows.children.length + CHUNK_ROWS - parts.rows.length)) : 0;
+  const head = parts && lazy ? { ...parts, rows: parts.rows.concat(lazy.make(0, near)) } : parts;
+  if (!oldRows || !head || !keep(root, oldRows, head, lazy && near < lazy.count ? { lazy, from: near } : null)) {
     drawn = new WeakMap();
     touched = new WeakSet();
-    const split = !!parts && parts.rows.length > FIRST_ROWS;
+    const split = !!parts && (parts.rows.length > FIRST_ROWS || !!lazy);
     const now = parts ? parts.rows.slice(0, FIRST_ROWS) : [];
     root.innerHTML = split && parts ? parts.before + now.join('') + parts.after : html;
     const rows = root.querySelector('#evRows');
     if (rows && parts && now.length === rows.children.length) {
       Array.from(rows.children).forEach((el, i) => drawn.set(el, now[i]));
-      if (split) enqueue(root, rows, parts.rows.slice(now.length));
+      if (split) enqueue(root, rows, new RowSource(parts.rows.slice(now.length), lazy));
     } else if (split) {
       // Rows that do not split cleanly are drawn whole, as they come.
-      root.innerHTML = html;
+      const all = lazy ? whole()! : null;
+      root.innerHTML = all ? all.before + all.rows.join('') + all.after : html;
     }
   }
 }
 
-function keep(root: HTMLElement, oldRows: Element, parts: { before: string; rows: string[]; after: string }): boolean {
+function keep(root: HTMLElement, oldRows: Element, parts: { before: string; rows: string[]; after: string }, tail: Tail | null): boolean {
   const tpl = document.createElement('template');
   tpl.innerHTML = parts.before + parts.after;
   const newRows = tpl.content.querySelector('#evRows');
@@ -202,13 +257,13 @@ function keep(root: HTMLElement, oldRows: Element, parts: { before: string; rows
   let cut = all.length;
   while (cut > FIRST_ROWS && !all[cut - 1]) cut--;
   const want = all.slice(0, cut);
-  const later = parts.rows.slice(cut);
+  const rest = parts.rows.slice(cut);
   const missing = parts.rows.slice(0, cut).filter((_, i) => !want[i]);
   if (missing.length) {
     const t = document.createElement('template');
     t.innerHTML = missing.join('');
     const made = Array.from(t.content.children);
-    if (made.length !== missing.length) return fallbackRows(root, oldRows, parts.rows);
+    if (made.length !== missing.length) return fallbackRows(root, oldRows, parts.rows, tail);
     let k = 0;
     for (let i = 0; i < want.length; i++) if (!want[i]) drawn.set((want[i] = made[k++]), parts.rows[i]);
   }
@@ -219,18 +274,18 @@ function keep(root: HTMLElement, oldRows: Element, parts: { before: string; rows
     if (el === cursor) cursor = cursor.nextSibling;
     else oldRows.insertBefore(el, cursor);
   }
-  enqueue(root, oldRows, later);
+  enqueue(root, oldRows, new RowSource(rest, tail?.lazy ?? null, tail?.from));
   return true;
 }
 
-function fallbackRows(root: HTMLElement, rows: Element, strings: string[]): true {
+function fallbackRows(root: HTMLElement, rows: Element, strings: string[], tail: Tail | null): true {
   const now = strings.slice(0, FIRST_ROWS);
   rows.innerHTML = now.join('');
   if (rows.children.length === now.length) {
     Array.from(rows.children).forEach((el, i) => drawn.set(el, now[i]));
-    enqueue(root, rows, strings.slice(now.length));
+    enqueue(root, rows, new RowSource(strings.slice(now.length), tail?.lazy ?? null, tail?.from));
   } else {
-    rows.innerHTML = strings.join('');
+    rows.innerHTML = strings.concat(tail ? tail.lazy.make(tail.from, tail.lazy.count) : []).join('');
   }
   return true;
 }

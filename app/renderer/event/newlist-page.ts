@@ -51,6 +51,17 @@ export async function openPlaylist(res: Outcome | CreateFileAnswer | null | unde
   renderFromTop();
 }
 
+/** The paste bar's busy sign, painted in place: a redraw would lay out a long pasted list once more. */
+function paintBusy(): void {
+  const btn = $('plCompare');
+  if (!btn) {
+    render();
+    return;
+  }
+  btn.textContent = S.busy;
+  btn.setAttribute('aria-busy', 'true');
+}
+
 export async function compare(): Promise<void> {
   // One reading or creation at a time, whatever started it (click, Enter, paste).
   if (S.busy || S.creating) return;
@@ -72,7 +83,7 @@ export async function compare(): Promise<void> {
   } else if (list) {
     S.busy = t('pl.comparing');
     S.creating = true;
-    render();
+    paintBusy();
     let res: unknown;
     try {
       res = await api().ev.createText(t('pl.listOf', { d: fmtDay(new Date()) }), list);

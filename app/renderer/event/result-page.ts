@@ -16,6 +16,7 @@ import { pageNew, pasteBar } from './newlist-page';
 import { notify } from './notices';
 import { onAfterDraw, registerPage, render } from './render';
 import { injectResultStyle } from './result-style';
+import { FIRST_ROWS, setLaterRows } from './keep-rows';
 import { S, type TabName } from './state';
 
 /** The leaving animation of a decided row, and the share of it spent fading. */
@@ -329,8 +330,11 @@ export function pagePlaylist(): string {
       out += `<p class="ev-warnline">${esc(t('ev.libCount', { n: num(inLib) }) + ' ' + t('ev.forbiddenInLib') + ' · ' + t('ev.forbiddenHint'))}</p>`;
     }
   }
+  // Rows past the first screenful are written out only when their turn to be drawn comes.
+  const first = rows.length > FIRST_ROWS ? rows.slice(0, FIRST_ROWS) : rows;
+  setLaterRows(first === rows ? null : { count: rows.length - FIRST_ROWS, make: (a, b) => rows.slice(FIRST_ROWS + a, FIRST_ROWS + b).map((it) => trackRow(it, tab)) });
   out += rows.length
-    ? `<div class="ev-rows" id="evRows">${rows.map((it) => trackRow(it, tab)).join('')}</div>`
+    ? `<div class="ev-rows" id="evRows">${first.map((it) => trackRow(it, tab)).join('')}</div>`
     : `<p class="ev-muted ev-dimline">${esc(t(tab === 'missing' ? 'ev.nothingToGet' : 'ev.tabEmpty'))}</p>`;
   return `<div class="ev-result">${out}</div></div>`;
 }

@@ -100,6 +100,8 @@ describe('Event view on the stub bridge', () => {
     await p.keyboard.press('Control+Enter');
     await r.idle();
     assert.equal(await r.S('busy'), 'Comparing…', 'busy while the list is made');
+    assert.equal(await p.locator('#plCompare[aria-busy="true"]').innerText(), 'Comparing…');
+    assert.equal(await p.inputValue('#plList'), 'Daft Punk - One More Time', 'the pasted text stays in view');
     await r.answer('ev.list', [ev('e2', 'Big'), ev('e1', 'Gala')]);
     await r.answer('ev.compare', { __defer: true });
     await r.settle('ev.createText', { id: 'e2' });
@@ -113,6 +115,21 @@ describe('Event view on the stub bridge', () => {
     await r.idle();
     assert.equal(await r.S('busy'), '');
     assert.equal(await p.locator('#plName').innerText(), 'Big');
+    await p.close();
+  });
+
+  test('at start the newest list opens with the busy sign while it is compared, then shows its own figures', async () => {
+    const r = await open({ answers: { 'lib.state': LIB, 'ev.list': [ev('e2', 'Big'), ev('e1', 'Gala')], 'ev.compare': { __defer: true } } });
+    const p = r.page;
+    await r.waitDeferred('ev.compare');
+    assert.deepEqual([await r.S('page'), await r.S('currentId'), await r.S('busy')], ['playlist', 'e2', 'Comparing…']);
+    assert.equal(await p.locator('#plCompare[aria-busy="true"]').count(), 1);
+    assert.equal(await p.locator('#plName').count(), 0);
+    await r.settle('ev.compare', report('e2', 'Big'));
+    await r.idle();
+    assert.equal(await r.S('busy'), '');
+    assert.equal(await p.locator('#plName').innerText(), 'Big');
+    assert.deepEqual(r.errors, []);
     await p.close();
   });
 
