@@ -3,7 +3,7 @@
 // formats: decisions and the availability cache are keyed by them.
 import {
   BRACKET, dashes, featTailAt, foldText, hasSignificant, isFeatGroup, isNeutralVersion, plain,
-  simpleTitlePlain, splitArtists, stripFeatLead,
+  plainAdd, plainEnd, plainSpace, plainStart, splitArtists, stripFeatLead,
 } from './text';
 import type { FullLibTrack, LibTrack, ParsedTrack, Reading } from './types';
 
@@ -21,6 +21,13 @@ function str(v: unknown): string {
 }
 
 function canonicalGroup(g: string): string {
+  // Most groups are two words ("Name Remix"): ordered without an array.
+  const sp = g.indexOf(' ');
+  if (sp > 0 && sp < g.length - 1 && g.indexOf(' ', sp + 1) < 0) {
+    const a = g.slice(0, sp);
+    const b = g.slice(sp + 1);
+    return a <= b ? g : `${b} ${a}`;
+  }
   return g.split(' ').filter((w) => w !== '').sort().join(' ');
 }
 
@@ -107,10 +114,42 @@ function bracketClose(t: string, from: number): number {
   return -1;
 }
 
+/**
+ * The form of a title whose text outside its bracket groups is plain (see
+ * plainAdd) and whose groups all give way to a space, in one pass; null for
+ * any other title. Most library titles are like this.
+ */
+function quickTitle(t: string, memo: ParseMemo | null): TitleForm | null {
+  plainStart();
+  let featured = NO_NAMES;
+  let groups: string[] | null = null;
+  let from = 0;
+  for (;;) {
+    const open = bracketOpen(t, from);
+    if (!plainAdd(t, from, open < 0 ? t.length : open)) return null;
+    if (open < 0) break;
+    const close = bracketClose(t, open + 1);
+    if (close < 0) return null;
+    const raw = t.slice(open + 1, close);
+    // A spaced en or em dash inside a group is rewritten before the groups are read.
+    if (raw.indexOf('\u2013') >= 0 || raw.indexOf('\u2014') >= 0) return null;
+    const part = memoised(memo?.groups, raw, groupPart);
+    if (part.kind === 'keep') return null;
+    if (part.kind === 'feat') featured = featured.concat(part.names);
+    else if (part.kind === 'significant') (groups ??= []).push(part.canon);
+    plainSpace();
+    from = close + 1;
+  }
+  const base = plainEnd(t);
+  // Code-unit order (Array#sort default), never locale order: keys are stored.
+  const signature = groups === null ? '' : groups.length === 1 ? groups[0]! : groups.sort().join(' | ');
+  return { base, bare: base, signature, featured };
+}
+
 /** Comparison form of a title alone. */
 export function parseTitle(title: string, memo: ParseMemo | null): TitleForm {
-  const quick = simpleTitlePlain(str(title));
-  if (quick !== null) return { base: quick, bare: quick, signature: '', featured: NO_NAMES };
+  const quick = quickTitle(str(title), memo);
+  if (quick !== null) return quick;
   const t = dashes(str(title));
   let featured = NO_NAMES;
   const groups: string[] = [];
@@ -140,28 +179,24 @@ export function parseTitle(title: string, memo: ParseMemo | null): TitleForm {
     unbracketed = kept ? t.replace(BRACKET, ' ') : s;
   }
 
-  // Left without its groups, most titles hold nothing more to take apart.
-  const quickBase = s === t ? null : simpleTitlePlain(s);
-  if (quickBase === null) {
-    const dash = s.lastIndexOf(' - ');
-    if (dash > 0) {
-      const part = memoised(memo?.tails, s.slice(dash + 3), tailPart);
-      if (part.kind === 'neutral') s = s.slice(0, dash);
-      else if (part.kind === 'significant') { groups.push(part.canon); s = s.slice(0, dash); }
-    }
+  const dash = s.lastIndexOf(' - ');
+  if (dash > 0) {
+    const part = memoised(memo?.tails, s.slice(dash + 3), tailPart);
+    if (part.kind === 'neutral') s = s.slice(0, dash);
+    else if (part.kind === 'significant') { groups.push(part.canon); s = s.slice(0, dash); }
+  }
 
-    const ft = featTailAt(s);
-    if (ft >= 0) {
-      // Names after the word: skip the word itself, its dot and spaces.
-      featured = featured.concat(splitArtists(s.slice(ft).replace(/^[A-Za-z]+\.?/, '')));
-      s = s.slice(0, ft);
-    }
+  const ft = featTailAt(s);
+  if (ft >= 0) {
+    // Names after the word: skip the word itself, its dot and spaces.
+    featured = featured.concat(splitArtists(s.slice(ft).replace(/^[A-Za-z]+\.?/, '')));
+    s = s.slice(0, ft);
   }
 
   // Code-unit order (Array#sort default), never locale order: keys are stored.
   const signature = groups.length === 0 ? '' : groups.length === 1 ? groups[0]! : groups.sort().join(' | ');
 
-  const base = quickBase ?? plain(s);
+  const base = plain(s);
   let b = unbracketed;
   const cut = b.indexOf('-') < 0 ? null : SPACED_DASH.exec(b);
   if (cut) b = b.slice(0, cut.index);
@@ -274,12 +309,15 @@ export function readingsInto(t: LibTrack, out: ReadingBuf): void {
   const g = guessFromFilename(fileNameOf(t));
   const tagArtist = str(t.artist).trim();
   const tagTitle = dashes(str(t.title).trim());
-  const e = effectiveWith(tagArtist, tagTitle, t, g);
-  addReading(out, e.artist, e.title, false);
-
   const sep = tagTitle.indexOf(' - ', 1);
   const left = sep > 0 ? tagTitle.slice(0, sep) : '';
   const right = sep > 0 ? tagTitle.slice(sep + 3) : '';
+  // What effectiveWith gives, without its object: this runs for every track of a library.
+  if (tagArtist && tagTitle) addReading(out, tagArtist, tagTitle, false);
+  else if (!tagTitle) addReading(out, tagArtist || g.artist, g.title, false);
+  else if (sep > 0) addReading(out, left, right, false);
+  else addReading(out, g.artist, tagTitle, false);
+
   if (sep > 0) addReading(out, left, right, false);
   if (g.title) addReading(out, g.artist, g.title, false);
   if (sep > 0) addReading(out, right, left, true);

@@ -77,16 +77,18 @@ class Store {
   readonly form: TitleForm[] = [];
   /** Empty when the reading's artist text is only white space. */
   readonly artist: string[] = [];
+  // The chains are typed arrays grown by doubling: pushing onto plain arrays cost more.
   /** Next entry of the same base title, and of the same bare title; -1 ends a chain. */
-  readonly nextBase: number[] = [];
-  readonly nextBare: number[] = [];
+  nextBase = new Int32Array(1024);
+  nextBare = new Int32Array(1024);
   // Per distinct base title, numbered in order of its first entry.
   readonly bases: string[] = [];
-  readonly baseHead: number[] = [];
-  readonly baseTail: number[] = [];
+  baseHead = new Int32Array(1024);
+  baseTail = new Int32Array(1024);
   // Per distinct bare title that differs from its base.
-  readonly bareHead: number[] = [];
-  readonly bareTail: number[] = [];
+  bareCount = 0;
+  bareHead = new Int32Array(256);
+  bareTail = new Int32Array(256);
   /** Per base: the form of a title that is only that base. */
   private plainForms: TitleForm[] = [];
   private views: IndexEntry[] = [];
@@ -103,14 +105,43 @@ class Store {
     return this.track.length;
   }
 
+  /** A new base title's number. */
+  newBase(base: string): number {
+    const id = this.bases.length;
+    if (id === this.baseHead.length) {
+      this.baseHead = grown(this.baseHead, 2 * id);
+      this.baseTail = grown(this.baseTail, 2 * id);
+    }
+    this.bases.push(base);
+    this.baseHead[id] = -1;
+    this.baseTail[id] = -1;
+    return id;
+  }
+
+  /** A new bare title's number. */
+  newBare(): number {
+    const id = this.bareCount++;
+    if (id === this.bareHead.length) {
+      this.bareHead = grown(this.bareHead, 2 * id);
+      this.bareTail = grown(this.bareTail, 2 * id);
+    }
+    this.bareHead[id] = -1;
+    this.bareTail[id] = -1;
+    return id;
+  }
+
   /** `artist` is already empty when only white space. */
   add(track: LibTrack, form: TitleForm, artist: string, base: number, bare: number): void {
     const n = this.track.length;
     this.track.push(track);
     this.form.push(form);
     this.artist.push(artist);
-    this.nextBase.push(-1);
-    this.nextBare.push(-1);
+    if (n === this.nextBase.length) {
+      this.nextBase = grown(this.nextBase, 2 * n);
+      this.nextBare = grown(this.nextBare, 2 * n);
+    }
+    this.nextBase[n] = -1;
+    this.nextBare[n] = -1;
     const t = this.baseTail[base]!;
     if (t < 0) this.baseHead[base] = n;
     else this.nextBase[t] = n;
@@ -266,10 +297,7 @@ export class LibraryIndex {
   private baseId(base: string): number {
     let id = this.baseIds.get(base);
     if (id === undefined) {
-      id = this.store.bases.length;
-      this.store.bases.push(base);
-      this.store.baseHead.push(-1);
-      this.store.baseTail.push(-1);
+      id = this.store.newBase(base);
       this.shapes.add(base, id);
       this.baseIds.set(base, id);
     }
@@ -279,9 +307,7 @@ export class LibraryIndex {
   private bareId(bare: string): number {
     let id = this.bareIds.get(bare);
     if (id === undefined) {
-      id = this.store.bareHead.length;
-      this.store.bareHead.push(-1);
-      this.store.bareTail.push(-1);
+      id = this.store.newBare();
       this.bareIds.set(bare, id);
     }
     return id;
@@ -396,7 +422,7 @@ export class LibraryIndex {
    */
   protected fuzzyBest(f: WantedForm): IndexEntry | null {
     const st = this.store;
-    const fast = (this.fast ??= new FuzzyTable(st.bases, this.shapes));
+    const fast = (this.fast ??= new FuzzyTable(st.bases.length, this.shapes));
     const w = f.parsed.base;
     const L = w.length;
     const mw = charMask(w);
@@ -436,26 +462,18 @@ export class LibraryIndex {
     // Longer titles that hold the wanted one: they hold all its pairs of characters,
     // so only those with its rarest pair are read.
     if (f.words >= 2 && L + 1 <= maxLen) {
-      const from = lenStart[L + 1]!;
-      const { pairStart, pairAt } = fast;
+      const { post, postCount, len, lo: sLo, hi: sHi } = this.shapes;
       let rare = -1;
       for (let j = 1; j < L; j++) {
         const h = pairBucket(w.charCodeAt(j - 1), w.charCodeAt(j));
-        if (rare < 0 || pairStart[h + 1]! - pairStart[h]! < pairStart[rare + 1]! - pairStart[rare]!) rare = h;
+        if (rare < 0 || postCount[h]! < postCount[rare]!) rare = h;
       }
-      // The list is in table order: skip to the first title longer than the wanted one.
-      let a = pairStart[rare]!;
-      let z = pairStart[rare + 1]!;
-      const end = z;
-      while (a < z) {
-        const mid = (a + z) >>> 1;
-        if (pairAt[mid]! < from) a = mid + 1;
-        else z = mid;
-      }
-      for (let q = a; q < end; q++) {
-        const k = pairAt[q]!;
-        if ((lo & ~pairsLo[k]!) !== 0 || (hi & ~pairsHi[k]!) !== 0) continue;
-        const i = order[k]!;
+      // Its list is short: the titles no longer than the wanted one are passed over in it.
+      const list = post[rare]!;
+      for (let q = 0, end = postCount[rare]!; q < end; q++) {
+        const i = list[q]!;
+        if (len[i]! <= L) continue;
+        if ((lo & ~sLo[i]!) !== 0 || (hi & ~sHi[i]!) !== 0) continue;
         if (bases[i]!.includes(w)) consider(i);
       }
     }
@@ -576,31 +594,30 @@ function pairBucket(a: number, b: number): number {
  */
 class BaseShapes {
   // Typed arrays grown by doubling: pushing 600,000 numbers onto plain arrays took 20 ms.
+  len = new Int32Array(1024);
   mask = new Int32Array(1024);
   lo = new Int32Array(1024);
   hi = new Int32Array(1024);
-  /** The distinct pair buckets of base i: pairs[pairEnd[i-1] .. pairEnd[i]). */
-  pairEnd = new Int32Array(1024);
-  pairs = new Uint16Array(16384);
-  pairCount = 0;
+  /**
+   * By pair of neighbouring code units (hashed finer than the masks): the
+   * numbers of the bases holding it, in order, in the first `postCount[h]`
+   * places of `post[h]`. Filled here, as the table would fill them in one
+   * long loop that runs before it is compiled.
+   */
+  readonly post: Int32Array[] = Array.from({ length: PAIR_BUCKETS }, () => new Int32Array(16));
+  readonly postCount = new Int32Array(PAIR_BUCKETS);
   private readonly last = new Int32Array(PAIR_BUCKETS).fill(-1);
 
   /** Ids come in order from 0. */
   add(b: string, id: number): void {
     if (id >= this.mask.length) {
-      this.mask = grown(this.mask, this.mask.length * 2);
-      this.lo = grown(this.lo, this.mask.length);
-      this.hi = grown(this.hi, this.mask.length);
-      this.pairEnd = grown(this.pairEnd, this.mask.length);
+      const size = this.mask.length * 2;
+      this.len = grown(this.len, size);
+      this.mask = grown(this.mask, size);
+      this.lo = grown(this.lo, size);
+      this.hi = grown(this.hi, size);
     }
-    if (this.pairCount + b.length > this.pairs.length) {
-      const bigger = new Uint16Array(Math.max(this.pairs.length * 2, this.pairCount + b.length));
-      bigger.set(this.pairs);
-      this.pairs = bigger;
-    }
-    const pairs = this.pairs;
     const last = this.last;
-    let p = this.pairCount;
     // charMask and pairMask in one pass.
     let m = 0;
     let lo = 0;
@@ -619,16 +636,19 @@ class BaseShapes {
         const fine = v & (PAIR_BUCKETS - 1);
         if (last[fine] !== id) {
           last[fine] = id;
-          pairs[p++] = fine;
+          const k = this.postCount[fine]!;
+          let list = this.post[fine]!;
+          if (k === list.length) this.post[fine] = list = grown(list, 2 * k);
+          list[k] = id;
+          this.postCount[fine] = k + 1;
         }
       }
       prev = c;
     }
-    this.pairCount = p;
+    this.len[id] = b.length;
     this.mask[id] = m;
     this.lo[id] = lo;
     this.hi[id] = hi;
-    this.pairEnd[id] = p;
   }
 }
 
@@ -653,44 +673,33 @@ class FuzzyTable {
   readonly seen: Int32Array;
   private stamp = 0;
 
-  /**
-   * Table positions by pair of neighbouring code units (hashed finer than the
-   * masks): pairAt[pairStart[h] .. pairStart[h+1]) lists, in table order, the
-   * bases holding a pair of bucket h.
-   */
-  readonly pairStart: Int32Array;
-  readonly pairAt: Int32Array;
-
-  constructor(bases: readonly string[], shapes: BaseShapes) {
-    const n = bases.length;
+  /** From the shapes alone: the base strings are not read again. */
+  constructor(n: number, shapes: BaseShapes) {
+    const lens = shapes.len;
     let maxLen = 0;
-    for (let i = 0; i < n; i++) if (bases[i]!.length > maxLen) maxLen = bases[i]!.length;
+    for (let i = 0; i < n; i++) if (lens[i]! > maxLen) maxLen = lens[i]!;
     this.maxLen = maxLen;
     const start = new Int32Array(maxLen + 3);
-    for (let i = 0; i < n; i++) start[bases[i]!.length + 1]!++;
+    for (let i = 0; i < n; i++) start[lens[i]! + 1]!++;
     for (let l = 1; l < start.length; l++) start[l]! += start[l - 1]!;
     this.lenStart = start;
     const fill = start.slice();
     this.order = new Int32Array(n);
-    for (let i = 0; i < n; i++) this.order[fill[bases[i]!.length]!++] = i;
+    const pos = new Int32Array(n);
+    for (let i = 0; i < n; i++) {
+      const k = fill[lens[i]!]!++;
+      this.order[k] = i;
+      pos[i] = k;
+    }
     this.seen = new Int32Array(n);
     this.masks = new Int32Array(n);
     this.pairsLo = new Int32Array(n);
     this.pairsHi = new Int32Array(n);
-    const counts = new Int32Array(PAIR_BUCKETS + 1);
-    for (let q = 0; q < shapes.pairCount; q++) counts[shapes.pairs[q]! + 1]!++;
-    for (let h = 1; h <= PAIR_BUCKETS; h++) counts[h]! += counts[h - 1]!;
-    this.pairStart = counts;
-    const fillAt = counts.slice(0, PAIR_BUCKETS);
-    this.pairAt = new Int32Array(shapes.pairCount);
-    for (let k = 0; k < n; k++) {
-      const id = this.order[k]!;
-      this.masks[k] = shapes.mask[id]!;
-      this.pairsLo[k] = shapes.lo[id]!;
-      this.pairsHi[k] = shapes.hi[id]!;
-      for (let q = id === 0 ? 0 : shapes.pairEnd[id - 1]!, e = shapes.pairEnd[id]!; q < e; q++) {
-        this.pairAt[fillAt[shapes.pairs[q]!]!++] = k;
-      }
+    for (let i = 0; i < n; i++) {
+      const k = pos[i]!;
+      this.masks[k] = shapes.mask[i]!;
+      this.pairsLo[k] = shapes.lo[i]!;
+      this.pairsHi[k] = shapes.hi[i]!;
     }
   }
 

@@ -90,10 +90,10 @@ export function plain(s: string): string {
 const PLAIN_MAX = 512;
 const plainBuf = new Uint16Array(2 * PLAIN_MAX);
 
-/** The first n code units of plainBuf as a string (apply takes a plain array much faster than a typed one). */
-function bufString(n: number): string {
+/** The first n code units of buf as a string (apply takes a plain array much faster than a typed one). */
+function bufString(buf: Uint16Array, n: number): string {
   const codes = new Array<number>(n);
-  for (let i = 0; i < n; i++) codes[i] = plainBuf[i]!;
+  for (let i = 0; i < n; i++) codes[i] = buf[i]!;
   return String.fromCharCode.apply(null, codes);
 }
 
@@ -144,7 +144,7 @@ function asciiPlain(l: string): string | null {
     }
   }
   if (same && !gap) return l;
-  return bufString(n);
+  return bufString(plainBuf, n);
 }
 
 /** A-Z, a-z, 0-9 and _: a word character to a non-Unicode regex. */
@@ -152,49 +152,120 @@ function wordCode(c: number): boolean {
   return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95;
 }
 
+// A plain form built from pieces of one title (see plainAdd), in a buffer of its own:
+// reading a bracket group between two pieces runs plain() on plainBuf.
+const scanBuf = new Uint16Array(2 * PLAIN_MAX);
+let scanN = 0;
+let scanGap = false;
+/** The pieces so far are the title itself but for the case of ASCII letters. */
+let scanSame = true;
+let scanUpper = false;
+
+/** Starts a plain form from pieces of a title. */
+export function plainStart(): void {
+  scanN = 0;
+  scanGap = false;
+  scanSame = true;
+  scanUpper = false;
+}
+
 /**
- * Plain form of a title that none of the title rules act on (no bracket,
- * hyphen or dash, featuring word, ampersand or dot) and whose only letters
- * outside ASCII are in the fold table, in either case; null for any other
- * title. Most library titles are like this: one pass instead of a dozen.
+ * Adds t[from, to) to the plain form being built; false when that piece
+ * holds anything the title rules act on (a bracket, hyphen, ampersand, dot
+ * or featuring word) or a letter outside ASCII that is not in the fold
+ * table, in either case. Most library titles are plain text: one pass
+ * replaces a dozen.
  */
-export function simpleTitlePlain(t: string): string | null {
-  if (t.length > PLAIN_MAX) return null;
-  let n = 0;
-  let gap = false;
-  // Unchanged but for the case of ASCII letters: then toLowerCase gives the result.
-  let same = true;
-  let upper = false;
-  for (let i = 0; i < t.length; i++) {
+export function plainAdd(t: string, from: number, to: number): boolean {
+  if (scanN + 2 * (to - from) > scanBuf.length) return false;
+  let n = scanN;
+  let gap = scanGap;
+  let same = scanSame;
+  for (let i = from; i < to; i++) {
     let c = t.charCodeAt(i);
     if (c >= 65 && c <= 90) {
       c += 32;
-      upper = true;
+      scanUpper = true;
     }
     if ((c >= 97 && c <= 122) || (c >= 48 && c <= 57)) {
-      // An f opening a word may start "feat", "featuring" or "ft".
-      if (c === 102 && (i === 0 || !wordCode(t.charCodeAt(i - 1)))) {
-        const d = t.charCodeAt(i + 1) | 32;
-        if (d === 101 || d === 116) return null;
-      }
-      if (gap && n > 0) plainBuf[n++] = 32;
+      if (c === 102 && (i === 0 || !wordCode(t.charCodeAt(i - 1))) && isFeatWord(t, i)) return false;
+      if (gap && n > 0) scanBuf[n++] = 32;
       gap = false;
-      plainBuf[n++] = c;
+      scanBuf[n++] = c;
     } else if (c < 128) {
-      if (c === 40 || c === 91 || c === 45 || c === 38 || c === 46) return null; // ( [ - & .
+      if (c === 40 || c === 91 || c === 45 || c === 38 || c === 46) return false; // ( [ - & .
       if (gap || n === 0 || c !== 32) same = false;
       gap = true;
+    } else if (c >= 0x300 && c <= 0x36f) {
+      // A decomposed letter (macOS file names): one mark after an ASCII letter.
+      const prev = t.charCodeAt(i - 1) | 32;
+      const next = t.charCodeAt(i + 1);
+      if (i === from || prev < 97 || prev > 122 || (next >= 0x300 && next <= 0x36f)) return false;
+      const f = MARKED[(prev - 97) * 112 + (c - 0x300)];
+      if (f === undefined) return false;
+      // The letter is already in; what it composes to replaces it.
+      n--;
+      same = false;
+      for (let k = 0; k < f.length; k++) scanBuf[n++] = f[k]!;
     } else {
       const f = FOLD_CODES[c];
-      if (f === undefined) return null;
-      if (gap && n > 0) plainBuf[n++] = 32;
+      if (f === undefined) return false;
+      if (gap && n > 0) scanBuf[n++] = 32;
       gap = false;
       same = false;
-      for (let k = 0; k < f.length; k++) plainBuf[n++] = f[k]!;
+      for (let k = 0; k < f.length; k++) scanBuf[n++] = f[k]!;
     }
   }
-  if (same && !gap) return upper ? t.toLowerCase() : t;
-  return bufString(n);
+  scanN = n;
+  scanGap = gap;
+  scanSame = same;
+  return true;
+}
+
+/** The word at t[i] (a word start) is "ft", "feat" or "featuring", in any case. */
+function isFeatWord(t: string, i: number): boolean {
+  let j = i;
+  while (j < t.length && wordCode(t.charCodeAt(j))) j++;
+  const len = j - i;
+  if (len !== 2 && len !== 4 && len !== 9) return false;
+  const w = t.slice(i, j).toLowerCase();
+  return w === 'ft' || w === 'feat' || w === 'featuring';
+}
+
+/**
+ * What an ASCII letter followed by one combining mark folds to, by letter
+ * and mark: the table letter it composes to, or the letter alone when they
+ * do not compose (the loose mark is dropped); undefined when it composes to
+ * a letter outside the table, which keeps its form.
+ */
+const MARKED: readonly (readonly number[] | undefined)[] = (() => {
+  const t: number[][] = [];
+  for (let l = 97; l <= 122; l++) {
+    for (let m = 0x300; m <= 0x36f; m++) {
+      const composed = String.fromCharCode(l, m).normalize('NFC');
+      const to = composed.length === 2 ? String.fromCharCode(l) : FOLD[composed];
+      if (to !== undefined) t[(l - 97) * 112 + (m - 0x300)] = [...to].map((ch) => ch.charCodeAt(0));
+    }
+  }
+  return t;
+})();
+
+/** What stood between two pieces (a bracket group) gives way to a space. */
+export function plainSpace(): void {
+  scanGap = true;
+  scanSame = false;
+}
+
+/** The plain form built from pieces of t. */
+export function plainEnd(t: string): string {
+  if (scanSame && !scanGap) return scanUpper ? t.toLowerCase() : t;
+  return bufString(scanBuf, scanN);
+}
+
+/** Plain form of a title that none of the title rules act on (see plainAdd); null for any other. */
+export function simpleTitlePlain(t: string): string | null {
+  plainStart();
+  return plainAdd(t, 0, t.length) ? plainEnd(t) : null;
 }
 
 // ---- word tables ---------------------------------------------------------
