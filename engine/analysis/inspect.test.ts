@@ -132,6 +132,22 @@ test('clip events: runs at the threshold, and the least number of events', async
   }
 });
 
+test('clip runs across window edges: one that spans an edge counts, none carries over a window without clipping', async () => {
+  const edges = Array.from({ length: 20 }, (_, i) => (40 + 3 * i) * WIN);
+  const spanning = track(8);
+  clipAt(spanning, edges.map((e) => e - 1)); // samples e - 1, e, e + 1
+  const [a, ...more] = of(await analyse(spanning), 'clipping');
+  assert.deepEqual(more, []);
+  assert.equal(a.total, 20);
+  assert.equal(a.start, (edges[0] + 1) / S, 'the event is at the run\'s third sample, past the edge');
+
+  // Two clipped samples end a window, the next window has none, one more starts the window after.
+  const apart = track(8);
+  clipAt(apart, edges.map((e) => e - 2), 2);
+  clipAt(apart, edges.map((e) => e + WIN), 1);
+  assert.deepEqual(of(await analyse(apart), 'clipping'), []);
+});
+
 test('a short cluster lasts at least 0.1 s; a long one ends at its last event', async () => {
   const t = track(12);
   clipAt(t, burst(1 * S, 20)); // spans 1900 frames

@@ -1,6 +1,7 @@
 // Per-sample pass over the decoded stereo stream: 50 ms level windows, clip runs and clusters,
-// silence runs and channel sums. Everything is folded as it arrives, so memory grows only by
-// one peak per window (and the few anomalies found), whatever the file's length.
+// silence runs and channel sums, and the mono mix handed on to the spectral stream. Everything
+// is folded as it arrives, so memory grows only by one peak per window (and the few anomalies
+// found), whatever the file's length.
 import { makeAnomaly } from './anomaly';
 import { GrowF32 } from './grow';
 import type { Anomaly, InspectOptions } from './types';
@@ -29,9 +30,9 @@ interface Run {
   e: number;
 }
 
-/** Receives the same stereo frames (the spectral stream, which forms the mono mix itself). */
-export interface StereoSink {
-  pushStereo(f: Float32Array, count: number): void;
+/** Receives the mono mix (left + right) / 2 of the same frames, formed in this pass (the spectral stream). */
+export interface MonoSink {
+  pushMono(m: Float64Array, count: number): void;
 }
 
 export class LevelMeter {
@@ -44,6 +45,8 @@ export class LevelMeter {
   private runL = 0;
   private runR = 0;
   private readonly peaks = new GrowF32(4096);
+  /** the current chunk's mono mix, reused */
+  private mono = new Float64Array(8192);
 
   // silence: the open run (window index, -1 for none) and the runs long enough and late enough
   private silentFrom = -1;
@@ -61,7 +64,7 @@ export class LevelMeter {
   private activeL2 = 0;
   private activeR2 = 0;
 
-  constructor(private readonly opts: InspectOptions, private readonly next: StereoSink) {
+  constructor(private readonly opts: InspectOptions, private readonly next: MonoSink) {
     // Rules on durations are kept in whole frames, so 10 windows are exactly 0.5 s.
     this.minSilenceFrames = Math.round(opts.silenceMinSec * SR);
     this.edgeFrames = Math.round(opts.edgeSec * SR);
@@ -70,31 +73,33 @@ export class LevelMeter {
   /** Processes `count` interleaved stereo frames from `f`. */
   feed(f: Float32Array, count: number): void {
     const clipLevel = this.opts.clipLevel;
-    const runMin = this.opts.clipRunMin;
     let sumL = this.sumL, sumR = this.sumR, peak = this.peak, n = this.n;
-    let runL = this.runL, runR = this.runR;
     const first = this.frames;
-    // Window by window, so the inner loop has no window test and no writes to fields.
+    if (this.mono.length < count) this.mono = new Float64Array(count);
+    const mono = this.mono;
+    // Window by window, so the inner loop has no window test and no writes to fields. Clip runs
+    // are followed only through a stretch that reaches the clip level: elsewhere every sample
+    // ends any run, and the tight loop keeps just the sums and the stretch's peak.
     let i = 0;
     while (i < count) {
       const start = i;
       const stop = Math.min(count, i + (WIN - n));
-      for (; i < stop; i++) {
-        const l = f[2 * i];
-        const r = f[2 * i + 1];
+      let m = 0;
+      for (let j = i, k = 2 * i; j < stop; j++, k += 2) {
+        const l = f[k];
+        const r = f[k + 1];
+        mono[j] = (l + r) / 2;
         sumL += l * l;
         sumR += r * r;
         const al = Math.abs(l);
         const ar = Math.abs(r);
-        if (al > peak) peak = al;
-        if (ar > peak) peak = ar;
-        if (al >= clipLevel) {
-          if (++runL === runMin) this.clip(first + i);
-        } else runL = 0;
-        if (ar >= clipLevel) {
-          if (++runR === runMin) this.clip(first + i);
-        } else runR = 0;
+        if (al > m) m = al;
+        if (ar > m) m = ar;
       }
+      i = stop;
+      if (m > peak) peak = m;
+      if (m >= clipLevel) this.clipRuns(f, start, stop, first);
+      else this.runL = this.runR = 0;
       n += stop - start;
       if (n === WIN) {
         this.closeWindow(sumL, sumR, peak, n);
@@ -103,8 +108,23 @@ export class LevelMeter {
     }
     this.frames = first + count;
     this.sumL = sumL; this.sumR = sumR; this.peak = peak; this.n = n;
+    this.next.pushMono(mono, count);
+  }
+
+  /** Follows the clip runs of both channels through frames [from, to) of `f`. */
+  private clipRuns(f: Float32Array, from: number, to: number, first: number): void {
+    const clipLevel = this.opts.clipLevel;
+    const runMin = this.opts.clipRunMin;
+    let runL = this.runL, runR = this.runR;
+    for (let i = from; i < to; i++) {
+      if (Math.abs(f[2 * i]) >= clipLevel) {
+        if (++runL === runMin) this.clip(first + i);
+      } else runL = 0;
+      if (Math.abs(f[2 * i + 1]) >= clipLevel) {
+        if (++runR === runMin) this.clip(first + i);
+      } else runR = 0;
+    }
     this.runL = runL; this.runR = runR;
-    this.next.pushStereo(f, count);
   }
 
   /** Closes the last, shorter window and any open run or cluster. */

@@ -6,8 +6,8 @@ import { closeHelpers } from './helpers';
 
 after(closeHelpers);
 
-/** Interleaved stereo frames of pseudo-random noise, and their mono mix as the stream takes it. */
-function noise(n: number, seed: number): { stereo: Float32Array; mono: Float64Array } {
+/** The mono mix of stereo pseudo-random noise, as the level pass hands it on. */
+function noise(n: number, seed: number): Float64Array {
   const stereo = new Float32Array(2 * n);
   for (let i = 0; i < 2 * n; i++) {
     seed = (seed * 16807) % 2147483647;
@@ -15,15 +15,12 @@ function noise(n: number, seed: number): { stereo: Float32Array; mono: Float64Ar
   }
   const mono = new Float64Array(n);
   for (let i = 0; i < n; i++) mono[i] = (stereo[2 * i] + stereo[2 * i + 1]) / 2;
-  return { stereo, mono };
+  return mono;
 }
 
-/** Pushes frames [from, to) in pieces of `step` frames. */
-function feed(split: SpectralSplitter, stereo: Float32Array, from: number, to: number, step: number): void {
-  for (let at = from; at < to; at += step) {
-    const n = Math.min(step, to - at);
-    split.pushStereo(stereo.subarray(2 * at, 2 * (at + n)), n);
-  }
+/** Pushes samples [from, to) in pieces of `step` samples. */
+function feed(split: SpectralSplitter, mono: Float64Array, from: number, to: number, step: number): void {
+  for (let at = from; at < to; at += step) split.pushMono(mono.subarray(at, Math.min(to, at + step)), Math.min(step, to - at));
 }
 
 function same(a: SpectralStream, b: SpectralStream, what: string): void {
@@ -33,24 +30,24 @@ function same(a: SpectralStream, b: SpectralStream, what: string): void {
 }
 
 test('frames computed on helper threads equal those of one stream, in order', async () => {
-  const { stereo, mono } = noise(1024 * 900 + 777, 3); // several blocks and a partial one
+  const mono = noise(1024 * 900 + 777, 3); // several blocks and a partial one
   const direct = new SpectralStream();
   for (const v of mono) direct.push(v);
   for (const helpers of [3, 0]) {
     const split = new SpectralSplitter(helpers);
-    feed(split, stereo, 0, mono.length, 4099);
+    feed(split, mono, 0, mono.length, 4099);
     same(await split.finish(), direct, `${helpers} helpers`);
   }
 });
 
 test('a helper that dies mid-file: its blocks are computed here instead', async () => {
-  const { stereo, mono } = noise(1024 * 1500, 9);
+  const mono = noise(1024 * 1500, 9);
   const direct = new SpectralStream();
   direct.pushBlock(mono, mono.length);
   const split = new SpectralSplitter(2);
   assert.equal(split.helpers.length, 2);
-  feed(split, stereo, 0, 600_000, 600_000);
+  feed(split, mono, 0, 600_000, 600_000);
   await split.helpers[0].worker.terminate();
-  feed(split, stereo, 600_000, mono.length, 8192);
+  feed(split, mono, 600_000, mono.length, 8192);
   same(await split.finish(), direct, 'after a lost helper');
 });

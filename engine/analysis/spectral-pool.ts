@@ -6,8 +6,8 @@
 // so results never depend on threads.
 import type { FlowControl } from './child';
 import { giveBack, takeHelper, type Helper } from './helpers';
-import { FRAME_VALUES, HOP, N, SpectralStream } from './spectral';
-import { stereoBlockValues, type SpectralBlockAnswer, type SpectralBlockRequest } from './spectral-serve';
+import { FRAME_VALUES, frameValuesInto, HOP, N, SpectralStream } from './spectral';
+import type { SpectralBlockAnswer, SpectralBlockRequest } from './spectral-serve';
 
 export { serveSpectral } from './spectral-serve';
 export type { SpectralBlockAnswer, SpectralBlockRequest } from './spectral-serve';
@@ -19,19 +19,19 @@ export type { SpectralBlockAnswer, SpectralBlockRequest } from './spectral-serve
 export const HELPERS = 3;
 /** Spectral frames per block: about 1.5 s of audio. */
 const BLOCK_FRAMES = 64;
-/** Stereo frames (samples of the mono mix) per block. */
+/** Samples of the mono mix per block. */
 const BLOCK_SAMPLES = (BLOCK_FRAMES - 1) * HOP + N;
 const VALUES_AT = BLOCK_SAMPLES * 8;
 /** Blocks in flight per helper before the decoder's pipe is paused. */
 const MAX_IN_FLIGHT = 2;
 
 /**
- * The decoded stereo frames go out as they came (float32), so this thread copies bytes and the
- * helper forms the mono mix; the values come back after them in the same memory.
+ * The mono mix goes out as the level pass formed it (float64, the precision the frames are
+ * computed in); the values come back after it in the same memory.
  */
 interface Block {
   buf: SharedArrayBuffer;
-  stereo: Float32Array;
+  mono: Float64Array;
   values: Float64Array;
 }
 
@@ -39,15 +39,14 @@ function newBlock(): Block {
   const buf = new SharedArrayBuffer(VALUES_AT + BLOCK_FRAMES * FRAME_VALUES * 8);
   return {
     buf,
-    stereo: new Float32Array(buf, 0, 2 * BLOCK_SAMPLES),
+    mono: new Float64Array(buf, 0, BLOCK_SAMPLES),
     values: new Float64Array(buf, VALUES_AT, BLOCK_FRAMES * FRAME_VALUES),
   };
 }
 
 /**
- * Takes the decoded stereo frames block by block and answers from finish() the spectral stream
- * of their mono mix, the same as SpectralStream.push of every (left + right) / 2. Frames are
- * numbered in order whatever thread computed them.
+ * Takes the mono mix block by block and answers from finish() its spectral stream, the same as
+ * SpectralStream.push of every sample. Frames are numbered in order whatever thread computed them.
  */
 export class SpectralSplitter {
   private readonly stream: SpectralStream;
@@ -85,19 +84,19 @@ export class SpectralSplitter {
     this.flow = flow;
   }
 
-  /** Takes `count` interleaved stereo frames from `f`. */
-  pushStereo(f: Float32Array, count: number): void {
+  /** Takes the first `count` samples of `m`. */
+  pushMono(m: Float64Array, count: number): void {
     let at = 0;
     while (at < count) {
       const take = Math.min(BLOCK_SAMPLES - this.fill, count - at);
-      this.block.stereo.set(f.subarray(2 * at, 2 * (at + take)), 2 * this.fill);
+      this.block.mono.set(m.subarray(at, at + take), this.fill);
       this.fill += take;
       at += take;
       if (this.fill === BLOCK_SAMPLES) {
         const full = this.block;
         this.block = this.free.pop() ?? newBlock();
         // The next block starts where the next frame starts: the last N - HOP samples overlap.
-        this.block.stereo.set(full.stereo.subarray(2 * (BLOCK_SAMPLES - (N - HOP))));
+        this.block.mono.set(full.mono.subarray(BLOCK_SAMPLES - (N - HOP)));
         this.fill = N - HOP;
         this.dispatch(full, BLOCK_SAMPLES);
       }
@@ -128,7 +127,7 @@ export class SpectralSplitter {
   /** Computes a block here; `aside` keeps the values out of the shared area (a lost helper's block). */
   private local(j: number, block: Block, count: number, aside = false): void {
     const into = aside ? { ...block, values: new Float64Array(BLOCK_FRAMES * FRAME_VALUES) } : block;
-    this.ready(j, into, stereoBlockValues(block.stereo, count, into.values));
+    this.ready(j, into, frameValuesInto(block.mono, count, into.values));
   }
 
   private dispatch(block: Block, count: number): void {
@@ -138,7 +137,10 @@ export class SpectralSplitter {
       this.local(j, block, count);
       return;
     }
-    const h = live[this.turn++ % live.length];
+    // The helper with the least queued, so a slow one (its thread preempted) holds back no more
+    // blocks than it must; the turn breaks ties.
+    let h = live[this.turn++ % live.length];
+    for (const c of live) if (this.inFlight.get(c)!.size < this.inFlight.get(h)!.size) h = c;
     const mine = this.inFlight.get(h)!;
     mine.set(j, { block, count });
     try {
@@ -171,7 +173,8 @@ export class SpectralSplitter {
       if (a.block !== this.block && a.block.values.buffer === a.block.buf && this.free.length < 2 * MAX_IN_FLIGHT * HELPERS) this.free.push(a.block);
       this.appended++;
     }
-    if (this.paused && this.next - this.appended <= MAX_IN_FLIGHT) {
+    // Resumed while every helper but one still has work queued, so none waits for the next block.
+    if (this.paused && this.next - this.appended < Math.max(1, MAX_IN_FLIGHT * this.helpers.length)) {
       this.paused = false;
       this.flow?.resume();
     }
