@@ -128,6 +128,7 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
   globalThis.__kivLocale = null;
 
   let events: EventsService | null = null;
+  let servicesAt = 0;
 
   // --- at load ---
   // 1. The data folder named by KIV_DATA_DIR.
@@ -200,8 +201,9 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
     removeStaleTemps(dataDir);
 
     // 13-14. The main window, hidden, then hardened. Created before the services
-    // register so Chromium starts while they load; its page is opened only after
-    // every handler is registered (step 16), so no bridge call finds one missing.
+    // register so Chromium starts while they load, and its page (step 16) loads
+    // while they register: every bridge call waits until each handler is in place,
+    // so none finds one missing.
     const win = createMainWindow({
       ...WINDOW,
       show: false,
@@ -210,6 +212,34 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
       profileDir: path.join(dataDir, 'browser'),
       devtoolsPort: env.KIV_TEST === '1' && env.KIV_TEST_DEVTOOLS === '1',
     });
+    let registered = () => {};
+    ipcMain.holdUntil(new Promise<void>((r) => (registered = r)));
+    void win.harden();
+    // 15. Chromium's app window has no menu; there is no dock icon to set off macOS.
+
+    // 16-17. The page, and the window shown at first paint or after 4 s.
+    showWhenReady(win);
+    if (env.KIV_BENCH === '1') {
+      win.once('ready-to-show', () => {
+        // Where the time went, in ms since the process started: the benchmark prints it.
+        const steps = { main: t0, ...win.timings, services: servicesAt, paint: performance.now() };
+        console.log(`kiv:steps ${JSON.stringify(steps)}`);
+        console.log(`kiv:first-paint ${(performance.now() - t0).toFixed(1)}`);
+      });
+    }
+    const loading = win.loadFile(pageFile()).catch((e: unknown) => console.error('[kivora] the page did not load:', e instanceof Error ? e.message : e));
+    // 19-20. The automatic library refresh after the first load and after each profile switch.
+    const refresh = () => {
+      events?.autoRefresh().catch(() => {});
+    };
+    win.once('did-finish-load', () => setTimeout(refresh, REFRESH_AFTER_LOAD_MS).unref());
+    app.on('kiv-profile-switched', () => setTimeout(refresh, REFRESH_AFTER_SWITCH_MS).unref());
+    // The services register once Chromium is loading the page, not before.
+    await new Promise<void>((r) => {
+      win.once('did-start-loading', r);
+      void loading.then(r);
+    });
+
     const { accounts, engine, appleMusic, rekordbox: rb, serato, events: ev, fuvi, usage, updater, eventSelfTest, qualitySelfTest } = later();
     const { getIdToken } = accounts;
 
@@ -248,32 +278,12 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
     const engineDj = engine.register({ dataDir });
     // 12. Serato, which also answers which of the three DJ programs are installed.
     serato.register({ rbInstalled: () => rekordbox.installed(), enInstalled: () => engineDj.installed() });
-
-    void win.harden();
-    // 15. Chromium's app window has no menu; there is no dock icon to set off macOS.
-
-    // 16-17. The page, and the window shown at first paint or after 4 s.
-    showWhenReady(win);
-    if (env.KIV_BENCH === '1') {
-      const registered = performance.now();
-      win.once('ready-to-show', () => {
-        // Where the time went, in ms since the process started: the benchmark prints it.
-        const steps = { main: t0, ...win.timings, services: registered, paint: performance.now() };
-        console.log(`kiv:steps ${JSON.stringify(steps)}`);
-        console.log(`kiv:first-paint ${(performance.now() - t0).toFixed(1)}`);
-      });
-    }
-    win.loadFile(pageFile()).catch((e: unknown) => console.error('[kivora] the page did not load:', e instanceof Error ? e.message : e));
+    // The page's calls that came meanwhile are answered now.
+    servicesAt = performance.now();
+    registered();
 
     // 18. The updater (off in a source checkout and with KIV_SMOKE).
     if (plan.updater) updater.start({ getWin, programDir: __dirname, dataDir, env });
-
-    // 19-20. The automatic library refresh after the first load and after each profile switch.
-    const refresh = () => {
-      events?.autoRefresh().catch(() => {});
-    };
-    win.once('did-finish-load', () => setTimeout(refresh, REFRESH_AFTER_LOAD_MS).unref());
-    app.on('kiv-profile-switched', () => setTimeout(refresh, REFRESH_AFTER_SWITCH_MS).unref());
 
     // 21. The self-tests.
     if (plan.selfTest === 'event') {

@@ -27,6 +27,10 @@ async function chromiumOwn(): Promise<number> {
   return t1 - t0;
 }
 
+// A machine-wide setting, not the program: Node.js reads the certificate file it names at every
+// start, before any program code runs, and the program makes no secure connection before its first paint.
+const { NODE_EXTRA_CA_CERTS: extraCerts, ...programEnv } = process.env;
+
 /** Per run: when each start step ended, in ms since the program's process started. */
 const steps: Record<string, number>[] = [];
 
@@ -34,7 +38,7 @@ async function kivora(): Promise<number> {
   const dir = tempDir('kiv-bench-k-');
   const t0 = performance.now();
   const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'main.js')], {
-    env: { ...process.env, KIV_DATA_DIR: dir, KIV_BENCH: '1', KIV_HEADLESS: headless ? '1' : '', XDG_DATA_HOME: path.join(dir, 'xdg') },
+    env: { ...programEnv, KIV_DATA_DIR: dir, KIV_BENCH: '1', KIV_HEADLESS: headless ? '1' : '', XDG_DATA_HOME: path.join(dir, 'xdg') },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let err = '';
@@ -58,7 +62,14 @@ async function kivora(): Promise<number> {
   return t1 - t0;
 }
 
-/** Loading the playwright-core module alone, in a fresh process: part of every start. */
+/** Node.js starting and stopping with nothing to run. */
+function nodeAlone(env: NodeJS.ProcessEnv): number {
+  const t = performance.now();
+  spawnSync(process.execPath, ['-e', '0'], { cwd: ROOT, env });
+  return performance.now() - t;
+}
+
+/** Loading the playwright-core module alone, in a fresh process (without its code cache). */
 function driverLoad(): number {
   const r = spawnSync(process.execPath, ['-e', "const t=performance.now();require('playwright-core');console.log(performance.now()-t)"], { cwd: ROOT, encoding: 'utf8' });
   return Number(r.stdout.trim());
@@ -85,12 +96,16 @@ async function mainBench(): Promise<void> {
   console.log(`  chromium alone, empty page: ${c.toFixed(0)} ms   (runs: ${own.map((x) => x.toFixed(0)).join(', ')})`);
   console.log(`  kivora main window:         ${a.toFixed(0)} ms   (runs: ${app.map((x) => x.toFixed(0)).join(', ')})`);
   console.log(`  ratio kivora / chromium:    ${(a / c).toFixed(2)}  ${a / c <= BUDGET_RATIO ? 'within' : 'OVER'} budget ${BUDGET_RATIO}`);
-  console.log(`  of which loading the browser driver module: ${median([driverLoad(), driverLoad(), driverLoad()]).toFixed(0)} ms`);
+  const nodeMs = (env: NodeJS.ProcessEnv) => median([nodeAlone(env), nodeAlone(env), nodeAlone(env)]).toFixed(0);
+  const certs = extraCerts ? ` (${nodeMs(process.env)} ms with NODE_EXTRA_CA_CERTS, left out of the program's environment)` : '';
+  console.log(`  Node.js alone, start and exit:      ${nodeMs(programEnv)} ms${certs}`);
+  console.log(`  browser driver, whole and uncached: ${median([driverLoad(), driverLoad(), driverLoad()]).toFixed(0)} ms`);
   // Where Kivora's start goes: each step's median time since the previous one.
   const runs = steps.slice(-RUNS);
   if (runs.length) {
     const names: [string, string][] = [
       ['main', 'Node.js start and the start-up module'],
+      ['chromium', "Chromium started from the last launch's command line"],
       ['driver', 'browser driver loaded (Chromium starting meanwhile)'],
       ['services', 'services registered'],
       ['browser', 'driver attached to Chromium'],
@@ -100,7 +115,8 @@ async function mainBench(): Promise<void> {
     ];
     console.log('  kivora steps (median ms after the step before, from the process start):');
     names.forEach(([k, label], i) => {
-      const d = median(runs.map((r) => r[k] - Math.max(0, ...names.slice(0, i).map(([p]) => r[p]))));
+      if (runs.some((r) => !r[k])) return; // a step that did not happen in every run
+      const d = median(runs.map((r) => r[k] - Math.max(0, ...names.slice(0, i).map(([p]) => r[p] || 0))));
       console.log(`    ${label.padEnd(54)} ${d.toFixed(0)} ms`);
     });
   }

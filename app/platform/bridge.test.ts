@@ -155,6 +155,36 @@ describe('bridge', () => {
     assert.equal(r.after, 'lib.state');
   });
 
+  it('holds calls made while the handlers are still being registered, then answers or fails them', async () => {
+    ipcMain.removeHandler('ev.stats');
+    ipcMain.removeHandler('lib.rescanAll');
+    let registered = () => {};
+    ipcMain.holdUntil(new Promise<void>((r) => (registered = r)));
+    // Both calls have reached this process before the late handler exists.
+    const invoke = ipcMain.invoke;
+    let arrived = () => {};
+    const bothArrived = new Promise<void>((r) => (arrived = r));
+    let n = 0;
+    ipcMain.invoke = (...a) => {
+      if (++n === 2) arrived();
+      return invoke.apply(ipcMain, a);
+    };
+    try {
+      const calls = t.page.evaluate(() => {
+        const api = (window as any).api;
+        return Promise.all([api.ev.stats(), api.lib.rescanAll()].map((p: Promise<unknown>) => p.then((v: any) => v.ch, (e: Error) => `rejected: ${e.message}`)));
+      });
+      await bothArrived;
+      ipcMain.handleLoose('ev.stats', () => ({ ch: 'ev.stats registered late' }));
+      registered();
+      const [stats, rescanAll] = await calls;
+      assert.equal(stats, 'ev.stats registered late');
+      assert.match(rescanAll, /^rejected: .*lib\.rescanAll/);
+    } finally {
+      ipcMain.invoke = invoke;
+    }
+  });
+
   it('refuses calls from a frame other than the main page', async () => {
     const frame = t.page.frames().find((f) => f !== t.page.mainFrame());
     assert.ok(frame);

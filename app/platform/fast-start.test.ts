@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createMainWindow, getWin } from '.';
 import { CHROMIUM_FLAGS, findChromium } from './chromium';
-import { earlyStart, requireWithCodeCache, type CodeCacheStats } from './fast-start';
+import { earlyStart, inProcessOnly, requireWithCodeCache, type CodeCacheStats } from './fast-start';
 import { tempDir } from '../../test/helpers/temp';
 
 
@@ -21,10 +21,11 @@ function fixture(name: string): { root: string; main: string } {
 }
 
 // Each load in a fresh process: V8 keeps compiled code per process, which would hide the file cache.
-function load(main: string, root: string, cache: string): { value: any; stats: CodeCacheStats } {
+function load(main: string, root: string, cache: string, transform = false): { value: any; stats: CodeCacheStats } {
   const code = `const { requireWithCodeCache } = require(${JSON.stringify(path.join(__dirname, 'fast-start.ts'))});
 const stats = { hits: 0, misses: 0 };
-const value = requireWithCodeCache(${JSON.stringify(main)}, ${JSON.stringify(root)}, ${JSON.stringify(cache)}, stats);
+const transform = ${transform} ? (f, src) => (f.endsWith('b.js') ? src.replace('2 * x', '3 * x') : src) : undefined;
+const value = requireWithCodeCache(${JSON.stringify(main)}, ${JSON.stringify(root)}, ${JSON.stringify(cache)}, stats, transform);
 process.stdout.write(JSON.stringify({ value, stats }));`;
   const out = execFileSync(process.execPath, ['--import', 'tsx', '-e', code], { encoding: 'utf8' });
   return JSON.parse(out) as { value: any; stats: CodeCacheStats };
@@ -71,6 +72,34 @@ describe('code cache', () => {
     fs.writeFileSync(path.join(root, 'bad.js'), "throw new Error('broken module');\n");
     assert.throws(() => requireWithCodeCache(path.join(root, 'bad.js'), root, cache), /broken module/);
     assert.equal(Module.prototype._compile, before);
+  });
+
+  test('a rewritten source runs as rewritten and keeps a cache apart from the plain one', () => {
+    const { root, main } = fixture('rewritten');
+    const cache = path.join(tmp, 'cache-rewritten');
+    assert.equal(load(main, root, cache, true).value.four, 6);
+    assert.deepEqual(load(main, root, cache, true).stats, { hits: 2, misses: 0 });
+    const plain = load(main, root, cache);
+    assert.equal(plain.value.four, 4);
+    assert.deepEqual(plain.stats, { hits: 1, misses: 1 });
+  });
+
+  test("the driver's core bundle starts only the in-process driver, and only a bundle of the known shape is changed", () => {
+    const bundle = '/x/lib/coreBundle.js';
+    const body = '\nvar init_inprocess = __esm({});\nvar init_coreBundle = __esm({});';
+    const cases: [string, string, string, boolean][] = [
+      ['the known shape', bundle, `${body}\ninit_coreBundle();\n// end`, true],
+      ['another file', '/x/lib/utilsBundle.js', `${body}\ninit_coreBundle();\n`, false],
+      ['no in-process module', bundle, '\nvar init_coreBundle = __esm({});\ninit_coreBundle();\n', false],
+      ['started twice', bundle, `${body}\ninit_coreBundle();\ninit_coreBundle();\n`, false],
+      ['not started at all', bundle, `${body}\n`, false],
+    ];
+    for (const [name, file, src, changed] of cases) {
+      const out = inProcessOnly(file, src);
+      assert.equal(out, changed ? src.replace('\ninit_coreBundle();\n', '\ninit_inprocess();\n') : src, name);
+    }
+    const real = require.resolve('playwright-core/lib/coreBundle');
+    assert.notEqual(inProcessOnly(real, fs.readFileSync(real, 'utf8')), fs.readFileSync(real, 'utf8'), 'the installed driver has the known shape');
   });
 });
 

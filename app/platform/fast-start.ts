@@ -50,13 +50,17 @@ export interface CodeCacheStats {
   misses: number;
 }
 
+/** Changes a file's source before it is compiled; answers it unchanged when there is nothing to change. */
+export type SourceTransform = (filename: string, source: string) => string;
+
 /**
  * `require(id)` where every file under `root` is compiled with a V8 code cache
  * kept in `cacheDir` (0700, files 0600). A cache V8 refuses (other Node, other
  * flags, damaged file) is replaced. Caches are written shortly after the module
- * ran, so they also hold the functions its top level compiled.
+ * ran, so they also hold the functions its top level compiled. `transform`, if
+ * given, rewrites each such file's source first.
  */
-export function requireWithCodeCache<T>(id: string, root: string, cacheDir: string, stats?: CodeCacheStats): T {
+export function requireWithCodeCache<T>(id: string, root: string, cacheDir: string, stats?: CodeCacheStats, transform?: SourceTransform): T {
   try {
     fs.mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
   } catch {
@@ -74,14 +78,16 @@ export function requireWithCodeCache<T>(id: string, root: string, cacheDir: stri
     } catch {
       return original.call(this, content, filename);
     }
-    const cacheFile = path.join(cacheDir, cacheKey(filename, st) + '.v8');
+    const source = transform ? transform(filename, content) : content;
+    // A rewritten source has a cache of its own.
+    const cacheFile = path.join(cacheDir, cacheKey(filename, st) + (source === content ? '' : '-t') + '.v8');
     let cachedData: Buffer | undefined;
     try {
       cachedData = fs.readFileSync(cacheFile);
     } catch {
       cachedData = undefined;
     }
-    const script = new vm.Script(ModuleCtor.wrap(content), { filename, cachedData });
+    const script = new vm.Script(ModuleCtor.wrap(source), { filename, cachedData });
     const hit = cachedData !== undefined && script.cachedDataRejected === false;
     if (stats) hit ? stats.hits++ : stats.misses++;
     const mod = this;
@@ -104,10 +110,25 @@ export function requireWithCodeCache<T>(id: string, root: string, cacheDir: stri
   }
 }
 
+// The driver's core bundle ends by starting every module in it: the command line,
+// its tools and servers too. The program needs only the in-process driver (the
+// package's main export), whose modules start the ones they use; the others
+// still start when something asks for them.
+const ALL_MODULES = '\ninit_coreBundle();\n';
+const IN_PROCESS = '\ninit_inprocess();\n';
+
+/** The core bundle's source made to start only the in-process driver; any other source unchanged. */
+export function inProcessOnly(filename: string, source: string): string {
+  if (path.basename(filename) !== 'coreBundle.js') return source;
+  const at = source.indexOf(ALL_MODULES);
+  if (at < 0 || source.indexOf(ALL_MODULES, at + 1) >= 0 || !source.includes('\nvar init_inprocess = __esm(')) return source;
+  return source.slice(0, at) + IN_PROCESS + source.slice(at + ALL_MODULES.length);
+}
+
 /** The browser driver, its bundles compiled from the code cache in `cache`/code. */
 export function loadDriver(cache: string): typeof import('playwright-core') {
   const root = path.dirname(require.resolve('playwright-core/package.json'));
-  return requireWithCodeCache<typeof import('playwright-core')>('playwright-core', root, path.join(cache, 'code'));
+  return requireWithCodeCache<typeof import('playwright-core')>('playwright-core', root, path.join(cache, 'code'), undefined, inProcessOnly);
 }
 
 export function driverVersion(): string {

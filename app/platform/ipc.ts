@@ -26,6 +26,7 @@ export class NoHandlerError extends Error {
 class IpcMain {
   private handlers = new Map<string, IpcHandler>();
   private wrappers: HandleWrapper[] = [];
+  private held: Promise<void> | null = null;
 
   handle<C extends RequestChannel>(channel: C, fn: Handler<C>): void {
     this.handleLoose(channel, fn as IpcHandler);
@@ -62,8 +63,20 @@ class IpcMain {
     return this.handlers.has(channel);
   }
 
+  /** Calls wait for `ready` to settle before their handler is looked up: handlers are still being registered. */
+  holdUntil(ready: Promise<unknown>): void {
+    const held: Promise<void> = ready.then(
+      () => {},
+      () => {},
+    ).then(() => {
+      if (this.held === held) this.held = null;
+    });
+    this.held = held;
+  }
+
   /** Runs the handler; a missing handler fails like a throwing one. */
   async invoke(channel: string, event: IpcEvent, args: unknown[]): Promise<unknown> {
+    if (this.held) await this.held;
     const h = this.handlers.get(channel);
     if (!h) throw new NoHandlerError(channel);
     return await (h as (event: IpcEvent, ...args: unknown[]) => unknown)(event, ...args);
@@ -73,6 +86,7 @@ class IpcMain {
   reset(): void {
     this.handlers.clear();
     this.wrappers = [];
+    this.held = null;
   }
 }
 

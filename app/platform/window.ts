@@ -103,6 +103,9 @@ export class BrowserWindow extends EventEmitter {
   private destroyed = false;
   private visible: boolean;
   private hardened = false;
+  /** The navigation guard, once put in place (see harden). */
+  private guard: Promise<void> | null = null;
+  private guardWanted = false;
   private launching: Promise<void>;
   private pushChain: Promise<unknown> = Promise.resolve();
   private paintLoader: string | null | undefined; // undefined: not waiting
@@ -112,7 +115,7 @@ export class BrowserWindow extends EventEmitter {
   /** True when the driver took the Chromium started before it loaded (tests, benchmarks). */
   startedEarly = false;
   /** When each start step ended, in ms since the process started (benchmarks). */
-  readonly timings: Record<'driver' | 'browser' | 'bridge' | 'page', number> = { driver: 0, browser: 0, bridge: 0, page: 0 };
+  readonly timings: Record<'chromium' | 'driver' | 'browser' | 'bridge' | 'page', number> = { chromium: 0, driver: 0, browser: 0, bridge: 0, page: 0 };
 
   constructor(options: WindowOptions) {
     super();
@@ -144,6 +147,7 @@ export class BrowserWindow extends EventEmitter {
     const key = { driver: driverVersion(), executable: exe, headless: o.headless, sandbox: sandboxAllowed(), args };
     const early = () => (o.devtoolsPort ? null : earlyStart(path.join(cache, 'launch'), key, profileDir));
     let starting = early();
+    if (starting?.early) this.timings.chromium = performance.now();
     const { chromium } = loadDriver(cache);
     this.timings.driver = performance.now();
     const launch = () =>
@@ -186,6 +190,9 @@ export class BrowserWindow extends EventEmitter {
     const cdp = await ctx.newCDPSession(page);
     this.cdp = cdp;
     cdp.on('Page.lifecycleEvent', (e) => this.onLifecycle(e));
+    cdp.on('Page.frameStartedLoading', (e) => {
+      if (e.frameId === this.mainFrameId) this.emit('did-start-loading');
+    });
     const rgb = /^#([0-9a-f]{6})$/i.exec(o.backgroundColor ?? '');
     const n = rgb ? parseInt(rgb[1], 16) : 0;
     // Independent set-up steps, sent together: start-up time is the point here.
@@ -211,9 +218,8 @@ export class BrowserWindow extends EventEmitter {
     ]);
     this.mainFrameId = tree.frameTree.frame.id;
     this.windowId = win ? win.windowId : null;
-    // After the bindings: the scripts take them off the page's global object.
-    await page.addInitScript({ content: bridgeScript() });
-    await page.addInitScript({ content: resizeScript() });
+    // After the bindings: the script takes them off the page's global object.
+    await page.addInitScript({ content: `${bridgeScript()}\n${resizeScript()}` });
     this.timings.bridge = performance.now();
   }
 
@@ -276,6 +282,8 @@ export class BrowserWindow extends EventEmitter {
     if (e.name === 'init' && this.paintLoader === null) this.paintLoader = e.loaderId;
     else if ((e.name === 'firstPaint' || e.name === 'firstContentfulPaint') && e.loaderId === this.paintLoader) {
       this.painted = true;
+      // In place before anything can show the window.
+      this.guardNow().catch(() => {});
       this.emit('ready-to-show');
     }
   }
@@ -291,37 +299,16 @@ export class BrowserWindow extends EventEmitter {
   /**
    * New windows refused (https addresses go to the default browser), the window
    * navigates only to its own page, every permission request is answered no.
+   * The navigation guard holds each of the page's requests until this process
+   * answers, so for the first page it is put in place at that page's first paint
+   * or load, whichever comes first: until then the window is hidden and only its
+   * own page loads.
    */
   harden(): Promise<void> {
     return (this.launching = this.launching.then(async () => {
       if (this.hardened || !this.ctx || !this.page) return;
       this.hardened = true;
-      const page = this.page;
-      await this.ctx.route('**/*', async (route) => {
-        const req = route.request();
-        if (!req.isNavigationRequest()) return route.continue();
-        let frame: import('playwright-core').Frame | null = null;
-        try {
-          frame = req.frame();
-        } catch {
-          frame = null; // a popup's first navigation: its page does not exist yet
-        }
-        const url = req.url();
-        if (!frame || frame.page() !== page) {
-          await route.abort('aborted');
-          if (/^https:/i.test(url)) {
-            try {
-              const u = new URL(url);
-              if (u.protocol === 'https:') await impl.shell.openExternal(u.href).catch((err: unknown) => console.error('[window] opener failed:', err));
-            } catch {
-              /* not an address */
-            }
-          }
-          return;
-        }
-        if (frame === page.mainFrame() ? this.pageUrl && sameDocument(url, this.pageUrl) : this.insidePageFolder(url)) return route.continue();
-        return route.abort('aborted');
-      });
+      this.guardWanted = true;
       if (this.cdp) {
         const cdp = this.cdp;
         await Promise.all([
@@ -330,7 +317,42 @@ export class BrowserWindow extends EventEmitter {
           cdp.send('Browser.setPermission', { permission: { name: 'clipboard-write' }, setting: 'granted' }).catch(() => {}),
         ]);
       }
+      if (this.pageUrl) await this.guardNow();
     }));
+  }
+
+  /** Puts the navigation guard in place once harden asked for it; answers when it is. */
+  private guardNow(): Promise<void> {
+    if (!this.guardWanted || !this.ctx || !this.page) return Promise.resolve();
+    return (this.guard ??= this.installGuard(this.ctx, this.page));
+  }
+
+  private async installGuard(ctx: BrowserContext, page: Page): Promise<void> {
+    await ctx.route('**/*', async (route) => {
+      const req = route.request();
+      if (!req.isNavigationRequest()) return route.continue();
+      let frame: import('playwright-core').Frame | null = null;
+      try {
+        frame = req.frame();
+      } catch {
+        frame = null; // a popup's first navigation: its page does not exist yet
+      }
+      const url = req.url();
+      if (!frame || frame.page() !== page) {
+        await route.abort('aborted');
+        if (/^https:/i.test(url)) {
+          try {
+            const u = new URL(url);
+            if (u.protocol === 'https:') await impl.shell.openExternal(u.href).catch((err: unknown) => console.error('[window] opener failed:', err));
+          } catch {
+            /* not an address */
+          }
+        }
+        return;
+      }
+      if (frame === page.mainFrame() ? this.pageUrl && sameDocument(url, this.pageUrl) : this.insidePageFolder(url)) return route.continue();
+      return route.abort('aborted');
+    });
   }
 
   private insidePageFolder(url: string): boolean {
@@ -339,7 +361,7 @@ export class BrowserWindow extends EventEmitter {
     return url.startsWith(dir);
   }
 
-  /** Loads a local HTML file; resolves when it has loaded. */
+  /** Loads a local HTML file; resolves when it has loaded ('did-start-loading' once Chromium has begun). */
   loadFile(file: string): Promise<void> {
     return (this.launching = this.launching.then(async () => {
       if (!this.page) return;
@@ -348,6 +370,7 @@ export class BrowserWindow extends EventEmitter {
       this.painted = false;
       this.timings.page = performance.now();
       await this.page.goto(this.pageUrl, { waitUntil: 'load' });
+      await this.guardNow();
       if (this.options.title) await this.page.evaluate((t) => (document.title ||= t), this.options.title).catch(() => {});
       this.emit('did-finish-load');
     }));
@@ -402,6 +425,7 @@ export class BrowserWindow extends EventEmitter {
     this.visible = true;
     if (this.options.headless) return;
     void this.launching.then(async () => {
+      await this.guardNow();
       if (!this.cdp || this.windowId === null || !this.page) return;
       const scr: { w: number; h: number } = await this.page.evaluate(() => ({ w: window.screen.availWidth, h: window.screen.availHeight })).catch(() => ({ w: 0, h: 0 }));
       const left = Math.max(0, Math.round((scr.w - this.options.width) / 2));
