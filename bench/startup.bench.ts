@@ -107,10 +107,10 @@ async function mainBench(): Promise<void> {
       ['main', 'Node.js start and the start-up module'],
       ['chromium', "Chromium started from the last launch's command line"],
       ['driver', 'browser driver loaded (Chromium starting meanwhile)'],
-      ['services', 'services registered'],
       ['browser', 'driver attached to Chromium'],
       ['bridge', 'bridge and page set-up'],
       ['page', 'page opened'],
+      ['services', 'services registered (the page loading meanwhile)'],
       ['paint', 'page loaded to first paint'],
     ];
     console.log('  kivora steps (median ms after the step before, from the process start):');

@@ -107,6 +107,10 @@ export class BrowserWindow extends EventEmitter {
   private guard: Promise<void> | null = null;
   private guardWanted = false;
   private launching: Promise<void>;
+  /** The window's own CDP session once it exists (null when the browser did not start). */
+  private session: Promise<CDPSession | null>;
+  private sessionReady: (cdp: CDPSession | null) => void = () => {};
+  private denying: Promise<unknown> | null = null;
   private pushChain: Promise<unknown> = Promise.resolve();
   private paintLoader: string | null | undefined; // undefined: not waiting
   private painted = false;
@@ -121,8 +125,10 @@ export class BrowserWindow extends EventEmitter {
     super();
     this.options = options;
     this.visible = options.headless ? options.show !== false : false;
+    this.session = new Promise((r) => (this.sessionReady = r));
     this.launching = this.launch();
     this.launching.catch((e) => {
+      this.sessionReady(null);
       console.error('[window] the browser did not start:', e instanceof Error ? e.message.split('\n')[0] : e);
       process.exitCode ||= 1;
       this.markClosed();
@@ -187,21 +193,8 @@ export class BrowserWindow extends EventEmitter {
       if (p !== page) void this.refusePopup(p);
     });
 
-    const cdp = await ctx.newCDPSession(page);
-    this.cdp = cdp;
-    cdp.on('Page.lifecycleEvent', (e) => this.onLifecycle(e));
-    cdp.on('Page.frameStartedLoading', (e) => {
-      if (e.frameId === this.mainFrameId) this.emit('did-start-loading');
-    });
-    const rgb = /^#([0-9a-f]{6})$/i.exec(o.backgroundColor ?? '');
-    const n = rgb ? parseInt(rgb[1], 16) : 0;
     // Independent set-up steps, sent together: start-up time is the point here.
-    const [, , tree, , win] = await Promise.all([
-      cdp.send('Page.enable'),
-      cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      cdp.send('Page.getFrameTree'),
-      rgb ? cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: 1 } }).catch(() => {}) : null,
-      cdp.send('Browser.getWindowForTarget').catch(() => null),
+    const bindings = Promise.all([
       page.exposeBinding(BRIDGE_CALL, async (source, channel: unknown, ...args: unknown[]) => {
         const event = this.checkSender(source.frame);
         if (typeof channel !== 'string') throw new Error('bad channel');
@@ -215,6 +208,24 @@ export class BrowserWindow extends EventEmitter {
         return await this.resolvePath(id);
       }),
       page.exposeBinding(RESIZED, () => void this.holdMinimum()),
+    ]);
+    bindings.catch(() => {}); // awaited below
+    const cdp = await ctx.newCDPSession(page);
+    this.cdp = cdp;
+    this.sessionReady(cdp);
+    cdp.on('Page.lifecycleEvent', (e) => this.onLifecycle(e));
+    cdp.on('Page.frameStartedLoading', (e) => {
+      if (e.frameId === this.mainFrameId) this.emit('did-start-loading');
+    });
+    const rgb = /^#([0-9a-f]{6})$/i.exec(o.backgroundColor ?? '');
+    const n = rgb ? parseInt(rgb[1], 16) : 0;
+    const [, , tree, , win] = await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      cdp.send('Page.getFrameTree'),
+      rgb ? cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: 1 } }).catch(() => {}) : null,
+      cdp.send('Browser.getWindowForTarget').catch(() => null),
+      bindings,
     ]);
     this.mainFrameId = tree.frameTree.frame.id;
     this.windowId = win ? win.windowId : null;
@@ -305,18 +316,21 @@ export class BrowserWindow extends EventEmitter {
    * own page loads.
    */
   harden(): Promise<void> {
+    // Sent once the window's session exists, while the rest of the set-up runs.
+    this.denying ??= this.session.then(
+      (cdp) =>
+        cdp &&
+        Promise.all([
+          ...DENIED_PERMISSIONS.map((name) => cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {})),
+          // The platform's own clipboard writes go through the page (plain text only).
+          cdp.send('Browser.setPermission', { permission: { name: 'clipboard-write' }, setting: 'granted' }).catch(() => {}),
+        ]),
+    );
     return (this.launching = this.launching.then(async () => {
       if (this.hardened || !this.ctx || !this.page) return;
       this.hardened = true;
       this.guardWanted = true;
-      if (this.cdp) {
-        const cdp = this.cdp;
-        await Promise.all([
-          ...DENIED_PERMISSIONS.map((name) => cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {})),
-          // The platform's own clipboard writes go through the page (plain text only).
-          cdp.send('Browser.setPermission', { permission: { name: 'clipboard-write' }, setting: 'granted' }).catch(() => {}),
-        ]);
-      }
+      await this.denying;
       if (this.pageUrl) await this.guardNow();
     }));
   }

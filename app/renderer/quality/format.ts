@@ -72,8 +72,10 @@ export function compareEntries(a: QualityEntry, b: QualityEntry, sort: SortState
 
 /** A stored sort, or name ascending. */
 export function parseSort(raw: string | null): SortState {
+  // Nothing stored is the usual start: no exception then, as its stack trace costs the page's start.
+  if (!raw) return { key: 'name', dir: 1 };
   try {
-    const o = JSON.parse(raw ?? '') as { key?: unknown; dir?: unknown };
+    const o = JSON.parse(raw) as { key?: unknown; dir?: unknown };
     if (o && SORT_KEYS.includes(o.key as SortKey) && (o.dir === 1 || o.dir === -1)) return { key: o.key as SortKey, dir: o.dir };
   } catch {
     /* not JSON */
