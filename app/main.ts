@@ -227,18 +227,19 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
         console.log(`kiv:first-paint ${(performance.now() - t0).toFixed(1)}`);
       });
     }
-    const loading = win.loadFile(pageFile()).catch((e: unknown) => console.error('[kivora] the page did not load:', e instanceof Error ? e.message : e));
-    // 19-20. The automatic library refresh after the first load and after each profile switch.
+    // 19. The automatic library refresh after the first load (listened for before the load starts).
     const refresh = () => {
       events?.autoRefresh().catch(() => {});
     };
     win.once('did-finish-load', () => setTimeout(refresh, REFRESH_AFTER_LOAD_MS).unref());
-    app.on('kiv-profile-switched', () => setTimeout(refresh, REFRESH_AFTER_SWITCH_MS).unref());
+    const loading = win.loadFile(pageFile()).catch((e: unknown) => console.error('[kivora] the page did not load:', e instanceof Error ? e.message : e));
     // The services register once Chromium is loading the page, not before.
     await new Promise<void>((r) => {
       win.once('did-start-loading', r);
       void loading.then(r);
     });
+    // Quit meanwhile (a signal): nothing has started that the quit would have to stop.
+    if (app.isQuitting()) return;
 
     const { accounts, engine, appleMusic, rekordbox: rb, serato, events: ev, fuvi, usage, updater, eventSelfTest, qualitySelfTest } = later();
     const { getIdToken } = accounts;
@@ -284,6 +285,9 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
 
     // 18. The updater (off in a source checkout and with KIV_SMOKE).
     if (plan.updater) updater.start({ getWin, programDir: __dirname, dataDir, env });
+
+    // 20. The automatic library refresh after each profile switch.
+    app.on('kiv-profile-switched', () => setTimeout(refresh, REFRESH_AFTER_SWITCH_MS).unref());
 
     // 21. The self-tests.
     if (plan.selfTest === 'event') {
