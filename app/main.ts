@@ -212,6 +212,9 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
       profileDir: path.join(dataDir, 'browser'),
       devtoolsPort: env.KIV_TEST === '1' && env.KIV_TEST_DEVTOOLS === '1',
     });
+    // Their modules load while Chromium starts.
+    const { accounts, engine, appleMusic, rekordbox: rb, serato, events: ev, fuvi, usage, updater, eventSelfTest, qualitySelfTest } = later();
+    const { getIdToken } = accounts;
     let registered = () => {};
     ipcMain.holdUntil(new Promise<void>((r) => (registered = r)));
     void win.harden();
@@ -233,16 +236,13 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
     };
     win.once('did-finish-load', () => setTimeout(refresh, REFRESH_AFTER_LOAD_MS).unref());
     const loading = win.loadFile(pageFile()).catch((e: unknown) => console.error('[kivora] the page did not load:', e instanceof Error ? e.message : e));
-    // The services register once Chromium is loading the page, not before.
+    // The services register once Chromium is loading the page.
     await new Promise<void>((r) => {
       win.once('did-start-loading', r);
       void loading.then(r);
     });
     // Quit meanwhile (a signal): nothing has started that the quit would have to stop.
     if (app.isQuitting()) return;
-
-    const { accounts, engine, appleMusic, rekordbox: rb, serato, events: ev, fuvi, usage, updater, eventSelfTest, qualitySelfTest } = later();
-    const { getIdToken } = accounts;
 
     // 5. The Quality store, and the language it holds.
     quality.loadStore(path.join(dataDir, 'kivora.json'));

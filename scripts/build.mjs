@@ -3,7 +3,8 @@
 // `node scripts/build.mjs --page <resolveDir> <outfile> [globalName]` bundles page source read from
 // stdin with the page's own options instead (tests that load parts of the page).
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, cpSync, readdirSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, cpSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -47,5 +48,25 @@ if (existsSync(rdir)) {
     if (/\.(html|css|svg|png|woff2)$/.test(n)) cpSync(join(rdir, n), join(out, 'renderer', n));
   }
 }
+inlineHead(join(out, 'renderer'));
 if (existsSync(join(root, 'assets'))) cpSync(join(root, 'assets'), join(out, 'assets'), { recursive: true });
 if (existsSync(join(root, 'config.json'))) cpSync(join(root, 'config.json'), join(out, 'config.json'));
+
+// The built page carries its theme boot script and its style sheet inline, so its first paint
+// waits on no file but the page itself; the page's policy allows that one script by its hash.
+function inlineHead(dir) {
+  const page = join(dir, 'index.html');
+  if (!existsSync(page) || !existsSync(join(dir, 'boot.js')) || !existsSync(join(dir, 'style.css'))) return;
+  const html = readFileSync(page, 'utf8');
+  const boot = readFileSync(join(dir, 'boot.js'), 'utf8');
+  const css = readFileSync(join(dir, 'style.css'), 'utf8');
+  const scriptTag = '<script src="boot.js"></script>';
+  const styleTag = '<link rel="stylesheet" href="style.css">';
+  const policy = "script-src 'self'";
+  if (![scriptTag, styleTag, policy].every((t) => html.split(t).length === 2) || /<\/(script|style)/i.test(boot + css)) return;
+  const hash = createHash('sha256').update(boot).digest('base64');
+  writeFileSync(page, html
+    .replace(scriptTag, () => `<script>${boot}</script>`)
+    .replace(styleTag, () => `<style>${css}</style>`)
+    .replace(policy, () => `${policy} 'sha256-${hash}'`));
+}

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { buildPage, launch, rig, sleep } from '../../test/helpers/page';
+import { buildPage, launch, PAGE_URL, rig, sleep } from '../../test/helpers/page';
 import { dragStep, dropFiles } from '../../test/helpers/drop';
 import { removeTempDirs, tempDir } from '../../test/helpers/temp';
 
@@ -140,6 +140,22 @@ test('tab restore: only a stored "quality" opens the Quality view; the account t
   assert.equal(await page.evaluate(() => localStorage.getItem('kiv.tab')), 'event');
   assert.deepEqual(await visible(page), ['eventView']);
   await r.context.close();
+});
+
+test('the built page takes its theme and styles before its bundle runs: the inline boot script is allowed', async () => {
+  for (const scheme of ['dark', 'light'] as const) {
+    const context = await browser.newContext({ colorScheme: scheme });
+    const page = await context.newPage();
+    const refused: string[] = [];
+    page.on('console', (m) => m.type() === 'error' && refused.push(m.text()));
+    // Without the bundle, only the head's boot script can set the theme.
+    await page.route('**/app.js', (r) => r.abort());
+    await page.goto(PAGE_URL);
+    const got = await page.evaluate(() => ({ theme: document.documentElement.dataset.theme, styled: getComputedStyle(document.body).margin === '0px' }));
+    assert.deepEqual(got, { theme: scheme, styled: true }, scheme);
+    assert.deepEqual(refused.filter((t) => /Content Security Policy/i.test(t)), []);
+    await context.close();
+  }
 });
 
 test('theme restore: stored choice, anything else follows the system and its changes', async () => {
