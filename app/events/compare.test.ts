@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { LibraryIndex, legacyKey, matchAll, trackKey, withFirstFolding } from '../../engine/matching';
 import type { PreviewResult } from '../../engine/links';
 import type { ApplePlaylistHelpers } from './compare';
-import type { FuviVerdict } from '../shared/events';
+import { HEAD_ROWS, PIECE_ROWS, PIECES_AT, type FuviVerdict, type ReportItem } from '../shared/events';
 import { fakeDesktop, readJsonFile, startService, type FakeDesktop, type Kit } from '../../test/helpers/events-kit';
 import { removeTempDirs, tempDir } from '../../test/helpers/temp';
 
@@ -200,6 +200,44 @@ describe('long lists', () => {
     assert.deepEqual([daft(r).status, daft(r).manual], ['owned', false]);
     const again = await k.call('ev.compare', id);
     assert.deepEqual([daft(again).status, daft(again).manual], ['missing', true]);
+    k.stop();
+  });
+
+  test('a report of thousands of rows reaches the page as its figures and first rows, then in pieces that add up to the whole report', async () => {
+    const k = await setup();
+    const unknown = Array.from({ length: PIECES_AT + PIECE_ROWS + 500 }, (_, i) => `Artist ${i} - Song ${i}`);
+    const id = await list(k, [...SONGS.filter((x) => !x.startsWith('Avicii')), 'Avicii - Levels (Zevudare Remix)', ...unknown].join('\n'), 'deadmau5 - Strobe\nBad - Forbidden Only');
+    const whole = await k.svc.compare(id);
+    const first = await k.call('ev.compare', id);
+    const tabOf = (it: ReportItem) => (it.onlyForbidden ? 'forbidden' : it.status);
+    const counts = { missing: 0, possible: 0, owned: 0, forbidden: 0 };
+    for (const it of whole!.items) counts[tabOf(it)]++;
+    assert.deepEqual(counts, { missing: unknown.length, possible: 1, owned: 2, forbidden: 2 });
+    const { items, part, ...head } = first;
+    const { items: all, ...wholeHead } = whole!;
+    assert.deepEqual(head, wholeHead);
+    assert.deepEqual(part, { token: part.token, total: all.length, counts, forbiddenInLib: 1 });
+    // Each tab's first rows, in report order.
+    const seen = { missing: 0, possible: 0, owned: 0, forbidden: 0 };
+    assert.deepEqual(items, all.filter((it) => seen[tabOf(it)]++ < HEAD_ROWS));
+
+    const got: ReportItem[] = [];
+    for (let n = 0; got.length < part.total; n++) {
+      const piece = await k.call('ev.reportRows', { token: part.token, from: got.length });
+      assert.ok(piece.length > 0 && piece.length <= PIECE_ROWS, `piece ${n}`);
+      got.push(...piece);
+    }
+    assert.deepEqual(got, all);
+    // A ticket read to its end is gone, as are all but the two newest.
+    assert.equal(await k.call('ev.reportRows', { token: part.token, from: 0 }), null);
+    const tickets: string[] = [];
+    for (let i = 0; i < 3; i++) tickets.push((await k.call('ev.compare', id)).part.token);
+    const firstRows = async (token: string) => (await k.call('ev.reportRows', { token, from: 0 }))?.length ?? null;
+    assert.deepEqual(await Promise.all(tickets.map(firstRows)), [null, PIECE_ROWS, PIECE_ROWS]);
+    for (const from of [-1, 1.5, 'x']) assert.equal(await k.call('ev.reportRows', { token: tickets[2], from }), null);
+    // A short report crosses whole.
+    const short = await k.call('ev.compare', await list(k, WANTED, FORBIDDEN));
+    assert.deepEqual([short.part, short.items.length], [undefined, 6]);
     k.stop();
   });
 });

@@ -1,14 +1,16 @@
 // Comparison of a client list with the library, the owned files, manual decisions, erasing,
 // the missing-song export (clipboard, text file, Apple Music) and the page's small helpers.
 import * as fs from 'node:fs';
-import { LibraryIndex, effective, legacyKey, matchAll, mergeWanted, trackKey } from '../../engine/matching';
+import { LibraryIndex, effective, legacyKey, matchAll, mergeInto, trackKey } from '../../engine/matching';
+import type { MergeTable } from '../../engine/matching';
 import type { Decisions, DecisionTimes, LibTrack, MatchReportItem, WantedTrack } from '../../engine/matching';
 import type { PreviewResult } from '../../engine/links';
 import { clipboard, dialog, shell } from '../platform';
 import { writeFileAtomic } from '../store-file';
 import type {
-  ApplePlaylistInfo, ComparisonReport, DataStats, DecisionEntry, ErrorAnswer, FuviVerdict, OwnedFiles, ReportItem,
+  ApplePlaylistInfo, ComparisonReport, DataStats, DecisionEntry, ErrorAnswer, FuviVerdict, OwnedFiles, ReportItem, ReportTab,
 } from '../shared/events';
+import { HEAD_ROWS, PIECE_ROWS, PIECES_AT } from '../shared/events';
 import type { LinkReaders } from './links';
 import type { LiveState, StoreWriter } from './store';
 import { rec, str } from '../input';
@@ -49,6 +51,8 @@ function line(artist: string, title: string): string {
 export const SLICE_MS = 15;
 /** Songs matched between two looks at the clock. */
 const STEP = 128;
+/** Songs merged between two looks at the clock. */
+const MERGE_STEP = 4096;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -64,14 +68,22 @@ async function matchInSlices(
   times: DecisionTimes,
   each: (it: MatchReportItem) => void,
 ): Promise<void> {
-  const songs = mergeWanted(wanted);
   let since = clock();
+  const turn = async () => {
+    if (clock() - since < SLICE_MS) return;
+    await nextTurn();
+    since = clock();
+  };
+  // Merging 100,000 songs alone takes a quarter of a second: it goes in slices too.
+  const merged: MergeTable = new Map();
+  for (let i = 0; i < wanted.length; i += MERGE_STEP) {
+    mergeInto(merged, wanted.slice(i, i + MERGE_STEP));
+    await turn();
+  }
+  const songs = [...merged.values()];
   for (let i = 0; i < songs.length; i += STEP) {
     for (const it of matchAll(index, songs.slice(i, i + STEP), decisions, times).items) each(it);
-    if (clock() - since >= SLICE_MS) {
-      await nextTurn();
-      since = clock();
-    }
+    await turn();
   }
 }
 
@@ -152,6 +164,37 @@ export function createCompare({ state, writer, links, known, clearLibrary, pushS
     if (dropped) writer.flushNow();
 
     return { ...head, items };
+  }
+
+  // Rows of the reports still crossing in pieces, by ticket; the newest few only.
+  const pieces = new Map<string, ReportItem[]>();
+  let ticket = 0;
+
+  /** The comparison as the page receives it: a long report's figures and each tab's first rows, the rest kept for `reportRows`. */
+  async function compareForPage(id: unknown): Promise<ComparisonReport | null> {
+    const report = await compare(id);
+    if (!report || report.items.length <= PIECES_AT) return report;
+    const counts: Record<ReportTab, number> = { missing: 0, possible: 0, owned: 0, forbidden: 0 };
+    let forbiddenInLib = 0;
+    const head: ReportItem[] = [];
+    for (const it of report.items) {
+      const tab: ReportTab = it.onlyForbidden ? 'forbidden' : it.status;
+      if (counts[tab]++ < HEAD_ROWS) head.push(it);
+      if (it.onlyForbidden && it.status !== 'missing') forbiddenInLib++;
+    }
+    const token = String(++ticket);
+    pieces.set(token, report.items);
+    for (const k of pieces.keys()) if (pieces.size > 2) pieces.delete(k);
+    return { ...report, items: head, part: { token, total: report.items.length, counts, forbiddenInLib } };
+  }
+
+  function reportRows(req: unknown): ReportItem[] | null {
+    const r = rec(req);
+    const items = pieces.get(str(r.token));
+    const from = Number(r.from);
+    if (!items || !Number.isInteger(from) || from < 0) return null;
+    if (from + PIECE_ROWS >= items.length) pieces.delete(str(r.token));
+    return items.slice(from, from + PIECE_ROWS);
   }
 
   async function ownedFiles(id: unknown): Promise<OwnedFiles> {
@@ -306,8 +349,13 @@ export function createCompare({ state, writer, links, known, clearLibrary, pushS
     },
   };
 
+  /** Builds the current library's index ahead of the next comparison. */
+  function warmIndex(): void {
+    if (state.lib.tracks.length) indexFor(state.lib.tracks);
+  }
+
   return {
-    compare, ownedFiles, override, decisions, stats, eraseData, missingItems, missingText,
+    warmIndex, compare, compareForPage, reportRows, ownedFiles, override, decisions, stats, eraseData, missingItems, missingText,
     copyMissing, saveMissing, copyText, openUrl, preview, appleHelpers,
   };
 }

@@ -15,6 +15,9 @@ import { createWriter, loadInto, type EventsStore, type LiveState } from './stor
 import { strings } from '../input';
 
 /** The window as the service uses it. */
+/** From the service's start to the building of the library's matching index. */
+const WARM_MS = 3000;
+
 export interface EventsWindow {
   send<C extends PushChannel>(channel: C, record: PushRecord<C>): void;
   isDestroyed(): boolean;
@@ -78,6 +81,11 @@ export function register(opts: EventsOptions): EventsService {
   const cmp = createCompare({
     state, writer, links, known, clearLibrary: library.clearLibrary, pushState: library.pushState, clock: opts.clock,
   });
+
+  // A large library's index takes a good part of a second to build, all in one go: it is made
+  // once the window has had time to start, rather than in the middle of the first comparison.
+  const warm = setTimeout(() => cmp.warmIndex(), WARM_MS);
+  warm.unref?.();
 
   function hasLiveData(): boolean {
     const lib = state.lib;
@@ -145,7 +153,8 @@ export function register(opts: EventsOptions): EventsService {
     'ev.remove': (id) => lists.remove(id),
 
     // Comparison, decisions, export.
-    'ev.compare': (id) => cmp.compare(id),
+    'ev.compare': (id) => cmp.compareForPage(id),
+    'ev.reportRows': (req) => cmp.reportRows(req),
     'ev.ownedFiles': (id) => cmp.ownedFiles(id),
     'ev.override': (req) => cmp.override(req),
     'ev.decisions': () => cmp.decisions(),
@@ -168,6 +177,7 @@ export function register(opts: EventsOptions): EventsService {
     flush: () => writer.flush(),
     known,
     dispose() {
+      clearTimeout(warm);
       writer.cancel();
       app.off('kiv-account', switchProfile);
       app.off('kiv-account-deleted', accountDeleted);

@@ -79,6 +79,7 @@ export const BRIDGE_TABLE = {
     update: 'one',
     remove: 'one',
     compare: 'one',
+    reportRows: ['token', 'from'],
     ownedFiles: 'one',
     decisions: 'none',
     override: ['key', 'value'],

@@ -144,7 +144,28 @@ export interface ComparisonReport {
   libraryTotal: number;
   libraryUpdated: string | null;
   items: ReportItem[];
+  /** Set when `items` holds only each tab's first rows; the rest is fetched with `ev.reportRows`. */
+  part?: ReportPart;
 }
+
+export type ReportTab = 'missing' | 'possible' | 'owned' | 'forbidden';
+
+/** A report that crosses in pieces: its figures, and the ticket its rows are fetched with. */
+export interface ReportPart {
+  token: string;
+  /** Rows of the whole report. */
+  total: number;
+  counts: Record<ReportTab, number>;
+  /** Do-not-play songs found in the library. */
+  forbiddenInLib: number;
+}
+
+/** Reports of more rows than this cross in pieces; a 25 MB answer holds both sides for seconds. */
+export const PIECES_AT = 3000;
+/** Rows of each tab in the first answer: the first screen's worth. */
+export const HEAD_ROWS = 60;
+/** Rows of each later piece: a few milliseconds to write and to read. */
+export const PIECE_ROWS = 2000;
 
 export interface OwnedFiles {
   files: string[];
@@ -201,6 +222,8 @@ export interface EventRequests {
   'ev.update': Call<EventUpdate, { ok: true } | ErrorAnswer>;
   'ev.remove': Call<string, true>;
   'ev.compare': Call<string, ComparisonReport | null>;
+  /** Rows `from` on of a report that crosses in pieces; null once the ticket is gone. */
+  'ev.reportRows': Call<{ token: string; from: number }, ReportItem[] | null>;
   'ev.ownedFiles': Call<string, OwnedFiles>;
   'ev.decisions': Call<void, DecisionEntry[]>;
   /** A null value clears the decision. */

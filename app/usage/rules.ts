@@ -44,6 +44,10 @@ export const RULES: Readonly<Record<string, Rule>> = {
     const r = rec(a);
     if (!r || !Array.isArray(r.items) || typeof r.id !== 'string') return null;
     if (!ctx.firstComparison(r.id)) return null;
+    // A long report's answer holds only its first rows, and its figures.
+    const part = rec(r.part);
+    const counts = rec(part?.counts);
+    if (part && counts) return { comparisons: 1, tracksCompared: Number(part.total) || 0, tracksMissing: Number(counts.missing) || 0 };
     const items = r.items.map(rec);
     const missing = items.filter((i) => i && i.status === 'missing' && i.onlyForbidden !== true).length;
     return { comparisons: 1, tracksCompared: items.length, tracksMissing: missing };

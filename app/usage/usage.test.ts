@@ -59,6 +59,8 @@ describe('counted requests', () => {
     { channel: 'ev.createFile', answer: { id: 'e1' }, counts: { listsCreated: 1, listsFile: 1 } },
     { channel: 'ev.createLink', answer: { error: 'url' }, counts: {} },
     { channel: 'ev.compare', answer: { id: 'e1', items: [item('owned'), item('missing'), item('missing', true), item('possible')] }, counts: { comparisons: 1, tracksCompared: 4, tracksMissing: 1 } },
+    // A long report's first answer: its rows are only the first ones, its figures are whole.
+    { channel: 'ev.compare', answer: { id: 'e2', items: [item('missing')], part: { token: '1', total: 9000, counts: { missing: 5000, possible: 10, owned: 3900, forbidden: 90 }, forbiddenInLib: 0 } }, counts: { comparisons: 1, tracksCompared: 9000, tracksMissing: 5000 } },
     { channel: 'ev.override', answer: null, counts: { overrides: 1 } },
     { channel: 'ev.copyMissing', answer: 7, counts: { copies: 1, tracksCopied: 7 } },
     { channel: 'ev.copyMissing', answer: 0, counts: {} },

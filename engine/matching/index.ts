@@ -9,4 +9,4 @@ export {
   similarity, artistOverlap, artistClose,
 } from './identity';
 export { LibraryIndex, confirmedTrack, type IndexEntry } from './library-index';
-export { matchAll, count, mergeWanted } from './match';
+export { matchAll, count, mergeInto, mergeWanted, type MergeTable } from './match';

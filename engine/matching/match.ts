@@ -17,9 +17,11 @@ function has(o: object, k: string): boolean {
   return Object.prototype.hasOwnProperty.call(o, k);
 }
 
-/** Wanted songs merged by folded title and artist, in order of first appearance. */
-export function mergeWanted(wanted: readonly WantedTrack[]): MergedWanted[] {
-  const byKey = new Map<string, MergedWanted>();
+/** Songs merged so far, by folded title and artist; `mergeInto` adds to it a part at a time. */
+export type MergeTable = Map<string, MergedWanted>;
+
+/** Merges `wanted` into `byKey`: a long list can be merged in parts, with the same outcome as in one go. */
+export function mergeInto(byKey: MergeTable, wanted: readonly WantedTrack[]): void {
   for (const w of Array.isArray(wanted) ? wanted : []) {
     if (!w || typeof w !== 'object') continue;
     const title = text(w.title);
@@ -34,6 +36,12 @@ export function mergeWanted(wanted: readonly WantedTrack[]): MergedWanted[] {
       if (!m.origins.includes(o)) m.origins.push(o as Origin);
     }
   }
+}
+
+/** Wanted songs merged by folded title and artist, in order of first appearance. */
+export function mergeWanted(wanted: readonly WantedTrack[]): MergedWanted[] {
+  const byKey: MergeTable = new Map();
+  mergeInto(byKey, wanted);
   return [...byKey.values()];
 }
 

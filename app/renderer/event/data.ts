@@ -1,5 +1,5 @@
 // Loads of the view's data from the main process, and the rules that follow them.
-import type { ComparisonReport, EventSummary, LibraryState } from '../../shared/events';
+import type { ComparisonReport, EventSummary, LibraryState, ReportItem } from '../../shared/events';
 import { confirmDialog } from '../dialog';
 import { t } from '../i18n';
 import { api } from '../api';
@@ -24,6 +24,8 @@ export async function refreshEvents(): Promise<void> {
 export const TAB_ORDER: readonly TabName[] = ['missing', 'possible', 'owned', 'forbidden'];
 
 export function counts(): Record<TabName, number> {
+  // A report still coming in pieces brings its own figures.
+  if (S.report?.part) return { ...S.report.part.counts };
   const c: Record<TabName, number> = { missing: 0, possible: 0, owned: 0, forbidden: 0 };
   for (const it of S.report?.items ?? []) {
     if (it.onlyForbidden) c.forbidden += 1;
@@ -32,19 +34,74 @@ export function counts(): Record<TabName, number> {
   return c;
 }
 
-export async function refreshReport(): Promise<void> {
-  const id = S.currentId;
-  // Another list's figures must not stay on screen while this one is compared.
-  if (S.report && S.report.id !== id) S.report = null;
-  const v = id ? await api().ev.compare(id) : null;
-  // An answer for a list that stopped being current meanwhile is dropped.
-  if (id !== S.currentId) return;
-  S.report = v && typeof v === 'object' && Array.isArray((v as ComparisonReport).items) ? (v as ComparisonReport) : null;
+let redraw: () => void = () => {};
+/** How the view redraws once a report's last piece is in. */
+export function setReportRedraw(fn: () => void): void {
+  redraw = fn;
+}
+
+/** Each load takes a number; pieces of an older load are dropped. */
+let loads = 0;
+
+function isReport(v: unknown): v is ComparisonReport {
+  return !!v && typeof v === 'object' && Array.isArray((v as ComparisonReport).items);
+}
+
+function applyReport(r: ComparisonReport | null): void {
+  S.report = r;
   S.ownedN = {};
   if (S.report) {
     const c = counts();
     if (!c[S.tab]) S.tab = TAB_ORDER.find((k) => c[k] > 0) ?? 'missing';
   }
+}
+
+/** The whole report, fetched piece by piece after its first answer; null when a newer load came or a piece failed. */
+async function wholeReport(mine: number, first: ComparisonReport): Promise<ComparisonReport | null> {
+  const part = first.part!;
+  const items: ReportItem[] = [];
+  try {
+    while (items.length < part.total) {
+      const got: unknown = await api().ev.reportRows(part.token, items.length);
+      if (mine !== loads) return null;
+      if (!Array.isArray(got) || !got.length) return null;
+      for (const it of got as ReportItem[]) items.push(it);
+    }
+  } catch {
+    return null;
+  }
+  const { part: _part, ...head } = first;
+  return { ...head, items };
+}
+
+export async function refreshReport(): Promise<void> {
+  const id = S.currentId;
+  const mine = ++loads;
+  // Another list's figures must not stay on screen while this one is compared.
+  if (S.report && S.report.id !== id) S.report = null;
+  const v = id ? await api().ev.compare(id) : null;
+  // An answer for a list that stopped being current meanwhile is dropped.
+  if (id !== S.currentId) return;
+  const got = isReport(v) ? v : null;
+  if (!got?.part) {
+    if (mine === loads) applyReport(got);
+    return;
+  }
+  if (mine !== loads) return;
+  const rest = wholeReport(mine, got);
+  const current = (r: ComparisonReport | null): r is ComparisonReport => !!r && mine === loads && id === S.currentId;
+  // The same list already whole (a decision was made): its rows stay until the new ones are all in, so the view keeps its place.
+  if (S.report && S.report.id === id && !S.report.part) {
+    const whole = await rest;
+    if (current(whole)) applyReport(whole);
+    return;
+  }
+  applyReport(got);
+  void rest.then((whole) => {
+    if (!current(whole)) return;
+    applyReport(whole);
+    redraw();
+  });
 }
 
 export function firstPage(): PageName {

@@ -8,7 +8,7 @@ import { t } from '../i18n';
 import '../texts/event';
 import { bindInput, failed, HOOKS } from './actions';
 import { api } from '../api';
-import { firstPage, refreshEvents, refreshLib, refreshReport } from './data';
+import { firstPage, refreshEvents, refreshLib, refreshReport, setReportRedraw } from './data';
 import { etaText, paintRunBar } from './helpers';
 import { setNoticeRedraw } from './notices';
 import { forgetViewKey, getRoot, render, setRoot } from './render';
@@ -215,6 +215,7 @@ export function mount(root: HTMLElement): void {
   injectStyle();
   setRoot(root);
   setNoticeRedraw(render);
+  setReportRedraw(render);
   bindInput(root);
   subscribe();
 }

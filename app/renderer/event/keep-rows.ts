@@ -6,6 +6,7 @@
 // a row touched since it was drawn (painted in place, leaving) is always redrawn.
 // Fresh rows past the first screenful go in later tasks, a few chunks at a time, so no
 // single task parses them all; a newer draw drops the chunks still waiting.
+import { HEAD_ROWS } from '../../shared/events';
 
 const OPEN = /<div\b[^>]*\sid="evRows"[^>]*>/;
 const DIV = /<(\/?)div[\s>]/g;
@@ -36,8 +37,8 @@ export function splitRows(html: string): { before: string; rows: string[]; after
   return null;
 }
 
-/** Rows put in the document by the draw itself; a tall window's worth and more. */
-export const FIRST_ROWS = 60;
+/** Rows put in the document by the draw itself; a tall window's worth and more (as many as a long report's first answer holds per tab). */
+export const FIRST_ROWS = HEAD_ROWS;
 /** Rows added by each later task. */
 export const CHUNK_ROWS = 150;
 
@@ -288,6 +289,11 @@ function fallbackRows(root: HTMLElement, rows: Element, strings: string[], tail:
     rows.innerHTML = strings.concat(tail ? tail.lazy.make(tail.from, tail.lazy.count) : []).join('');
   }
   return true;
+}
+
+/** Rows put in the rows container by someone else, from these markups: a later draw may keep them. */
+export function noteDrawn(els: readonly Element[], rows: readonly string[]): void {
+  if (els.length === rows.length) els.forEach((el, i) => drawn.set(el, rows[i]));
 }
 
 /** Forgets the draw's own changes (row positions), so they do not count as touches. */

@@ -121,6 +121,56 @@ test('deciding rows: the row leaves, moves to its new tab, the tab follows; at o
   }
 });
 
+test('a tab of thousands of rows draws only the rows near the view, wherever it is scrolled; a decision far down moves its row and keeps the place', { timeout: 120_000 }, async () => {
+  const rig = await startEventRig();
+  try {
+    const N = 3600;
+    const lines = ['Daft Punk - Get Lucky', ...Array.from({ length: N }, (_, i) => `Band ${i} - Song ${i}`)];
+    await compareList(rig, library([['Daft Punk', 'Get Lucky']]), lines.join('\n'));
+    const { page } = rig;
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.waitForSelector(`#evRows[data-win="${N}"]:not([data-more])`);
+    const count = (tab: string) => page.evaluate((k) => document.querySelector(`#evTab-${k} .ev-tab-n`)!.textContent!.replace(/\D/g, ''), tab);
+    const frames = () => page.evaluate(() => new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res))));
+    /** The drawn rows, and the first row wholly inside the main column's view. */
+    const view = () => page.evaluate(() => {
+      const main = document.getElementById('evMain')!;
+      const box = main.getBoundingClientRect();
+      const rows = Array.from(document.querySelectorAll<HTMLElement>('#evRows > .ev-row'));
+      const top = rows.find((e) => e.getBoundingClientRect().top >= box.top - 1);
+      return { rows: rows.length, top: top?.querySelector('.ev-row-t')?.textContent ?? '', inView: !!top && top.getBoundingClientRect().top < box.bottom, height: main.scrollHeight };
+    });
+    const at = await view();
+    assert.deepEqual([at.top, at.inView, at.rows < 200], ['Song 0', true, true]);
+    assert.ok(at.height > N * 40, `room for every row: ${at.height}`);
+    for (const share of [0.5, 0.9, 1]) {
+      await page.evaluate((f) => { const m = document.getElementById('evMain')!; m.scrollTop = (m.scrollHeight - m.clientHeight) * f; }, share);
+      await frames();
+      const v = await view();
+      const n = Number(v.top.replace(/\D/g, ''));
+      assert.ok(v.inView && v.rows < 200 && Math.abs(n - share * N) < N * 0.12, `at ${share}: ${JSON.stringify(v)}`);
+    }
+    const last = await page.locator('#evRows > .ev-row').last().locator('.ev-row-t').textContent();
+    assert.equal(last, `Song ${N - 1}`);
+
+    await page.evaluate(() => { const m = document.getElementById('evMain')!; m.scrollTop = m.scrollHeight * 0.6; });
+    await frames();
+    const before = await view();
+    await page.click(`${rowSel(before.top)} .ev-ihave`);
+    await page.waitForFunction((n) => document.querySelector('#evTab-missing .ev-tab-n')!.textContent!.replace(/\D/g, '') === String(n), N - 1);
+    await frames();
+    assert.deepEqual([await count('missing'), await count('owned')], [String(N - 1), '2']);
+    const after = await view();
+    assert.equal(await page.locator(rowSel(before.top)).count(), 0);
+    const moved = Number(after.top.replace(/\D/g, '')) - Number(before.top.replace(/\D/g, ''));
+    assert.ok(after.inView && moved >= 0 && moved <= 3, `the place holds: ${before.top} → ${after.top}`);
+    await page.click('.ev-tab[data-tab="owned"]');
+    assert.deepEqual(await rowTitles(page), ['Get Lucky', before.top]);
+  } finally {
+    await rig.close();
+  }
+});
+
 test('text list with outside text, a do-not-play song in the library, and the tabs it draws', { timeout: 60_000 }, async () => {
   const rig = await startEventRig();
   try {

@@ -17,6 +17,7 @@ import { notify } from './notices';
 import { onAfterDraw, registerPage, render } from './render';
 import { injectResultStyle } from './result-style';
 import { FIRST_ROWS, setLaterRows } from './keep-rows';
+import { updateWindow, windowRows, WINDOW_AT } from './window-rows';
 import { S, type TabName } from './state';
 
 /** The leaving animation of a decided row, and the share of it spent fading. */
@@ -324,18 +325,28 @@ export function pagePlaylist(): string {
   }
   if (!area && tab !== 'forbidden') out += steps.djSolo();
   const rows = rowsOf(tab);
+  const n = c[tab];
   if (tab === 'forbidden') {
-    const inLib = rows.filter((it) => it.status !== 'missing').length;
+    const inLib = report.part ? report.part.forbiddenInLib : rows.filter((it) => it.status !== 'missing').length;
     if (inLib > 0) {
       out += `<p class="ev-warnline">${esc(t('ev.libCount', { n: num(inLib) }) + ' ' + t('ev.forbiddenInLib') + ' · ' + t('ev.forbiddenHint'))}</p>`;
     }
   }
-  // Rows past the first screenful are written out only when their turn to be drawn comes.
-  const first = rows.length > FIRST_ROWS ? rows.slice(0, FIRST_ROWS) : rows;
-  setLaterRows(first === rows ? null : { count: rows.length - FIRST_ROWS, make: (a, b) => rows.slice(FIRST_ROWS + a, FIRST_ROWS + b).map((it) => trackRow(it, tab)) });
-  out += rows.length
-    ? `<div class="ev-rows" id="evRows">${first.map((it) => trackRow(it, tab)).join('')}</div>`
-    : `<p class="ev-muted ev-dimline">${esc(t(tab === 'missing' ? 'ev.nothingToGet' : 'ev.tabEmpty'))}</p>`;
+  if (!rows.length) {
+    setLaterRows(null);
+    out += `<p class="ev-muted ev-dimline">${esc(t(tab === 'missing' ? 'ev.nothingToGet' : 'ev.tabEmpty'))}</p>`;
+  } else if (rows.length > WINDOW_AT) {
+    // Only the rows near the view are in the document.
+    setLaterRows(null);
+    out += windowRows(`${report.id}|${tab}`, rows.length, (a, b) => rows.slice(a, b).map((it) => trackRow(it, tab)));
+  } else {
+    // Rows past the first screenful are written out only when their turn to be drawn comes.
+    const first = rows.length > FIRST_ROWS ? rows.slice(0, FIRST_ROWS) : rows;
+    setLaterRows(first === rows ? null : { count: rows.length - FIRST_ROWS, make: (a, b) => rows.slice(FIRST_ROWS + a, FIRST_ROWS + b).map((it) => trackRow(it, tab)) });
+    // The rest of a report still coming in pieces is marked as on its way.
+    const more = report.part && n > rows.length ? ' data-more=""' : '';
+    out += `<div class="ev-rows" id="evRows"${more}>${first.map((it) => trackRow(it, tab)).join('')}</div>`;
+  }
   return `<div class="ev-result">${out}</div></div>`;
 }
 
@@ -516,6 +527,8 @@ defineActions({
 });
 
 registerPage('playlist', pagePlaylist);
+
+onAfterDraw(updateWindow);
 
 // The remaining time of a running creation right after a draw (pushes paint it later).
 onAfterDraw(() => {

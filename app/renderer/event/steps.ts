@@ -354,7 +354,8 @@ async function connected(): Promise<boolean> {
 }
 
 export async function fuviCheckAction(): Promise<void> {
-  if (S.fuviProg || !S.report) return;
+  // A report still coming in pieces holds only its first rows: the run waits for the whole list.
+  if (S.fuviProg || !S.report || S.report.part) return;
   if (!(await riskGate())) return;
   if (!(await connected())) return;
   const base = baseItems();
@@ -394,7 +395,7 @@ export async function fuviCheckAction(): Promise<void> {
 // ---- the download ---------------------------------------------------------------------------
 
 export async function dlStartAction(): Promise<void> {
-  if (S.dlProg || S.fuviProg || !S.report) return;
+  if (S.dlProg || S.fuviProg || !S.report || S.report.part) return;
   if (!(await dlAvailable(false))) {
     S.dlOpen = false;
     render();

@@ -562,6 +562,54 @@ describe('Event view on the stub bridge', () => {
     await p.close();
   });
 
+  test('a long report: figures and first rows from the first answer, the whole report once its pieces are in; pieces of a list left meanwhile are dropped', async () => {
+    const item = (i: number, status: string) => ({
+      title: `Song ${i}`, artist: 'Band', origins: ['wanted'], key: `song ${i}|band|${status}`, status, reason: 'none',
+      manual: false, found: '', file: '', onlyForbidden: false,
+    });
+    const items = Array.from({ length: 3400 }, (_, i) => item(i, i % 11 === 5 ? 'owned' : 'missing'));
+    const counts = { missing: 0, possible: 0, owned: 0, forbidden: 0 } as Record<string, number>;
+    for (const it of items) counts[it.status]++;
+    const firstAnswer = (id: string, name: string, token: string) => {
+      const seen: Record<string, number> = { missing: 0, owned: 0 };
+      return { ...report(id, name), items: items.filter((it) => seen[it.status]++ < FIRST_ROWS), part: { token, total: items.length, counts, forbiddenInLib: 0 } };
+    };
+    const n = counts.missing.toLocaleString('en-US');
+    const pieces = [items.slice(0, 2000), items.slice(2000)];
+    const r = await open({ answers: { 'lib.state': LIB, 'ev.list': [ev('e1', 'Gala'), ev('e2', 'Bal'), ev('e3', 'Fête')], 'ev.compare': firstAnswer('e1', 'Gala', 't1'), 'ev.reportRows': { __seq: pieces } } });
+    const p = r.page;
+    const look = () => p.evaluate(() => ({
+      name: document.getElementById('plName')?.textContent,
+      missing: document.querySelector('#evTab-missing .ev-tab-n')?.textContent,
+      rows: document.querySelectorAll('#evRows > .ev-row').length,
+      more: !!document.querySelector('#evRows[data-more]'),
+      win: document.getElementById('evRows')?.dataset.win ?? null,
+    }));
+    // Once every piece is in, the state is the one a whole answer gives.
+    assert.deepEqual(await r.S('report'), { ...report('e1', 'Gala'), items });
+    assert.deepEqual((await r.calls('ev.reportRows')).map((c) => c.args), [['t1', 0], ['t1', 2000]]);
+    const whole = await look();
+    assert.deepEqual({ ...whole, rows: whole.rows < 200 }, { name: 'Gala', missing: n, rows: true, more: false, win: String(counts.missing) });
+
+    // Another list: its figures and first rows show at once, the rest marked as on its way.
+    await r.answer('ev.compare', firstAnswer('e2', 'Bal', 't2'));
+    await r.answer('ev.reportRows', { __defer: true });
+    await p.click('.ev-item[data-id="e2"] [data-act="pick-list"]');
+    await r.waitDeferred('ev.reportRows');
+    assert.deepEqual(await look(), { name: 'Bal', missing: n, rows: FIRST_ROWS, more: true, win: null });
+    // Left for a short list before its pieces came: a late piece changes nothing, and no more are asked for.
+    await r.answer('ev.compare', report('e3', 'Fête'));
+    await p.click('.ev-item[data-id="e3"] [data-act="pick-list"]');
+    await p.waitForFunction(() => document.getElementById('plName')?.textContent === 'Fête');
+    const asked = (await r.calls('ev.reportRows')).length;
+    assert.equal(await r.settle('ev.reportRows', pieces[0]), true);
+    await r.idle();
+    assert.deepEqual(await r.S('report'), report('e3', 'Fête'));
+    assert.equal((await r.calls('ev.reportRows')).length, asked);
+    assert.deepEqual(r.errors, []);
+    await p.close();
+  });
+
   test('a redraw that keeps or remakes the rows leaves the same row at the top of a scrolled tab', async () => {
     // Rows of differing heights: long titles wrap, some show where they were found.
     const items = Array.from({ length: 200 }, (_, i) => ({
