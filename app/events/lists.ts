@@ -1,7 +1,7 @@
 // The client lists: reading, creating from pasted text, a link or a file, refreshing, editing, removing.
 import * as path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { parseLibraryFile, parseWantedText, readExportFile } from '../../engine/library';
+import { parseLibraryFile, parseWantedText, readExportFile, wantedTextParts } from '../../engine/library';
 import { dialog } from '../platform';
 import type {
   CreateFileAnswer, ErrorAnswer, EventDetail, EventRecord, EventSummary, LinkCreated, LinkRefreshed, Song,
@@ -73,9 +73,14 @@ export function createLists({ state, writer, links }: ListsDeps) {
     return { ...summary(e), wantedText: songsText(e.wanted), forbiddenText: songsText(e.forbidden) };
   }
 
-  function createText(req: unknown): { id: string } | ErrorAnswer {
+  async function createText(req: unknown): Promise<{ id: string } | ErrorAnswer> {
     const r = rec(req);
-    const wanted = songsOf(str(r.text));
+    // A pasted list of 100,000 lines is read a part at a time, other requests answered between parts.
+    const wanted: Song[] = [];
+    for (const part of wantedTextParts(str(r.text))) {
+      for (const w of part) wanted.push({ artist: w.artist ?? '', title: w.title });
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
     if (!wanted.length) return { error: 'empty' };
     return { id: create({ name: str(r.name), source: 'text', wanted }).id };
   }

@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { LibraryError, importExport, parseLibraryFile, parseWantedText, readExportFile, splitRow } from './importers';
+import { LibraryError, importExport, parseLibraryFile, parseWantedText, readExportFile, splitRow, wantedTextParts } from './importers';
 import { decodeText } from './text-decode';
 import { seededRandom } from '../../test/helpers/seeded-random';
 import { tempDir } from '../../test/helpers/temp';
@@ -158,6 +158,7 @@ test('splitRow keeps delimiters inside quotes and drops the quote characters', (
 describe('parseWantedText', () => {
   const cases: [string, string, { artist: string; title: string }[]][] = [
     ['header Titre;Artiste', 'Titre;Artiste\nOne More Time;Daft Punk\nSolo;', [{ artist: 'Daft Punk', title: 'One More Time' }, { artist: '', title: 'Solo' }]],
+    ['header after blank lines', '\n \n\nTitle,Artist\nLevels,Avicii\n\nStrobe,deadmau5', [{ artist: 'Avicii', title: 'Levels' }, { artist: 'deadmau5', title: 'Strobe' }]],
     ['numbered line with an en dash', '1. Daft Punk – One More Time', [{ artist: 'Daft Punk', title: 'One More Time' }]],
     ['title alone', 'Get Lucky', [{ artist: '', title: 'Get Lucky' }]],
     ['straight quotes around both parts', '"Artist" - "Title"', [{ artist: 'Artist', title: 'Title' }]],
@@ -171,7 +172,13 @@ describe('parseWantedText', () => {
     ['blank text', '  \n\t\n', []],
     ['only bullets', '•\n*\n', []],
   ];
-  for (const [name, text, want] of cases) test(name, () => assert.deepEqual(parseWantedText(text), want));
+  for (const [name, text, want] of cases) {
+    test(name, () => {
+      assert.deepEqual(parseWantedText(text), want);
+      // Read a line or two at a time (blank parts first, the header only in the first part with text), the songs are the same.
+      for (const step of [1, 2, 3]) assert.deepEqual([...wantedTextParts(text, step)].flat(), want, `in parts of ${step} lines`);
+    });
+  }
 });
 
 test('spaced dashes: runs of white space collapse; unspaced and trailing dashes stay', () => {

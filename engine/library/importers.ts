@@ -204,32 +204,46 @@ export function splitRow(line: string, delim: string): string[] {
   return cells;
 }
 
-/** A CSV, TSV or plain text table: columns by header when there is one, else each line read like a file name. */
-export function table(text: string, src: string): ImportEntry[] {
-  const lines = text.split(/\r?\n/).filter((l) => l.trim() !== '');
-  if (lines.length === 0) return [];
-  const first = lines[0];
+interface TableShape {
+  delim: string;
+  /** Columns named by a header line; -1 when the first line is no header. */
+  titleCol: number;
+  artistCol: number;
+}
+
+/** The delimiter of a table's first line and, when that line is a header, its title and artist columns. */
+function tableShape(first: string): TableShape {
   const delim = first.includes('\t') ? '\t' : count(first, ';') > count(first, ',') ? ';' : ',';
   const head = splitRow(first, delim).map((c) => foldText(c).trim());
-  const titleCol = head.findIndex((c) => TITLE_HEADS.has(c));
-  const artistCol = head.findIndex((c) => ARTIST_HEADS.has(c));
-  const out: ImportEntry[] = [];
-  if (titleCol >= 0) {
-    for (let i = 1; i < lines.length; i++) {
+  return { delim, titleCol: head.findIndex((c) => TITLE_HEADS.has(c)), artistCol: head.findIndex((c) => ARTIST_HEADS.has(c)) };
+}
+
+/** The entries of table lines `from` on, read with the first line's shape. */
+function tableRows(lines: readonly string[], from: number, shape: TableShape, src: string, out: ImportEntry[]): void {
+  const { delim, titleCol, artistCol } = shape;
+  for (let i = from; i < lines.length; i++) {
+    if (titleCol >= 0) {
       const cells = splitRow(lines[i], delim);
       if (cells.length <= titleCol) continue;
       const title = cells[titleCol].trim();
       if (!title) continue;
       const artist = artistCol >= 0 && cells.length > artistCol ? cells[artistCol].trim() : '';
       out.push({ artist, title, src });
+    } else {
+      const g = guessFromFilename(lines[i].trim() + '.x');
+      if (!g.title) continue;
+      out.push({ artist: g.artist, title: g.title, src });
     }
-    return out;
   }
-  for (const line of lines) {
-    const g = guessFromFilename(line.trim() + '.x');
-    if (!g.title) continue;
-    out.push({ artist: g.artist, title: g.title, src });
-  }
+}
+
+/** A CSV, TSV or plain text table: columns by header when there is one, else each line read like a file name. */
+export function table(text: string, src: string): ImportEntry[] {
+  const lines = text.split(/\r?\n/).filter((l) => l.trim() !== '');
+  if (lines.length === 0) return [];
+  const shape = tableShape(lines[0]);
+  const out: ImportEntry[] = [];
+  tableRows(lines, shape.titleCol >= 0 ? 1 : 0, shape, src, out);
   return out;
 }
 
@@ -267,9 +281,30 @@ function cleanLine(line: string): string {
 
 /** Wanted songs from pasted text: bullets, dashes and typographic quotes are cleaned, then read as a table. */
 export function parseWantedText(text: string): WantedTrack[] {
-  const lines = text.split(/\r?\n/).map(cleanLine).filter((l) => l !== '');
-  if (lines.length === 0) return [];
-  return table(lines.join('\n'), '').map((e) => ({ artist: unquote(e.artist), title: unquote(e.title) }));
+  const out: WantedTrack[] = [];
+  for (const part of wantedTextParts(text, Infinity)) for (const w of part) out.push(w);
+  return out;
+}
+
+/**
+ * The songs of `parseWantedText`, about `step` lines at a time: reading 100,000 pasted
+ * lines takes a good part of a second, and a caller can let other work run between parts.
+ */
+export function* wantedTextParts(text: string, step = 4096): Generator<WantedTrack[]> {
+  const raw = text.split(/\r?\n/);
+  let shape: TableShape | null = null;
+  for (let i = 0; i < raw.length; i += step) {
+    const lines = raw.slice(i, i + step).map(cleanLine).filter((l) => l !== '');
+    if (!lines.length) continue;
+    let from = 0;
+    if (!shape) {
+      shape = tableShape(lines[0]);
+      if (shape.titleCol >= 0) from = 1;
+    }
+    const got: ImportEntry[] = [];
+    tableRows(lines, from, shape, '', got);
+    yield got.map((e) => ({ artist: unquote(e.artist), title: unquote(e.title) }));
+  }
 }
 
 /** The tracks of an export file as one import source of the library; throws what `parseLibraryFile` throws. */
