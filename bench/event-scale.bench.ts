@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../test/helpers/app';
-import { seededRandom } from '../test/helpers/seeded-random';
+import { seededRandom, wordMaker } from '../test/helpers/seeded-random';
 import { ffmpegBare, flacWithComments, id3v2, textFrame } from '../test/helpers/tag-fixtures';
 import { DjLibrary } from '../engine/library';
 import { createWriter, type LiveState } from '../app/events/store';
@@ -20,13 +20,7 @@ const EXTRA = Math.max(500, Math.round(FILES / 10));
 const PER_DIR = 100;
 
 const rnd = seededRandom(20240611);
-const SYL = ['ka', 'lo', 'mi', 'ra', 'zen', 'tu', 'vo', 'shi', 'el', 'dan', 'mar', 'no', 'qui', 'bel', 'sa', 'tor', 'in', 'ga', 'ro', 'fe', 'lux', 'ny', 'po', 'dre'];
-const word = (n = 2 + Math.floor(rnd() * 2)) => {
-  let w = '';
-  for (let i = 0; i < n; i++) w += SYL[Math.floor(rnd() * SYL.length)];
-  return w[0].toUpperCase() + w.slice(1);
-};
-const phrase = (k: number) => Array.from({ length: k }, () => word()).join(' ');
+const { word, phrase } = wordMaker(rnd);
 
 interface Song { artist: string; title: string }
 

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../test/helpers/app';
-import { seededRandom } from '../test/helpers/seeded-random';
+import { seededRandom, wordMaker } from '../test/helpers/seeded-random';
 import { tempDir } from '../test/helpers/temp';
 
 const FILES = Number(process.env.KIV_BENCH_FILES) || 50_000;
@@ -19,13 +19,7 @@ const REQUEST_BUDGET_MS = 200;
 const RESTART_BUDGET_MS = 5000;
 
 const rnd = seededRandom(20250117);
-const SYL = ['ka', 'lo', 'mi', 'ra', 'zen', 'tu', 'vo', 'shi', 'el', 'dan', 'mar', 'no', 'qui', 'bel', 'sa', 'tor', 'in', 'ga', 'ro', 'fe', 'lux', 'ny', 'po', 'dre'];
-const word = (n = 2 + Math.floor(rnd() * 2)) => {
-  let w = '';
-  for (let i = 0; i < n; i++) w += SYL[Math.floor(rnd() * SYL.length)];
-  return w[0].toUpperCase() + w.slice(1);
-};
-const phrase = (k: number) => Array.from({ length: k }, () => word()).join(' ');
+const { word, phrase } = wordMaker(rnd);
 
 interface Song { artist: string; title: string }
 

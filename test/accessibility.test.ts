@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { startApp, type RunningApp } from './helpers/app';
 import { buildEventStubPage, openEventStub, type EventStub, type StubAnswers } from './helpers/event-stub';
-import { buildPage, launch } from './helpers/page';
+import { buildPage, holdClock, launch } from './helpers/page';
 import { dropOnPage } from './helpers/drop';
 import { makeTone } from './helpers/audio';
 import { musicFolder } from './helpers/event-window';
@@ -261,19 +261,6 @@ async function openAccount(r: EventStub): Promise<void> {
   await r.page.waitForSelector('#accountView:not([hidden]) .acc-page', WAIT);
 }
 
-/** Stops the page's clock: a card that closes by itself waits for the test. */
-async function holdClock(p: Page): Promise<void> {
-  await p.clock.install();
-  for (let margin = 100; ; margin *= 4) {
-    const now = await p.evaluate(() => Date.now());
-    try {
-      await p.clock.pauseAt(now + margin);
-      return;
-    } catch (e) {
-      if (margin > 60_000) throw e;
-    }
-  }
-}
 
 interface StubState {
   name: string;

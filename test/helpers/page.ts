@@ -172,3 +172,26 @@ export async function rig(browser: Browser, cfg: StubConfig = {}, ctxOpts: Param
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Stops the page's clock: from here its timers run only when the test moves it. The pause is set
+ * from the page's own clock with room for a slow round trip, since a target already passed when
+ * it arrives cannot be paused at.
+ */
+export async function pauseClock(p: Page): Promise<void> {
+  for (let margin = 100; ; margin *= 4) {
+    const now = await p.evaluate(() => Date.now());
+    try {
+      await p.clock.pauseAt(now + margin);
+      return;
+    } catch (e) {
+      if (margin > 60_000) throw e;
+    }
+  }
+}
+
+/** Installs the page's clock and stops it at once. */
+export async function holdClock(p: Page): Promise<void> {
+  await p.clock.install();
+  await pauseClock(p);
+}

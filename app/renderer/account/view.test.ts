@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { buildPage, launch, rig, type PageRig, type StubConfig } from '../../../test/helpers/page';
+import { buildPage, launch, pauseClock, rig, type PageRig, type StubConfig } from '../../../test/helpers/page';
 import { removeTempDirs } from '../../../test/helpers/temp';
 import { ACCOUNT_TEXTS } from '../texts/account';
 
@@ -28,17 +28,7 @@ async function openAccount(cfg: StubConfig, opts: { clock?: boolean; windows?: b
   await r.open();
   // Before the view starts its timers, time stops: from here it moves only when the
   // test moves it, however loaded the machine.
-  if (opts.clock) {
-    for (let margin = 100; ; margin *= 4) {
-      const now = await r.page.evaluate(() => Date.now());
-      try {
-        await r.page.clock.pauseAt(now + margin);
-        break;
-      } catch (e) {
-        if (margin > 60_000) throw e;
-      }
-    }
-  }
+  if (opts.clock) await pauseClock(r.page);
   await r.page.click('#acctBtn');
   await r.page.waitForSelector('#accountView:not([hidden]) .acc-page');
   return r;

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { musicFolder, startEventRig, type EventRig } from '../../../test/helpers/event-window';
 import { tempDir } from '../../../test/helpers/temp';
+import { holdClock } from '../../../test/helpers/page';
 
 const scratch = tempDir('kiv-dj-');
 after(() => fs.rmSync(scratch, { recursive: true, force: true }));
@@ -59,21 +60,6 @@ const state = async (p: Page, value: string) => {
   if ((await b.count()) === 0) return 'absent';
   return (await b.isHidden()) ? 'hidden' : (await b.isDisabled()) ? 'disabled' : 'enabled';
 };
-/** The page's timers from now on run only when the test moves the clock. */
-async function holdClock(p: Page): Promise<void> {
-  await p.clock.install();
-  // The pause is set from the page's own clock, with room for a slow round trip:
-  // a target already passed when it arrives cannot be paused at.
-  for (let margin = 100; ; margin *= 4) {
-    const now = await p.evaluate(() => Date.now());
-    try {
-      await p.clock.pauseAt(now + margin);
-      return;
-    } catch (e) {
-      if (margin > 60_000) throw e;
-    }
-  }
-}
 const text = (p: Page, part: string) => p.locator(`${dlg} ${part}`).innerText();
 
 test('rekordbox on macOS: two ready readings enable "create", the import runs, a menu failure shows its code', { timeout: 90_000 }, async () => {
