@@ -133,8 +133,12 @@ function addChunk(root: HTMLElement): boolean {
 
 /** A later task adds chunks for about this long: each frame between them lays out and hit-tests every row drawn so far. */
 export const PUMP_MS = 40;
-/** Chunks of one later task at most, whatever the clock says. */
-const PUMP_CHUNKS = 20;
+/**
+ * Chunks of one later task at most, whatever the clock says. The frame after the task
+ * styles and lays out every row it added, at several times the cost of parsing them:
+ * a task that filled its whole time would make that frame too long.
+ */
+const PUMP_CHUNKS = 2;
 
 function pump(root: HTMLElement): void {
   if (!queue) return;
