@@ -42,6 +42,17 @@ export function setReportRedraw(fn: () => void): void {
 
 /** Each load takes a number; pieces of an older load are dropped. */
 let loads = 0;
+/** Settles once the latest report coming in pieces is whole, or was dropped for a newer one. */
+let lastPieces: Promise<unknown> = Promise.resolve();
+
+/** Waits until the report on screen is whole (runs need every row, not only the first ones). */
+export async function reportWhole(): Promise<void> {
+  let seen: Promise<unknown>;
+  do {
+    seen = lastPieces;
+    await seen;
+  } while (seen !== lastPieces);
+}
 
 function isReport(v: unknown): v is ComparisonReport {
   return !!v && typeof v === 'object' && Array.isArray((v as ComparisonReport).items);
@@ -89,6 +100,7 @@ export async function refreshReport(): Promise<void> {
   }
   if (mine !== loads) return;
   const rest = wholeReport(mine, got);
+  lastPieces = rest;
   const current = (r: ComparisonReport | null): r is ComparisonReport => !!r && mine === loads && id === S.currentId;
   // The same list already whole (a decision was made): its rows stay until the new ones are all in, so the view keeps its place.
   if (S.report && S.report.id === id && !S.report.part) {

@@ -57,6 +57,27 @@ const press = async (r: { page: import('playwright-core').Page }, sel: string) =
 };
 
 describe('result page steps', () => {
+  test('a check asked for while a long report is still coming waits for its last piece, then sends every row', async () => {
+    const items = Array.from({ length: 5 }, (_, i) => row(`P${i}`));
+    const first = { ...report(items.slice(0, 2)), id: 'e2', name: 'Gala', part: { token: 't1', total: items.length, counts: { missing: 5, possible: 0, owned: 0, forbidden: 0 }, forbiddenInLib: 0 } };
+    const r = await openResult([row('A')], { 'ev.list': [EV, { ...EV, id: 'e2', name: 'Gala', wanted: 5 }], 'ev.fuviCheck': { done: 5, results: {}, cancelled: false } });
+    const p = r.page;
+    await r.answer('ev.compare', first);
+    await r.answer('ev.reportRows', { __defer: true });
+    await p.click('.ev-item[data-id="e2"] [data-act="pick-list"]');
+    await r.waitDeferred('ev.reportRows');
+    // The check cannot start before the last piece: nothing is sent while it is held.
+    await p.click('[data-act="fuvi-check"]');
+    assert.equal((await r.calls('ev.fuviCheck')).length, 0);
+    assert.equal(await r.settle('ev.reportRows', items), true);
+    await p.waitForFunction(() => (window as any).__ev.S.fuviProg === null && document.querySelector('#evSteps'));
+    await r.idle();
+    const sent = (await r.calls('ev.fuviCheck')).map((c) => (c.args[0] as { title: string }[]).map((it) => it.title));
+    assert.deepEqual(sent, [['P0', 'P1', 'P2', 'P3', 'P4']]);
+    assert.deepEqual(r.errors, []);
+    await p.close();
+  });
+
   test('tiles, download panel and connection row follow the verdicts, the mode and the format', async () => {
     const r = await openResult([found('A'), noExt('B'), absent('C'), row('D', {}, 'owned')]);
     const p = r.page;

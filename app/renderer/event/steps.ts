@@ -6,7 +6,7 @@ import { confirmDialog, riskGate } from '../dialog';
 import { t } from '../i18n';
 import { defineActions, HOOKS } from './actions';
 import { api } from '../api';
-import { dlAvailable, loadDjInst, refreshReport } from './data';
+import { dlAvailable, loadDjInst, refreshReport, reportWhole } from './data';
 import { addStyleOnce } from '../dom';
 import { announce } from '../live';
 import { esc, etaText, num, paintRunBar, relTime, runBar } from './helpers';
@@ -355,6 +355,7 @@ async function connected(): Promise<boolean> {
 
 export async function fuviCheckAction(): Promise<void> {
   // A report still coming in pieces holds only its first rows: the run waits for the whole list.
+  if (S.report?.part) await reportWhole();
   if (S.fuviProg || !S.report || S.report.part) return;
   if (!(await riskGate())) return;
   if (!(await connected())) return;
@@ -395,6 +396,7 @@ export async function fuviCheckAction(): Promise<void> {
 // ---- the download ---------------------------------------------------------------------------
 
 export async function dlStartAction(): Promise<void> {
+  if (S.report?.part) await reportWhole();
   if (S.dlProg || S.fuviProg || !S.report || S.report.part) return;
   if (!(await dlAvailable(false))) {
     S.dlOpen = false;
