@@ -137,6 +137,8 @@ async function main(): Promise<void> {
     await page.evaluate((t) => {
       (document.querySelector('#plList') as HTMLTextAreaElement).value = t;
     }, text);
+    // Chromium lays the pasted text out in the next frame, as at the paste itself: the pings time what follows.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
     await startPings(page);
     await new Promise((r) => setTimeout(r, 300));
 

@@ -136,7 +136,8 @@ export function libraryText() {
 }
 
 export function createWriter(dataDir: string, state: LiveState, delayMs = SAVE_DELAY_MS) {
-  const timer = createSaveTimer(() => flushNow(), delayMs);
+  const timer = createSaveTimer(() => writeWaiting(), delayMs);
+  let second: NodeJS.Immediate | null = null;
   const libText = libraryText();
 
   const writeLibrary = () =>
@@ -145,6 +146,8 @@ export function createWriter(dataDir: string, state: LiveState, delayMs = SAVE_D
 
   function cancel(): void {
     timer.cancel();
+    if (second) clearImmediate(second);
+    second = null;
   }
 
   /** Writes both files, each attempted even when the other fails; throws the first failure. */
@@ -161,11 +164,21 @@ export function createWriter(dataDir: string, state: LiveState, delayMs = SAVE_D
     try { flush(); } catch { /* the last good files stay; memory keeps the change */ }
   }
 
+  /** The waiting write: each file in a task of its own, so requests answer between the two. */
+  function writeWaiting(): void {
+    cancel();
+    try { writeEvents(); } catch { /* as in flushNow */ }
+    second = setImmediate(() => {
+      second = null;
+      try { writeLibrary(); } catch { /* as in flushNow */ }
+    });
+  }
+
   function save(): void {
     timer.touch();
   }
 
-  return { save, flushNow, flush, cancel, pending: () => timer.pending() };
+  return { save, flushNow, flush, cancel, pending: () => timer.pending() || second !== null };
 }
 
 export type StoreWriter = ReturnType<typeof createWriter>;

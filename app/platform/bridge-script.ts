@@ -42,12 +42,42 @@ const SOURCE = String.raw`
   function wire(v) { return v === undefined ? undefined : JSON.stringify(v); }
   function unwire(r) { return typeof r === 'string' ? JSON.parse(r) : undefined; }
 
+  // A long text (a pasted list of megabytes) goes ahead in pieces, each its own task: in one
+  // message its encoding holds the page, and its reading the main process, for a long moment.
+  var PIECE = 1048576;
+  var nextPiece = 1;
+  function ahead(text) {
+    var id = nextPiece++;
+    var at = 0;
+    function more() {
+      if (at >= text.length) return Promise.resolve(id);
+      var end = Math.min(text.length, at + PIECE);
+      // A piece never ends between the two halves of a character.
+      var c = text.charCodeAt(end - 1);
+      if (end < text.length && c >= 0xd800 && c <= 0xdbff) end--;
+      var part = text.slice(at, end);
+      at = end;
+      return call(id, part).then(more);
+    }
+    return more();
+  }
+
   function request(channel, kind) {
     return function () {
       var args = pack(kind, arguments);
       var sent;
-      try { sent = [channel].concat(args.map(wire)); } catch (e) { return Promise.reject(e); }
-      return call.apply(null, sent).then(unwire);
+      try { sent = args.map(wire); } catch (e) { return Promise.reject(e); }
+      if (!sent.some(function (a) { return typeof a === 'string' && a.length > PIECE; })) return call.apply(null, [channel].concat(sent)).then(unwire);
+      // One after the other, so a piece never waits behind another long value's pieces.
+      var out = [channel];
+      var chain = Promise.resolve();
+      sent.forEach(function (a) {
+        chain = chain.then(function () {
+          if (typeof a === 'string' && a.length > PIECE) return ahead(a).then(function (id) { out.push(id); });
+          out.push(a);
+        });
+      });
+      return chain.then(function () { return call.apply(null, out); }).then(unwire);
     };
   }
 

@@ -124,6 +124,26 @@ describe('bridge', () => {
     assert.deepEqual(paths, [file, folder]);
   });
 
+  it('carries a long value whole, in pieces, while a short request goes out beside it', async () => {
+    const seen: string[] = [];
+    ipcMain.removeHandler('ev.createText');
+    ipcMain.handleLoose('ev.createText', (_e, rec: { name: string; text: string }) => {
+      seen.push(rec.name);
+      return { n: rec.name.length, text: rec.text };
+    });
+    const r = await t.page.evaluate(async () => {
+      const api = (window as any).api;
+      // The JSON text's first piece would end between the two halves of the emoji.
+      const line = 'Ärtist "x" \\ – 😀 Title\n\u2028';
+      let text = 'a'.repeat(1_048_574) + '😀';
+      while (text.length < 2_500_000) text += line + text.length + '\n';
+      const [a, b] = await Promise.all([api.ev.createText('Gala', text), api.ev.createText('Short', 'A - B')]);
+      return { same: a.text === text, n: a.n, short: b.text, len: text.length };
+    });
+    assert.deepEqual(r, { same: true, n: 4, short: 'A - B', len: r.len });
+    assert.deepEqual(seen.sort(), ['Gala', 'Short']);
+  });
+
   it('settles concurrent requests in the order the handlers answer', async () => {
     ipcMain.removeHandler('ev.compare');
     ipcMain.handleLoose('ev.compare', (_e, ms: number) => new Promise((r) => setTimeout(() => r(ms), ms)));

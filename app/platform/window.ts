@@ -197,9 +197,11 @@ export class BrowserWindow extends EventEmitter {
     const bindings = Promise.all([
       page.exposeBinding(BRIDGE_CALL, async (source, channel: unknown, ...args: unknown[]) => {
         const event = this.checkSender(source.frame);
+        // A number in the channel's place is a piece of a long value sent ahead of its request.
+        if (typeof channel === 'number' && typeof args[0] === 'string') return void this.addPiece(channel, args[0]);
         if (typeof channel !== 'string') throw new Error('bad channel');
-        // The bridge script sends each value as JSON text and reads the answer the same way.
-        const values = args.map((a) => (typeof a === 'string' ? (JSON.parse(a) as unknown) : undefined));
+        // The bridge script sends each value as JSON text (or the number of its pieces) and reads the answer as JSON text.
+        const values = args.map((a) => (typeof a === 'string' ? (JSON.parse(a) as unknown) : typeof a === 'number' ? this.takePieces(a) : undefined));
         const answer = await ipcMain.invoke(channel, event, values);
         return answer === undefined ? undefined : JSON.stringify(answer);
       }),
@@ -215,7 +217,10 @@ export class BrowserWindow extends EventEmitter {
     this.sessionReady(cdp);
     cdp.on('Page.lifecycleEvent', (e) => this.onLifecycle(e));
     cdp.on('Page.frameStartedLoading', (e) => {
-      if (e.frameId === this.mainFrameId) this.emit('did-start-loading');
+      if (e.frameId !== this.mainFrameId) return;
+      // A new document numbers its pieces afresh.
+      this.pieces.clear();
+      this.emit('did-start-loading');
     });
     const rgb = /^#([0-9a-f]{6})$/i.exec(o.backgroundColor ?? '');
     const n = rgb ? parseInt(rgb[1], 16) : 0;
@@ -261,6 +266,21 @@ export class BrowserWindow extends EventEmitter {
       this.holdAgain = false;
       await this.holdMinimum();
     }
+  }
+
+  private pieces = new Map<number, string[]>();
+
+  private addPiece(id: number, text: string): void {
+    const list = this.pieces.get(id);
+    if (list) list.push(text);
+    else this.pieces.set(id, [text]);
+  }
+
+  private takePieces(id: number): unknown {
+    const list = this.pieces.get(id);
+    if (!list) throw new Error('bad value');
+    this.pieces.delete(id);
+    return JSON.parse(list.join('')) as unknown;
   }
 
   /** Only our own page, in the main frame, may call the bridge. */

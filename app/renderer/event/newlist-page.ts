@@ -30,6 +30,7 @@ export async function openPlaylist(res: Outcome | CreateFileAnswer | null | unde
   }
   S.draft = { link: '', list: '', showList: false };
   S.skipCapture = true;
+  await dropPastedText();
   if (r.partial === true) {
     const n = Number(r.count) || 0;
     const total = Number(r.total) || 0;
@@ -49,6 +50,17 @@ export async function openPlaylist(res: Outcome | CreateFileAnswer | null | unde
     S.busy = '';
   }
   renderFromTop();
+}
+
+/**
+ * Takes a long pasted text out of the page in a task of its own: letting go of its layout
+ * holds the page a moment, and requests waiting meanwhile go out before the list's page is drawn.
+ */
+async function dropPastedText(): Promise<void> {
+  const list = $('plList');
+  if (!(list instanceof HTMLTextAreaElement) || list.value.length < 100_000) return;
+  list.remove();
+  await new Promise((r) => setTimeout(r, 0));
 }
 
 /** The paste bar's busy sign, painted in place: a redraw would lay out a long pasted list once more. */
