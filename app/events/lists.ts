@@ -59,7 +59,7 @@ export function createLists({ state, writer, links }: ListsDeps) {
       forbidden: o.forbidden ?? [],
     };
     state.store.events.unshift(e);
-    writer.save();
+    writer.save('lists');
     return e;
   }
 
@@ -130,7 +130,7 @@ export function createLists({ state, writer, links }: ListsDeps) {
       const live = find(e.id);
       if (live) {
         live.wanted = wanted;
-        writer.save();
+        writer.save('lists');
       }
       return { id: e.id, count: wanted.length, total: got.total, partial: got.partial, note: got.note ?? '' };
     } catch (err) {
@@ -145,13 +145,13 @@ export function createLists({ state, writer, links }: ListsDeps) {
     if (typeof r.name === 'string' && r.name.trim()) e.name = r.name.trim();
     if (typeof r.wantedText === 'string') e.wanted = songsOf(r.wantedText);
     if (typeof r.forbiddenText === 'string') e.forbidden = songsOf(r.forbiddenText);
-    writer.save();
+    writer.save('lists');
     return { ok: true };
   }
 
   function remove(id: unknown): true {
     state.store.events = state.store.events.filter((e) => e.id !== id);
-    writer.save();
+    writer.save('lists');
     return true;
   }
 

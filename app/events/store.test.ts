@@ -1,8 +1,8 @@
-import { after, test } from 'node:test';
+import { after, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import { DjLibrary } from '../../engine/library';
-import { createWriter, libraryFile, orderedFolders, type LiveState } from './store';
+import { createWriter, eventsFile, libraryFile, orderedFolders, type LiveState } from './store';
 import { removeTempDirs, tempDir } from '../../test/helpers/temp';
 
 after(removeTempDirs);
@@ -42,4 +42,35 @@ test('library.json keeps the bytes of a plain JSON text through a run of changes
     assert.ok(fs.readFileSync(libraryFile(dir)).equals(want), `${name}, written again`);
   }
   assert.equal(new DjLibrary(JSON.parse(fs.readFileSync(libraryFile(dir), 'utf8'))).tracks.length, 1);
+});
+
+test('a waiting write of the lists alone leaves an existing library.json be; any other change, or no file, writes it', () => {
+  mock.timers.enable({ apis: ['setTimeout'] });
+  try {
+    const dir = tempDir('kiv-ev-');
+    const state: LiveState = { lib: new DjLibrary(), store: { events: [] }, folderOrder: [] };
+    const writer = createWriter(dir, state, 100);
+    const list = (id: string) => ({ id, name: id, source: 'text', url: '', createdAt: '', wanted: [{ artist: 'A', title: id }], forbidden: [] });
+    const lists = () => (JSON.parse(fs.readFileSync(eventsFile(dir), 'utf8')) as { events: { id: string }[] }).events.map((e) => e.id);
+    const tracks = () => (fs.existsSync(libraryFile(dir)) ? (JSON.parse(fs.readFileSync(libraryFile(dir), 'utf8')) as { tracks: unknown[] }).tracks.length : -1);
+    const addList = (id: string) => { state.store.events.unshift(list(id)); writer.save('lists'); };
+    const addTrack = (title: string) => { state.lib.setImport(title, [{ artist: 'A', title }]); };
+    const steps: [string, () => void, { lists: string[]; tracks: number }][] = [
+      ['a list, no library file yet', () => addList('a'), { lists: ['a'], tracks: 0 }],
+      ['a list while the library changed unsaved', () => { addTrack('t1'); addList('b'); }, { lists: ['b', 'a'], tracks: 0 }],
+      ['a library change', () => writer.save(), { lists: ['b', 'a'], tracks: 1 }],
+      ['a list, then the library, in one wait', () => { addList('c'); addTrack('t2'); writer.save(); }, { lists: ['c', 'b', 'a'], tracks: 2 }],
+      ['the library, then a list, in one wait', () => { addTrack('t3'); writer.save(); addList('d'); }, { lists: ['d', 'c', 'b', 'a'], tracks: 3 }],
+      ['a list after a written wait', () => { addTrack('t4'); addList('e'); }, { lists: ['e', 'd', 'c', 'b', 'a'], tracks: 3 }],
+      ['a list once the file went missing', () => { fs.rmSync(libraryFile(dir)); addList('f'); }, { lists: ['f', 'e', 'd', 'c', 'b', 'a'], tracks: 4 }],
+    ];
+    for (const [name, change, want] of steps) {
+      change();
+      mock.timers.tick(100);
+      mock.timers.tick(1);
+      assert.deepEqual({ lists: lists(), tracks: tracks() }, want, name);
+    }
+  } finally {
+    mock.timers.reset();
+  }
 });

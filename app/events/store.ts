@@ -1,5 +1,6 @@
 // The two stores of the events service, events.json and library.json, and their write timing:
 // 250 ms after the last ordinary change (2 s at most while changes keep coming), at once for the changes that must not be lost.
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createSaveTimer } from '../save-timer';
 import { readJson, writeFileAtomicSync } from '../store-file';
@@ -137,7 +138,8 @@ export function libraryText() {
 
 export function createWriter(dataDir: string, state: LiveState, delayMs = SAVE_DELAY_MS) {
   const timer = createSaveTimer(() => writeWaiting(), delayMs);
-  let second: NodeJS.Immediate | null = null;
+  let second: NodeJS.Timeout | null = null;
+  let libraryWaits = false;
   const libText = libraryText();
 
   const writeLibrary = () =>
@@ -146,8 +148,9 @@ export function createWriter(dataDir: string, state: LiveState, delayMs = SAVE_D
 
   function cancel(): void {
     timer.cancel();
-    if (second) clearImmediate(second);
+    if (second) clearTimeout(second);
     second = null;
+    libraryWaits = false;
   }
 
   /** Writes both files, each attempted even when the other fails; throws the first failure. */
@@ -164,17 +167,27 @@ export function createWriter(dataDir: string, state: LiveState, delayMs = SAVE_D
     try { flush(); } catch { /* the last good files stay; memory keeps the change */ }
   }
 
-  /** The waiting write: each file in a task of its own, so requests answer between the two. */
+  /**
+   * The waiting write: each file in a task of its own, so requests answer between the two.
+   * A change of the lists alone leaves an existing library.json be: rewriting its megabytes
+   * unchanged held the main process while a long pasted list was being compared.
+   */
   function writeWaiting(): void {
+    const library = libraryWaits || !fs.existsSync(libraryFile(dataDir));
     cancel();
     try { writeEvents(); } catch { /* as in flushNow */ }
-    second = setImmediate(() => {
+    if (!library) return;
+    // A timer, not an immediate: the requests that came in meanwhile are answered in between.
+    second = setTimeout(() => {
       second = null;
-      try { writeLibrary(); } catch { /* as in flushNow */ }
-    });
+      // A failed write is tried again with the next change, whatever it is.
+      try { writeLibrary(); } catch { libraryWaits = true; }
+    }, 0);
   }
 
-  function save(): void {
+  /** A change to write soon; `'lists'` when only the lists changed. */
+  function save(what: 'all' | 'lists' = 'all'): void {
+    if (what === 'all') libraryWaits = true;
     timer.touch();
   }
 
