@@ -62,9 +62,11 @@ describe('library service', () => {
     assert.deepEqual(desk.openCalls[0], { properties: ['openDirectory', 'multiSelections'] });
     // Two drops at once: both pick a name before either scan has stored its folder.
     const [r1, r2] = await Promise.all([k.call('lib.addPaths', [c]), k.call('lib.addPaths', [d])]);
-    assert.deepEqual([r1.results[0].name, r2.results[0].name], ['Music (3)', 'Music (4)']);
-    assert.equal(k.svc.lib.folders['Music (3)'], c);
-    assert.equal(k.svc.lib.folders['Music (4)'], d);
+    // Which drop reads its folder first is the file system's business; the names stay apart.
+    const names = [r1.results[0].name, r2.results[0].name];
+    assert.deepEqual([...names].sort(), ['Music (3)', 'Music (4)']);
+    assert.equal(k.svc.lib.folders[names[0]], c);
+    assert.equal(k.svc.lib.folders[names[1]], d);
     assert.equal((await k.call('lib.state')).total, 4);
     k.stop();
   });
