@@ -173,7 +173,8 @@ export function createWriter(dataDir: string, state: LiveState, delayMs = SAVE_D
    * unchanged held the main process while a long pasted list was being compared.
    */
   function writeWaiting(): void {
-    const library = libraryWaits || !fs.existsSync(libraryFile(dataDir));
+    // A library write still waiting for its task is cancelled below: it is taken over here.
+    const library = libraryWaits || second !== null || !fs.existsSync(libraryFile(dataDir));
     cancel();
     try { writeEvents(); } catch { /* as in flushNow */ }
     if (!library) return;
