@@ -1,7 +1,10 @@
 // Texts of the guided tour: its buttons and the eight steps (title `.t`, body `.b`).
 // Button names quoted in the bodies are the ones the library page and the result page draw.
 // Glossary: the event table's words (track: it brano · es tema · de Titel; client list: it lista di
-//   richieste · es lista de peticiones · de Wunschliste; library: it libreria · es biblioteca · de Bibliothek).
+//   richieste · es lista de peticiones · de Wunschliste; library: it libreria · es biblioteca · de Bibliothek;
+//   USB drive: it chiavetta USB · es memoria USB · de USB-Stick; decision: it scelta · es decisión ·
+//   de Entscheidung; the account page is named by its title: Mon compte · My account · Il mio account ·
+//   Mi cuenta · Mein Konto).
 import { addStrings, type TranslationTable } from '../i18n';
 
 export const TOUR_TEXTS: TranslationTable = {
@@ -23,7 +26,7 @@ export const TOUR_TEXTS: TranslationTable = {
     'tour.s4.t': 'Ce que vous avez, ce qu’il vous manque',
     'tour.s4.b': 'Chaque titre demandé est comparé avec votre bibliothèque. Les couleurs montrent ce que vous avez (vert), ce qu’il manque (rouge) et ce qui est à vérifier (jaune ou orange). Une erreur se corrige en un clic avec « Je l’ai » et « Je ne l’ai pas » sur la page du résultat, et vos choix sont retenus pour les prochaines listes.',
     'tour.s5.t': 'Vérifiez sur FuviClan',
-    'tour.s5.b': 'Avec un abonnement FuviClan, connectez-le dans l’espace Compte. Kivora vérifie alors chaque titre manquant et vous dit s’il est disponible ou non sur FuviClan, en cherchant aussi les versions Extended. Le bouton FuviClan ouvre la recherche du site pour un titre.',
+    'tour.s5.b': 'Si vous êtes abonné à FuviClan, connectez votre compte dans « Mon compte ». Kivora vérifie alors chaque titre manquant et vous dit s’il est disponible ou non sur FuviClan, en cherchant aussi les versions Extended. Le bouton FuviClan ouvre la recherche du site pour un titre.',
     'tour.s6.t': 'Téléchargez en un clic',
     'tour.s6.b': 'Une fois la vérification faite, un clic télécharge ce qui est disponible (MP3 ou WAV, versions Extended ou toutes les versions) dans le dossier de votre choix, par exemple une clé USB. Kivora avance doucement pour respecter le site et affiche le temps restant.',
     'tour.s7.t': 'Votre compte',
@@ -41,15 +44,15 @@ export const TOUR_TEXTS: TranslationTable = {
     'tour.s1.t': 'Add your music',
     'tour.s1.b': 'Click “Add” (or drag a folder into the window) and choose your music folder, for example a USB drive. Only the artist and title of each file are read: your files are never changed and nothing is sent over the Internet. You can also import a Rekordbox, Traktor, M3U or CSV export.',
     'tour.s2.t': 'Your library stays up to date',
-    'tour.s2.b': 'The “Refresh” button reads your folders again. Each time it opens, Kivora refreshes by itself the folders it finds (drive plugged in, disk, synced folder). With the drive unplugged, your tracks stay saved and comparing still works.',
+    'tour.s2.b': 'The “Refresh” button reads your folders again. Each time it opens, Kivora refreshes the folders it finds on its own (drive plugged in, disk, synced folder). With the drive unplugged, your tracks stay saved and comparing still works.',
     'tour.s3.t': 'Create the client’s playlist',
     'tour.s3.b': 'Click “New list” and give it a name, for example “Wedding Emma & Liam”. Then paste the client’s list (one track per line, “Artist - Title”), import a file (CSV, M3U, TXT) or paste the link of a public Apple Music playlist.',
     'tour.s4.t': 'What you have, what you’re missing',
     'tour.s4.b': 'Every requested track is compared with your library. Colours show what you have (green), what is missing (red) and what to check (yellow or orange). A mistake is fixed in one click with “I have it” and “I don’t have it” on the result page, and your choices are remembered for future lists.',
     'tour.s5.t': 'Check on FuviClan',
-    'tour.s5.b': 'If you have a FuviClan subscription, connect it in the Account area. Kivora then checks each missing track and tells you whether it is available on FuviClan, looking for Extended versions too. The FuviClan button opens the site’s search for one track.',
+    'tour.s5.b': 'If you have a FuviClan subscription, connect it in “My account”. Kivora then checks each missing track and tells you whether it is available on FuviClan, looking for Extended versions too. The FuviClan button opens the site’s search for one track.',
     'tour.s6.t': 'Download in one click',
-    'tour.s6.b': 'Once the check is done, one click downloads what is available (MP3 or WAV, Extended versions or all versions) into the folder of your choice, for example a USB drive. Kivora goes gently to respect the site and shows the time remaining.',
+    'tour.s6.b': 'Once the check is done, one click downloads what is available (MP3 or WAV, Extended versions or all versions) into the folder of your choice, for example a USB drive. Kivora takes it slowly to go easy on the site and shows the time remaining.',
     'tour.s7.t': 'Your account',
     'tour.s7.b': 'You can use Kivora without an account. Replay this tour at any time with the “?” button.',
   },
@@ -71,7 +74,7 @@ export const TOUR_TEXTS: TranslationTable = {
     'tour.s4.t': 'Cosa hai, cosa ti manca',
     'tour.s4.b': 'Ogni brano richiesto viene confrontato con la tua libreria. I colori mostrano cosa hai (verde), cosa manca (rosso) e cosa è da verificare (giallo o arancione). Un errore si corregge con un clic su «Ce l’ho» e «Non ce l’ho» nella pagina del risultato, e le tue scelte vengono ricordate per le prossime liste.',
     'tour.s5.t': 'Verifica su FuviClan',
-    'tour.s5.b': 'Se hai un abbonamento FuviClan, collegalo nell’area Account. Kivora verifica allora ogni brano mancante e ti dice se è disponibile o no su FuviClan, cercando anche le versioni Extended. Il pulsante FuviClan apre la ricerca del sito per un brano.',
+    'tour.s5.b': 'Se hai un abbonamento FuviClan, collegalo in «Il mio account». Kivora verifica allora ogni brano mancante e ti dice se è disponibile o no su FuviClan, cercando anche le versioni Extended. Il pulsante FuviClan apre la ricerca del sito per un brano.',
     'tour.s6.t': 'Scarica con un clic',
     'tour.s6.b': 'Finita la verifica, un clic scarica ciò che è disponibile (MP3 o WAV, versioni Extended o tutte le versioni) nella cartella che scegli, per esempio una chiavetta USB. Kivora procede con calma per rispettare il sito e mostra il tempo rimanente.',
     'tour.s7.t': 'Il tuo account',
@@ -87,17 +90,17 @@ export const TOUR_TEXTS: TranslationTable = {
     'tour.s0.t': 'Bienvenido a Kivora',
     'tour.s0.b': 'Un cliente te envía su lista de temas: Kivora la compara con tu música y te dice lo que ya tienes, lo que te falta y dónde encontrarlo. La visita dura un minuto.',
     'tour.s1.t': 'Añade tu música',
-    'tour.s1.b': 'Haz clic en «Añadir» (o arrastra una carpeta a la ventana) y elige tu carpeta de música, por ejemplo un pendrive. Solo se leen el artista y el título de cada archivo: tus archivos nunca se modifican y no se envía nada por Internet. También puedes importar una exportación de Rekordbox, Traktor, M3U o CSV.',
+    'tour.s1.b': 'Haz clic en «Añadir» (o arrastra una carpeta a la ventana) y elige tu carpeta de música, por ejemplo una memoria USB. Solo se leen el artista y el título de cada archivo: tus archivos nunca se modifican y no se envía nada por Internet. También puedes importar una exportación de Rekordbox, Traktor, M3U o CSV.',
     'tour.s2.t': 'Tu biblioteca siempre al día',
-    'tour.s2.b': 'El botón «Actualizar» vuelve a leer tus carpetas. Cada vez que se abre, Kivora actualiza solo las carpetas que encuentra (pendrive conectado, disco, carpeta sincronizada). Con el pendrive desconectado, tus temas siguen guardados y la comparación sigue funcionando.',
+    'tour.s2.b': 'El botón «Actualizar» vuelve a leer tus carpetas. Cada vez que abres Kivora, actualiza automáticamente las carpetas que encuentra (memoria USB conectada, disco, carpeta sincronizada). Con la memoria USB desconectada, tus temas siguen guardados y la comparación sigue funcionando.',
     'tour.s3.t': 'Crea la playlist del cliente',
     'tour.s3.b': 'Haz clic en «Nueva lista» y ponle un nombre, por ejemplo «Boda Lucía & Pablo». Después pega la lista del cliente (un tema por línea, «Artista - Título»), importa un archivo (CSV, M3U, TXT) o pega el enlace de una playlist pública de Apple Music.',
     'tour.s4.t': 'Lo que tienes, lo que te falta',
-    'tour.s4.b': 'Cada tema pedido se compara con tu biblioteca. Los colores muestran lo que tienes (verde), lo que falta (rojo) y lo que hay que revisar (amarillo o naranja). Un error se corrige con un clic en «Lo tengo» y «No lo tengo» en la página del resultado, y tus elecciones se recuerdan para las próximas listas.',
+    'tour.s4.b': 'Cada tema pedido se compara con tu biblioteca. Los colores muestran lo que tienes (verde), lo que falta (rojo) y lo que hay que revisar (amarillo o naranja). Un error se corrige con un clic en «Lo tengo» y «No lo tengo» en la página del resultado, y tus decisiones se recuerdan para las próximas listas.',
     'tour.s5.t': 'Comprueba en FuviClan',
-    'tour.s5.b': 'Si tienes una suscripción a FuviClan, conéctala en la zona Cuenta. Kivora comprueba entonces cada tema que falta y te dice si está disponible o no en FuviClan, buscando también las versiones Extended. El botón FuviClan abre la búsqueda del sitio para un tema.',
+    'tour.s5.b': 'Si tienes una suscripción a FuviClan, conéctala en «Mi cuenta». Kivora comprueba entonces cada tema que falta y te dice si está disponible o no en FuviClan, buscando también las versiones Extended. El botón FuviClan abre la búsqueda del sitio para un tema.',
     'tour.s6.t': 'Descarga con un clic',
-    'tour.s6.b': 'Una vez hecha la comprobación, un clic descarga lo que está disponible (MP3 o WAV, versiones Extended o todas las versiones) en la carpeta que elijas, por ejemplo un pendrive. Kivora va con calma para respetar el sitio y muestra el tiempo restante.',
+    'tour.s6.b': 'Una vez hecha la comprobación, un clic descarga lo que está disponible (MP3 o WAV, versiones Extended o todas las versiones) en la carpeta que elijas, por ejemplo una memoria USB. Kivora va con calma para respetar el sitio y muestra el tiempo restante.',
     'tour.s7.t': 'Tu cuenta',
     'tour.s7.b': 'Kivora se puede usar sin cuenta. Puedes volver a ver esta visita en cualquier momento con el botón «?».',
   },
@@ -118,10 +121,10 @@ export const TOUR_TEXTS: TranslationTable = {
     'tour.s3.b': 'Klicken Sie auf „Neue Liste“ und geben Sie ihr einen Namen, zum Beispiel „Hochzeit Anna & Jonas“. Fügen Sie dann die Liste des Kunden ein (ein Titel pro Zeile, „Interpret - Titel“), importieren Sie eine Datei (CSV, M3U, TXT) oder fügen Sie den Link einer öffentlichen Apple-Music-Playlist ein.',
     'tour.s4.t': 'Was Sie haben, was Ihnen fehlt',
     'tour.s4.b': 'Jeder gewünschte Titel wird mit Ihrer Bibliothek verglichen. Die Farben zeigen, was Sie haben (grün), was fehlt (rot) und was zu prüfen ist (gelb oder orange). Ein Fehler ist mit einem Klick auf „Habe ich“ oder „Habe ich nicht“ auf der Ergebnisseite behoben, und Ihre Wahl gilt auch für künftige Listen.',
-    'tour.s5.t': 'Prüfen Sie auf FuviClan',
-    'tour.s5.b': 'Mit einem FuviClan-Abo verbinden Sie es im Bereich Konto. Kivora prüft dann jeden fehlenden Titel und sagt Ihnen, ob er auf FuviClan verfügbar ist, auch in Extended-Versionen. Die Schaltfläche FuviClan öffnet die Suche der Website für einen Titel.',
-    'tour.s6.t': 'Laden Sie mit einem Klick herunter',
-    'tour.s6.b': 'Ist die Prüfung fertig, lädt ein Klick herunter, was verfügbar ist (MP3 oder WAV, Extended-Versionen oder alle Versionen), in den Ordner Ihrer Wahl, zum Beispiel auf einen USB-Stick. Kivora geht behutsam vor, um die Website zu schonen, und zeigt die verbleibende Zeit an.',
+    'tour.s5.t': 'Auf FuviClan prüfen',
+    'tour.s5.b': 'Wenn Sie ein FuviClan-Abo haben, verbinden Sie es unter „Mein Konto“. Kivora prüft dann jeden fehlenden Titel und sagt Ihnen, ob er auf FuviClan verfügbar ist, auch in Extended-Versionen. Die Schaltfläche FuviClan öffnet die Suche der Website für einen Titel.',
+    'tour.s6.t': 'Mit einem Klick herunterladen',
+    'tour.s6.b': 'Nach der Prüfung lädt ein Klick alles Verfügbare (MP3 oder WAV, Extended-Versionen oder alle Versionen) in den Ordner Ihrer Wahl herunter, zum Beispiel auf einen USB-Stick. Kivora geht behutsam vor, um die Website zu schonen, und zeigt die verbleibende Zeit an.',
     'tour.s7.t': 'Ihr Konto',
     'tour.s7.b': 'Kivora funktioniert auch ohne Konto. Diesen Rundgang können Sie jederzeit mit der Schaltfläche „?“ noch einmal ansehen.',
   },

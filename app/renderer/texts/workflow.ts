@@ -362,7 +362,7 @@ export const WORKFLOW_STRINGS: Record<Lang, Record<string, string>> = {
     "dl.tryAny": "Prova con tutte le versioni",
     "dl.closeBtn": "Chiudi",
     "dl.confirm": "Scaricare i file {fmt} dal tuo account FuviClan ({n})?\n\nVerranno salvati nella cartella indicata nel pannello, uno alla volta con una pausa tra l’uno e l’altro. Ogni file conta nella tua quota mensile FuviClan.",
-    "dl.skipNote": "Brani senza versione Extended, che non verranno scaricati: {n}.",
+    "dl.skipNote": "Brani senza versione Extended (non verranno scaricati): {n}.",
     "dl.fin": "File scaricati: {n} su {total}",
     "dl.fallback": "La cartella scelta non si trova (chiavetta USB scollegata?): file salvati in Download. La cartella scelta verrà usata di nuovo appena torna disponibile.",
     "dl.skipped": "Già presenti nella cartella, quindi ignorati: {n}.",
@@ -428,7 +428,7 @@ export const WORKFLOW_STRINGS: Record<Lang, Record<string, string>> = {
     "ev.scanUntagged": "Senza tag (usato il nome del file): {n}",
     "ev.scanBadNames": "nomi di file illeggibili (non UTF-8), esclusi: {n}",
     "ev.scanReused": "Già noti: {n}",
-    "ev.autoHint": "Torna alla decisione automatica di Kivora per questo brano.",
+    "ev.autoHint": "Torna alla scelta automatica di Kivora per questo brano.",
     "ev.includeAll": "vale per tutto ciò che segue, FuviClan compreso",
     "ev.tabEmpty": "Nessun brano in questa categoria.",
 
