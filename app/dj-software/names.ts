@@ -24,11 +24,17 @@ export function notDevice(name: string): string {
   return /^[ .]*$/.test(rest) ? `${base}_` : `${base}_${rest}`;
 }
 
+// Marks that reorder the text around them: a name could show "3pm.mp3" while it is "3mp.crate".
+const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+// Half a surrogate pair is no character: file systems refuse it or store garbage.
+const LONE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
 function clean(name: unknown, bad: RegExp, leadingDots: boolean): string {
   let s = typeof name === 'string' ? name : '';
-  s = s.replace(bad, ' ').replace(/\s+/g, ' ');
-  if (leadingDots) s = s.replace(/^\.+/, '');
-  s = cutName(s.trim());
+  s = s.replace(LONE, '\ufffd').replace(BIDI, '').replace(bad, ' ').replace(/\s+/g, ' ').trim();
+  // Dots after the trim too: " .x" must not become the hidden file ".x.crate".
+  if (leadingDots) s = s.replace(/^[. ]+/, '');
+  s = cutName(s).trimEnd();
   return s || DEFAULT_NAME;
 }
 

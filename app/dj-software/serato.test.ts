@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import { afterEach, describe, test } from 'node:test';
 import { fakeMachine, QUERY_CASES, queryAnswer, type FakeMachine, type FakeOs } from '../../test/helpers/dj-platform';
+import { seededRandom } from '../../test/helpers/seeded-random';
 import { cutName, DEFAULT_NAME, safeCrateName, safeEngineName, safeM3uName } from './names';
 import { createSerato } from './serato';
 import { locate } from './volume';
@@ -264,6 +265,12 @@ describe('list names', () => {
     ['a two-digit port is no device', 'COM10.set', 'COM10.set', 'COM10.set', 'COM10.set'],
     ['a device word inside a longer name', 'AUX cable.mp3', 'AUX cable.mp3', 'AUX cable.mp3', 'AUX cable.mp3'],
     ['not a device', 'Console', 'Console', 'Console', 'Console'],
+    ['a dot behind a space', ' .x', 'x', 'x', '.x'],
+    ['a slash and a dot', '/.', DEFAULT_NAME, DEFAULT_NAME, '.'],
+    ['dots and spaces in turn', '. . x', 'x', 'x', '. . x'],
+    ['a space left at the cut', 'x'.repeat(59) + ' y', 'x'.repeat(59), 'x'.repeat(59), 'x'.repeat(59)],
+    ['half a pair, either half', 'a\ud83db\ude00c', 'a\ufffdb\ufffdc', 'a\ufffdb\ufffdc', 'a\ufffdb\ufffdc'],
+    ['bidirectional controls', 'Set\u202e3pm\u2066 \u200fx\u061c', 'Set3pm x', 'Set3pm x', 'Set3pm x'],
   ];
   for (const [label, input, crate, m3u, engine] of cases) {
     test(label, () => {
@@ -272,6 +279,22 @@ describe('list names', () => {
       assert.equal(safeEngineName(input), engine);
     });
   }
+  test('no generated name becomes hidden, keeps half a pair or a bidirectional control', () => {
+    const rnd = seededRandom(27);
+    const parts = [' ', '.', '/', ':', '\t', 'a', 'é', '😀', '\ud83d', '\ude00', '\u202e', '\u2067', '%', 'con'];
+    for (let i = 0; i < 5000; i++) {
+      let s = '';
+      for (let k = Math.floor(rnd() * 8); k >= 0; k--) s += parts[Math.floor(rnd() * parts.length)];
+      for (const [label, out] of [['crate', safeCrateName(s)], ['m3u8', safeM3uName(s)], ['engine', safeEngineName(s)]] as const) {
+        const at = `${label} of ${JSON.stringify(s)}: ${JSON.stringify(out)}`;
+        if (label !== 'engine') assert.ok(!/^[. ]/.test(out), at);
+        assert.ok(out === out.trim() && out.length > 0, at);
+        assert.ok(!/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(out), at);
+        assert.ok(!/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/.test(out), at);
+      }
+    }
+  });
+
   test('cutName never leaves half a pair', () => {
     for (let n = 1; n < 8; n++) assert.ok(!/[\ud800-\udbff]$/.test(cutName('😀😀😀😀', n)));
   });
