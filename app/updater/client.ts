@@ -36,8 +36,9 @@ export interface ClientOptions {
   downloadLimits?: Partial<Omit<GetLimits, 'maxBytes'>>;
 }
 
-export const FEED_LIMITS: GetLimits = { headMs: 15_000, stallMs: 15_000, maxBytes: 64 * 1024 };
-export const DOWNLOAD_LIMITS = { headMs: 30_000, stallMs: 60_000 };
+export const FEED_LIMITS: GetLimits = { headMs: 15_000, stallMs: 15_000, maxBytes: 64 * 1024, totalMs: 60_000 };
+/** The overall limit leaves a slow line (about 1 Mbit/s for a 200 MB package) time to finish. */
+export const DOWNLOAD_LIMITS = { headMs: 30_000, stallMs: 60_000, totalMs: 30 * 60_000 };
 
 export class UpdateClient {
   /** Downloads start only on request. */

@@ -5,11 +5,14 @@
 //     "packages": { "linux-x64": { "url": "https://…/kivora-0.2.0-linux-x64.tar.gz",
 //                                  "size": 48213, "sha256": "…", "signature": "…" } } }
 //
-// The signature (see signature.ts) covers the version, the size and the SHA-256,
-// so the feed's claims are only trusted once the package matches them.
+// The signature (see signature.ts) covers the version, the platform key, the size
+// and the SHA-256, so the feed's claims are only trusted once the package matches them.
+import * as semver from 'semver';
 
 export interface PackageClaim {
   version: string;
+  /** The feed key the package was offered under, "linux-x64". */
+  platform: string;
   url: string;
   size: number;
   sha256: string;
@@ -25,19 +28,10 @@ export function platformKey(platform: string = process.platform, arch: string = 
   return `${platform}-${arch}`;
 }
 
-/** Compares two versions "1.2.3" or "1.2.3-beta.1": negative, 0 or positive. A pre-release comes before its release. */
+/** Compares two versions "1.2.3" or "1.2.3-beta.10" by semantic-versioning precedence: negative, 0 or positive. */
 export function compareVersions(a: string, b: string): number {
-  const x = VERSION_RE.exec(a);
-  const y = VERSION_RE.exec(b);
-  if (!x || !y) throw new Error('not a version');
-  for (let i = 1; i <= 3; i++) {
-    const d = Number(x[i]) - Number(y[i]);
-    if (d) return d;
-  }
-  if (x[4] === y[4]) return 0;
-  if (!x[4]) return 1;
-  if (!y[4]) return -1;
-  return x[4] < y[4] ? -1 : 1;
+  if (!VERSION_RE.test(a) || !VERSION_RE.test(b) || !semver.valid(a) || !semver.valid(b)) throw new Error('not a version');
+  return semver.compare(a, b);
 }
 
 /** The package of this platform when the feed names a newer version than `current`; null otherwise. Throws on a malformed feed. */
@@ -45,7 +39,7 @@ export function newerPackage(feedText: string, current: string, key: string = pl
   const feed = JSON.parse(feedText) as unknown;
   if (!feed || typeof feed !== 'object' || Array.isArray(feed)) throw new Error('the feed is not a record');
   const { version, packages } = feed as { version?: unknown; packages?: unknown };
-  if (typeof version !== 'string' || !VERSION_RE.test(version)) throw new Error('the feed names no version');
+  if (typeof version !== 'string' || !VERSION_RE.test(version) || !semver.valid(version)) throw new Error('the feed names no version');
   if (compareVersions(version, current) <= 0) return null;
   const p = packages && typeof packages === 'object' ? (packages as Record<string, unknown>)[key] : undefined;
   if (!p || typeof p !== 'object') return null;
@@ -54,5 +48,5 @@ export function newerPackage(feedText: string, current: string, key: string = pl
     throw new Error('the feed\'s package is incomplete');
   }
   if (typeof size !== 'number' || !Number.isInteger(size) || size <= 0 || size > MAX_PACKAGE_BYTES) throw new Error('the feed\'s package size is wrong');
-  return { version, url, size, sha256: sha256.toLowerCase(), signature };
+  return { version, platform: key, url, size, sha256: sha256.toLowerCase(), signature };
 }

@@ -1,6 +1,6 @@
 // HTTPS GET for the updater: https only (redirects too), a time limit on the
-// answer's head, a stall limit on its body and a size cap, so a slow or hostile
-// server can neither hold the updater nor fill the disk.
+// answer's head, a stall limit on its body, an overall time limit and a size cap,
+// so a slow or hostile server can neither hold the updater nor fill the disk.
 import * as fs from 'node:fs';
 import * as https from 'node:https';
 import type { LookupFunction } from 'node:net';
@@ -18,6 +18,8 @@ export interface GetLimits {
   stallMs: number;
   /** Largest body accepted, in bytes. */
   maxBytes: number;
+  /** How long the whole transfer may take, redirects included, in ms: a body that trickles just inside the stall limit still ends. */
+  totalMs: number;
 }
 
 export class FetchError extends Error {
@@ -65,7 +67,8 @@ function getOnce(u: URL, limits: GetLimits, sink: Sink, seam: NetSeam, signal?: 
       clearTimeout(timer);
       timer = setTimeout(() => finish(err()), ms);
     };
-    const onAbort = () => finish(new FetchError('aborted', 'stopped'));
+    // The overall limit aborts with its own error; the caller's stop is plain 'aborted'.
+    const onAbort = () => finish(signal?.reason instanceof FetchError ? signal.reason : new FetchError('aborted', 'stopped'));
     const req = https.get(u, { ca: seam.ca, lookup: seam.lookup, headers: { Accept: '*/*', 'User-Agent': 'Kivora updater' } }, (res) => {
       const status = res.statusCode ?? 0;
       if (status >= 300 && status < 400 && res.headers.location) {
@@ -114,11 +117,21 @@ function getOnce(u: URL, limits: GetLimits, sink: Sink, seam: NetSeam, signal?: 
 
 async function follow(address: string, limits: GetLimits, sink: () => Sink, seam: NetSeam, signal?: AbortSignal): Promise<void> {
   let u = httpsUrl(address);
-  for (let hop = 0; ; hop++) {
-    const r = await getOnce(u, limits, sink(), seam, signal);
-    if (!r.redirect) return;
-    if (hop >= MAX_REDIRECTS) throw new FetchError('network', 'too many redirects');
-    u = httpsUrl(r.redirect);
+  const overall = new AbortController();
+  const stop = () => overall.abort(signal?.reason);
+  if (signal?.aborted) stop();
+  else signal?.addEventListener('abort', stop);
+  const timer = setTimeout(() => overall.abort(new FetchError('timeout', 'the transfer took too long')), limits.totalMs);
+  try {
+    for (let hop = 0; ; hop++) {
+      const r = await getOnce(u, limits, sink(), seam, overall.signal);
+      if (!r.redirect) return;
+      if (hop >= MAX_REDIRECTS) throw new FetchError('network', 'too many redirects');
+      u = httpsUrl(r.redirect);
+    }
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', stop);
   }
 }
 

@@ -1,15 +1,23 @@
 // Package signatures: Ed25519 over a short statement that binds the version, the
-// size and the SHA-256 of the package, so neither the file nor the feed's claims
-// can be changed without the private key.
+// platform, the size and the SHA-256 of the package, so neither the file nor the
+// feed's claims (nor the platform it is offered to) can be changed without the private key.
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 
 // DER prefix of an Ed25519 SubjectPublicKeyInfo; the 32 raw key bytes follow it.
 const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
 
+/** What a signature vouches for: the package of one version for one platform ("linux-x64"). */
+export interface SignedClaim {
+  version: string;
+  platform: string;
+  size: number;
+  sha256: string;
+}
+
 /** The signed statement of one package. */
-export function statement(version: string, size: number, sha256: string): Buffer {
-  return Buffer.from(`kivora-update v1\n${version}\n${size}\n${sha256.toLowerCase()}\n`, 'utf8');
+export function statement(c: SignedClaim): Buffer {
+  return Buffer.from(`kivora-update v2\n${c.version}\n${c.platform}\n${c.size}\n${c.sha256.toLowerCase()}\n`, 'utf8');
 }
 
 /** The public key of config.json: the 32 raw bytes in base64. Null when it is not one. */
@@ -17,6 +25,8 @@ export function publicKeyFrom(text: string | undefined): crypto.KeyObject | null
   if (!text) return null;
   const raw = Buffer.from(text, 'base64');
   if (raw.length !== 32 || raw.toString('base64') !== text.trim()) return null;
+  // An all-zero key is a placeholder, never a key anyone holds the private half of.
+  if (raw.every((b) => b === 0)) return null;
   try {
     return crypto.createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
   } catch {
@@ -40,12 +50,12 @@ export async function sha256File(file: string): Promise<{ sha256: string; size: 
 }
 
 /** True only when the file is exactly the package the signature vouches for. */
-export async function verifyPackage(file: string, claim: { version: string; size: number; sha256: string; signature: string }, key: crypto.KeyObject): Promise<boolean> {
+export async function verifyPackage(file: string, claim: SignedClaim & { signature: string }, key: crypto.KeyObject): Promise<boolean> {
   const sig = Buffer.from(claim.signature, 'base64');
   if (sig.length !== 64) return false;
   let signed = false;
   try {
-    signed = crypto.verify(null, statement(claim.version, claim.size, claim.sha256), key, sig);
+    signed = crypto.verify(null, statement(claim), key, sig);
   } catch {
     return false;
   }
@@ -55,6 +65,6 @@ export async function verifyPackage(file: string, claim: { version: string; size
 }
 
 /** Signs a package (release tooling and tests). */
-export function signPackage(version: string, size: number, sha256: string, privateKey: crypto.KeyObject): string {
-  return crypto.sign(null, statement(version, size, sha256), privateKey).toString('base64');
+export function signPackage(claim: SignedClaim, privateKey: crypto.KeyObject): string {
+  return crypto.sign(null, statement(claim), privateKey).toString('base64');
 }

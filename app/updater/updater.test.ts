@@ -14,6 +14,7 @@ import type { UpdateLockState } from '../shared/frame';
 import { startBrowserHttps, type BrowserHttps } from '../../test/helpers/browser-https';
 import { tempDir } from '../../test/helpers/temp';
 import { compareVersions, newerPackage } from './feed';
+import { FetchError, getText, getToFile } from './fetch';
 import { CHECK_EVERY_MS, FAILED_RECORD, FIRST_CHECK_MS, INSTALL_DELAY_MS, WATCHDOG_MS, start, type Updater } from './index';
 import { publicKeyFrom, publicKeyText, sha256File, signPackage } from './signature';
 import { updaterTexts } from './texts';
@@ -52,12 +53,12 @@ function makePackage(text: string): string {
   return out;
 }
 
-async function feedFor(version: string, pkg: Buffer, over: { signKey?: crypto.KeyObject; size?: number; served?: Buffer } = {}) {
+async function feedFor(version: string, pkg: Buffer, over: { signKey?: crypto.KeyObject; size?: number; served?: Buffer; signedFor?: string } = {}) {
   const file = path.join(tempDir('kiv-pkg-'), 'p');
   fs.writeFileSync(file, pkg);
   const { sha256, size } = await sha256File(file);
   const claimed = over.size ?? size;
-  const signature = signPackage(version, claimed, sha256, over.signKey ?? keys.privateKey);
+  const signature = signPackage({ version, platform: over.signedFor ?? 'linux-x64', size: claimed, sha256 }, over.signKey ?? keys.privateKey);
   return { version, packages: { 'linux-x64': { url: url(`/pkg-${version}.tar.gz`), size: claimed, sha256, signature } } };
 }
 
@@ -248,6 +249,8 @@ describe('updater', () => {
     { name: 'a tampered package', make: async (pkg) => ({ feed: await feedFor('1.2.0', fs.readFileSync(makePackage('the signed one'))), served: pkg }) },
     { name: 'a package signed by another key', make: async (pkg) => ({ feed: await feedFor('1.2.0', pkg, { signKey: otherKeys.privateKey }), served: pkg }) },
     { name: 'a package longer than signed', make: async (pkg) => ({ feed: await feedFor('1.2.0', pkg), served: Buffer.concat([pkg, Buffer.from('x')]) }) },
+    // Signed by the right key, for another platform, and put under this platform's key in the feed.
+    { name: 'a package signed for another platform', make: async (pkg) => ({ feed: await feedFor('1.2.0', pkg, { signedFor: 'win32-x64' }), served: pkg }) },
   ];
   for (const c of refused) {
     test(`${c.name} is refused and deleted; the lock is lifted and the version not offered again`, async () => {
@@ -307,6 +310,51 @@ describe('updater', () => {
     });
   }
 
+  test('a package that trickles one byte just inside each stall limit is given up at the overall limit', async () => {
+    const open: http.ServerResponse[] = [];
+    routes['/trickle'] = (_q, s) => {
+      s.writeHead(200);
+      s.write('x');
+      open.push(s);
+    };
+    mock.timers.enable({ apis: ['setTimeout'] });
+    const limits = { headMs: 5_000, stallMs: 1_000, totalMs: 10_000, maxBytes: 1 << 20 };
+    let got = 0;
+    let wake = () => {};
+    const bytes = (n: number) => new Promise<void>((r) => (got >= n ? r() : (wake = () => got >= n && r())));
+    const file = path.join(tempDir('kiv-trickle-'), 'p');
+    const run = getToFile(url('/trickle'), file, limits, (n) => ((got = n), wake()), { ca: server.pki.ca, lookup });
+    const outcome = run.then(() => null, (e: unknown) => e);
+    await bytes(1);
+    for (let elapsed = 0, sent = 1; ; sent++) {
+      mock.timers.tick(limits.stallMs - 1);
+      elapsed += limits.stallMs - 1;
+      if (elapsed >= limits.totalMs) break;
+      open[0].write('x');
+      await bytes(sent + 1);
+    }
+    const e = await outcome;
+    for (const s of open) s.destroy();
+    assert.ok(e instanceof FetchError, String(e));
+    assert.equal(e.code, 'timeout');
+    assert.ok(got >= 10, `the stall limit was never reached (${got} bytes)`);
+  });
+
+  test('a feed whose body never ends is given up at its overall limit, even under a longer stall limit', async () => {
+    const open: http.ServerResponse[] = [];
+    routes['/feed.json'] = (_q, s) => {
+      s.writeHead(200);
+      s.write('{');
+      open.push(s);
+    };
+    mock.timers.enable({ apis: ['setTimeout'] });
+    const read = getText(url('/feed.json'), { headMs: 60_000, stallMs: 60_000, totalMs: 5_000, maxBytes: 1024 }, { ca: server.pki.ca, lookup }).then(() => null, (e: unknown) => e);
+    mock.timers.tick(5_000);
+    const e = await read;
+    for (const s of open) s.destroy();
+    assert.ok(e instanceof FetchError && e.code === 'timeout', String(e));
+  });
+
   test('checks at 2 s and every 4 h, each version asked once, a newer one asked again, none while busy', async () => {
     const pkg = fs.readFileSync(makePackage('new'));
     let feed: unknown = await feedFor('1.2.0', pkg);
@@ -353,6 +401,7 @@ describe('updater', () => {
       ['KIV_SMOKE', { getWin: () => null, programDir: installed, env: { KIV_SMOKE: '/a.mp3' }, config: good }],
       ['no key', { getWin: () => null, programDir: installed, env: {}, config: { ...good, updatePublicKey: '' } }],
       ['a key that is not 32 bytes', { getWin: () => null, programDir: installed, env: {}, config: { ...good, updatePublicKey: 'AAAA' } }],
+      ['an all-zero key', { getWin: () => null, programDir: installed, env: {}, config: { ...good, updatePublicKey: Buffer.alloc(32).toString('base64') } }],
       ['a plain http feed', { getWin: () => null, programDir: installed, env: {}, config: { ...good, updateFeed: 'http://updates.example/feed.json' } }],
     ];
     for (const [name, o] of cases) assert.equal(start({ ...o, app: new App() }), null, name);
@@ -362,14 +411,26 @@ describe('updater', () => {
 
 describe('feed and texts', () => {
   test('versions compare numerically, a pre-release before its release; only a newer version of this platform is offered', () => {
-    assert.ok(compareVersions('1.10.0', '1.9.9') > 0);
-    assert.ok(compareVersions('1.2.0-beta.1', '1.2.0') < 0);
+    const order: [string, string][] = [
+      ['1.10.0', '1.9.9'],
+      ['1.2.0', '1.2.0-beta.1'],
+      ['1.2.0-beta.10', '1.2.0-beta.9'],
+      ['1.2.0-beta.2', '1.2.0-beta'],
+      ['1.2.0-rc.1', '1.2.0-beta.11'],
+      ['1.2.0-beta.x', '1.2.0-beta.10'],
+    ];
+    for (const [newer, older] of order) {
+      assert.ok(compareVersions(newer, older) > 0, `${newer} > ${older}`);
+      assert.ok(compareVersions(older, newer) < 0, `${older} < ${newer}`);
+    }
     assert.equal(compareVersions('1.2.0', '1.2.0'), 0);
+    for (const bad of ['v1.2.0', '01.2.0', '1.2', '1.2.0-']) assert.throws(() => compareVersions(bad, '1.0.0'), bad);
     const entry = { url: 'https://x/p', size: 3, sha256: 'a'.repeat(64), signature: 's' };
     const feed = (version: string, packages: unknown = { 'linux-x64': entry }) => JSON.stringify({ version, packages });
     assert.equal(newerPackage(feed('1.0.0'), '1.0.0', 'linux-x64'), null);
     assert.equal(newerPackage(feed('1.1.0'), '1.0.0', 'win32-x64'), null);
-    assert.deepEqual(newerPackage(feed('1.1.0'), '1.0.0', 'linux-x64'), { version: '1.1.0', ...entry });
+    assert.deepEqual(newerPackage(feed('1.1.0'), '1.0.0', 'linux-x64'), { version: '1.1.0', platform: 'linux-x64', ...entry });
+    assert.equal(newerPackage(feed('1.2.0-beta.9'), '1.2.0-beta.10', 'linux-x64'), null, 'an older pre-release is not offered');
     for (const bad of ['nope', feed('one'), feed('1.1.0', { 'linux-x64': { ...entry, size: -1 } }), feed('1.1.0', { 'linux-x64': { ...entry, sha256: 'zz' } })]) {
       assert.throws(() => newerPackage(bad, '1.0.0', 'linux-x64'));
     }
@@ -379,7 +440,7 @@ describe('feed and texts', () => {
     const text = publicKeyText(keys.publicKey);
     assert.equal(Buffer.from(text, 'base64').length, 32);
     assert.ok(publicKeyFrom(text));
-    for (const bad of [undefined, '', 'AAAA', text + '=', 'not base64 at all!!']) assert.equal(publicKeyFrom(bad), null);
+    for (const bad of [undefined, '', 'AAAA', text + '=', 'not base64 at all!!', Buffer.alloc(32).toString('base64')]) assert.equal(publicKeyFrom(bad), null, bad);
   });
 
   test('texts follow the chosen language, then the system, then French', () => {
