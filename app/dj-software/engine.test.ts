@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
-import { buildEngineDb, rows } from '../../test/helpers/engine-db';
+import { buildEngineDb, listChain, rows } from '../../test/helpers/engine-db';
 import { fakeMachine, QUERY_CASES, queryAnswer, type FakeMachine, type FakeOs } from '../../test/helpers/dj-platform';
 import { createEngine, repair } from './engine';
 
@@ -88,6 +88,35 @@ describe('Engine DJ playlists', () => {
       for (const e of ents) assert.deepEqual([e.listId, e.databaseUuid, e.membershipReference], [listId, 'uuid-xyz', 0]);
     });
   }
+
+  test("the library's own rules hold: the new list ends the sibling chain, new tracks get their origin and performance rows", async () => {
+    const { en } = mac();
+    const db = m.platform.disk(DB);
+    buildEngineDb(db, 'recent', { uuid: 'u-1', playlists: ['A', 'B'], tracks: ['../../dl/a.mp3'] });
+    m.put('/Users/dj/dl/a.mp3');
+    m.put('/Users/dj/dl/b.mp3');
+    for (const name of ['Gala', 'Gala']) {
+      const r = await en.create({ folder: '/Users/dj/dl', files: ['a.mp3', 'b.mp3', 'a.mp3'], name });
+      assert.ok(!('error' in r), JSON.stringify(r));
+    }
+    assert.deepEqual(listChain(db), ['A', 'B', 'Gala', 'Gala (2)']);
+    const tracks = rows<{ id: number; originDatabaseUuid: string; originTrackId: number }>(db, 'SELECT id, originDatabaseUuid, originTrackId FROM Track ORDER BY id');
+    assert.equal(tracks.length, 2);
+    for (const t of tracks) assert.deepEqual([t.originDatabaseUuid, t.originTrackId], ['u-1', t.id]);
+    assert.deepEqual(rows(db, 'SELECT trackId FROM PerformanceData ORDER BY trackId'), tracks.map((t) => ({ trackId: t.id })));
+    assert.deepEqual(rows(db, 'SELECT COUNT(*) AS n FROM PlaylistEntity'), [{ n: 4 }]);
+    // The fixture's rules bite: a reused id and a second list of one title are refused, a deleted list closes its gap.
+    const h = new Database(db);
+    try {
+      h.exec('DELETE FROM Track WHERE id = 2');
+      assert.throws(() => h.exec("INSERT INTO Track (id, path) VALUES (2, 'again.mp3')"), /Recycling deleted track id/);
+      assert.throws(() => h.exec("INSERT INTO Playlist (title, parentListId, nextListId) VALUES ('A', 0, 0)"), /UNIQUE/);
+      h.exec("DELETE FROM Playlist WHERE title = 'Gala'");
+    } finally {
+      h.close();
+    }
+    assert.deepEqual(listChain(db), ['A', 'B', 'Gala (2)']);
+  });
 
   test('numbered titles count up from 2; a one-track playlist has one entity ending the chain', async () => {
     const { en } = mac();
