@@ -48,6 +48,28 @@ async function violations(page: Page): Promise<Finding[]> {
   });
 }
 
+/**
+ * Reloads the window on a stored tab. A value set in the old document may not have reached
+ * the browser's storage when the new one reads it, so the choice rides on `window.name`
+ * (kept across a reload) and an init script stores it before the page's own scripts run.
+ */
+async function reloadOnTab(page: Page, tab: string): Promise<void> {
+  if (!tabScripted.has(page)) {
+    tabScripted.add(page);
+    await page.addInitScript(() => {
+      if (!window.name.startsWith('kiv.tab=')) return;
+      localStorage.setItem('kiv.tab', window.name.slice('kiv.tab='.length));
+      window.name = '';
+    });
+  }
+  await page.evaluate((t) => {
+    localStorage.setItem('kiv.tab', t);
+    window.name = `kiv.tab=${t}`;
+  }, tab);
+  await page.reload();
+}
+const tabScripted = new WeakSet<Page>();
+
 /** axe's findings on the state as it stands, one line each. */
 async function judge(page: Page, state: string): Promise<string[]> {
   // Colours are judged once the fades have ended, not halfway through one.
@@ -158,8 +180,7 @@ describe('accessibility in the real window', () => {
     await page.click('#thLight');
 
     // The Quality view is reached from the stored tab, its button staying hidden.
-    await page.evaluate(() => localStorage.setItem('kiv.tab', 'quality'));
-    await page.reload();
+    await reloadOnTab(page, 'quality');
     await page.waitForSelector('#qualityView:not([hidden])', WAIT);
     await clean(page, 'quality, empty');
     await dropOnPage(page, quality);
@@ -168,12 +189,11 @@ describe('accessibility in the real window', () => {
     await clean(page, 'quality with analysed files');
     await page.click('#thDark');
     await clean(page, 'quality, dark theme');
-    await page.evaluate(() => localStorage.setItem('kiv.tab', 'event'));
   });
 
   it('walks the main path with the keyboard only', async () => {
     const page = app.page;
-    await page.reload();
+    await reloadOnTab(page, 'event');
     await page.waitForSelector('#eventView [data-act="new-list"]', WAIT);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 

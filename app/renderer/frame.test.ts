@@ -191,7 +191,8 @@ test('theme restore: stored choice, anything else follows the system and its cha
   assert.equal((await theme(page)).theme, 'light');
   await page.click('#thDark');
   await page.reload();
-  await page.waitForFunction(() => ((window as any).__calls ?? []).some((c: any) => c.name === 'init'));
+  // The menu is marked once the theme module has run; which button is marked is the assertion.
+  await page.waitForFunction(() => document.querySelector('#thLight[aria-pressed], #thSystem[aria-pressed], #thDark[aria-pressed]'));
   assert.deepEqual(await theme(page), { theme: 'dark', on: ['thDark'] });
   await r.context.close();
 });
