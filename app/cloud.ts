@@ -83,6 +83,19 @@ function isLoopback(host: string): boolean {
   return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
 }
 
+/** A hosted page's address when the program may open it: https, or plain http to loopback (local fakes); "" otherwise. */
+export function hostedPageOf(v: string | undefined): string {
+  if (!v) return '';
+  try {
+    const u = new URL(v);
+    if (u.username || u.password) return '';
+    if (u.protocol === 'https:' || (u.protocol === 'http:' && isLoopback(u.hostname))) return v.split('#')[0]!;
+  } catch {
+    /* not an address */
+  }
+  return '';
+}
+
 /**
  * Address of a function: functionsBase without one trailing "/", then "/", then
  * the name. Only https, except plain http to a loopback address (local fakes).

@@ -2,7 +2,7 @@
 // `auth` requests of the page, the account mails and deletion, and `getIdToken`
 // for the other main-process services.
 import * as path from 'node:path';
-import { callFunction, CloudError, readConfig, type CloudFunction } from '../cloud';
+import { callFunction, CloudError, hostedPageOf, readConfig, type CloudFunction } from '../cloud';
 import { app, ipcMain, safeStorage as platformStorage, type SafeStorage } from '../platform';
 import type { AccountState, AuthResult } from '../shared/accounts';
 import { AuthError, createIdentity, lifetime } from './identity';
@@ -271,7 +271,8 @@ export function register(opts: AccountsOptions = {}): AccountsService {
     if (!apiKey()) return { error: 'NOT_CONFIGURED' };
     const r = rec(req);
     const provider = r.provider;
-    const signInPage = config().signInPage ?? '';
+    // Handed to the browser: the same rule as every hosted page, never another scheme.
+    const signInPage = hostedPageOf(config().signInPage);
     if ((provider !== 'google' && provider !== 'apple') || !signInPage) return { error: 'NOT_CONFIGURED' };
     const offers = typeof r.offers === 'boolean' ? r.offers : undefined;
     const result = await runSocial({

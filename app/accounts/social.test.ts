@@ -2,6 +2,8 @@
 // loopback fake that hands over a Google account of the Auth emulator, the browser replaced.
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as net from 'node:net';
 import * as path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { app, createSafeStorage, ipcMain } from '../platform';
@@ -90,6 +92,20 @@ async function raw(port: number, method: string, target: string, body = ''): Pro
   }
 }
 
+/** A POST to /callback with the Host header the caller chooses (fetch sets its own). */
+function withHost(port: number, host: string, body: string): Promise<{ status: number; text: string }> {
+  return new Promise((ok, fail) => {
+    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/callback', headers: { Host: host, 'Content-Type': 'application/x-www-form-urlencoded' }, timeout: 10_000 }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => ok({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
 describe('social sign-in through the loopback callback', () => {
   it('signs a Google account in: the browser gets the accepted page, the session is stored and announced, the sign-up mail follows', async () => {
     const k = start();
@@ -133,8 +149,14 @@ describe('social sign-in through the loopback callback', () => {
     assert.notEqual(a.get('state'), b.get('state'));
   });
 
-  it('refuses a wrong or missing state and a missing refresh token with the refused page, and writes nothing', async () => {
-    const k = start();
+  it('answers a wrong or missing state or a missing refresh token with the refused page and keeps waiting for the right callback', async () => {
+    let opened!: (url: string) => void;
+    const openedUrl = new Promise<string>((r) => (opened = r));
+    const k = start({ openExternal: async (url) => opened(url) });
+    const pending = k.social({ provider: 'google' });
+    let settled = false;
+    void pending.then(() => (settled = true));
+    const url = await openedUrl;
     const cases: [string, Parameters<SignInPageFake['next']>[0]][] = [
       ['one character off', { state: (got: string) => (got[0] === 'A' ? 'B' : 'A') + got.slice(1) }],
       ['shorter', { state: 'short' }],
@@ -143,17 +165,70 @@ describe('social sign-in through the loopback callback', () => {
     ];
     for (const [what, plan] of cases) {
       page.next(plan);
-      const r = await k.social({ provider: 'google' });
-      assert.deepEqual(r, { error: 'SOCIAL_FAILED' }, what);
-      const v = lastVisit();
-      const answer = await v.answer;
+      await browse(url);
+      const answer = await lastVisit().answer;
       assert.equal(answer?.status, 200, what);
       assert.ok(answer?.text.includes(PAGE_REFUSED), what);
-      // A later correct callback finds the server closed.
-      assert.equal(await raw(v.port, 'POST', '/callback', `state=${v.state}&refreshToken=x`), 'refused', what);
     }
+    assert.equal(settled, false, 'stray posts do not end the sign-in');
     assert.equal(fs.existsSync(k.file), false);
     assert.deepEqual(k.said, []);
+    // The real hand-off still signs in.
+    await browse(url);
+    assert.ok((await lastVisit().answer)?.text.includes(PAGE_ACCEPTED));
+    const r = await pending;
+    assert.equal(r.ok, true, JSON.stringify(r));
+    assert.equal(k.said.length, 1);
+  });
+
+  it('answers only requests addressed to 127.0.0.1 at its port; another Host is turned away and the sign-in goes on', async () => {
+    let opened!: (url: string) => void;
+    const openedUrl = new Promise<string>((r) => (opened = r));
+    const k = start({ openExternal: async (url) => opened(url) });
+    const pending = k.social({ provider: 'google' });
+    const url = await openedUrl;
+    const u = new URL(url);
+    const port = Number(u.searchParams.get('port'));
+    const state = u.searchParams.get('state')!;
+    for (const host of [`kivora.evil.example:${port}`, `localhost:${port}`, '127.0.0.1', `127.0.0.1:${port + 1}`, `[::1]:${port}`]) {
+      const answer = await withHost(port, host, `state=${state}&refreshToken=x`);
+      assert.equal(answer.status, 421, host);
+      assert.equal(answer.text.includes(PAGE_ACCEPTED) || answer.text.includes(PAGE_REFUSED), false, host);
+    }
+    await browse(url);
+    assert.equal((await pending).ok, true);
+  });
+
+  it('closes every connection still open when it ends, slow ones included', async () => {
+    const clock = manualTimer();
+    let opened!: (url: string) => void;
+    const openedUrl = new Promise<string>((r) => (opened = r));
+    const k = start({ socialTimer: clock.arm, openExternal: async (url) => opened(url) });
+    const pending = k.social({ provider: 'google' });
+    const port = Number(new URL(await openedUrl).searchParams.get('port'));
+    // Half-sent requests: a head without its end, a body shorter than announced, a bare connection.
+    const starts = [
+      `POST /callback HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`,
+      `POST /callback HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 100\r\n\r\nstate=`,
+      '',
+    ];
+    const sockets = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => new Promise<net.Socket>((ok, fail) => {
+        const c = net.connect(port, '127.0.0.1', () => {
+          if (starts[i % 3]) c.write(starts[i % 3]);
+          ok(c);
+        });
+        c.on('error', fail);
+      })),
+    );
+    const closed = new Set<net.Socket>();
+    for (const c of sockets) {
+      c.on('error', () => {});
+      c.on('close', () => closed.add(c));
+    }
+    clock.fire();
+    assert.deepEqual(await pending, { error: 'TIMEOUT' });
+    await until(() => closed.size === sockets.length);
   });
 
   it('answers 404 to anything but an exact POST to /callback and drops an oversize body, still waiting for the right callback', async () => {
@@ -230,15 +305,20 @@ describe('social sign-in through the loopback callback', () => {
     assert.deepEqual(k.said, []);
   });
 
-  it('answers NOT_CONFIGURED for another provider or without a sign-in page, opening nothing', async () => {
+  it('answers NOT_CONFIGURED for another provider, or without a sign-in page it may open, opening nothing', async () => {
     const k = start();
     assert.deepEqual(await k.social({ provider: 'facebook' }), { error: 'NOT_CONFIGURED' });
-    const bare = path.join(root, 'no-page.json');
-    fs.writeFileSync(bare, JSON.stringify({ firebaseApiKey: EMULATOR_API_KEY, functionsBase: cloud.base }));
-    open.splice(0).forEach((s) => s());
-    const k2 = start({ configPath: bare });
-    assert.deepEqual(await k2.social({ provider: 'google' }), { error: 'NOT_CONFIGURED' });
-    assert.deepEqual([...k.opened, ...k2.opened], []);
+    const opened = [...k.opened];
+    // Only https, or plain http to loopback, is handed to the browser.
+    for (const signInPage of [undefined, '', 'javascript:alert(document.cookie)', 'http://signin.kivora.example/', 'file:///etc/passwd', 'https://user:pw@signin.kivora.example/', 'not an address']) {
+      const bare = path.join(root, 'no-page.json');
+      fs.writeFileSync(bare, JSON.stringify({ firebaseApiKey: EMULATOR_API_KEY, functionsBase: cloud.base, signInPage }));
+      open.splice(0).forEach((s) => s());
+      const k2 = start({ configPath: bare });
+      assert.deepEqual(await k2.social({ provider: 'google' }), { error: 'NOT_CONFIGURED' }, String(signInPage));
+      opened.push(...k2.opened);
+    }
+    assert.deepEqual(opened, []);
   });
 
   it('compares states by length first, then in constant time', () => {

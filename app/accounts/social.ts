@@ -53,12 +53,14 @@ export function runSocial(run: SocialRun): Promise<AuthResult> {
     let accepted = false;
     let stopTimer = () => {};
     const server = http.createServer();
+    let port = 0;
     const end = (answer: AuthResult) => {
       if (ended) return;
       ended = true;
       stopTimer();
       server.close();
-      server.closeIdleConnections();
+      // Slow or half-sent requests would otherwise keep their sockets open after the end.
+      server.closeAllConnections();
       resolve(answer);
     };
 
@@ -66,6 +68,13 @@ export function runSocial(run: SocialRun): Promise<AuthResult> {
       res.setHeader('Cache-Control', 'no-store');
       // One request per connection, so closing the server leaves nothing open.
       res.setHeader('Connection', 'close');
+      // Only the address the sign-in page was given: a page that reaches the port under
+      // another name (DNS rebinding) is not the hand-off.
+      if (req.headers.host !== `127.0.0.1:${port}`) {
+        res.writeHead(421).end();
+        req.resume();
+        return;
+      }
       if (req.method !== 'POST' || req.url !== '/callback' || ended || accepted) {
         res.writeHead(404).end();
         req.resume();
@@ -91,7 +100,9 @@ export function runSocial(run: SocialRun): Promise<AuthResult> {
         const ok = sameState(form.get('state') ?? '', state) && refreshToken !== '';
         res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
         res.end(page(ok ? PAGE_ACCEPTED : PAGE_REFUSED));
-        if (!ok) return end({ error: 'SOCIAL_FAILED' });
+        // A stray post (any local process or page that finds the port) must not cancel the
+        // sign-in: it is refused and the right callback is still awaited until the time limit.
+        if (!ok) return;
         // The time limit no longer applies once a callback is accepted.
         accepted = true;
         stopTimer();
@@ -101,7 +112,7 @@ export function runSocial(run: SocialRun): Promise<AuthResult> {
     server.on('error', () => end({ error: 'SOCIAL_FAILED' }));
     stopTimer = (run.timer ?? wallTimer)(() => end({ error: 'TIMEOUT' }), run.timeoutMs);
     server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as AddressInfo).port;
+      port = (server.address() as AddressInfo).port;
       const url = `${run.signInPage}?p=${run.provider}&port=${port}&state=${state}`;
       let opening: Promise<void>;
       try {

@@ -75,6 +75,27 @@ describe('flags client', () => {
     assert.equal(readFile(file), 'absent');
   });
 
+  test('follows the address rule of every cloud call: https, or plain http to loopback only', async () => {
+    const rows: [string, string, string | null][] = [
+      ['https', 'https://functions.kivora.example/', 'https://functions.kivora.example/getFlags'],
+      ['loopback http', 'http://127.0.0.1:9/', 'http://127.0.0.1:9/getFlags'],
+      ['plain http elsewhere', 'http://functions.kivora.example', null],
+      ['credentials in the address', 'https://u:p@functions.kivora.example', null],
+      ['another scheme', 'javascript:alert(1)//', null],
+    ];
+    for (const [what, baseUrl, want] of rows) {
+      const asked: string[] = [];
+      const file = tmpFile();
+      fs.writeFileSync(file, JSON.stringify({ fuviDownload: false }));
+      const { flags } = make(file, {
+        baseUrl,
+        fetchFn: async (u) => (asked.push(u), new Response(JSON.stringify({ fuviDownload: true }), { status: 200 })),
+      });
+      assert.equal(await flags.downloadEnabled(true), want !== null, what);
+      assert.deepEqual(asked, want ? [want] : [], what);
+    }
+  });
+
   test('within the ttl after any refresh only a forced call asks again', async () => {
     fake.reset();
     const { flags, clock } = make(tmpFile(), { ttl: 10_000 });

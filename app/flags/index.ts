@@ -2,7 +2,7 @@
 // kept in memory for `ttl` and in flags.json for later runs; knowing nothing
 // better means on, and only an exact `false` from the cloud means off.
 import * as path from 'node:path';
-import { readConfig } from '../cloud';
+import { functionUrl, readConfig } from '../cloud';
 import { readJson, writeFileAtomicSync } from '../store-file';
 
 export interface FlagsFile {
@@ -73,13 +73,12 @@ export function createFlags(opts: FlagsOptions): Flags {
 
   async function fetchValue(): Promise<FlagsFile> {
     const raw = typeof opts.baseUrl === 'function' ? opts.baseUrl() : opts.baseUrl;
-    let base = String(raw ?? '');
-    if (base.endsWith('/')) base = base.slice(0, -1);
-    if (!base) throw new Error('no functions address');
+    // The address rule of every cloud call: https, or plain http to loopback only.
+    const url = functionUrl('getFlags', String(raw ?? ''));
     const ctl = new AbortController();
     let timer = setTimeout(() => ctl.abort(new Error('no answer head in time')), timeout);
     try {
-      const res = await opts.fetchFn(`${base}/getFlags`, { method: 'GET', headers: { Accept: 'application/json' }, redirect: 'manual', signal: ctl.signal });
+      const res = await opts.fetchFn(url, { method: 'GET', headers: { Accept: 'application/json' }, redirect: 'manual', signal: ctl.signal });
       clearTimeout(timer);
       if (res.status < 200 || res.status >= 300) {
         void res.body?.cancel().catch(() => {});
