@@ -142,6 +142,19 @@ describe('Engine DJ playlists', () => {
     assert.equal(rows(db, 'SELECT id FROM Track').length, 1);
   });
 
+  test('a track reached through the start-up disk\'s second path keys the Track row it already has', async () => {
+    const { en } = mac();
+    const db = m.platform.disk(DB);
+    buildEngineDb(db, 'recent', { tracks: ['../../dl/a.mp3'] });
+    fs.mkdirSync(m.platform.disk('/Volumes'), { recursive: true });
+    fs.symlinkSync(m.root, m.platform.disk('/Volumes/Macintosh HD'));
+    m.put('/Users/dj/dl/a.mp3');
+    m.put('/Users/dj/dl/b.mp3');
+    const r = await en.create({ folder: '/Volumes/Macintosh HD/Users/dj/dl', files: ['a.mp3', 'b.mp3'], name: 'x', extra: ['/Users/dj/dl/b.mp3'] });
+    assert.deepEqual('error' in r ? r : [r.added, r.count], [1, 2]);
+    assert.deepEqual(rows(db, 'SELECT path FROM Track ORDER BY id'), [{ path: '../../dl/a.mp3' }, { path: '../../dl/b.mp3' }]);
+  });
+
   test('tag titles with "?" for accented letters take the letters of the file name', async () => {
     const { en } = mac();
     const db = m.platform.disk(DB);

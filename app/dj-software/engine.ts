@@ -10,7 +10,7 @@ import { guessFromFilename } from '../../engine/matching/identity';
 import { app, ipcMain } from '../platform';
 import type { DjQuitResult, EngineInfo, EngineLibraryState, EnginePlaylistResult } from '../shared/dj';
 import { safeEngineName } from './names';
-import { canWrite, exists, pgrepRunning, statOf, strings, systemPlatform, tasklistRunning, text, type DjPlatform } from './platform';
+import { canWrite, exists, pgrepRunning, realOf, statOf, strings, systemPlatform, tasklistRunning, text, type DjPlatform } from './platform';
 import { locate } from './volume';
 
 export const FORMATS = new Set(['mp3', 'm4a', 'mp4', 'aac', 'flac', 'wav', 'aif', 'aiff', 'ogg']);
@@ -51,6 +51,16 @@ export function repair(tag: string, guess: string): string {
 }
 
 type Db = Database.Database;
+
+/** A file of the list, ready for its Track row: `rel` from the real paths, `alias` from the paths as given. */
+interface Described {
+  rel: string;
+  alias: string;
+  title: string;
+  artist: string;
+  bytes: number;
+  mtime: number;
+}
 
 export function flavourOf(db: Db): Flavour {
   const cols = db.prepare('PRAGMA table_info(Track)').all() as { name: string }[];
@@ -193,18 +203,22 @@ export function createEngine(opts: EngineOptions = {}): EngineService {
       const folder = P.resolve(text(req.folder));
       const { vol, lib } = libraryOf(folder);
       const usb = vol.external ? { name: vol.name } : null;
+      // One file reached by two paths (macOS shows the start-up disk under /Volumes too) is listed once.
+      const seen = new Set<string>();
+      const first = (f: string) => !seen.has(realOf(p, f)) && !!seen.add(realOf(p, f));
       const downloads = strings(req.files)
         .map((f) => P.join(folder, P.basename(f)))
-        .filter(accepted);
+        .filter((f) => accepted(f) && first(f));
       const own: string[] = [];
       let skipped = 0;
       for (const raw of strings(req.extra)) {
         const f = P.resolve(raw);
-        if (downloads.includes(f) || own.includes(f) || !accepted(f)) continue;
+        if (!accepted(f) || seen.has(realOf(p, f))) continue;
         if (locate(p, f).root !== vol.root) {
           skipped++;
           continue;
         }
+        first(f);
         own.push(f);
       }
       const list = [...own, ...downloads];
@@ -212,16 +226,20 @@ export function createEngine(opts: EngineOptions = {}): EngineService {
       const state = libraryState(lib);
       if (state !== 'ok') return { error: state, usb };
 
-      const described: { file: string; title: string; artist: string; bytes: number; mtime: number }[] = [];
+      // Track rows are keyed on real paths, so a file reached through another path of its disk is found again.
+      const realLib = realOf(p, lib);
+      const relOf = (from: string, f: string) => P.relative(from, f).split(P.sep).join('/');
+      const described: Described[] = [];
       for (const file of list) {
         const st = statOf(p, file);
         if (!st) throw new Error(`gone: ${file}`);
-        described.push({ file, ...(await describe(file)), bytes: st.size, mtime: Math.floor(st.mtimeMs / 1000) });
+        const rel = relOf(realLib, realOf(p, file));
+        described.push({ rel, alias: relOf(lib, file), ...(await describe(file)), bytes: st.size, mtime: Math.floor(st.mtimeMs / 1000) });
       }
 
       const dbDir = dbDirOf(lib);
       const backupDir = backup(dbDir);
-      const written = writePlaylist(p.disk(P.join(dbDir, 'm.db')), lib, safeEngineName(req.name), described);
+      const written = writePlaylist(p.disk(P.join(dbDir, 'm.db')), safeEngineName(req.name), described);
       return { ...written, skipped, backup: backupDir, usb };
     } catch (e) {
       warn('enginedj', e);
@@ -229,7 +247,7 @@ export function createEngine(opts: EngineOptions = {}): EngineService {
     }
   }
 
-  function writePlaylist(dbFile: string, lib: string, name: string, files: { file: string; title: string; artist: string; bytes: number; mtime: number }[]) {
+  function writePlaylist(dbFile: string, name: string, files: Described[]) {
     // No busy wait: a database another writer holds fails at once rather than blocking the program.
     const db = new Database(dbFile, { fileMustExist: true, timeout: 0 });
     try {
@@ -255,8 +273,8 @@ export function createEngine(opts: EngineOptions = {}): EngineService {
         const ids: number[] = [];
         let added = 0;
         for (const f of files) {
-          const rel = P.relative(lib, f.file).split(P.sep).join('/');
-          let id = known.get(keyOf(rel));
+          const rel = f.rel;
+          let id = known.get(keyOf(rel)) ?? known.get(keyOf(f.alias));
           if (id === undefined) {
             const base = path.posix.basename(rel);
             const values: unknown[] = [rel, base, f.title, f.artist, path.posix.extname(base).slice(1).toLowerCase(), f.bytes, f.mtime, stamp, stamp, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0];

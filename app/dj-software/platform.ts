@@ -89,6 +89,15 @@ export function statOf(p: DjPlatform, file: string): fs.Stats | null {
   }
 }
 
+/** The file's real path (links followed), or the path itself when it cannot be had. */
+export function realOf(p: DjPlatform, file: string): string {
+  try {
+    return p.realpath(file);
+  } catch {
+    return file;
+  }
+}
+
 export const isFile = (p: DjPlatform, file: string): boolean => statOf(p, file)?.isFile() === true;
 export const exists = (p: DjPlatform, file: string): boolean => fs.existsSync(p.disk(file));
 

@@ -78,6 +78,16 @@ describe('rekordbox list file', () => {
     assert.deepEqual(await rb.prepare({ folder: dl, files: ['a\nb.mp3', 'gone.mp3'], name: 'x' }), { error: 'empty' });
   });
 
+  test('a file given through the start-up disk\'s second path is listed once', async () => {
+    const rb = machine('darwin');
+    m.script(mac({}));
+    fs.mkdirSync(m.platform.disk('/Volumes'), { recursive: true });
+    fs.symlinkSync(m.root, m.platform.disk('/Volumes/Macintosh HD'));
+    m.put('/Users/dj/dl/a.mp3');
+    const r = await rb.prepare({ folder: '/Users/dj/dl', files: ['a.mp3'], name: 'Set', extra: ['/Volumes/Macintosh HD/Users/dj/dl/a.mp3'] });
+    assert.equal('error' in r ? r.error : r.count, 1);
+  });
+
   test('Windows: the list path goes on the clipboard; a failing clipboard only says so', async () => {
     let rb = machine('win32');
     m.script((cmd) => queryAnswer('idle', cmd, ''));

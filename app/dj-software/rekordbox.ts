@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { app, ipcMain } from '../platform';
 import type { RekordboxImportResult, RekordboxInfo, RekordboxListResult, RekordboxState } from '../shared/dj';
 import { safeM3uName } from './names';
-import { canWrite, exists, isFile, listDir, pgrepRunning, strings, systemPlatform, tasklistRunning, text, type DjPlatform } from './platform';
+import { canWrite, exists, isFile, listDir, pgrepRunning, realOf, strings, systemPlatform, tasklistRunning, text, type DjPlatform } from './platform';
 import { IMPORT_SCRIPT, READINESS_SCRIPT, trustScript } from './rekordbox-scripts';
 
 export const MENUS = [
@@ -162,13 +162,14 @@ export function createRekordbox(opts: RekordboxOptions = {}): RekordboxService {
     try {
       const req = (reqIn && typeof reqIn === 'object' ? reqIn : {}) as Record<string, unknown>;
       const folder = P.resolve(text(req.folder));
+      const seen = new Set<string>();
+      const first = (f: string) => isFile(p, f) && !seen.has(realOf(p, f)) && !!seen.add(realOf(p, f));
       const list = strings(req.files)
         .map((f) => P.join(folder, P.basename(f)))
-        .filter((f) => isFile(p, f));
+        .filter(first);
       for (const raw of strings(req.extra)) {
         const f = P.resolve(raw);
-        if (list.includes(f) || !isFile(p, f)) continue;
-        list.unshift(f);
+        if (first(f)) list.unshift(f);
       }
       // A line break in a path would split its line in two.
       const usable = list.filter((f) => !/[\r\n]/.test(f));

@@ -119,6 +119,22 @@ describe('crate bytes', () => {
     assert.ok(fs.statSync(m.platform.disk(`${dir}/Dir.crate`)).isDirectory());
   });
 
+  test('a file reached through the start-up disk\'s second path and through a link goes in once', async () => {
+    m = fakeMachine('darwin');
+    idle(m);
+    fs.mkdirSync(m.platform.disk('/Volumes'), { recursive: true });
+    fs.symlinkSync(m.root, m.platform.disk('/Volumes/Macintosh HD'));
+    m.put('/Users/dj/dl/a.mp3');
+    m.put('/Users/dj/dl/b.mp3');
+    m.mkdir('/Users/dj/Music');
+    fs.symlinkSync(m.platform.disk('/Users/dj/dl/b.mp3'), m.platform.disk('/Users/dj/Music/b-link.mp3'));
+    const r = await createSerato({ platform: m.platform }).create({
+      folder: '/Volumes/Macintosh HD/Users/dj/dl', files: ['a.mp3', 'b.mp3'], name: 'Set', extra: ['/Users/dj/dl/a.mp3', '/Users/dj/Music/b-link.mp3'],
+    });
+    assert.deepEqual('error' in r ? r : [r.count, r.added], [2, 2]);
+    assert.deepEqual(fs.readFileSync(m.platform.disk('/Users/dj/Music/_Serato_/Subcrates/Set.crate')), Buffer.concat([MAC_HEADER, track('Users/dj/dl/a.mp3'), track('Users/dj/dl/b.mp3')]));
+  });
+
   test('own files on another volume are counted, and an empty list says why', async () => {
     m = fakeMachine('darwin');
     idle(m);

@@ -6,7 +6,7 @@ import { ipcMain } from '../platform';
 import type { DjInstalled, DjQuitResult, SeratoCrateResult, SeratoInfo } from '../shared/dj';
 import { crateHeader, readCrate, trackRecord } from './crate';
 import { safeCrateName } from './names';
-import { canWrite, exists, isFile, listDir, pgrepRunning, QUERY_TIMEOUT_MS, strings, systemPlatform, tasklistRunning, text, writeAtomic, type DjPlatform } from './platform';
+import { canWrite, exists, isFile, listDir, pgrepRunning, QUERY_TIMEOUT_MS, realOf, strings, systemPlatform, tasklistRunning, text, writeAtomic, type DjPlatform } from './platform';
 import { locate } from './volume';
 
 export const NUMBERED_MAX = 49;
@@ -83,18 +83,22 @@ export function createSerato(opts: SeratoOptions = {}): Omit<SeratoService, 'dis
     try {
       const req = (reqIn && typeof reqIn === 'object' ? reqIn : {}) as Record<string, unknown>;
       const folder = P.resolve(text(req.folder));
+      // One file reached by two paths (macOS shows the start-up disk under /Volumes too) is listed once.
+      const seen = new Set<string>();
+      const first = (f: string) => !seen.has(realOf(p, f)) && !!seen.add(realOf(p, f));
       const list = strings(req.files)
         .map((f) => P.join(folder, P.basename(f)))
-        .filter((f) => isFile(p, f));
+        .filter((f) => isFile(p, f) && first(f));
       const vol = locate(p, folder);
       let skipped = 0;
       for (const raw of strings(req.extra)) {
         const f = P.resolve(raw);
-        if (list.includes(f) || !isFile(p, f)) continue;
+        if (!isFile(p, f) || seen.has(realOf(p, f))) continue;
         if (locate(p, f).root !== vol.root) {
           skipped++;
           continue;
         }
+        first(f);
         list.unshift(f);
       }
       if (!list.length) return { error: skipped > 0 ? 'otherdisk' : 'empty' };
