@@ -16,6 +16,11 @@ export class BlockReader {
 
   constructor(private readonly fd: number, readonly size: number) {}
 
+  /** Whether `length` bytes at `offset` are already in memory, so reading them costs no file read. */
+  has(offset: number, length: number): boolean {
+    return offset >= this.start && offset + length <= this.start + this.block.length;
+  }
+
   /** Up to `length` bytes at `offset` (fewer at the end of the file); null outside the file. */
   async read(offset: number, length: number): Promise<Buffer | null> {
     if (!(offset >= 0) || offset >= this.size || !(length > 0)) return null;

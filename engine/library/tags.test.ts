@@ -145,6 +145,16 @@ describe('ID3', () => {
       want: { t: 'Second' },
     },
     {
+      name: 'a repeated artist frame adds its artist; the same artist twice counts once',
+      bytes: () => id3v2(3, [textFrame('TPE1', 'Daft Punk'), textFrame('TPE1', 'Pharrell Williams'), textFrame('TIT2', 'Get Lucky'), textFrame('TPE1', 'Daft Punk')]),
+      want: { t: 'Get Lucky', a: 'Daft Punk, Pharrell Williams' },
+    },
+    {
+      name: 'a repeated artist frame after the title frame is still read',
+      bytes: () => Buffer.concat([id3v2(4, [textFrame('TIT2', 'Title'), textFrame('TPE1', 'One'), textFrame('TPE1', 'Two')]), mp3Audio()]),
+      want: { t: 'Title', a: 'One, Two' },
+    },
+    {
       name: 'artist frame only: no fall back to ID3v1 for the title',
       bytes: () => Buffer.concat([id3v2(3, [textFrame('TPE1', 'Only Artist')]), mp3Audio(), id3v1('V1 Title', 'V1 Artist')]),
       want: { a: 'Only Artist' },

@@ -115,6 +115,7 @@ async function readId3v2(r: BlockReader, base: number): Promise<TagInfo | null> 
   const ver = h[3];
   const flags = h[5];
   let read: ReadAt = (p, n) => r.read(p, n);
+  let inMemory = (p: number, n: number): boolean => r.has(p, n);
   let pos = base + 10;
   let end = base + 10 + synchsafe(h, 6);
   // Before version 4 unsynchronisation covers the whole tag, frame headers included:
@@ -124,6 +125,7 @@ async function readId3v2(r: BlockReader, base: number): Promise<TagInfo | null> 
     if (!raw) return {};
     const tag = resync(raw);
     read = async (p, n) => (p < 0 || p >= tag.length || n <= 0 ? null : tag.subarray(p, p + n));
+    inMemory = () => true;
     pos = 0;
     end = tag.length;
   }
@@ -159,7 +161,12 @@ async function readId3v2(r: BlockReader, base: number): Promise<TagInfo | null> 
   };
 
   const out: TagInfo = {};
+  const artists: string[] = [];
   for (let i = 0; i < MAX_ID3_FRAMES && pos + hLen < end; i++) {
+    // Once both are known, a second artist frame is still looked for in what is already read
+    // (writers of version 2.3, which has no list separator, repeat the frame), never at the
+    // cost of another file read.
+    if (out.t && out.a && !inMemory(pos, hLen)) break;
     const fh = await read(pos, hLen);
     if (!fh || fh.length < hLen || fh[0] === 0) break;
     let id = ascii(fh, 0, idLen);
@@ -189,11 +196,14 @@ async function readId3v2(r: BlockReader, base: number): Promise<TagInfo | null> 
       if (body && unsync) body = resync(body);
       if (body && body.length > 0) {
         const values = decodeId3Values(body[0], body.subarray(1), cut);
-        // Several artists are kept, joined as a list the matcher splits; a second title is
-        // another name of the same song, so the first one is the title.
+        // Several artists are kept, in one frame or in repeated frames, joined as a list the
+        // matcher splits; a second title in a frame is another name of the same song, so the
+        // first one is the title, and a later title frame replaces an earlier one.
         if (id === titleId) out.t = values[0] ?? '';
-        else out.a = values.join(', ');
-        if (out.t && out.a) break;
+        else {
+          for (const v of values) if (v && !artists.includes(v)) artists.push(v);
+          out.a = artists.join(', ');
+        }
       }
     }
     pos += hLen + size;
