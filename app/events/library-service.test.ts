@@ -48,6 +48,24 @@ describe('library service', () => {
     k.stop();
   });
 
+  test('a drop that names one folder or file many times, also through links and other spellings, scans and imports it once', async () => {
+    const root = tempDir('kiv-ev-');
+    const music = musicFolder(root, 'Music', ['Avicii - Levels']);
+    const nml = path.join(root, 'collection.nml');
+    fs.writeFileSync(nml, NML);
+    fs.symlinkSync(music, path.join(root, 'Linked'));
+    fs.symlinkSync(nml, path.join(root, 'linked.nml'));
+    const k = startService(tempDir('kiv-ev-'));
+    const copies = Array.from({ length: 2000 }, () => music);
+    const r = await k.call('lib.addPaths', [
+      ...copies, `${music}/`, path.join(root, 'Linked'), path.join(root, '.', 'Music'), nml, path.join(root, 'linked.nml'), nml, 'nope', 'nope',
+    ]);
+    assert.deepEqual(r, { results: [{ name: 'Music', count: 1, reused: 0, untagged: 1 }, { name: 'collection.nml', count: 2 }], ignored: 1 });
+    // One scan in the run, not two thousand queued.
+    assert.deepEqual([...new Set(k.pushes('lib.onScan').map((p: any) => `${p.i}/${p.n}`))], ['1/1']);
+    k.stop();
+  });
+
   test('folder names: re-add keeps its name, a same last segment gets "(2)", overlapping adds never share', async () => {
     const root = tempDir('kiv-ev-');
     const a = musicFolder(root, 'a/Music', ['A - One']);

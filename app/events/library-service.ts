@@ -147,13 +147,21 @@ export function createLibraryService({ state, writer, push }: LibraryServiceDeps
     const folders: string[] = [];
     const files: string[] = [];
     let ignored = 0;
+    // A path given twice, or through a link, is scanned or imported once.
+    const given = new Set<string>();
+    const real = new Set<string>();
     for (const p of list) {
       if (typeof p !== 'string' || !p) { ignored++; continue; }
+      if (given.has(p)) continue;
+      given.add(p);
       try {
         const st = await fs.promises.stat(p);
-        if (st.isDirectory()) folders.push(p);
-        else if (st.isFile() && hasExportExt(p)) files.push(p);
-        else ignored++;
+        const isFolder = st.isDirectory();
+        if (!isFolder && !(st.isFile() && hasExportExt(p))) { ignored++; continue; }
+        const where = await fs.promises.realpath(p);
+        if (real.has(where)) continue;
+        real.add(where);
+        (isFolder ? folders : files).push(p);
       } catch {
         ignored++;
       }

@@ -8,6 +8,7 @@ const linkError = (code: ConstructorParameters<typeof LinkError>[0], status?: nu
 import type { FetchedPlaylist } from '../../engine/links';
 import { fakeDesktop, readJsonFile, startService, type FakeDesktop } from '../../test/helpers/events-kit';
 import { removeTempDirs, tempDir } from '../../test/helpers/temp';
+import { LIST_NAME_MAX } from '../shared/events';
 
 after(removeTempDirs);
 let desk: FakeDesktop;
@@ -144,6 +145,38 @@ describe('lists', () => {
     assert.deepEqual(await k.call('ev.createFile', {}), { error: 'failed' });
     assert.deepEqual(await k.call('ev.createFile', {}), { error: 'failed' });
     assert.deepEqual(await k.call('ev.list'), []);
+    k.stop();
+  });
+
+  test('list names: a given name past the longest is refused with nothing stored, one read from a link or file is cut', async () => {
+    const dir = tempDir('kiv-ev-');
+    const longLink = 'n'.repeat(LIST_NAME_MAX - 1) + '🎧' + 'x'.repeat(5_000_000);
+    const k = startService(dir, { links: linkFake({ 'https://d.example/1': { ...LIST, name: longLink } }) });
+    const most = 'é'.repeat(LIST_NAME_MAX);
+    const tooLong = `  ${most}x  `;
+    const { id } = await k.call('ev.createText', { name: `  ${most}  `, text: 'A - B' });
+    const refused: [string, unknown][] = [
+      ['ev.createText', { name: tooLong, text: 'A - B' }],
+      ['ev.createText', { name: 'x'.repeat(5_000_000), text: 'A - B' }],
+      ['ev.createLink', { name: tooLong, url: 'https://d.example/1' }],
+      ['ev.createFile', { name: tooLong }],
+      ['ev.update', { id, name: tooLong, wantedText: 'C - D' }],
+    ];
+    for (const [channel, req] of refused) assert.deepEqual(await k.call(channel, req), { error: 'name_long' }, channel);
+    assert.deepEqual(desk.openCalls, [], 'no dialog for a refused name');
+    const d = await k.call('ev.get', id);
+    assert.deepEqual([d.name, d.wantedText, (await k.call('ev.list')).length], [most, 'A - B', 1]);
+
+    // A playlist's own name: cut before the emoji rather than through it.
+    const link = await k.call('ev.createLink', { name: '', url: 'https://d.example/1' });
+    assert.equal((await k.call('ev.get', link.id)).name, 'n'.repeat(LIST_NAME_MAX - 1));
+    const m3u = path.join(dir, `${'f'.repeat(240)}.m3u`);
+    fs.writeFileSync(m3u, '#EXTM3U\n#EXTINF:-1,Daft Punk - One More Time\nx.mp3\n');
+    desk.openAnswers.push({ canceled: false, filePaths: [m3u] });
+    const file = await k.call('ev.createFile', { name: '' });
+    assert.equal((await k.call('ev.get', file.id)).name, 'f'.repeat(LIST_NAME_MAX));
+    k.svc.flush();
+    assert.ok(fs.statSync(path.join(dir, 'events.json')).size < 10_000);
     k.stop();
   });
 

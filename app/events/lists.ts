@@ -6,6 +6,7 @@ import { dialog } from '../platform';
 import type {
   CreateFileAnswer, ErrorAnswer, EventDetail, EventRecord, EventSummary, LinkCreated, LinkRefreshed, Song,
 } from '../shared/events';
+import { LIST_NAME_MAX } from '../shared/events';
 import { EXPORT_EXT } from './library-service';
 import type { LinkReaders } from './links';
 import type { LiveState, StoreWriter } from './store';
@@ -24,6 +25,22 @@ function songsText(songs: readonly Song[]): string {
 
 function songsOf(text: string): Song[] {
   return parseWantedText(text).map((w) => ({ artist: w.artist ?? '', title: w.title }));
+}
+
+const NAME_LONG = { error: 'name_long' } as const;
+
+/** A name the caller gave, trimmed; null when it is too long to keep. */
+function givenName(v: unknown): string | null {
+  const name = str(v).trim();
+  return name.length > LIST_NAME_MAX ? null : name;
+}
+
+/** A name read from a link or a file, cut to the longest kept (never inside a character). */
+function cutName(s: string): string {
+  const t = s.trim();
+  if (t.length <= LIST_NAME_MAX) return t;
+  const c = t.charCodeAt(LIST_NAME_MAX - 1);
+  return t.slice(0, c >= 0xd800 && c <= 0xdbff ? LIST_NAME_MAX - 1 : LIST_NAME_MAX).trim();
 }
 
 function linkCode(e: unknown): string {
@@ -75,6 +92,8 @@ export function createLists({ state, writer, links }: ListsDeps) {
 
   async function createText(req: unknown): Promise<{ id: string } | ErrorAnswer> {
     const r = rec(req);
+    const name = givenName(r.name);
+    if (name === null) return NAME_LONG;
     // A pasted list of 100,000 lines is read a part at a time, other requests answered between parts.
     const wanted: Song[] = [];
     for (const part of wantedTextParts(str(r.text))) {
@@ -82,15 +101,17 @@ export function createLists({ state, writer, links }: ListsDeps) {
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
     if (!wanted.length) return { error: 'empty' };
-    return { id: create({ name: str(r.name), source: 'text', wanted }).id };
+    return { id: create({ name, source: 'text', wanted }).id };
   }
 
   async function createLink(req: unknown): Promise<LinkCreated | ErrorAnswer> {
     const r = rec(req);
     const url = str(r.url).trim();
+    const given = givenName(r.name);
+    if (given === null) return NAME_LONG;
     try {
       const got = await links.fetchPlaylist(url);
-      const name = str(r.name).trim() || (got.name ?? '').trim() || 'Playlist';
+      const name = given || cutName(got.name ?? '') || 'Playlist';
       const wanted = got.tracks.map((t) => ({ artist: t.artist ?? '', title: t.title }));
       const e = create({ name, source: got.platform, url, wanted });
       return { id: e.id, count: wanted.length, total: got.total, partial: got.partial, note: got.note ?? '', platform: got.platform };
@@ -101,6 +122,8 @@ export function createLists({ state, writer, links }: ListsDeps) {
 
   async function createFile(req: unknown): Promise<CreateFileAnswer> {
     const r = rec(req);
+    const given = givenName(r.name);
+    if (given === null) return NAME_LONG;
     const pick = await dialog.showOpenDialog({
       properties: ['openFile'],
       filters: [{ name: 'M3U, CSV, TXT, Rekordbox, Traktor', extensions: [...EXPORT_EXT] }],
@@ -111,7 +134,7 @@ export function createLists({ state, writer, links }: ListsDeps) {
       const base = path.basename(file);
       const bytes = await readExportFile(file);
       const wanted = parseLibraryFile(base, bytes, '').map((x) => ({ artist: x.artist, title: x.title }));
-      const name = str(r.name).trim() || path.basename(base, path.extname(base));
+      const name = given || cutName(path.basename(base, path.extname(base)));
       const e = create({ name, source: 'file', wanted });
       return { id: e.id, count: wanted.length };
     } catch (err) {
@@ -142,7 +165,10 @@ export function createLists({ state, writer, links }: ListsDeps) {
     const r = rec(req);
     const e = find(r.id);
     if (!e) return { error: 'not_found' };
-    if (typeof r.name === 'string' && r.name.trim()) e.name = r.name.trim();
+    // Refused whole: nothing of the edit is kept half.
+    const name = givenName(r.name);
+    if (name === null) return NAME_LONG;
+    if (name) e.name = name;
     if (typeof r.wantedText === 'string') e.wanted = songsOf(r.wantedText);
     if (typeof r.forbiddenText === 'string') e.forbidden = songsOf(r.forbiddenText);
     writer.save('lists');

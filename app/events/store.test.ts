@@ -1,8 +1,10 @@
 import { after, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { DjLibrary } from '../../engine/library';
 import { createWriter, eventsFile, libraryFile, orderedFolders, type LiveState } from './store';
+import { onStoreHealth, resetStoreHealthForTests, storeHealth, watchStoresIn } from '../store-health';
 import { removeTempDirs, tempDir } from '../../test/helpers/temp';
 
 after(removeTempDirs);
@@ -72,5 +74,60 @@ test('a waiting write of the lists alone leaves an existing library.json be; any
     }
   } finally {
     mock.timers.reset();
+  }
+});
+
+test('a store whose write failed is written with the next change of any kind, and its failure clears', () => {
+  mock.timers.enable({ apis: ['setTimeout'] });
+  try {
+    const list = (id: string) => ({ id, name: id, source: 'text', url: '', createdAt: '', wanted: [{ artist: 'A', title: id }], forbidden: [] });
+    type Store = 'library.json' | 'events.json';
+    type Change = 'decision' | 'list' | 'library';
+    const cases: [fails: Store, first: Change, next: Change][] = [
+      ['library.json', 'decision', 'list'],
+      ['library.json', 'library', 'list'],
+      ['events.json', 'list', 'library'],
+      ['events.json', 'decision', 'list'],
+    ];
+    for (const [fails, first, next] of cases) {
+      const name = `${fails} failed at a ${first} change, then a ${next} change`;
+      resetStoreHealthForTests();
+      const dir = tempDir('kiv-ev-');
+      watchStoresIn(dir);
+      const recovered: string[] = [];
+      onStoreHealth((h) => recovered.push(...h.recovered));
+      const state: LiveState = { lib: new DjLibrary(), store: { events: [list('first')] }, folderOrder: [] };
+      const writer = createWriter(dir, state, 100);
+      writer.flush();
+      let n = 0;
+      const change = (kind: Change) => {
+        n++;
+        if (kind === 'decision') { state.lib.setOverride(`song ${n}|a|`, 'owned'); writer.flushNow(); }
+        if (kind === 'list') { state.store.events.unshift(list(`list ${n}`)); writer.save('lists'); }
+        if (kind === 'library') { state.lib.setImport(`set ${n}.xml`, [{ artist: 'A', title: `t${n}` }]); writer.save(); }
+        mock.timers.tick(100);
+        mock.timers.tick(1);
+      };
+      // The store's older copy stays on disk while something in its place refuses the write.
+      const file = path.join(dir, fails);
+      fs.renameSync(file, `${file}.keep`);
+      fs.mkdirSync(file);
+      change(first);
+      assert.deepEqual(storeHealth().failing.map((f) => f.store), [fails], name);
+      fs.rmdirSync(file);
+      fs.renameSync(`${file}.keep`, file);
+      change(next);
+      const lib = JSON.parse(fs.readFileSync(libraryFile(dir), 'utf8'));
+      const events = JSON.parse(fs.readFileSync(eventsFile(dir), 'utf8'));
+      assert.deepEqual(
+        { ov: lib.ov, tracks: lib.tracks.length, lists: events.events.length },
+        { ov: { ...state.lib.overrides }, tracks: state.lib.tracks.length, lists: state.store.events.length },
+        name,
+      );
+      assert.deepEqual([storeHealth().failing, recovered], [[], [fails]], name);
+    }
+  } finally {
+    mock.timers.reset();
+    resetStoreHealthForTests();
   }
 });

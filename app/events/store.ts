@@ -139,23 +139,38 @@ export function libraryText() {
 export function createWriter(dataDir: string, state: LiveState, delayMs = SAVE_DELAY_MS) {
   const timer = createSaveTimer(() => writeWaiting(), delayMs);
   let second: NodeJS.Timeout | null = null;
+  // library.json lags behind memory: a change not written yet, or a write that failed.
   let libraryWaits = false;
   const libText = libraryText();
 
-  const writeLibrary = () =>
-    writeFileAtomicSync(libraryFile(dataDir), libText({ ...state.lib.toJSON(), order: orderedFolders(state) }));
+  function writeLibrary(): void {
+    try {
+      writeFileAtomicSync(libraryFile(dataDir), libText({ ...state.lib.toJSON(), order: orderedFolders(state) }));
+    } catch (e) {
+      // Tried again with the next change, whatever it is.
+      libraryWaits = true;
+      throw e;
+    }
+    libraryWaits = false;
+  }
+  // Every write of either kind writes events.json, so a failed one is tried again with the next change.
   const writeEvents = () => writeFileAtomicSync(eventsFile(dataDir), JSON.stringify({ events: state.store.events }));
 
-  function cancel(): void {
+  function stopTimers(): void {
     timer.cancel();
     if (second) clearTimeout(second);
     second = null;
+  }
+
+  /** Drops what waits to be written: the memory is about to be replaced. */
+  function cancel(): void {
+    stopTimers();
     libraryWaits = false;
   }
 
   /** Writes both files, each attempted even when the other fails; throws the first failure. */
   function flush(): void {
-    cancel();
+    stopTimers();
     let failure: unknown = null;
     for (const write of [writeLibrary, writeEvents]) {
       try { write(); } catch (e) { failure ??= e; }
@@ -169,20 +184,19 @@ export function createWriter(dataDir: string, state: LiveState, delayMs = SAVE_D
 
   /**
    * The waiting write: each file in a task of its own, so requests answer between the two.
-   * A change of the lists alone leaves an existing library.json be: rewriting its megabytes
+   * A change of the lists alone leaves an up-to-date library.json be: rewriting its megabytes
    * unchanged held the main process while a long pasted list was being compared.
    */
   function writeWaiting(): void {
-    // A library write still waiting for its task is cancelled below: it is taken over here.
+    // A library write still waiting for its task is stopped below: it is taken over here.
     const library = libraryWaits || second !== null || !fs.existsSync(libraryFile(dataDir));
-    cancel();
+    stopTimers();
     try { writeEvents(); } catch { /* as in flushNow */ }
     if (!library) return;
     // A timer, not an immediate: the requests that came in meanwhile are answered in between.
     second = setTimeout(() => {
       second = null;
-      // A failed write is tried again with the next change, whatever it is.
-      try { writeLibrary(); } catch { libraryWaits = true; }
+      try { writeLibrary(); } catch { /* as in flushNow */ }
     }, 0);
   }
 

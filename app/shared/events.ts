@@ -160,6 +160,9 @@ export interface ReportPart {
   forbiddenInLib: number;
 }
 
+/** Longest list name, in UTF-16 code units (what a text field's maxlength counts). */
+export const LIST_NAME_MAX = 200;
+
 /** Reports of more rows than this cross in pieces; a 25 MB answer holds both sides for seconds. */
 export const PIECES_AT = 3000;
 /** Rows of each tab in the first answer: the first screen's worth. */

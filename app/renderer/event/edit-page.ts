@@ -1,11 +1,13 @@
 // The edit page of the current list: name, wanted and do-not-play tracks.
 import type { EventDetail } from '../../shared/events';
+import { LIST_NAME_MAX } from '../../shared/events';
 import { confirmDialog } from '../dialog';
 import { t } from '../i18n';
 import { defineActions, keepFields } from './actions';
 import { api } from '../api';
 import { refreshEvents, refreshReport } from './data';
-import { esc } from './helpers';
+import { errKey, esc } from './helpers';
+import { notify } from './notices';
 import { registerPage, render } from './render';
 import { S } from './state';
 
@@ -13,7 +15,7 @@ export function pageEdit(): string {
   const ed = S.editor ?? { name: '', wantedText: '', forbiddenText: '' };
   return (
     `<h2 class="ev-h">${esc(t('ev.editList'))}</h2><div class="ev-card ev-edit">` +
-    `<input type="text" id="edName" class="ev-field" spellcheck="false" autocomplete="off" value="${esc(ed.name)}" aria-label="${esc(t('ev.editList'))}">` +
+    `<input type="text" id="edName" class="ev-field" spellcheck="false" autocomplete="off" maxlength="${LIST_NAME_MAX}" value="${esc(ed.name)}" aria-label="${esc(t('ev.editList'))}">` +
     `<label class="ev-label" for="edWanted">${esc(t('ev.wantedLabel'))}</label>` +
     `<textarea id="edWanted" class="ev-field" rows="9" spellcheck="false">${esc(ed.wantedText)}</textarea>` +
     `<label class="ev-label" for="edForbidden">${esc(t('ev.forbiddenLabel'))}</label>` +
@@ -42,7 +44,13 @@ defineActions({
     keepFields();
     const ed = S.editor;
     if (ed && S.currentId) {
-      await api().ev.update({ id: S.currentId, name: ed.name, wantedText: ed.wantedText, forbiddenText: ed.forbiddenText });
+      const res = await api().ev.update({ id: S.currentId, name: ed.name, wantedText: ed.wantedText, forbiddenText: ed.forbiddenText });
+      // Nothing was saved: the edit stays open with what was typed.
+      if (res && 'error' in res && res.error === 'name_long') {
+        notify('error', t(errKey(res.error), { n: LIST_NAME_MAX }));
+        render();
+        return;
+      }
     }
     S.page = 'playlist';
     await refreshEvents();

@@ -183,6 +183,7 @@ export const ERR: Readonly<Record<string, string>> = Object.freeze({
   format: 'pl.errFormat',
   empty: 'pl.errEmpty',
   unreadable: 'ev.fileUnreadable',
+  name_long: 'pl.errNameLong',
 });
 
 /** The text key of a playlist error code; codes outside the table read as a format error. */

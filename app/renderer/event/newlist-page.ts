@@ -1,6 +1,7 @@
 // The new-list page, the paste bar and the creation of a list from a link,
 // a pasted text or a file.
 import type { CreateFileAnswer, LinkCreated } from '../../shared/events';
+import { LIST_NAME_MAX } from '../../shared/events';
 import { $ } from '../dom';
 import { t } from '../i18n';
 import { defineActions, keepFields } from './actions';
@@ -24,7 +25,7 @@ export async function openPlaylist(res: Outcome | CreateFileAnswer | null | unde
   }
   if (typeof r.error === 'string' || typeof r.id !== 'string' || !r.id) {
     const code = typeof r.error === 'string' ? r.error : 'format';
-    notify('error', t(code === 'empty' && emptyKey ? emptyKey : errKey(code)));
+    notify('error', t(code === 'empty' && emptyKey ? emptyKey : errKey(code), { n: LIST_NAME_MAX }));
     render();
     return;
   }
