@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
-import { LOCK_NAME, lockPlace, takeInstanceLock } from './instance-lock';
+import { LOCK_NAME, lockPlace, sparePlace, takeInstanceLock } from './instance-lock';
 import { removeTempDirs, tempDir } from '../test/helpers/temp';
 
 after(removeTempDirs);
@@ -74,4 +74,29 @@ test('something else listening on the lock that says nothing still counts as a h
   } finally {
     server.close();
   }
+});
+
+test('a folder that cannot hold the socket file still gets one program at a time, through the spare place', async (t) => {
+  if (!sparePlace('/x')) return t.skip('named pipes never live in the folder');
+  const dir = tempDir('kiv-lock-');
+  // Something that is not a socket and cannot be removed holds the socket's name, as a file
+  // system without socket files refuses it.
+  const blocked = path.join(dir, LOCK_NAME);
+  fs.mkdirSync(blocked);
+  fs.writeFileSync(path.join(blocked, 'keep'), '');
+  const other = await holder(dir);
+  assert.deepEqual(await takeInstanceLock(dir), { heldBy: other.pid });
+  other.kill('SIGKILL');
+  await new Promise((r) => other.once('exit', r));
+  const mine = await takeInstanceLock(dir);
+  assert.ok('release' in mine);
+  assert.deepEqual(await takeInstanceLock(dir), { heldBy: process.pid });
+  // Once the folder could hold the socket again, the program on the spare place still counts.
+  fs.rmSync(blocked, { recursive: true });
+  assert.deepEqual(await takeInstanceLock(dir), { heldBy: process.pid });
+  assert.equal(fs.existsSync(blocked), false, 'the socket file taken meanwhile is given back');
+  mine.release();
+  const again = await takeInstanceLock(dir);
+  assert.ok('release' in again);
+  again.release();
 });

@@ -25,14 +25,28 @@ export interface LockPlace {
 /** Where the lock of `dataDir` listens: in the folder itself when the path allows. */
 export function lockPlace(dataDir: string, platform: NodeJS.Platform = process.platform): LockPlace {
   const abs = path.resolve(dataDir);
-  const id = createHash('sha256').update(platform === 'win32' ? abs.toLowerCase() : abs).digest('hex').slice(0, 32);
-  if (platform === 'win32') return { endpoint: `\\\\.\\pipe\\kivora-${id}`, file: null };
+  if (platform === 'win32') return { endpoint: `\\\\.\\pipe\\kivora-${folderId(abs, platform)}`, file: null };
   const inFolder = path.join(abs, LOCK_NAME);
   if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return { endpoint: inFolder, file: inFolder };
-  // Linux names sockets outside the file system; elsewhere a short name in the temporary folder.
+  return sparePlace(abs, platform)!;
+}
+
+/**
+ * Where the lock listens when the folder cannot hold it (a path too long for a socket, or a
+ * file system without socket files: an exFAT stick, a network share). Linux names sockets
+ * outside the file system; elsewhere a short name in the temporary folder. Windows pipes
+ * never live in the folder, so they need none.
+ */
+export function sparePlace(dataDir: string, platform: NodeJS.Platform = process.platform): LockPlace | null {
+  if (platform === 'win32') return null;
+  const id = folderId(path.resolve(dataDir), platform);
   if (platform === 'linux') return { endpoint: `\0kivora-${id}`, file: null };
   const tmp = path.join(os.tmpdir(), `kivora-${id}.sock`);
   return { endpoint: tmp, file: tmp };
+}
+
+function folderId(abs: string, platform: NodeJS.Platform): string {
+  return createHash('sha256').update(platform === 'win32' ? abs.toLowerCase() : abs).digest('hex').slice(0, 32);
 }
 
 function listen(endpoint: string): Promise<net.Server | NodeJS.ErrnoException> {
@@ -68,15 +82,11 @@ function ask(endpoint: string): Promise<number | null> {
   });
 }
 
-/**
- * Takes the data folder's lock: answers a release function, or the process id of the live
- * program that holds it (0 when it does not say). A socket file left by a program that died is taken over.
- */
-export async function takeInstanceLock(dataDir: string): Promise<{ release(): void } | { heldBy: number }> {
-  fs.mkdirSync(dataDir, { recursive: true });
-  // Nothing can be shared in a folder this process may not write to: say so as a failure.
-  fs.accessSync(dataDir, fs.constants.W_OK);
-  const place = lockPlace(dataDir);
+type Attempt = { release(): void } | { heldBy: number } | { cannot: unknown };
+
+/** Listens on `place`, taking over a socket file that nobody listens on any more. */
+async function takeAt(place: LockPlace): Promise<Attempt> {
+  let last: unknown = new Error('the data folder lock could not be taken');
   for (let attempt = 0; attempt < 3; attempt++) {
     const got = await listen(place.endpoint);
     if (got instanceof net.Server) {
@@ -90,11 +100,44 @@ export async function takeInstanceLock(dataDir: string): Promise<{ release(): vo
         },
       };
     }
-    if (got.code !== 'EADDRINUSE') throw got;
+    // The file system cannot make a socket file here.
+    if (got.code !== 'EADDRINUSE') return { cannot: got };
     const holder = await ask(place.endpoint);
     if (holder !== null) return { heldBy: holder };
     // Nobody listens: the file of a program that died. Take it over.
-    if (place.file) try { fs.unlinkSync(place.file); } catch { /* another start took it first; try again */ }
+    if (!place.file) return { cannot: got };
+    try {
+      fs.unlinkSync(place.file);
+    } catch (e) {
+      last = e;
+      // Something that is not a socket file and cannot go holds the name.
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return { cannot: e };
+    }
   }
-  throw new Error('the data folder lock could not be taken');
+  return { cannot: last };
+}
+
+/**
+ * Takes the data folder's lock: answers a release function, or the process id of the live
+ * program that holds it (0 when it does not say). A socket file left by a program that died is taken over.
+ */
+export async function takeInstanceLock(dataDir: string): Promise<{ release(): void } | { heldBy: number }> {
+  fs.mkdirSync(dataDir, { recursive: true });
+  // Nothing can be shared in a folder this process may not write to: say so as a failure.
+  fs.accessSync(dataDir, fs.constants.W_OK);
+  const place = lockPlace(dataDir);
+  const spare = sparePlace(dataDir);
+  const got = await takeAt(place);
+  if ('heldBy' in got) return got;
+  if ('release' in got) {
+    // A program that found the folder unable to hold its socket listens on the spare place.
+    const other = spare && spare.endpoint !== place.endpoint ? await ask(spare.endpoint) : null;
+    if (other === null) return got;
+    got.release();
+    return { heldBy: other };
+  }
+  if (!spare || spare.endpoint === place.endpoint) throw got.cannot;
+  const there = await takeAt(spare);
+  if ('cannot' in there) throw there.cannot;
+  return there;
 }
