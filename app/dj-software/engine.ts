@@ -5,10 +5,12 @@
 import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { readTags } from '../../engine/library';
 import { guessFromFilename } from '../../engine/matching/identity';
 import { app, ipcMain } from '../platform';
 import type { DjQuitResult, EngineInfo, EngineLibraryState, EnginePlaylistResult } from '../shared/dj';
+import { firstInformation, flavourOf, writePlaylist, type Described, type Written } from './engine-write';
 import { safeEngineName } from './names';
 import { canWrite, exists, pgrepRunning, realOf, statOf, strings, systemPlatform, tasklistRunning, text, type DjPlatform } from './platform';
 import { locate } from './volume';
@@ -19,7 +21,7 @@ export const KEEP_BACKUPS = 10;
 const DB_FILES = ['m.db', 'm.db-journal', 'm.db-wal', 'm.db-shm'];
 const APP_ID = 'com.air-music-technology.EnginePrime';
 
-export type Flavour = 'recent' | 'placeholder' | null;
+export type { Flavour } from './engine-write';
 
 export interface EngineOptions {
   platform?: DjPlatform;
@@ -52,30 +54,34 @@ export function repair(tag: string, guess: string): string {
 
 type Db = Database.Database;
 
-/** A file of the list, ready for its Track row: `rel` from the real paths, `alias` from the paths as given. */
-interface Described {
-  rel: string;
-  alias: string;
-  title: string;
-  artist: string;
-  bytes: number;
-  mtime: number;
-}
-
-export function flavourOf(db: Db): Flavour {
-  const cols = db.prepare('PRAGMA table_info(Track)').all() as { name: string }[];
-  if (cols.some((c) => c.name === 'albumArtSourceHash')) return 'recent';
-  try {
-    const row = db.prepare('SELECT hash, albumArt FROM AlbumArt WHERE id = 1').get() as { hash: unknown; albumArt: unknown } | undefined;
-    if (row && row.hash === null && row.albumArt === null) return 'placeholder';
-  } catch {
-    // no AlbumArt table: not a database this writer knows
-  }
+/** The write's worker script: beside the bundled main process, or the source under tsx; null when neither. */
+function writerScript(): { file: string; execArgv?: string[] } | null {
+  const bundled = path.join(__dirname, 'engine-write-worker.js');
+  if (fs.existsSync(bundled)) return { file: bundled };
+  const source = path.join(__dirname, 'engine-write-worker.ts');
+  if (fs.existsSync(source)) return { file: source, execArgv: ['--require', require.resolve('tsx/cjs')] };
   return null;
 }
 
-function firstInformation(db: Db): { uuid: unknown; schemaVersionMajor: unknown; schemaVersionMinor: unknown } | undefined {
-  return db.prepare('SELECT uuid, schemaVersionMajor, schemaVersionMinor FROM Information ORDER BY rowid LIMIT 1').get() as never;
+/** The playlist write, in a worker thread so the window keeps answering while the database is checked. */
+function writeOffLoop(dbFile: string, name: string, files: Described[], stamp: number): Promise<Written> {
+  const script = writerScript();
+  if (!script) return Promise.resolve().then(() => writePlaylist(dbFile, name, files, stamp));
+  return new Promise<Written>((resolve, reject) => {
+    const w = new Worker(script.file, { workerData: { dbFile, name, files, stamp }, ...(script.execArgv ? { execArgv: script.execArgv } : {}) });
+    let settled = false;
+    const end = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      fn();
+      void w.terminate();
+    };
+    w.once('message', (m: { ok?: Written; error?: { message: string; code?: string } }) =>
+      end(() => (m.ok ? resolve(m.ok) : reject(Object.assign(new Error(m.error?.message ?? 'engine write failed'), m.error?.code ? { code: m.error.code } : {})))),
+    );
+    w.once('error', (e) => end(() => reject(e)));
+    w.once('exit', (code) => end(() => reject(new Error(`engine writer ended (${code})`))));
+  });
 }
 
 export function createEngine(opts: EngineOptions = {}): EngineService {
@@ -178,17 +184,26 @@ export function createEngine(opts: EngineOptions = {}): EngineService {
     };
   }
 
-  function backup(dbDir: string): string {
+  /**
+   * Copies the database files aside before any write. The copies run off the event loop
+   * (an Engine library on a USB stick easily weighs hundreds of MB) and are complete
+   * before the write's transaction starts.
+   */
+  async function backup(dbDir: string): Promise<string> {
     const root = path.join(opts.dataDir ?? app.getPath('userData'), 'engine-backups');
     const dir = path.join(root, now().toISOString().replace(/[:.]/g, '-'));
-    fs.mkdirSync(dir, { recursive: true });
+    await fs.promises.mkdir(dir, { recursive: true });
     for (const name of DB_FILES) {
       const src = p.disk(P.join(dbDir, name));
-      if (fs.existsSync(src)) fs.copyFileSync(src, path.join(dir, name));
+      try {
+        await fs.promises.copyFile(src, path.join(dir, name));
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || fs.existsSync(src)) throw e;
+      }
     }
     try {
-      const all = fs.readdirSync(root).filter((n) => /^\d{4}-/.test(n)).sort();
-      for (const old of all.slice(0, Math.max(0, all.length - KEEP_BACKUPS))) fs.rmSync(path.join(root, old), { recursive: true, force: true });
+      const all = (await fs.promises.readdir(root)).filter((n) => /^\d{4}-/.test(n)).sort();
+      for (const old of all.slice(0, Math.max(0, all.length - KEEP_BACKUPS))) await fs.promises.rm(path.join(root, old), { recursive: true, force: true });
     } catch {
       // pruning is housekeeping
     }
@@ -238,74 +253,12 @@ export function createEngine(opts: EngineOptions = {}): EngineService {
       }
 
       const dbDir = dbDirOf(lib);
-      const backupDir = backup(dbDir);
-      const written = writePlaylist(p.disk(P.join(dbDir, 'm.db')), safeEngineName(req.name), described);
+      const backupDir = await backup(dbDir);
+      const written = await writeOffLoop(p.disk(P.join(dbDir, 'm.db')), safeEngineName(req.name), described, Math.floor(now().getTime() / 1000));
       return { ...written, skipped, backup: backupDir, usb };
     } catch (e) {
       warn('enginedj', e);
       return { error: 'write' };
-    }
-  }
-
-  function writePlaylist(dbFile: string, name: string, files: Described[]) {
-    // No busy wait: a database another writer holds fails at once rather than blocking the program.
-    const db = new Database(dbFile, { fileMustExist: true, timeout: 0 });
-    try {
-      // Inside a transaction this pragma does nothing, so it comes first.
-      db.pragma('foreign_keys = ON');
-      db.exec('BEGIN IMMEDIATE');
-      try {
-        const info = firstInformation(db);
-        const uuid = String(info?.uuid ?? '');
-        const stamp = Math.floor(now().getTime() / 1000);
-        const keyOf = (s: string) => s.normalize('NFC').toLowerCase();
-        const known = new Map<string, number>();
-        for (const row of db.prepare('SELECT id, path FROM Track').all() as { id: number; path: unknown }[]) {
-          if (typeof row.path === 'string' && !known.has(keyOf(row.path))) known.set(keyOf(row.path), row.id);
-        }
-        const placeholder = flavourOf(db) === 'placeholder';
-        const cols = [
-          'path', 'filename', 'title', 'artist', 'fileType', 'fileBytes', 'dateCreated', 'dateAdded', 'lastEditTime', 'rating', 'isPlayed',
-          'isAnalyzed', 'isAvailable', 'isMetadataImported', 'isMetadataOfPackedTrackChanged', 'isPerfomanceDataOfPackedTrackChanged',
-          'pdbImportKey', 'isBeatGridLocked', 'streamingFlags', 'explicitLyrics', ...(placeholder ? ['albumArtId', 'albumArt', 'key'] : []),
-        ];
-        const insertTrack = db.prepare(`INSERT INTO Track (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`);
-        const ids: number[] = [];
-        let added = 0;
-        for (const f of files) {
-          const rel = f.rel;
-          let id = known.get(keyOf(rel)) ?? known.get(keyOf(f.alias));
-          if (id === undefined) {
-            const base = path.posix.basename(rel);
-            const values: unknown[] = [rel, base, f.title, f.artist, path.posix.extname(base).slice(1).toLowerCase(), f.bytes, f.mtime, stamp, stamp, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0];
-            if (placeholder) values.push(1, 'image://planck/0', -1);
-            id = Number(insertTrack.run(...values).lastInsertRowid);
-            known.set(keyOf(rel), id);
-            added++;
-          }
-          if (!ids.includes(id)) ids.push(id);
-        }
-        const taken = db.prepare('SELECT 1 FROM Playlist WHERE parentListId = 0 AND title = ?');
-        let title = name;
-        for (let k = 2; taken.get(title); k++) title = `${name} (${k})`;
-        const listId = Number(
-          db
-            .prepare("INSERT INTO Playlist (title, parentListId, isPersisted, nextListId, lastEditTime, isExplicitlyExported) VALUES (?, 0, 1, 0, datetime('now'), 1)")
-            .run(title).lastInsertRowid,
-        );
-        const insertEntity = db.prepare('INSERT INTO PlaylistEntity (listId, trackId, databaseUuid, nextEntityId, membershipReference) VALUES (?, ?, ?, ?, 0)');
-        let next = 0;
-        for (let i = ids.length - 1; i >= 0; i--) next = Number(insertEntity.run(listId, ids[i], uuid, next).lastInsertRowid);
-        const check = db.pragma('quick_check', { simple: true });
-        if (check !== 'ok') throw new Error(`quick_check: ${String(check)}`);
-        db.exec('COMMIT');
-        return { name: title, renamed: title !== name, count: ids.length, added };
-      } catch (e) {
-        if (db.inTransaction) db.exec('ROLLBACK');
-        throw e;
-      }
-    } finally {
-      db.close();
     }
   }
 
