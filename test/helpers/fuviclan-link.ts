@@ -7,7 +7,7 @@ import * as site from '../../engine/fuviclan';
 import { createRunState, type SiteReader } from '../../app/fuviclan/check';
 import type { SessionLink } from '../../app/fuviclan/runs';
 import { createHiddenWindow, type Partition } from '../../app/platform';
-import { FAKE_USER, type FuviFake } from './fuviclan-fake';
+import { FAKE_USER } from './fuviclan-fake';
 
 /** The engine's reader over the site's origin. */
 export function fakeReader(origin: string): SiteReader {
@@ -18,18 +18,27 @@ export function fakeReader(origin: string): SiteReader {
   };
 }
 
-/** Signs the partition in through the fake's login form, as a user would. */
-export async function signInPartition(part: Partition, fake: FuviFake): Promise<void> {
+/** Either fake site: its origin, and its account when it is not the first fake's. */
+export interface FakeSite {
+  origin: string;
+  user?: { email: string; password: string };
+}
+
+/** Signs the partition in through the site's login form, as a user would: address, password, the keep-me box. */
+export async function signInPartition(part: Partition, fake: FakeSite): Promise<void> {
   const w = await createHiddenWindow(part);
   try {
     await w.loadURL(`${fake.origin}/`);
     await w.executeJavaScript((u: { email: string; password: string }) => {
-      (document.querySelector('input[name=email]') as HTMLInputElement).value = u.email;
-      (document.querySelector('input[name=password]') as HTMLInputElement).value = u.password;
-      (document.getElementById('remember') as HTMLInputElement).checked = true;
+      (document.querySelector('input[type=email]') as HTMLInputElement).value = u.email;
+      (document.querySelector('input[type=password]') as HTMLInputElement).value = u.password;
+      for (const box of document.querySelectorAll<HTMLInputElement>('input[type=checkbox]')) {
+        const words = `${box.id} ${box.name} ${box.labels?.[0]?.textContent ?? ''}`;
+        if (/remember|souvenir|keep me/i.test(words)) box.checked = true;
+      }
       (document.querySelector('form') as HTMLFormElement).submit();
-    }, FAKE_USER);
-    for (let i = 0; i < 200 && !(await w.pageText()).includes('Déconnexion'); i++) await new Promise((r) => setTimeout(r, 50));
+    }, fake.user ?? FAKE_USER);
+    for (let i = 0; i < 200 && !site.LOGOUT_WORD.test(await w.pageText()); i++) await new Promise((r) => setTimeout(r, 50));
   } finally {
     await w.destroy();
   }
@@ -43,7 +52,7 @@ export interface FakeLink {
   connected: { v: boolean };
 }
 
-export function fakeLink(part: Partition, fake: FuviFake, dataDir: string): FakeLink {
+export function fakeLink(part: Partition, fake: FakeSite, dataDir: string): FakeLink {
   const state = createRunState();
   const cache: Record<string, unknown> = {};
   const connected = { v: true };

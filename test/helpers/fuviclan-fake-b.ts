@@ -1,0 +1,468 @@
+// A second loopback FuviClan site, built unlike `fuviclan-fake.ts` but keeping the same
+// contract: other host names, English pages, other markup, nesting, class names and row
+// order, case drawn by the style sheet, a search request under another address that still
+// holds "/api/_msearch", and switches for the timing habits of real sites. Tests pick a
+// shape per case with `set`.
+//
+// Control API (nothing of it is reachable from a page):
+//
+//   const site = await startFuviFakeB({ tracks?, shape? });
+//   site.domain / fileDomains / signInHosts / origin / config / chromiumArgs   as the first fake
+//   site.user                    the account that may sign in
+//   site.setTracks(tracks)       the catalogue (FakeTrack of the first fake)
+//   site.set(shape)              change the shape (Partial<FakeBShape>, merged); site.reset() back to defaults
+//   site.hold(includes)          hold every later search answer whose folded query holds `includes` ("" = all)
+//   site.release(includes?)      answer the held searches (those of that rule, or all) and drop the rule(s)
+//   site.held()                  queries whose answers are held now
+//   site.releaseDraw()           with `drawHold`: pages that have their answer draw their rows now
+//   site.drawWaiting()           pages waiting for `releaseDraw`
+//   site.expireSessions(), site.requests, site.searches, site.transfers, site.offerFile(), site.close()
+//
+// The site, as the program sees it:
+//   /            signed in: "Log out" and a long text; signed out: "Enter your email", "Forgot your
+//                password?", a "Keep me signed in" box (name keep) and a newsletter box.
+//   POST /session/new   email + password; `fuvi_clan_session` and, with the box ticked, a remember cookie.
+//   /music?query=  signed out: the login form; else the page, whose script POSTs
+//                /v2/api/_msearch?client=web and draws the rows from its answer (see FakeBShape).
+//   Download buttons: aria-label "Télécharger MP3 " / "Télécharger Wav " + "<artists> - <title>";
+//                a click POSTs /v2/api/download and navigates to the file's address on fileDomains[0].
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { startBrowserHttps, type BrowserHttps } from './browser-https';
+import type { FakeRequest, FakeTrack } from './fuviclan-fake';
+
+export const FAKE_B_DOMAIN = 'fuvi-b.test';
+export const FAKE_B_FILE_DOMAINS: [string, string] = ['dl.fuvi-b-storage.test', 'edge.fuvi-b-delivery.test'];
+export const FAKE_B_SIGNIN_HOSTS = ['accounts.google-b.test', 'appleid.apple-b.test'];
+export const FAKE_B_USER = { email: 'mix@example.org', password: 'other-secret' };
+export const REMEMBER_B_COOKIE = 'remember_web_3f1c0d9e2b7a4c8f9e6d5b4a3c2d1e0f';
+
+export interface FakeBShape {
+  /** Row markup: nested cards (title, artists, buttons, add, numbers) or grid articles whose buttons come before the title. */
+  markup: 'cards' | 'grid';
+  /** Artists on one line ("A, B") or one per line with a trailing comma. */
+  artistLines: 'joined' | 'each';
+  /** The style sheet draws titles, buttons and the add line in capitals. */
+  upper: boolean;
+  /** Below each row: "dd/mm" date or a year line. */
+  dateStyle: 'date' | 'year';
+  /** The filter words ("Relevance", "WAV", "Stems" …) are in the page as served, before any search answer. */
+  facetsOnServer: boolean;
+  /** Milliseconds before the search request answers. */
+  searchDelayMs: number;
+  /** Status of the search request. */
+  searchStatus: number;
+  /** Milliseconds the page waits after the search answer before it draws the rows. */
+  rowsDelayMs: number;
+  /** After the search answer, rows are drawn only at `releaseDraw()`. */
+  drawHold: boolean;
+  /** Once the rows are drawn the page sends a second search request for facet counts (held like any search). */
+  facetSearch: boolean;
+  /** Words of an empty list. */
+  noResult: string;
+  /** What the list shows until it is drawn. */
+  loading: string;
+}
+
+const DEFAULT_SHAPE: FakeBShape = {
+  markup: 'cards', artistLines: 'joined', upper: false, dateStyle: 'date', facetsOnServer: false, searchDelayMs: 0, searchStatus: 200,
+  rowsDelayMs: 0, drawHold: false, facetSearch: false, noResult: 'No results found for your search', loading: '',
+};
+
+export interface FuviFakeB {
+  domain: string;
+  fileDomains: [string, string];
+  signInHosts: string[];
+  origin: string;
+  config: { fuviclanDomain: string; fuviclanFileDomains: string[]; fuviclanSignInHosts: string[] };
+  chromiumArgs: string[];
+  user: { email: string; password: string };
+  setTracks(tracks: FakeTrack[]): void;
+  set(shape: Partial<FakeBShape>): void;
+  reset(): void;
+  hold(includes: string): void;
+  release(includes?: string): void;
+  held(): string[];
+  releaseDraw(): void;
+  drawWaiting(): number;
+  expireSessions(): void;
+  requests: FakeRequest[];
+  searches: string[];
+  transfers: { name: string; bytes: number; format: 'mp3' | 'wav' }[];
+  offerFile(track: FakeTrack, format?: 'mp3' | 'wav', from?: 0 | 1 | 'site'): string;
+  close(): Promise<void>;
+}
+
+const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function cookiesOf(req: IncomingMessage): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const part of String(req.headers.cookie ?? '').split(';')) {
+    const i = part.indexOf('=');
+    if (i > 0) out.set(part.slice(0, i).trim(), part.slice(i + 1).trim());
+  }
+  return out;
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', () => resolve(''));
+  });
+}
+
+function fold(s: string): string {
+  return s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().replace(/ß/g, 'ss').replace(/[^a-z0-9]+/g, ' ').trim();
+}
+
+/** The site's own matching: every query word begins a word of the row's artists or title. */
+function matches(t: FakeTrack, query: string): boolean {
+  const words = fold(query).split(' ').filter(Boolean);
+  if (!words.length) return false;
+  const hay = ' ' + fold(`${t.artists.join(' ')} ${t.title}`);
+  return words.every((w) => hay.includes(' ' + w));
+}
+
+const ABOUT = 'FuviClan record pool: fresh edits every morning, extended versions, intros and clean edits, in MP3 and WAV. ' +
+  'Your crate, your history and your preferences are kept in your account.';
+
+function page(title: string, body: string, css = ''): string {
+  return `<!doctype html><html lang=en><head><meta charset=utf-8><title>${esc(title)}</title>
+<style>
+body{font:14px system-ui,sans-serif;margin:0}
+header.top{display:flex;gap:12px;padding:8px}
+.facets{display:flex;gap:6px}
+.tracklist{list-style:none;margin:0;padding:0}
+.trk{display:flex;flex-wrap:wrap;gap:4px 10px;padding:6px 0;border-bottom:1px solid #ddd}
+.trk__main{display:flex;flex-direction:column}
+.trk__name{font-size:15px;margin:0}
+.trk__by{margin:0;color:#555}
+.trk__by span,.who span{display:block}
+.trk__dl{display:flex;gap:4px}
+.trk__meta{display:flex;gap:8px;color:#777}
+.results{display:grid;grid-template-columns:1fr;gap:6px}
+.card{display:grid;grid-template-columns:auto 1fr auto;gap:4px}
+.card .acts, .card .nums{display:flex;gap:4px}
+${css}
+</style></head><body>${body}</body></html>`;
+}
+
+function loginPage(note = ''): string {
+  return page('Sign in · FuviClan', `<main class=auth><h2>FuviClan</h2>${note}
+<form method=post action=/session/new class=auth__form>
+<p class=hint>Enter your email and password to continue</p>
+<div class=field><span>Email</span><input type=email name=login autocomplete=username></div>
+<div class=field><span>Password</span><input type=password name=secret autocomplete=current-password></div>
+<div class=check><input type=checkbox name=keep id=keep_box><label for=keep_box>Keep me signed in</label></div>
+<div class=check><input type=checkbox name=promo id=promo><label for=promo>Send me offers</label></div>
+<button>Sign in</button>
+</form>
+<a href=/password/reset>Forgot your password?</a>
+<a href="https://${FAKE_B_SIGNIN_HOSTS[0]}/signin">Sign in with Google</a></main>`);
+}
+
+function homePage(): string {
+  return page('FuviClan', `<header class=top><a href=/music>Browse</a><a href=/account>Account</a><a href=/signout>Log out</a></header>
+<section><h1>Welcome back</h1><p>${ABOUT}</p><p>${ABOUT}</p></section>`);
+}
+
+const FACETS = ['Relevance', 'Remix', 'WAV', 'Stems', 'Dropbox (0)'];
+
+function musicPage(shape: FakeBShape): string {
+  const facets = `<div class=facets id=facets>${shape.facetsOnServer ? FACETS.map((w) => `<span class=facet style="display:block">${esc(w)}</span>`).join('') : ''}</div>`;
+  const upper = shape.upper ? '.trk__name,.card h4,.btn,.add{text-transform:uppercase}' : '.btn{text-transform:uppercase}.add{text-transform:capitalize}';
+  const cfg = JSON.stringify({
+    markup: shape.markup, artistLines: shape.artistLines, dateStyle: shape.dateStyle, facetsOnServer: shape.facetsOnServer, rowsDelayMs: shape.rowsDelayMs,
+    drawHold: shape.drawHold, facetSearch: shape.facetSearch, noResult: shape.noResult, facets: FACETS,
+  }).replace(/</g, '\\u003c');
+  return page('Browse · FuviClan', `<header class=top><a href=/>Home</a><a href=/signout>Log out</a></header>
+<main>${facets}<div id=out><p class=loading>${esc(shape.loading)}</p></div><div id=note></div></main>
+<script>
+(function () {
+  var cfg = ${cfg};
+  var q = new URLSearchParams(location.search).get('query') || '';
+  try { q = decodeURIComponent(q); } catch (e) {}
+  function el(tag, cls, text, attrs) {
+    var e = document.createElement(tag);
+    if (cls) e.className = cls;
+    if (text != null) e.textContent = text;
+    for (var k in (attrs || {})) e.setAttribute(k, attrs[k]);
+    return e;
+  }
+  function block(tag, cls, text) { var e = el(tag, cls, text); e.style.display = 'block'; return e; }
+  function search(body) {
+    return fetch('/v2/api/_msearch?client=web', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+      .then(function (r) { if (!r.ok) throw new Error('status ' + r.status); return r.json(); });
+  }
+  function buttons(row) {
+    var label = row.artists.join(', ') + ' - ' + row.title;
+    var box = el('div', 'trk__dl acts');
+    [['mp3', 'Télécharger MP3 '], ['wav', 'Télécharger Wav ']].forEach(function (f) {
+      var b = el('button', 'btn', f[0], { 'aria-label': f[1] + label, type: 'button' });
+      if (f[0] === 'wav' && !row.wav) b.disabled = true;
+      b.addEventListener('click', function () {
+        fetch('/v2/api/download', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: row.id, format: f[0] }) })
+          .then(function (x) { return x.json(); })
+          .then(function (ans) {
+            if (ans.url) location.href = ans.url;
+            else if (ans.message) document.getElementById('note').appendChild(el('p', null, ans.message));
+          });
+      });
+      box.appendChild(b);
+    });
+    return box;
+  }
+  function artists(row, cls) {
+    var by = el('p', cls);
+    if (cfg.artistLines === 'joined') by.appendChild(el('span', null, row.artists.join(', ')));
+    else row.artists.forEach(function (a, i) { by.appendChild(el('span', null, a + (i < row.artists.length - 1 ? ',' : ''))); });
+    return by;
+  }
+  function nums(row, cls) {
+    var m = el('div', cls);
+    [String(row.bpm), row.key, cfg.dateStyle === 'year' ? row.year : row.date].forEach(function (x) { m.appendChild(el('span', null, x)); });
+    return m;
+  }
+  function card(row) {
+    var li = el('li', 'trk', null, { 'data-id': String(row.id) });
+    var main = el('div', 'trk__main');
+    main.appendChild(el('h3', 'trk__name', row.title));
+    main.appendChild(artists(row, 'trk__by'));
+    li.appendChild(main);
+    li.appendChild(buttons(row));
+    li.appendChild(el('button', 'add', 'add', { type: 'button', title: 'Add to crate' }));
+    li.appendChild(nums(row, 'trk__meta'));
+    return li;
+  }
+  function gridCard(row) {
+    var a = el('article', 'card', null, { 'data-track': String(row.id) });
+    a.appendChild(buttons(row));
+    var t = el('div', 'txt');
+    t.appendChild(block('h4', null, row.title));
+    t.appendChild(artists(row, 'who'));
+    a.appendChild(t);
+    var add = el('div', 'addcell');
+    add.appendChild(el('button', 'add', 'add', { type: 'button' }));
+    a.appendChild(add);
+    a.appendChild(nums(row, 'nums'));
+    return a;
+  }
+  function draw(data) {
+    var f = document.getElementById('facets');
+    if (!cfg.facetsOnServer) cfg.facets.forEach(function (w) { f.appendChild(block('span', 'facet', w)); });
+    var out = document.getElementById('out');
+    out.textContent = '';
+    if (!data.rows.length) { out.appendChild(el('p', 'empty', cfg.noResult)); return; }
+    var list = el(cfg.markup === 'grid' ? 'section' : 'ul', cfg.markup === 'grid' ? 'results' : 'tracklist');
+    data.rows.forEach(function (row) { list.appendChild(cfg.markup === 'grid' ? gridCard(row) : card(row)); });
+    out.appendChild(list);
+    if (cfg.facetSearch) search({ query: q, facets: ['bpm', 'key'] }).catch(function () {});
+  }
+  search({ query: q })
+    .then(function (data) {
+      if (cfg.drawHold) return fetch('/v2/api/ready', { method: 'POST' }).then(function () { draw(data); });
+      if (cfg.rowsDelayMs > 0) return new Promise(function (r) { setTimeout(function () { draw(data); r(); }, cfg.rowsDelayMs); });
+      draw(data);
+    })
+    .catch(function () { document.getElementById('out').textContent = 'Something went wrong'; });
+})();
+</script>`, upper);
+}
+
+export async function startFuviFakeB(opts: { tracks?: FakeTrack[]; shape?: Partial<FakeBShape> } = {}): Promise<FuviFakeB> {
+  let tracks: FakeTrack[] = opts.tracks ?? [];
+  let shape: FakeBShape = { ...DEFAULT_SHAPE, ...opts.shape };
+  const sessions = new Map<string, string>();
+  const remembers = new Map<string, string>();
+  const requests: FakeRequest[] = [];
+  const searches: string[] = [];
+  const transfers: FuviFakeB['transfers'] = [];
+  const pendingFiles = new Map<string, { track: FakeTrack; format: 'mp3' | 'wav' }>();
+  const holdRules = new Set<string>();
+  const heldAnswers: { query: string; rule: string; go: () => void }[] = [];
+  let drawWaiters: (() => void)[] = [];
+
+  const offerFile = (track: FakeTrack, format: 'mp3' | 'wav' = 'mp3', from: 0 | 1 | 'site' = 0): string => {
+    const fid = randomBytes(8).toString('hex');
+    pendingFiles.set(fid, { track, format });
+    return `https://${from === 'site' ? FAKE_B_DOMAIN : FAKE_B_FILE_DOMAINS[from]}/get/${fid}/${format}`;
+  };
+
+  const send = (res: ServerResponse, status: number, body: string | Buffer, headers: Record<string, string | string[]> = {}) => {
+    if (res.destroyed) return;
+    res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...headers });
+    res.end(body);
+  };
+  const json = (res: ServerResponse, status: number, value: unknown) => send(res, status, JSON.stringify(value), { 'content-type': 'application/json' });
+
+  const whoIs = (req: IncomingMessage): { email: string | null; renewed?: string } => {
+    const c = cookiesOf(req);
+    const sid = c.get('fuvi_clan_session');
+    if (sid && sessions.has(sid)) return { email: sessions.get(sid)! };
+    const tok = c.get(REMEMBER_B_COOKIE);
+    if (tok && remembers.has(tok)) {
+      const email = remembers.get(tok)!;
+      const fresh = randomBytes(16).toString('hex');
+      sessions.set(fresh, email);
+      return { email, renewed: fresh };
+    }
+    return { email: null };
+  };
+  const sessionCookie = (sid: string) => `fuvi_clan_session=${sid}; Path=/; Secure; HttpOnly; SameSite=Lax`;
+
+  const handler = async (req: IncomingMessage, res: ServerResponse) => {
+    const host = String(req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
+    const url = new URL(req.url ?? '/', `https://${host}`);
+    const entry: FakeRequest = { method: req.method ?? '', host, path: url.pathname, query: url.search, status: 0, cookieNames: [...cookiesOf(req).keys()] };
+    requests.push(entry);
+    res.on('finish', () => (entry.status = res.statusCode));
+
+    if (FAKE_B_SIGNIN_HOSTS.includes(host)) return send(res, 200, page('Account', '<h1>Choose an account</h1>'));
+    const fileMatch = /^\/get\/([a-f0-9]+)\/(mp3|wav)$/.exec(url.pathname);
+    if (FAKE_B_FILE_DOMAINS.includes(host) || (fileMatch && host === FAKE_B_DOMAIN)) {
+      const file = fileMatch ? pendingFiles.get(fileMatch[1]) : undefined;
+      if (!file) return send(res, 404, 'gone');
+      const size = file.track.size ?? 150_000;
+      const name = file.track.fileName ?? `${file.track.artists.join(', ')} - ${file.track.title}.${file.format}`;
+      transfers.push({ name, bytes: size, format: file.format });
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-length': String(size),
+        'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(name)}`,
+      });
+      res.end(Buffer.alloc(size, file.format === 'mp3' ? 0x6d : 0x77));
+      return;
+    }
+    if (host !== FAKE_B_DOMAIN) return send(res, 404, 'unknown host');
+
+    const who = whoIs(req);
+    const renewed: Record<string, string> = who.renewed ? { 'set-cookie': sessionCookie(who.renewed) } : {};
+    switch (url.pathname) {
+      case '/':
+        return who.email ? send(res, 200, homePage(), renewed) : send(res, 200, loginPage());
+      case '/session/new': {
+        if (req.method !== 'POST') return send(res, 200, loginPage());
+        const form = new URLSearchParams(await readBody(req));
+        if (form.get('login') !== FAKE_B_USER.email || form.get('secret') !== FAKE_B_USER.password) {
+          return send(res, 200, loginPage('<p class=err>Wrong email or password</p>'));
+        }
+        const sid = randomBytes(16).toString('hex');
+        sessions.set(sid, FAKE_B_USER.email);
+        const cookies = [sessionCookie(sid)];
+        if (form.get('keep')) {
+          const tok = randomBytes(24).toString('hex');
+          remembers.set(tok, FAKE_B_USER.email);
+          cookies.push(`${REMEMBER_B_COOKIE}=${tok}; Path=/; Max-Age=${30 * 86400}; Secure; HttpOnly; SameSite=Lax`);
+        }
+        return send(res, 303, 'ok', { location: '/', 'set-cookie': cookies });
+      }
+      case '/signout': {
+        const c = cookiesOf(req);
+        sessions.delete(c.get('fuvi_clan_session') ?? '');
+        remembers.delete(c.get(REMEMBER_B_COOKIE) ?? '');
+        return send(res, 303, 'bye', { location: '/', 'set-cookie': ['fuvi_clan_session=; Path=/; Max-Age=0; Secure', `${REMEMBER_B_COOKIE}=; Path=/; Max-Age=0; Secure`] });
+      }
+      case '/music':
+        if (!who.email) return send(res, 200, loginPage());
+        return send(res, 200, musicPage(shape), renewed);
+      case '/v2/api/_msearch': {
+        const body = await readBody(req);
+        if (req.method !== 'POST') return json(res, 405, {});
+        if (!who.email) return json(res, 401, { message: 'Unauthenticated.' });
+        let ask: { query?: unknown; facets?: unknown } = {};
+        try {
+          ask = JSON.parse(body) as typeof ask;
+        } catch {
+          ask = {};
+        }
+        const query = String(ask.query ?? '');
+        searches.push(query);
+        const status = shape.searchStatus;
+        if (shape.searchDelayMs > 0) await new Promise((r) => setTimeout(r, shape.searchDelayMs));
+        const rule = [...holdRules].find((x) => fold(query).includes(fold(x)));
+        if (rule !== undefined) await new Promise<void>((go) => heldAnswers.push({ query, rule, go }));
+        if (Array.isArray(ask.facets)) return json(res, status, { facets: { bpm: {}, key: {} } });
+        const rows = tracks
+          .map((t, i) => ({ t, i }))
+          .filter(({ t }) => matches(t, query))
+          .map(({ t, i }) => ({
+            id: i, title: t.title, artists: t.artists, bpm: t.bpm ?? 126, key: t.key ?? '5B', date: t.date ?? '07/09', year: '2024', wav: t.wav !== false,
+          }));
+        return json(res, status, { rows });
+      }
+      case '/v2/api/ready':
+        await new Promise<void>((go) => drawWaiters.push(go));
+        return json(res, 200, {});
+      case '/v2/api/download': {
+        const body = await readBody(req);
+        if (!who.email) return json(res, 401, { message: 'Unauthenticated.' });
+        let ask: { id?: unknown; format?: unknown } = {};
+        try {
+          ask = JSON.parse(body) as typeof ask;
+        } catch {
+          ask = {};
+        }
+        const track = typeof ask.id === 'number' ? tracks[ask.id] : undefined;
+        if (!track) return json(res, 404, {});
+        return json(res, 200, { url: offerFile(track, ask.format === 'wav' ? 'wav' : 'mp3') });
+      }
+      default:
+        return send(res, 404, page('Not found', '<p>Page not found</p>'));
+    }
+  };
+
+  const names = [FAKE_B_DOMAIN, ...FAKE_B_FILE_DOMAINS, ...FAKE_B_SIGNIN_HOSTS];
+  const srv: BrowserHttps = await startBrowserHttps(names, (req, res) => {
+    handler(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500).end('fault');
+    });
+  });
+
+  const release = (includes?: string) => {
+    for (const a of heldAnswers.filter((h) => includes === undefined || h.rule === includes)) {
+      heldAnswers.splice(heldAnswers.indexOf(a), 1);
+      a.go();
+    }
+    if (includes === undefined) holdRules.clear();
+    else holdRules.delete(includes);
+  };
+
+  return {
+    domain: FAKE_B_DOMAIN,
+    fileDomains: FAKE_B_FILE_DOMAINS,
+    signInHosts: FAKE_B_SIGNIN_HOSTS,
+    origin: `https://${FAKE_B_DOMAIN}`,
+    config: { fuviclanDomain: FAKE_B_DOMAIN, fuviclanFileDomains: [...FAKE_B_FILE_DOMAINS], fuviclanSignInHosts: [...FAKE_B_SIGNIN_HOSTS] },
+    chromiumArgs: srv.chromiumArgs,
+    user: FAKE_B_USER,
+    setTracks: (t) => void (tracks = [...t]),
+    set: (s) => void (shape = { ...shape, ...s }),
+    reset: () => void (shape = { ...DEFAULT_SHAPE }),
+    hold: (includes) => void holdRules.add(includes),
+    release,
+    held: () => heldAnswers.map((h) => h.query),
+    releaseDraw() {
+      const w = drawWaiters;
+      drawWaiters = [];
+      for (const go of w) go();
+    },
+    drawWaiting: () => drawWaiters.length,
+    expireSessions() {
+      sessions.clear();
+      remembers.clear();
+    },
+    requests,
+    searches,
+    transfers,
+    offerFile,
+    async close() {
+      release();
+      const w = drawWaiters;
+      drawWaiters = [];
+      for (const go of w) go();
+      await srv.close();
+    },
+  };
+}
