@@ -1,5 +1,5 @@
 // Child processes of the analysis: never a shell, stdin closed, and killed when silent too long.
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
 
 /** A program that writes nothing on either pipe for this long is taken as stuck. */
@@ -27,6 +27,8 @@ export interface ChildControl extends FlowControl {
 export interface ChildHandlers {
   stdout(chunk: Buffer): void;
   stderr(text: string): void;
+  /** a third output pipe, the program's descriptor 3, opened only when this is given */
+  extra?(chunk: Buffer): void;
   /** receives the switch that pauses reading standard output (the program then waits on its pipe) */
   attach?(flow: ChildControl): void;
 }
@@ -40,7 +42,7 @@ export function runChild(bin: string, args: string[], on: ChildHandlers, idleMs 
     let settled = false;
     let stalled = false;
     let timer: NodeJS.Timeout | null = null;
-    let child: ChildProcessByStdio<null, Readable, Readable>;
+    let child: ChildProcess & { stdout: Readable; stderr: Readable };
     const settle = (end: ChildEnd): void => {
       if (settled) return;
       settled = true;
@@ -48,7 +50,8 @@ export function runChild(bin: string, args: string[], on: ChildHandlers, idleMs 
       resolve(end);
     };
     try {
-      child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
+      const stdio: ('ignore' | 'pipe')[] = on.extra ? ['ignore', 'pipe', 'pipe', 'pipe'] : ['ignore', 'pipe', 'pipe'];
+      child = spawn(bin, args, { stdio, shell: false, windowsHide: true }) as typeof child;
     } catch {
       settle({ code: -1, signal: null, stalled: false, started: false });
       return;
@@ -87,6 +90,12 @@ export function runChild(bin: string, args: string[], on: ChildHandlers, idleMs 
     child.stdout.on('data', (chunk: Buffer) => {
       arm();
       if (!settled) on.stdout(chunk);
+    });
+    const extra = on.extra;
+    const third = extra ? (child.stdio[3] as Readable | null) : null;
+    third?.on('data', (chunk: Buffer) => {
+      arm();
+      if (!settled) extra!(chunk);
     });
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (text: string) => {

@@ -8,7 +8,7 @@ import { ffmpeg, RATE, sine, withEnv, writeFakeProgram, writeFloatWav, type Fake
 import { removeTempDirs, tempDir } from '../../test/helpers/temp';
 import { runChild } from './child';
 import { FrameCarry, LineSplitter } from './decode';
-import { inspect } from './inspect';
+import { ENGINE_VERSION, inspect } from './inspect';
 import { findBin, parseProbe, probe } from './probe';
 import type { InspectResult } from './types';
 
@@ -251,7 +251,7 @@ test('ffprobe: its messages cannot block it; bad output or no stream fails the p
 
   const garbage = writeFakeProgram(path.join(tmp, 'ffprobe-garbage'), [], 'not json');
   const r = await withEnv({ FFPROBE_PATH: garbage }, () => inspect(wav10));
-  assert.deepEqual(r, { engineVersion: '0.2.0', status: 'unanalyzable', reason: 'probe_failed', anomalies: [], score: null });
+  assert.deepEqual(r, { engineVersion: ENGINE_VERSION, status: 'unanalyzable', reason: 'probe_failed', anomalies: [], score: null });
 
   const hung = writeFakeProgram(path.join(tmp, 'ffprobe-hung'), [{ hang: true }]);
   const r2 = await withEnv({ FFPROBE_PATH: hung }, () => inspect(wav10, {}, () => {}, { idleMs: 300 }));
@@ -325,11 +325,12 @@ test('real damaged files: truncated MP3, FLAC and WAV, corrupted frames, a text 
     assert.ok(Math.abs(inc.declared! - 30) < 0.1 && inc.start < 16 && inc.start > 13, ext);
     assert.equal(inc.end, inc.declared);
   }
-  // A WAV's length comes from its size, so a cut one is short but not "incomplete"; its broken last frame is an error.
+  // A cut WAV: its header still states 30 s; its broken last frame is an error.
   const w = await inspect(cut('wav', []));
   assert.equal(w.status, 'done');
   assert.ok(Math.abs(w.decodedSec! - 15) < 0.1);
   assert.ok(w.anomalies.some((a) => a.type === 'decode_error'), JSON.stringify(w.anomalies));
+  assert.equal(w.anomalies.find((a) => a.type === 'incomplete')?.declared, 30);
 
   const corrupt = path.join(src, 'corrupt.mp3');
   const bytes = readFileSync(path.join(src, 'full.mp3'));
@@ -353,4 +354,54 @@ test('real damaged files: truncated MP3, FLAC and WAV, corrupted frames, a text 
     assert.deepEqual([r.status, r.reason, r.score, r.anomalies], ['unanalyzable', 'probe_failed', null, []], p);
   }
   assert.ok(statSync(fifo).isFIFO());
+});
+
+test('a cut file is incomplete by the length its container states: WAV, AIFF and FLAC headers', async () => {
+  const src = path.join(tmp, 'stated');
+  mkdirSync(src, { recursive: true });
+  const sixty = (name: string, args: string[]): string => {
+    const file = path.join(src, name);
+    ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=440:duration=60', '-ac', '2', ...args, file);
+    return file;
+  };
+  /** The first `keep` of the file's bytes, optionally after `prefix`. */
+  const cutTo = (file: string, keep: number, prefix = Buffer.alloc(0)): string => {
+    const bytes = readFileSync(file);
+    const out = file.replace(/(\.\w+)$/, '-cut$1');
+    writeFileSync(out, Buffer.concat([prefix, bytes.subarray(0, Math.floor(bytes.length * keep))]));
+    return out;
+  };
+  // An ID3v2 tag of 100 bytes before the FLAC marker, as some taggers write it.
+  const id3 = Buffer.concat([Buffer.from('ID3\x04\x00\x00\x00\x00\x00\x64', 'latin1'), Buffer.alloc(100)]);
+  const cases: [string, string][] = [
+    ['16-bit WAV', cutTo(sixty('plain.wav', []), 1 / 3)],
+    ['24-bit WAV (extensible header)', cutTo(sixty('wide.wav', ['-c:a', 'pcm_s24le']), 1 / 3)],
+    ['RF64 WAV', cutTo(sixty('big.wav', ['-rf64', 'always']), 1 / 3)],
+    ['WAV with a chunk before its data', cutTo(sixty('tagged.wav', ['-metadata', 'title=Song', '-metadata', 'artist=Someone']), 1 / 3)],
+    ['AIFF', cutTo(sixty('plain.aiff', []), 1 / 3)],
+    ['FLAC', cutTo(sixty('plain.flac', []), 1 / 3)],
+    ['FLAC after an ID3 tag', cutTo(sixty('id3.flac', []), 1 / 3, id3)],
+  ];
+  for (const [name, file] of cases) {
+    const r = await inspect(file);
+    assert.equal(r.status, 'done', name);
+    assert.ok(Math.abs(r.decodedSec! - 20) < 1, `${name}: ${r.decodedSec}`);
+    const inc = r.anomalies.filter((a) => a.type === 'incomplete');
+    assert.equal(inc.length, 1, `${name}: ${JSON.stringify(r.anomalies)}`);
+    assert.ok(Math.abs(inc[0].declared! - 60) < 0.01 && inc[0].end === inc[0].declared && inc[0].start === r.decodedSec, name);
+  }
+
+  // Whole files whose header states nothing (written to a pipe by FFmpeg, or with SoX's unfilled
+  // size) or the true length are complete.
+  const piped = path.join(src, 'piped.wav');
+  writeFileSync(piped, ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=440:duration=12', '-ac', '2', '-f', 'wav', 'pipe:1'));
+  const soxLike = path.join(src, 'sox-like.wav');
+  const b = readFileSync(sixty('whole.wav', []));
+  b.writeUInt32LE(0x7ffff000, b.indexOf('data', 12, 'latin1') + 4);
+  writeFileSync(soxLike, b);
+  for (const file of [piped, soxLike, path.join(src, 'whole.wav'), path.join(src, 'plain.aiff'), path.join(src, 'plain.flac')]) {
+    const r = await inspect(file);
+    assert.equal(r.status, 'done', file);
+    assert.deepEqual(r.anomalies, [], file);
+  }
 });

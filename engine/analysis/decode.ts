@@ -11,30 +11,37 @@ const MAX_LINE = 4096;
 /**
  * `channels` is the probed count. FFmpeg's own mono-to-stereo upmix lowers both sides by 3 dB,
  * which would hide clipping and shift every level of a mono file, so one channel is copied to
- * both sides at full level instead.
+ * both sides at full level instead. Its downmix of more channels sums them without limit, so a
+ * clean surround file can exceed full scale on two channels: such a file also writes its own
+ * channels, at the same rate, to descriptor 3, where clipping is judged.
  */
 export function decodeArgs(file: string, channels = 0): string[] {
   const mono = channels === 1 ? ['-af', 'pan=stereo|c0=c0|c1=c0'] : [];
-  return ['-v', 'error', '-nostdin', '-i', path.resolve(file), '-vn', '-map', '0:a:0', ...mono, '-f', 'f32le', '-acodec', 'pcm_f32le', '-ac', '2', '-ar', '44100', '-'];
+  const own = channels > 2 ? ['-map', '0:a:0', '-f', 'f32le', '-acodec', 'pcm_f32le', '-ac', String(channels), '-ar', '44100', 'pipe:3'] : [];
+  return ['-v', 'error', '-nostdin', '-i', path.resolve(file), '-vn', '-map', '0:a:0', ...mono, '-f', 'f32le', '-acodec', 'pcm_f32le', '-ac', '2', '-ar', '44100', '-', ...own];
 }
 
 /**
- * Cuts byte chunks of any length into whole 8-byte frames; the 0-7 bytes left over start the
- * next chunk. Frames are handed over as a Float32Array: a view of the chunk itself when it is
- * aligned and nothing is carried, else of an aligned copy.
+ * Cuts byte chunks of any length into whole frames (8 bytes for two channels); the bytes left
+ * over start the next chunk. Frames are handed over as a Float32Array: a view of the chunk
+ * itself when it is aligned and nothing is carried, else of an aligned copy.
  */
 export class FrameCarry {
   private buf = new Uint8Array(1 << 16);
   private carry = 0;
+  private readonly frameBytes: number;
 
-  constructor(private readonly onFrames: (f: Float32Array, count: number) => void) {}
+  constructor(private readonly onFrames: (f: Float32Array, count: number) => void, private readonly channels = 2) {
+    this.frameBytes = 4 * channels;
+  }
 
   push(chunk: Uint8Array): void {
+    const fb = this.frameBytes;
     // The usual case, nothing carried and the chunk aligned: its frames are read in place.
     if (this.carry === 0 && chunk.byteOffset % 4 === 0) {
-      const count = Math.floor(chunk.length / FRAME_BYTES);
-      const used = count * FRAME_BYTES;
-      if (count > 0) this.onFrames(new Float32Array(chunk.buffer, chunk.byteOffset, count * 2), count);
+      const count = Math.floor(chunk.length / fb);
+      const used = count * fb;
+      if (count > 0) this.onFrames(new Float32Array(chunk.buffer, chunk.byteOffset, count * this.channels), count);
       this.buf.set(chunk.subarray(used), 0);
       this.carry = chunk.length - used;
       return;
@@ -46,9 +53,9 @@ export class FrameCarry {
       this.buf = next;
     }
     this.buf.set(chunk, this.carry);
-    const count = Math.floor(need / FRAME_BYTES);
-    const used = count * FRAME_BYTES;
-    if (count > 0) this.onFrames(new Float32Array(this.buf.buffer, 0, count * 2), count);
+    const count = Math.floor(need / fb);
+    const used = count * fb;
+    if (count > 0) this.onFrames(new Float32Array(this.buf.buffer, 0, count * this.channels), count);
     this.buf.copyWithin(0, used, need);
     this.carry = need - used;
   }
@@ -105,11 +112,14 @@ export interface DecodeHandlers {
   chunk(): void;
   errorLine(text: string): void;
   attach?(flow: ChildControl): void;
+  /** a file of more than two channels: its own channels, interleaved */
+  source?(f: Float32Array, count: number): void;
 }
 
 export async function decode(file: string, on: DecodeHandlers, idleMs = IDLE_MS, channels = 0): Promise<ChildEnd> {
   const carry = new FrameCarry(on.frames);
   const lines = new LineSplitter(on.errorLine);
+  const own = channels > 2 && on.source ? new FrameCarry(on.source, channels) : null;
   const end = await runChild(findBin('ffmpeg'), decodeArgs(file, channels), {
     stdout: (c) => {
       carry.push(c);
@@ -117,6 +127,7 @@ export async function decode(file: string, on: DecodeHandlers, idleMs = IDLE_MS,
     },
     stderr: (t) => lines.push(t),
     attach: on.attach,
+    extra: own ? (c) => own.push(c) : undefined,
   }, idleMs);
   lines.end();
   return end;

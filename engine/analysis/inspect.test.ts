@@ -2,7 +2,7 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
-import { RATE, sine, writeFloatWav } from '../../test/helpers/audio';
+import { makeAudio, RATE, sine, writeFloatWav } from '../../test/helpers/audio';
 import { removeTempDirs, tempDir } from '../../test/helpers/temp';
 import { ENGINE_VERSION, inspect, WIN } from './inspect';
 import type { Anomaly, InspectResult } from './types';
@@ -273,4 +273,56 @@ test('anomalies are ordered by start, equal starts in detector order', async () 
   const starts = r.anomalies.map((a) => a.start);
   assert.deepEqual(starts, [...starts].sort((a, b) => a - b));
   assert.deepEqual(r.score, { value: 4, state: 'red', provisional: true }); // 100 - 45 - 6 - 45, capped at 49
+});
+
+test('multichannel files: a clean one shows no clipping though its two-channel mix passes full scale; a clipped channel still shows', async () => {
+  // Every channel at 0.68 (-3.3 dBFS); FFmpeg's downmix sums them to about 1.6.
+  const clean = (n: number): string => Array.from({ length: n }, (_, i) => `0.68*sin(2*PI*${110 * (i + 1)}*t)`).join('|');
+  // Three full-scale samples every 0.1 s on channel `at`: one event per run.
+  const clipped = (n: number, at: number): string =>
+    Array.from({ length: n }, (_, i) => (i === at ? 'if(lt(mod(n\\,4410)\\,3)\\,1\\,0.3*sin(2*PI*220*t))' : `0.3*sin(2*PI*${110 * (i + 1)}*t)`)).join('|');
+  const cases: [string, string, number, string[], number | null][] = [
+    // name, layout, channels, expressions, clip events expected (null: none)
+    ['clean 5.1 FLAC', '5.1', 6, [clean(6)], null],
+    ['clean quad WAV', 'quad', 4, [clean(4), '-c:a', 'pcm_s16le'], null],
+    ['5.1 WAV, one clipped channel', '5.1', 6, [clipped(6, 4), '-c:a', 'pcm_f32le'], 60],
+    ['quad WAV, clipped front left', 'quad', 4, [clipped(4, 0), '-c:a', 'pcm_f32le'], 60],
+  ];
+  for (const [name, layout, channels, [expr, ...codec], events] of cases) {
+    const file = makeAudio(path.join(tmp, `m${++seq}.${codec.length ? 'wav' : 'flac'}`), `aevalsrc=exprs=${expr}:s=44100:d=6:c=${layout}`, codec);
+    const r = await inspect(file);
+    assert.equal(r.status, 'done', name);
+    assert.equal(r.info?.channels, channels, name);
+    assert.equal(r.decodedSec, 6, name);
+    const clips = of(r, 'clipping');
+    if (events === null) {
+      assert.deepEqual(r.anomalies, [], name);
+      assert.equal(r.score?.value, 100, name);
+      assert.equal(Math.max(...r.waveform!), 1, `${name}: levels are still those of the two-channel mix`);
+      continue;
+    }
+    assert.equal(clips.length, 1, `${name}: ${JSON.stringify(r.anomalies)}`);
+    assert.equal(clips[0].total, events, name);
+    assert.equal(clips[0].start, 2 / S, `${name}: at the run's third sample`);
+  }
+});
+
+test('near silence over the whole file, or all but its edges, is reported; a silent intro or outro alone is not', async () => {
+  const quiet = (10 ** (-70 / 20) * Math.SQRT2).toFixed(6); // a sine at -70 dBFS RMS
+  const loudAt = (spans: [number, number][]): string => spans.map(([a, b]) => `between(t\\,${a}\\,${b - 1e-6})`).join('+');
+  const cases: [string, string, [number, number][]][] = [
+    // name, where the tone is loud (the rest at -70 dBFS), silences expected [start, end]
+    ['the whole file', '0', [[0, 20]]],
+    ['all but half a second at each edge', loudAt([[0, 0.5], [19.6, 20]]), [[0.5, 19.6]]],
+    ['a silent intro of 19 s', loudAt([[19, 20]]), []],
+    ['a silent outro from 1 s', loudAt([[0, 1]]), []],
+  ];
+  for (const [name, loud, want] of cases) {
+    const expr = `if(${loud}\\,0.3\\,${quiet})*sin(2*PI*440*t)`;
+    const file = makeAudio(path.join(tmp, `q${++seq}.wav`), `aevalsrc=exprs=${expr}|${expr}:s=44100:d=20`, ['-c:a', 'pcm_f32le']);
+    const r = await inspect(file);
+    assert.equal(r.status, 'done', name);
+    assert.deepEqual(of(r, 'silence').map((a) => [a.start, a.end, a.severity]), want.map(([s, e]) => [s, e, 'high']), name);
+    assert.equal(r.score?.value, want.length ? 49 : 100, name);
+  }
 });

@@ -8,6 +8,7 @@ import { SR } from './levels';
 import { openSink, type FrameSink } from './pipeline';
 import { probe } from './probe';
 import { computeScore } from './score';
+import { statedLength } from './stated';
 import type { Anomaly, InspectOptions, InspectResult, ProbeInfo, ProgressFn } from './types';
 
 export { closeHelpers } from './helpers';
@@ -15,7 +16,8 @@ export { closeHelpers } from './helpers';
 export { SR, WIN, WIN_SEC } from './levels';
 export { findBin, probe } from './probe';
 
-export const ENGINE_VERSION = '0.2.0';
+/** Moves with every change of the rules, so results judged by older ones are analysed again when their file is added again. */
+export const ENGINE_VERSION = '0.2.1';
 
 export const DEFAULTS: Readonly<InspectOptions> = Object.freeze({
   silenceDb: -60,
@@ -65,18 +67,21 @@ export async function inspect(
   if (!regular) return unanalyzable('probe_failed');
 
   // The decoder starts beside the probe and waits on its pipe until the probe has answered, so
-  // one program start is on the critical path. It takes a file of two or more channels for
-  // granted; a mono file is decoded once more with its channel copied to both sides.
+  // one program start is on the critical path. It takes a two-channel file for granted; a mono
+  // or a multichannel file is decoded once more in the way its channel count needs.
   const probing = probe(abs, idleMs);
-  for (const channels of [0, 1]) {
+  const stated = statedLength(abs);
+  let channels = 2;
+  for (let pass = 0; pass < 2; pass++) {
     const held: Held = { sink: null, control: null, wrong: false, early: [] };
+    const assumed = channels;
     const ready = probing.then((info) => {
-      if (!info || (info.channels === 1) !== (channels === 1)) {
+      if (!info || decodePlan(info.channels) !== decodePlan(assumed)) {
         held.wrong = true;
         held.control?.stop();
         return info;
       }
-      held.sink = openSink(o, !!process.env.FDEBUG, info.duration);
+      held.sink = openSink(o, !!process.env.FDEBUG, info.duration, info.channels);
       for (const f of held.early) held.sink.feed(f, f.length / 2);
       held.early = [];
       if (held.control) {
@@ -86,14 +91,21 @@ export async function inspect(
       return info;
     });
     try {
-      const r = await analyse(abs, ready, held, onProgress, idleMs, t0, channels);
+      const r = await analyse(abs, ready, stated, held, onProgress, idleMs, t0, assumed);
       if (r) return r;
     } finally {
       held.sink?.release();
     }
-    if (!(await probing)) break;
+    const info = await probing;
+    if (!info) break;
+    channels = info.channels;
   }
   return unanalyzable('probe_failed');
+}
+
+/** How a channel count is decoded: mono copied to both sides, two as they are, more with their own channels beside the mix. */
+function decodePlan(channels: number): string {
+  return channels === 1 ? 'mono' : channels > 2 ? `own:${channels}` : 'two';
 }
 
 interface Held {
@@ -112,6 +124,7 @@ interface Held {
 async function analyse(
   abs: string,
   ready: Promise<ProbeInfo | null>,
+  stated: Promise<number | null>,
   held: Held,
   onProgress: ProgressFn,
   idleMs: number,
@@ -153,6 +166,9 @@ async function analyse(
       if (held.sink) held.sink.feed(f, n);
       else held.early.push(f.slice(0, n * 2));
     },
+    source: (f, n) => {
+      if (!held.wrong) held.sink?.feedSource(f, n);
+    },
     chunk: onChunk,
     errorLine: onErrorLine,
     attach: (flow) => {
@@ -173,8 +189,11 @@ async function analyse(
     const status = end.stalled ? 'stalled' : end.code !== null ? String(end.code) : end.signal ?? 'unknown';
     anomalies.push(makeAnomaly('decode_error', decodedSec, decodedSec, 'high', 'medium', { message: `ffmpeg exit ${status}` }));
   }
-  if (info.duration > 0 && decodedSec < info.duration - Math.max(1, info.duration / 100)) {
-    anomalies.push(makeAnomaly('incomplete', decodedSec, info.duration, 'medium', 'medium', { declared: info.duration }));
+  // The longer of the probe's duration and the container's own statement: a cut WAV's
+  // duration follows its size, its header does not.
+  const declared = Math.max(info.duration, (await stated) ?? 0);
+  if (declared > 0 && decodedSec < declared - Math.max(1, declared / 100)) {
+    anomalies.push(makeAnomaly('incomplete', decodedSec, declared, 'medium', 'medium', { declared }));
   }
   anomalies.push(...found.silence);
   anomalies.push(...found.clipping);

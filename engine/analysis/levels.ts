@@ -35,6 +35,95 @@ export interface MonoSink {
   pushMono(m: Float64Array, count: number): void;
 }
 
+/**
+ * Clip events and their clusters. Runs are followed per channel of the frames it is given: the
+ * two decoded sides, or a multichannel file's own channels (its two-channel mix can sum past
+ * full scale where no channel does).
+ */
+export class ClipCounter {
+  total = 0;
+  private runs: Int32Array;
+  private cluster: Cluster | null = null;
+  private readonly top: Cluster[] = [];
+
+  constructor(private readonly opts: InspectOptions, readonly channels = 2) {
+    this.runs = new Int32Array(channels);
+  }
+
+  /** Follows the runs through frames [from, to) of the interleaved `f`; `first` numbers frame 0. */
+  feed(f: Float32Array, from: number, to: number, first: number): void {
+    const clipLevel = this.opts.clipLevel;
+    const runMin = this.opts.clipRunMin;
+    const ch = this.channels;
+    const runs = this.runs;
+    for (let i = from; i < to; i++) {
+      for (let c = 0, k = i * ch; c < ch; c++, k++) {
+        if (Math.abs(f[k]) >= clipLevel) {
+          if (++runs[c] === runMin) this.clip(first + i);
+        } else runs[c] = 0;
+      }
+    }
+  }
+
+  /** Ends every run: the frames since the last feed held no clipped sample. */
+  breakRuns(): void {
+    this.runs.fill(0);
+  }
+
+  /** Feeds a whole block, skipping the run walk where nothing reaches the clip level. */
+  feedAll(f: Float32Array, count: number, first: number): void {
+    const clipLevel = this.opts.clipLevel;
+    const n = count * this.channels;
+    let m = 0;
+    for (let k = 0; k < n; k++) {
+      const a = Math.abs(f[k]);
+      if (a > m) m = a;
+    }
+    if (m >= clipLevel) this.feed(f, 0, count, first);
+    else this.breakRuns();
+  }
+
+  finish(): void {
+    if (this.cluster) this.keepCluster(this.cluster);
+    this.cluster = null;
+  }
+
+  private clip(frame: number): void {
+    this.total++;
+    const c = this.cluster;
+    if (c && frame - c.lastFrame < CLUSTER_GAP) {
+      c.lastFrame = frame;
+      c.count++;
+      return;
+    }
+    if (c) this.keepCluster(c);
+    this.cluster = { startFrame: frame, lastFrame: frame, count: 1 };
+  }
+
+  private keepCluster(c: Cluster): void {
+    const top = this.top;
+    let at = top.length;
+    while (at > 0 && top[at - 1].count < c.count) at--;
+    if (at >= MAX_CLUSTERS) return;
+    top.splice(at, 0, c);
+    if (top.length > MAX_CLUSTERS) top.pop();
+  }
+
+  anomalies(): Anomaly[] {
+    const total = this.total;
+    if (total < this.opts.clipMinTotal) return [];
+    const sev = total >= 2000 ? 'high' : total >= 200 ? 'medium' : 'low';
+    return this.top
+      .slice()
+      .sort((a, b) => a.startFrame - b.startFrame)
+      .map((c) => {
+        const start = c.startFrame / SR;
+        const end = Math.max(c.lastFrame / SR, start + 0.1);
+        return makeAnomaly('clipping', start, end, sev, 'medium', { count: c.count, total });
+      });
+  }
+}
+
 export class LevelMeter {
   /** frames seen so far */
   frames = 0;
@@ -42,29 +131,23 @@ export class LevelMeter {
   private sumR = 0;
   private peak = 0;
   private n = 0;
-  private runL = 0;
-  private runR = 0;
   private readonly peaks = new GrowF32(4096);
   /** the current chunk's mono mix, reused */
   private mono = new Float64Array(8192);
 
-  // silence: the open run (window index, -1 for none) and the runs long enough and late enough
+  // silence: the open run (window index, -1 for none) and the runs long enough, in frames
   private silentFrom = -1;
   private readonly silences: Run[] = [];
   private readonly minSilenceFrames: number;
   private readonly edgeFrames: number;
-
-  // clipping: the open cluster and the largest closed ones, count descending, earlier first
-  clipTotal = 0;
-  private cluster: Cluster | null = null;
-  private readonly topClusters: Cluster[] = [];
 
   // channels: sums of squared window RMS over the active windows
   private activeN = 0;
   private activeL2 = 0;
   private activeR2 = 0;
 
-  constructor(private readonly opts: InspectOptions, private readonly next: MonoSink) {
+  /** `clips` follows the runs of these two sides; null when clipping is judged on other channels. */
+  constructor(private readonly opts: InspectOptions, private readonly next: MonoSink, private readonly clips: ClipCounter | null) {
     // Rules on durations are kept in whole frames, so 10 windows are exactly 0.5 s.
     this.minSilenceFrames = Math.round(opts.silenceMinSec * SR);
     this.edgeFrames = Math.round(opts.edgeSec * SR);
@@ -98,8 +181,10 @@ export class LevelMeter {
       }
       i = stop;
       if (m > peak) peak = m;
-      if (m >= clipLevel) this.clipRuns(f, start, stop, first);
-      else this.runL = this.runR = 0;
+      if (this.clips) {
+        if (m >= clipLevel) this.clips.feed(f, start, stop, first);
+        else this.clips.breakRuns();
+      }
       n += stop - start;
       if (n === WIN) {
         this.closeWindow(sumL, sumR, peak, n);
@@ -111,30 +196,13 @@ export class LevelMeter {
     this.next.pushMono(mono, count);
   }
 
-  /** Follows the clip runs of both channels through frames [from, to) of `f`. */
-  private clipRuns(f: Float32Array, from: number, to: number, first: number): void {
-    const clipLevel = this.opts.clipLevel;
-    const runMin = this.opts.clipRunMin;
-    let runL = this.runL, runR = this.runR;
-    for (let i = from; i < to; i++) {
-      if (Math.abs(f[2 * i]) >= clipLevel) {
-        if (++runL === runMin) this.clip(first + i);
-      } else runL = 0;
-      if (Math.abs(f[2 * i + 1]) >= clipLevel) {
-        if (++runR === runMin) this.clip(first + i);
-      } else runR = 0;
-    }
-    this.runL = runL; this.runR = runR;
-  }
-
   /** Closes the last, shorter window and any open run or cluster. */
   finish(): void {
     if (this.n > 0) this.closeWindow(this.sumL, this.sumR, this.peak, this.n);
     this.sumL = this.sumR = this.peak = this.n = 0;
-    if (this.silentFrom >= 0) this.endSilence(this.peaks.length);
+    if (this.silentFrom >= 0) this.endSilence(this.frames); // reaches only as far as the decoded frames
     this.silentFrom = -1;
-    if (this.cluster) this.keepCluster(this.cluster);
-    this.cluster = null;
+    this.clips?.finish();
   }
 
   get windows(): number {
@@ -150,7 +218,7 @@ export class LevelMeter {
     if (loud < this.opts.silenceDb) {
       if (this.silentFrom < 0) this.silentFrom = w;
     } else if (this.silentFrom >= 0) {
-      this.endSilence(w);
+      this.endSilence(w * WIN);
       this.silentFrom = -1;
     }
     if (loud > ACTIVE_DB) {
@@ -160,55 +228,24 @@ export class LevelMeter {
     }
   }
 
-  private endSilence(e: number): void {
-    const s = this.silentFrom;
-    if ((e - s) * WIN >= this.minSilenceFrames && s * WIN >= this.edgeFrames) this.silences.push({ s, e });
-  }
-
-  private clip(frame: number): void {
-    this.clipTotal++;
-    const c = this.cluster;
-    if (c && frame - c.lastFrame < CLUSTER_GAP) {
-      c.lastFrame = frame;
-      c.count++;
-      return;
-    }
-    if (c) this.keepCluster(c);
-    this.cluster = { startFrame: frame, lastFrame: frame, count: 1 };
-  }
-
-  private keepCluster(c: Cluster): void {
-    const top = this.topClusters;
-    let at = top.length;
-    while (at > 0 && top[at - 1].count < c.count) at--;
-    if (at >= MAX_CLUSTERS) return;
-    top.splice(at, 0, c);
-    if (top.length > MAX_CLUSTERS) top.pop();
+  /** Ends the open run at frame `end`; runs are kept in frames. */
+  private endSilence(end: number): void {
+    const s = this.silentFrom * WIN;
+    if (end - s >= this.minSilenceFrames) this.silences.push({ s, e: end });
   }
 
   silenceAnomalies(): Anomaly[] {
     const limit = this.frames - this.edgeFrames;
     const out: Anomaly[] = [];
     for (const { s, e } of this.silences) {
-      if (e * WIN > limit) continue;
-      const sev = (e - s) * WIN >= SR ? 'high' : 'medium';
-      out.push(makeAnomaly('silence', (s * WIN) / SR, (e * WIN) / SR, sev, sev));
+      // Silent intros and outros are left out; one run that reaches both edges is the file itself.
+      const intro = s < this.edgeFrames;
+      const outro = e > limit;
+      if (intro !== outro) continue;
+      const sev = e - s >= SR ? 'high' : 'medium';
+      out.push(makeAnomaly('silence', s / SR, e / SR, sev, sev));
     }
     return out;
-  }
-
-  clippingAnomalies(): Anomaly[] {
-    const total = this.clipTotal;
-    if (total < this.opts.clipMinTotal) return [];
-    const sev = total >= 2000 ? 'high' : total >= 200 ? 'medium' : 'low';
-    return this.topClusters
-      .slice()
-      .sort((a, b) => a.startFrame - b.startFrame)
-      .map((c) => {
-        const start = c.startFrame / SR;
-        const end = Math.max(c.lastFrame / SR, start + 0.1);
-        return makeAnomaly('clipping', start, end, sev, 'medium', { count: c.count, total });
-      });
   }
 
   channelAnomalies(decodedSec: number): Anomaly[] {

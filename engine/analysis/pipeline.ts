@@ -1,7 +1,7 @@
 // Where the decoded frames are looked at: level windows in this thread, spectral frames spread
 // over helper threads (spectral-pool.ts), then the detectors.
 import type { FlowControl } from './child';
-import { LevelMeter, SR } from './levels';
+import { ClipCounter, LevelMeter, SR } from './levels';
 import { detectForeign, HOP, type ForeignSegment } from './spectral';
 import { SpectralSplitter } from './spectral-pool';
 import type { Anomaly, InspectOptions } from './types';
@@ -17,6 +17,8 @@ export interface Detected {
 
 export interface FrameSink {
   feed(f: Float32Array, count: number): void;
+  /** a file of more than two channels: its own channels, where clipping is judged */
+  feedSource(f: Float32Array, count: number): void;
   setFlow(flow: FlowControl): void;
   finish(): Promise<Detected>;
   release(): void;
@@ -38,14 +40,27 @@ function expectedFrames(durationSec: number): number {
 export class LocalSink implements FrameSink {
   private readonly splitter: SpectralSplitter;
   private readonly meter: LevelMeter;
+  private readonly clips: ClipCounter;
+  /** a multichannel file's own frames seen so far; null when clipping is judged on the two sides */
+  private sourceFrames: number | null = null;
 
-  constructor(opts: InspectOptions, private readonly debug: boolean, durationSec = 0) {
+  /** `sourceChannels` is the file's own count: above two, clipping is judged on those channels. */
+  constructor(opts: InspectOptions, private readonly debug: boolean, durationSec = 0, sourceChannels = 2) {
     this.splitter = new SpectralSplitter(undefined, expectedFrames(durationSec));
-    this.meter = new LevelMeter(opts, this.splitter);
+    const own = sourceChannels > 2;
+    this.clips = new ClipCounter(opts, own ? sourceChannels : 2);
+    if (own) this.sourceFrames = 0;
+    this.meter = new LevelMeter(opts, this.splitter, own ? null : this.clips);
   }
 
   feed(f: Float32Array, count: number): void {
     this.meter.feed(f, count);
+  }
+
+  feedSource(f: Float32Array, count: number): void {
+    if (this.sourceFrames === null) return;
+    this.clips.feedAll(f, count, this.sourceFrames);
+    this.sourceFrames += count;
   }
 
   setFlow(flow: FlowControl): void {
@@ -55,13 +70,14 @@ export class LocalSink implements FrameSink {
   async finish(): Promise<Detected> {
     const m = this.meter;
     m.finish();
+    this.clips.finish();
     const frames = m.frames;
     const decodedSec = frames / SR;
     const spectral = await this.splitter.finish();
     return {
       frames,
       silence: m.silenceAnomalies(),
-      clipping: m.clippingAnomalies(),
+      clipping: this.clips.anomalies(),
       channels: m.channelAnomalies(decodedSec),
       foreign: frames ? detectForeign(spectral, decodedSec, { debug: this.debug }) : [],
       waveform: m.waveform(),
@@ -74,6 +90,6 @@ export class LocalSink implements FrameSink {
 }
 
 /** A sink for one analysis; `durationSec` is the declared duration (0 when unknown). */
-export function openSink(opts: InspectOptions, debug: boolean, durationSec = 0): FrameSink {
-  return new LocalSink(opts, debug, durationSec);
+export function openSink(opts: InspectOptions, debug: boolean, durationSec = 0, sourceChannels = 2): FrameSink {
+  return new LocalSink(opts, debug, durationSec, sourceChannels);
 }
