@@ -123,8 +123,15 @@ export interface CallOptions {
   /** The signed-in user's ID token; asked at each call of a function that needs one. */
   getIdToken?: () => Promise<string>;
   timeoutMs?: number;
+  /** Ends the call early (the caller's own time limit, driven by its clock). */
+  signal?: AbortSignal;
   /** Config file to read (tests). */
   configPath?: string;
+}
+
+function limitOf(opts: CallOptions): AbortSignal {
+  const limit = AbortSignal.timeout(opts.timeoutMs ?? 20000);
+  return opts.signal ? AbortSignal.any([limit, opts.signal]) : limit;
 }
 
 /**
@@ -153,7 +160,7 @@ export async function callFunction(name: CloudFunction, opts: CallOptions = {}):
   let res: Response;
   try {
     // Redirects are not followed: the token must not travel to another address.
-    res = await fetch(url, { method: spec.method, headers, body, redirect: 'manual', signal: AbortSignal.timeout(opts.timeoutMs ?? 20000) });
+    res = await fetch(url, { method: spec.method, headers, body, redirect: 'manual', signal: limitOf(opts) });
   } catch (e) {
     throw new CloudError('network', e instanceof Error ? e.message : String(e));
   }

@@ -1,5 +1,6 @@
 // Usage counters: counts what a signed-in user does by watching the answers of
 // chosen requests, keeps them in usage.json and sends them to trackUsage.
+import { randomUUID } from 'node:crypto';
 import * as path from 'node:path';
 import { callFunction } from '../cloud';
 import type { UsageSetting } from '../shared/usage';
@@ -13,6 +14,8 @@ export { COUNTER_NAMES, type CounterName, type Counts } from './rules';
 export const FLUSH_MS = 180_000;
 export const COUNT_CAP = 10_000_000;
 export const MAX_PENDING = 5_000;
+/** How long an upload may wait for its answer; a later answer counts as lost. */
+export const UPLOAD_TIMEOUT_MS = 20_000;
 
 export type { UsageSetting };
 
@@ -20,12 +23,22 @@ export interface UsageUpload {
   c: Counts;
   v: string;
   os: string;
+  /** The batch's id: a batch whose answer was lost is sent again under the same id, so it is counted once. */
+  id: string;
+}
+
+/** Counts sent under an id and not yet accepted; sent again, unchanged, until they are. */
+interface Batch {
+  id: string;
+  c: Counts;
 }
 
 interface UsageFile {
   off: boolean;
+  /** Counts not yet put in a batch. */
   pending: Counts;
   owner: string;
+  batch: Batch | null;
 }
 
 interface Emitter {
@@ -45,6 +58,8 @@ export interface UsageOptions {
   ipc?: Ipc;
   version?: string;
   os?: string;
+  /** Arms the upload's time limit and answers its cancel (tests hand in their own clock). */
+  timer?: (fire: () => void, ms: number) => () => void;
 }
 
 export interface UsageService {
@@ -65,10 +80,23 @@ function cleanPending(v: unknown): Counts {
   return out;
 }
 
+function cleanBatch(v: unknown): Batch | null {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const { id, c } = v as Record<string, unknown>;
+  const counts = cleanPending(c);
+  if (typeof id !== 'string' || !/^[0-9a-f-]{36}$/.test(id) || !Object.keys(counts).length) return null;
+  return { id, c: counts };
+}
+
 function readUsageFile(file: string): UsageFile {
   const v = readJson(file);
   const r = v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-  return { off: !!r.off, pending: cleanPending(r.pending), owner: typeof r.owner === 'string' ? r.owner : '' };
+  return { off: !!r.off, pending: cleanPending(r.pending), owner: typeof r.owner === 'string' ? r.owner : '', batch: cleanBatch(r.batch) };
+}
+
+function wallTimer(fire: () => void, ms: number): () => void {
+  const t = setTimeout(fire, ms);
+  return () => clearTimeout(t);
 }
 
 export function install(opts: UsageOptions): UsageService {
@@ -80,9 +108,8 @@ export function install(opts: UsageOptions): UsageService {
   let uid = '';
   let timer: ReturnType<typeof setTimeout> | null = null;
   let running: Promise<void> | null = null;
-  // Bumped whenever pending is emptied, so an upload that ends later subtracts nothing from newer counts.
-  let generation = 0;
   let disposed = false;
+  const armTimer = opts.timer ?? wallTimer;
   const comparedIds = new Set<string>();
 
   const live = () => !disposed && uid !== '' && !state.off;
@@ -95,9 +122,10 @@ export function install(opts: UsageOptions): UsageService {
     }
   }
 
+  /** Drops every unsent count, the batch in flight included (its late answer then changes nothing). */
   function emptyPending(): void {
     state.pending = {};
-    generation++;
+    state.batch = null;
   }
 
   function track(counts: Record<string, unknown>): void {
@@ -125,30 +153,47 @@ export function install(opts: UsageOptions): UsageService {
   /** Starts an upload unless one runs; answers when the running one is over. */
   function flush(): Promise<void> {
     if (running) return running;
-    if (!live() || !Object.keys(state.pending).length) return Promise.resolve();
+    if (!live() || (!state.batch && !Object.keys(state.pending).length)) return Promise.resolve();
     running = upload().finally(() => {
       running = null;
     });
     return running;
   }
 
-  async function upload(): Promise<void> {
-    const sent: Counts = { ...state.pending };
-    const startedAs = generation;
+  /** Sends one batch; true when it was accepted. The batch stays for the next upload otherwise. */
+  async function send(batch: Batch, token: string): Promise<boolean> {
+    const body: UsageUpload = { c: batch.c, v: opts.version ?? APP_VERSION, os: opts.os ?? process.platform, id: batch.id };
+    const ctl = new AbortController();
+    const cancel = armTimer(() => ctl.abort(new Error('no answer in time')), UPLOAD_TIMEOUT_MS);
     try {
-      const token = await getIdToken();
-      if (!token) return;
-      const body: UsageUpload = { c: sent, v: opts.version ?? APP_VERSION, os: opts.os ?? process.platform };
-      const res = await callFunction('trackUsage', { body, getIdToken: async () => token, configPath: opts.configPath });
-      if (!res.ok || generation !== startedAs || disposed) return;
-      for (const [name, n] of Object.entries(sent) as [CounterName, number][]) {
-        const left = (state.pending[name] ?? 0) - n;
-        if (left > 0) state.pending[name] = left;
-        else delete state.pending[name];
-      }
+      const res = await callFunction('trackUsage', { body, getIdToken: async () => token, configPath: opts.configPath, signal: ctl.signal });
+      if (!res.ok || disposed || state.batch?.id !== batch.id) return false;
+      state.batch = null;
       save();
+      return true;
+    } finally {
+      cancel();
+    }
+  }
+
+  async function upload(): Promise<void> {
+    try {
+      // A batch left from a lost answer goes first, as it was; then, once it is in, the newer counts.
+      for (let round = 0; round < 2 && live(); round++) {
+        const owner = state.owner;
+        const token = await getIdToken();
+        // Nobody to send for, or another account signed in while the token was asked for.
+        if (!token || !live() || state.owner !== owner) return;
+        if (!state.batch) {
+          if (!Object.keys(state.pending).length) return;
+          state.batch = { id: randomUUID(), c: state.pending };
+          state.pending = {};
+          save();
+        }
+        if (!(await send(state.batch, token))) return;
+      }
     } catch {
-      /* the counts stay pending for the next upload */
+      /* the batch stays for the next upload */
     }
   }
 
@@ -198,7 +243,17 @@ export function install(opts: UsageOptions): UsageService {
   const onQuit = () => {
     flush().catch(() => {});
   };
+  // A deleted account's counts are never sent, and usage.json no longer names it.
+  const onDeleted = (id: unknown) => {
+    if (typeof id !== 'string' || !id) return;
+    if (uid === id) uid = '';
+    if (state.owner !== id) return;
+    emptyPending();
+    state.owner = '';
+    save();
+  };
   events.on('kiv-account', onAccount);
+  events.on('kiv-account-deleted', onDeleted);
   events.on('before-quit', onQuit);
 
   return {
@@ -210,6 +265,7 @@ export function install(opts: UsageOptions): UsageService {
       if (timer) clearTimeout(timer);
       timer = null;
       events.off('kiv-account', onAccount);
+      events.off('kiv-account-deleted', onDeleted);
       events.off('before-quit', onQuit);
       ipc.removeHandler('usage.get');
       ipc.removeHandler('usage.set');

@@ -31,7 +31,7 @@ function setup(over: Partial<UsageOptions> & { base?: string; file?: unknown } =
   const events = new App();
   const svc = install({ dataDir, configPath, app: events, version: '9.9.9', os: 'win32', getIdToken: async () => 'tok-A', ...over });
   open.push(svc);
-  const stored = () => JSON.parse(fs.readFileSync(path.join(dataDir, 'usage.json'), 'utf8')) as { off: boolean; pending: Record<string, number>; owner: string };
+  const stored = () => JSON.parse(fs.readFileSync(path.join(dataDir, 'usage.json'), 'utf8')) as { off: boolean; pending: Record<string, number>; owner: string; batch: { id: string; c: Record<string, number> } | null };
   const call = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, ev, args);
   /** Registers a service handler answering `answer`, as a later service would. */
   const serve = (channel: string, answer: unknown) => ipcMain.handleLoose(channel, () => answer);
@@ -127,7 +127,7 @@ describe('counted requests', () => {
     fake.respond('trackUsage', { status: 500 });
     await k.call('ev.preview');
     assert.deepEqual(await k.call('usage.set', false), { enabled: false });
-    assert.deepEqual(k.stored(), { off: true, pending: {}, owner: 'A' });
+    assert.deepEqual(k.stored(), { off: true, pending: {}, owner: 'A', batch: null }, 'the batch whose answer failed goes too');
     await k.call('ev.preview');
     const before = fake.calls.length;
     await k.svc.flush();
@@ -150,7 +150,7 @@ describe('usage.json at start', () => {
   test('another account signing in drops the old owner\'s counts, unsent', async () => {
     const k = setup({ getIdToken: async () => '', file: { owner: 'A', pending: { scans: 4 } } });
     k.events.emit('kiv-account', 'B');
-    assert.deepEqual(k.stored(), { off: false, pending: { opens: 1 }, owner: 'B' });
+    assert.deepEqual(k.stored(), { off: false, pending: { opens: 1 }, owner: 'B', batch: null });
   });
 
   test('a broken file reads as defaults', () => {
@@ -163,20 +163,27 @@ describe('usage.json at start', () => {
 });
 
 describe('uploads', () => {
-  test('a sign-in uploads with the token; a 2xx subtracts what was sent, a 500 keeps everything', async () => {
+  test('a sign-in uploads with the token; a 500 keeps the batch, which goes again as it was, apart from newer counts', async () => {
     const k = setup();
     fake.respond('trackUsage', { status: 500 });
     await signIn(k, 'A');
-    assert.deepEqual(k.stored().pending, { opens: 1 });
     const [first] = fake.callsOf('trackUsage');
     assert.equal(first.authorization, 'Bearer tok-A');
     assert.equal(first.contentType, 'application/json');
-    assert.deepEqual(first.body, { c: { opens: 1 }, v: '9.9.9', os: 'win32' });
+    const { id, ...rest } = first.body as { id: string };
+    assert.match(id, /^[0-9a-f-]{36}$/);
+    assert.deepEqual(rest, { c: { opens: 1 }, v: '9.9.9', os: 'win32' });
+    assert.deepEqual(k.stored(), { off: false, pending: {}, owner: 'A', batch: { id, c: { opens: 1 } } });
     fake.respond('trackUsage', { status: 200, body: { ok: true } });
     const p = k.svc.flush();
-    k.svc.track({ opens: 2, scans: 1 }); // counted during the upload: survives it
+    k.svc.track({ opens: 2, scans: 1 }); // counted during the upload: not part of the batch
     await p;
-    assert.deepEqual(k.stored().pending, { opens: 2, scans: 1 });
+    const sent = fake.callsOf('trackUsage').map((c) => c.body as { id: string; c: unknown });
+    assert.deepEqual(sent[1], { c: { opens: 1 }, v: '9.9.9', os: 'win32', id }, 'the same batch under the same id');
+    assert.equal(sent.length, 3, 'once the batch is in, the newer counts follow in a batch of their own');
+    assert.deepEqual(sent[2].c, { opens: 2, scans: 1 });
+    assert.notEqual(sent[2].id, id);
+    assert.deepEqual(k.stored(), { off: false, pending: {}, owner: 'A', batch: null });
   });
 
   test('an upload that ends after another account signed in subtracts nothing from the new owner', async () => {
@@ -187,7 +194,7 @@ describe('uploads', () => {
     k.events.emit('kiv-account', 'B'); // before the answer is back
     k.svc.track({ scans: 2 });
     await p;
-    assert.deepEqual(k.stored(), { off: false, pending: { opens: 1, scans: 2 }, owner: 'B' });
+    assert.deepEqual(k.stored(), { off: false, pending: { opens: 1, scans: 2 }, owner: 'B', batch: null });
   });
 
   test('signed in without a token sends nothing', async () => {
@@ -206,7 +213,8 @@ describe('uploads', () => {
     const returned = k.events.emit('before-quit');
     assert.ok(returned.every((r) => r === undefined), 'nothing for the quit to wait on');
     await k.svc.flush();
-    assert.deepEqual(k.stored().pending, { scans: 2, opens: 1 });
+    const { pending, batch } = k.stored();
+    assert.deepEqual([pending, batch?.c], [{ scans: 1 }, { scans: 1, opens: 1 }], 'every count still waits, the failed batch apart');
   });
 
   test('the first count of a quiet period uploads 3 min later; later counts do not restart the timer', async (t) => {
@@ -227,5 +235,89 @@ describe('uploads', () => {
     k.svc.track({ scans: 1 });
     mock.timers.tick(FLUSH_MS);
     assert.equal(asked, 3);
+  });
+});
+
+describe('batches whose answer goes astray', () => {
+  /** The upload's time limit, fired by hand. */
+  function manualTimer() {
+    const armed: { fire: () => void; ms: number; cancelled: boolean }[] = [];
+    const arm = (fire: () => void, ms: number) => {
+      const a = { fire, ms, cancelled: false };
+      armed.push(a);
+      return () => void (a.cancelled = true);
+    };
+    return { arm, armed, fireLast: () => armed.at(-1)!.fire() };
+  }
+  async function until(ok: () => boolean) {
+    for (let i = 0; i < 500 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
+    assert.ok(ok(), 'waited in vain');
+  }
+
+  // Each first answer is lost or refused after (or before) the function counted; the batch is
+  // sent again with its id until accepted, and the function ends up with every count once.
+  const cases: { name: string; first: (release: Promise<void>) => Parameters<CloudFake['respondOnce']>[1]; late?: true; then?: Parameters<CloudFake['respondOnce']>[1] }[] = [
+    { name: 'counted, then the connection dropped', first: () => ({ status: 200, body: { ok: true }, drop: true }) },
+    { name: 'counted, answered after the time limit', first: (release) => ({ status: 200, body: { ok: true, counted: 3 }, hold: release }), late: true },
+    { name: 'a 429 with an error record', first: () => ({ status: 429, body: { error: { message: 'RESOURCE_EXHAUSTED', status: 429 } } }) },
+    { name: 'a 500 with an HTML page, then a 204 without a body', first: () => ({ status: 500, body: '<html><body>Internal error</body></html>' }), then: { status: 204 } },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const clock = manualTimer();
+      const k = setup({ timer: clock.arm, file: { owner: 'A', pending: {} } });
+      let release!: () => void;
+      fake.respondOnce('trackUsage', c.first(new Promise<void>((r) => (release = r))));
+      if (c.then) fake.respondOnce('trackUsage', c.then);
+      k.events.emit('kiv-account', 'A'); // opens 1, uploaded at once
+      const first = k.svc.flush();
+      await until(() => fake.callsOf('trackUsage').length === 1);
+      assert.equal(clock.armed[0].ms, 20_000);
+      if (c.late) clock.fireLast();
+      await first;
+      const batch = k.stored().batch!;
+      assert.ok(batch, 'the batch is kept');
+      assert.deepEqual(batch.c, { opens: 1 });
+      k.svc.track({ scans: 3 });
+      assert.deepEqual(k.stored().pending, { scans: 3 }, 'newer counts stay apart');
+      release();
+      k.svc.track({ scans: 1 });
+      await k.svc.flush();
+      const sent = fake.callsOf('trackUsage').map((x) => x.body as { id: string; c: Record<string, number> });
+      assert.deepEqual(sent.map((b) => [b.id === batch.id, b.c]), [[true, { opens: 1 }], [true, { opens: 1 }], [false, { scans: 4 }]]);
+      assert.deepEqual(fake.usageCounted(), { opens: 1, scans: 4 }, 'nothing counted twice, nothing lost');
+      assert.deepEqual(k.stored(), { off: false, pending: {}, owner: 'A', batch: null });
+      assert.ok(clock.armed.every((a) => a.cancelled || a === clock.armed[0]), 'each answered upload stops its time limit');
+    });
+  }
+
+  test('a batch left by the last run goes first, under its id, at the next sign-in; a malformed one is dropped', async () => {
+    const id = '6f1c2c1e-3a52-4c67-9d0e-5b1f2a3c4d5e';
+    const k = setup({ file: { owner: 'A', pending: { scans: 2 }, batch: { id, c: { saves: 1 } } } });
+    await signIn(k, 'A');
+    const sent = fake.callsOf('trackUsage').map((x) => x.body as { id: string; c: Record<string, number> });
+    assert.deepEqual(sent[0], { id, c: { saves: 1 }, v: '9.9.9', os: 'win32' });
+    assert.deepEqual(sent[1].c, { scans: 2, opens: 1 });
+    assert.notEqual(sent[1].id, id);
+    for (const bad of [{ id: 'x', c: { saves: 1 } }, { id, c: { bogus: 1 } }, { id, c: {} }, 'text']) {
+      fake.reset();
+      for (const svc of open.splice(0)) svc.dispose();
+      const again = setup({ file: { owner: 'A', pending: {}, batch: bad } });
+      await signIn(again, 'A');
+      assert.deepEqual(fake.callsOf('trackUsage').map((x) => (x.body as { c: unknown }).c), [{ opens: 1 }], JSON.stringify(bad));
+    }
+  });
+
+  test('deleting the owner\'s account clears its owner and every unsent count; another account\'s deletion changes nothing', async () => {
+    const k = setup({ getIdToken: async () => '', file: { owner: 'A', pending: { scans: 2 }, batch: { id: '6f1c2c1e-3a52-4c67-9d0e-5b1f2a3c4d5e', c: { saves: 1 } } } });
+    await signIn(k, 'A');
+    k.events.emit('kiv-account-deleted', 'B');
+    assert.equal(k.stored().owner, 'A');
+    k.events.emit('kiv-account-deleted', 'A');
+    assert.deepEqual(k.stored(), { off: false, pending: {}, owner: '', batch: null });
+    k.svc.track({ scans: 1 });
+    await k.svc.flush();
+    assert.deepEqual(k.stored().pending, {}, 'nothing counted for the deleted account');
+    assert.equal(fake.calls.length, 0);
   });
 });

@@ -1,5 +1,7 @@
 // Loopback fake of the product's seven cloud functions. Each answer can be
-// scripted per function (status and body, once or always); every request is recorded.
+// scripted per function (status and body, once or always, late, held, or lost after
+// the work is done); every request is recorded. trackUsage keeps what it counted, once
+// per batch id, as the real function does.
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { CLOUD_FUNCTIONS, type CloudFunction } from '../../app/cloud';
@@ -16,9 +18,14 @@ export interface RecordedCall {
 
 export interface FakeAnswer {
   status: number;
+  /** JSON body; a text is sent as it is (an HTML error page, say). */
   body?: unknown;
   /** Milliseconds before answering. */
   delayMs?: number;
+  /** Answers only once this settles: a late answer, after the caller gave up. */
+  hold?: Promise<void>;
+  /** The work is done (the status counts), then the connection is dropped without an answer. */
+  drop?: boolean;
 }
 
 export interface CloudFake {
@@ -32,6 +39,10 @@ export interface CloudFake {
   respondOnce(name: CloudFunction, answer: FakeAnswer): void;
   /** Tokens the fake accepts (default: any non-empty bearer token). */
   acceptTokens(tokens: string[] | null): void;
+  /** What trackUsage took in: the counts of each call whose work was done (2xx), once per batch id. */
+  usageCounted(): Record<string, number>;
+  /** Calls whose answer was dropped or is still held. */
+  unanswered(): number;
   reset(): void;
   close(): Promise<void>;
 }
@@ -59,6 +70,8 @@ export async function startCloudFake(): Promise<CloudFake> {
   const always = new Map<string, FakeAnswer>();
   const once = new Map<string, FakeAnswer[]>();
   let tokens: string[] | null = null;
+  const counted = new Map<string, Record<string, number>>();
+  let unansweredCount = 0;
 
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -73,12 +86,27 @@ export async function startCloudFake(): Promise<CloudFake> {
       }
       const name = (req.url ?? '/').split('?')[0].replace(/^\/+/, '');
       calls.push({ name, method: req.method ?? '', authorization: req.headers.authorization ?? null, contentType: req.headers['content-type'] ?? null, body, raw });
-      const send = (a: FakeAnswer) => {
+      const send = (a: FakeAnswer, fn?: CloudFunction) => {
+        if (fn === 'trackUsage' && a.status >= 200 && a.status < 300) {
+          const b = (body ?? {}) as { id?: unknown; c?: unknown };
+          const key = typeof b.id === 'string' && b.id ? b.id : `call-${calls.length}`;
+          if (!counted.has(key) && b.c && typeof b.c === 'object') counted.set(key, { ...(b.c as Record<string, number>) });
+        }
         const out = () => {
-          res.writeHead(a.status, { 'Content-Type': 'application/json' });
-          res.end(a.body === undefined ? '' : JSON.stringify(a.body));
+          if (a.drop) {
+            unansweredCount++;
+            return void req.socket.destroy();
+          }
+          res.writeHead(a.status, { 'Content-Type': typeof a.body === 'string' ? 'text/html' : 'application/json' });
+          res.end(a.body === undefined ? '' : typeof a.body === 'string' ? a.body : JSON.stringify(a.body));
         };
-        if (a.delayMs) setTimeout(out, a.delayMs);
+        if (a.hold) {
+          unansweredCount++;
+          void a.hold.then(() => {
+            unansweredCount--;
+            if (!res.destroyed && !req.socket.destroyed) out();
+          });
+        } else if (a.delayMs) setTimeout(out, a.delayMs);
         else out();
       };
       if (!(name in CLOUD_FUNCTIONS)) return send({ status: 404, body: { error: 'not_found' } });
@@ -90,8 +118,8 @@ export async function startCloudFake(): Promise<CloudFake> {
         if (!m || (tokens && !tokens.includes(m[1]))) return send({ status: 401, body: { error: 'unauthenticated' } });
       }
       const queued = once.get(fn);
-      if (queued?.length) return send(queued.shift()!);
-      send(always.get(fn) ?? defaults(fn, body));
+      if (queued?.length) return send(queued.shift()!, fn);
+      send(always.get(fn) ?? defaults(fn, body), fn);
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -103,11 +131,19 @@ export async function startCloudFake(): Promise<CloudFake> {
     respond: (name, a) => void always.set(name, a),
     respondOnce: (name, a) => void (once.get(name) ?? once.set(name, []).get(name)!).push(a),
     acceptTokens: (t) => void (tokens = t),
+    usageCounted() {
+      const total: Record<string, number> = {};
+      for (const c of counted.values()) for (const [k, n] of Object.entries(c)) total[k] = (total[k] ?? 0) + n;
+      return total;
+    },
+    unanswered: () => unansweredCount,
     reset() {
       calls.length = 0;
       always.clear();
       once.clear();
       tokens = null;
+      counted.clear();
+      unansweredCount = 0;
     },
     close: () =>
       new Promise<void>((r) => {
