@@ -298,17 +298,23 @@ describe('Engine DJ on each platform', () => {
         const en = createEngine({ platform: m.platform, dataDir: m.platform.disk('/data'), warn: () => {} });
         const supported = os !== 'linux';
         const busy = supported && c !== 'idle' && c !== 'not installed';
+        const unsure = supported && (c === 'failing' || c === 'hanging');
         assert.deepEqual(await en.info(dl, [P.join(dl, 'x.mp3')]), {
           installed: supported && c !== 'not installed',
           running: busy,
+          unsure,
           canAuto: supported,
           canQuit: os === 'darwin',
           elsewhere: 0,
           usb: null,
           library: 'ok',
+          taken: '',
         });
         const r = await en.create({ folder: dl, files: ['x.mp3'], name: 'n' });
-        assert.equal('error' in r ? r.error : r.count, !supported ? 'unsupported' : busy ? 'running' : 1);
+        assert.equal('error' in r ? r.error : r.count, !supported ? 'unsupported' : unsure ? 'unsure' : busy ? 'running' : 1);
+        // The user's word that Engine DJ is closed lets a write go on only where the query could not tell.
+        const sure = await en.create({ folder: dl, files: ['x.mp3'], name: 'n', closed: true });
+        assert.equal('error' in sure ? sure.error : sure.count, !supported ? 'unsupported' : busy && !unsure ? 'running' : 1);
         for (const call of m.calls) assert.ok(call.timeoutMs > 0 && call.timeoutMs <= 8000, 'every query has a time limit');
         if (os === 'darwin') assert.deepEqual(m.calls[0].args, ['-f', 'Engine DJ\\.app/Contents/MacOS/Engine DJ']);
         if (os === 'win32') assert.deepEqual(m.calls[0].args, ['/FI', 'IMAGENAME eq Engine DJ.exe', '/NH']);
@@ -329,6 +335,23 @@ describe('Engine DJ on each platform', () => {
     assert.equal((await en.info('C:\\Users\\dj\\dl', [])).library, 'nolibrary');
   });
 
+  test('info names a top-level playlist of the typed title, whatever the flavour', async () => {
+    for (const flavour of ['recent', 'placeholder'] as const) {
+      m = fakeMachine('darwin');
+      m.script((cmd) => queryAnswer('idle', cmd, ''));
+      const db = m.platform.disk(DB);
+      buildEngineDb(db, flavour, { playlists: ['Mariage'] });
+      const h = new Database(db);
+      h.exec("INSERT INTO Playlist (title, parentListId, isPersisted, nextListId, isExplicitlyExported) VALUES ('Inside', 1, 1, 0, 1)");
+      h.close();
+      const en = createEngine({ platform: m.platform, dataDir: m.platform.disk('/data') });
+      for (const [name, want] of [[' Mariage', 'Mariage'], ['Inside', ''], ['Gala', ''], [undefined, '']] as const) {
+        assert.equal((await en.info('/Users/dj/dl', [], name)).taken, want, `${flavour} ${String(name)}`);
+      }
+      m.cleanup();
+    }
+  });
+
   test('quitting on macOS: asks by application id, then waits until it has gone', async () => {
     m = fakeMachine('darwin');
     let alive = 4;
@@ -342,9 +365,19 @@ describe('Engine DJ on each platform', () => {
     ]);
     assert.deepEqual(m.sleeps, [500, 500, 500, 500, 1500]);
     m.sleeps.length = 0;
-    m.script((cmd) => (cmd === 'pgrep' ? { code: 2 } : { code: 0 }));
-    assert.deepEqual(await en.quit(), { error: 'quit' }, 'a failing query never counts as gone');
+    m.script((cmd) => (cmd === 'pgrep' ? { code: 0 } : { code: 0 }));
+    assert.deepEqual(await en.quit(), { error: 'quit' }, 'still there after 90 s');
     assert.equal(m.sleeps.length, 180);
+    // A query that fails is never taken for "gone": the answer says it could not tell, at once or mid-wait.
+    m.sleeps.length = 0;
+    m.script((cmd) => (cmd === 'pgrep' ? { code: 2 } : { code: 0 }));
+    const asked = m.calls.filter((c) => c.cmd === 'osascript').length;
+    assert.deepEqual(await en.quit(), { error: 'unsure' });
+    assert.equal(m.calls.filter((c) => c.cmd === 'osascript').length, asked, 'nothing asked of Engine DJ');
+    let answers = 3;
+    m.script((cmd) => (cmd === 'pgrep' ? (answers-- > 0 ? { code: 0 } : 'hang') : { code: 0 }));
+    assert.deepEqual(await en.quit(), { error: 'unsure' });
+    assert.equal(m.sleeps.length, 3);
     m.script(() => ({ code: 1 }));
     assert.deepEqual(await en.quit(), { ok: true });
     assert.deepEqual(await createEngine({ platform: fakeMachine('win32').platform }).quit(), { error: 'unsupported' });

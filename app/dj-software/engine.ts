@@ -12,7 +12,7 @@ import { app, ipcMain } from '../platform';
 import type { DjQuitResult, EngineInfo, EngineLibraryState, EnginePlaylistResult } from '../shared/dj';
 import { firstInformation, flavourOf, writePlaylist, type Described, type Written } from './engine-write';
 import { safeEngineName } from './names';
-import { canWrite, exists, pgrepRunning, realOf, statOf, strings, systemPlatform, tasklistRunning, text, type DjPlatform } from './platform';
+import { canWrite, exists, mustWait, pgrepState, realOf, statOf, strings, systemPlatform, tasklistState, text, type DjPlatform, type ProcessState } from './platform';
 import { locate } from './volume';
 
 export const FORMATS = new Set(['mp3', 'm4a', 'mp4', 'aac', 'flac', 'wav', 'aif', 'aiff', 'ogg']);
@@ -33,7 +33,7 @@ export interface EngineOptions {
 
 export interface EngineService {
   installed(): boolean;
-  info(folder: unknown, own: unknown): Promise<EngineInfo>;
+  info(folder: unknown, own: unknown, name?: unknown): Promise<EngineInfo>;
   create(req: unknown): Promise<EnginePlaylistResult | { error: string; usb?: { name: string } | null }>;
   quit(): Promise<DjQuitResult>;
 }
@@ -102,9 +102,9 @@ export function createEngine(opts: EngineOptions = {}): EngineService {
     return false;
   }
 
-  function running(): Promise<boolean> {
-    if (p.os === 'darwin') return pgrepRunning(p, ['-f', 'Engine DJ\\.app/Contents/MacOS/Engine DJ']);
-    if (p.os === 'win32') return tasklistRunning(p, 'IMAGENAME eq Engine DJ.exe', 'Engine DJ.exe');
+  function running(): Promise<ProcessState> {
+    if (p.os === 'darwin') return pgrepState(p, ['-f', 'Engine DJ\\.app/Contents/MacOS/Engine DJ']);
+    if (p.os === 'win32') return tasklistState(p, 'IMAGENAME eq Engine DJ.exe', 'Engine DJ.exe');
     return Promise.resolve(false);
   }
 
@@ -114,7 +114,8 @@ export function createEngine(opts: EngineOptions = {}): EngineService {
   };
   const dbDirOf = (lib: string) => P.join(lib, 'Database2');
 
-  function libraryState(lib: string): EngineLibraryState {
+  /** The library's state; given a title, `taken.title` is set when a top-level playlist already has it. */
+  function libraryState(lib: string, title?: string, taken?: { title: string }): EngineLibraryState {
     const file = P.join(dbDirOf(lib), 'm.db');
     if (!exists(p, file)) return 'nolibrary';
     let db: Db | null = null;
@@ -123,6 +124,7 @@ export function createEngine(opts: EngineOptions = {}): EngineService {
       const info = firstInformation(db);
       const version = info ? `${info.schemaVersionMajor}.${info.schemaVersionMinor}` : '';
       const ok = !!info && typeof info.uuid === 'string' && info.uuid !== '' && SCHEMAS.has(version) && flavourOf(db) !== null;
+      if (ok && taken && title && db.prepare('SELECT 1 FROM Playlist WHERE parentListId = 0 AND title = ?').get(title)) taken.title = title;
       return ok ? 'ok' : 'schema';
     } catch {
       return 'unreadable';
@@ -144,28 +146,32 @@ export function createEngine(opts: EngineOptions = {}): EngineService {
     }
   }
 
-  async function info(folderIn: unknown, ownIn: unknown): Promise<EngineInfo> {
+  async function info(folderIn: unknown, ownIn: unknown, name?: unknown): Promise<EngineInfo> {
     const folder = text(folderIn);
     let usb: { name: string } | null = null;
     let library: EngineLibraryState = 'ok';
+    const taken = { title: '' };
     if (folder) {
       try {
         const { vol, lib } = libraryOf(P.resolve(folder));
         usb = vol.external ? { name: vol.name } : null;
-        library = libraryState(lib);
+        library = typeof name === 'string' ? libraryState(lib, safeEngineName(name), taken) : libraryState(lib);
       } catch {
         usb = null;
         library = 'ok';
       }
     }
+    const state = await running();
     return {
       installed: installed(),
-      running: await running(),
+      running: state !== false,
+      unsure: state === null,
       canAuto: canWrite(p),
       canQuit: p.os === 'darwin',
       elsewhere: folder ? otherDisk(folder, strings(ownIn)) : 0,
       usb,
       library,
+      taken: taken.title,
     };
   }
 
@@ -212,9 +218,10 @@ export function createEngine(opts: EngineOptions = {}): EngineService {
 
   async function create(reqIn: unknown): Promise<EnginePlaylistResult | { error: string; usb?: { name: string } | null }> {
     if (!canWrite(p)) return { error: 'unsupported' };
-    if (await running()) return { error: 'running' };
+    const req = (reqIn && typeof reqIn === 'object' ? reqIn : {}) as Record<string, unknown>;
+    const wait = mustWait(await running(), req.closed);
+    if (wait) return { error: wait };
     try {
-      const req = (reqIn && typeof reqIn === 'object' ? reqIn : {}) as Record<string, unknown>;
       const folder = P.resolve(text(req.folder));
       const { vol, lib } = libraryOf(folder);
       const usb = vol.external ? { name: vol.name } : null;
@@ -264,13 +271,18 @@ export function createEngine(opts: EngineOptions = {}): EngineService {
 
   async function quit(): Promise<DjQuitResult> {
     if (p.os !== 'darwin') return { error: 'unsupported' };
-    if (!(await running())) return { ok: true };
+    const before = await running();
+    if (before === false) return { ok: true };
+    // Without an answer there is nothing to wait for: the user is asked instead.
+    if (before === null) return { error: 'unsure' };
     // Neither is awaited: Engine DJ asks its own question before it quits.
     void p.run('osascript', ['-e', `tell application id "${APP_ID}" to quit`], { timeoutMs: 90_000 }).catch(() => {});
     void p.run('osascript', ['-e', `tell application id "${APP_ID}" to activate`], { timeoutMs: 8000 }).catch(() => {});
     for (let i = 0; i < 180; i++) {
       await p.sleep(500);
-      if (!(await running())) {
+      const st = await running();
+      if (st === null) return { error: 'unsure' };
+      if (!st) {
         await p.sleep(1500);
         return { ok: true };
       }
@@ -283,7 +295,7 @@ export function createEngine(opts: EngineOptions = {}): EngineService {
 
 export function register(opts: EngineOptions = {}): EngineService & { dispose(): void } {
   const s = createEngine(opts);
-  ipcMain.handle('ev.enInfo', (_e, folder?: unknown, own?: unknown) => s.info(folder, own));
+  ipcMain.handle('ev.enInfo', (_e, folder?: unknown, own?: unknown, name?: unknown) => s.info(folder, own, name));
   ipcMain.handle('ev.enCreate', (_e, req?: unknown) => s.create(req));
   ipcMain.handle('ev.enQuit', () => s.quit());
   return { ...s, dispose: () => CHANNELS.forEach((c) => ipcMain.removeHandler(c)) };

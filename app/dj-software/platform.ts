@@ -54,29 +54,42 @@ export const canWrite = (p: DjPlatform): boolean => p.os === 'darwin' || p.os ==
 export const QUERY_TIMEOUT_MS = 8000;
 
 /**
- * macOS `pgrep`: 0 is a match, 1 is none; anything else (an error, a time-out,
- * no pgrep at all) leaves the answer unknown, which counts as running, so a
- * program that may hold its files is never written under.
+ * What a process query says: running (true), not running (false), or null when it
+ * failed (an error, a time-out, no such program), which every writer counts as running,
+ * so a program that may hold its files is never written under unless the user says it is closed.
  */
-export async function pgrepRunning(p: DjPlatform, args: readonly string[]): Promise<boolean> {
+export type ProcessState = boolean | null;
+
+/** macOS `pgrep`: 0 is a match, 1 is none; anything else leaves the answer unknown. */
+export async function pgrepState(p: DjPlatform, args: readonly string[]): Promise<ProcessState> {
   try {
     const r = await p.run('pgrep', args, { timeoutMs: QUERY_TIMEOUT_MS });
-    if (r.timedOut) return true;
-    return r.code !== 1;
+    if (r.timedOut) return null;
+    return r.code === 0 ? true : r.code === 1 ? false : null;
   } catch {
-    return true;
+    return null;
   }
 }
 
-/** Windows `tasklist` with an image-name filter; a failed query counts as running. */
-export async function tasklistRunning(p: DjPlatform, filter: string, needle: string): Promise<boolean> {
+/** Windows `tasklist` with an image-name filter; a failed query leaves the answer unknown. */
+export async function tasklistState(p: DjPlatform, filter: string, needle: string): Promise<ProcessState> {
   try {
     const r = await p.run('tasklist', ['/FI', filter, '/NH'], { timeoutMs: QUERY_TIMEOUT_MS });
-    if (r.timedOut || r.code !== 0) return true;
+    if (r.timedOut || r.code !== 0) return null;
     return r.stdout.toLowerCase().includes(needle.toLowerCase());
   } catch {
-    return true;
+    return null;
   }
+}
+
+/**
+ * Whether a write must wait: the program runs, or its state is unknown and the user has
+ * not said it is closed. Answers the error code, or null to go on.
+ */
+export function mustWait(state: ProcessState, closed: unknown): 'running' | 'unsure' | null {
+  if (state === true) return 'running';
+  if (state === null && closed !== true) return 'unsure';
+  return null;
 }
 
 // --- file helpers over the platform's paths ---

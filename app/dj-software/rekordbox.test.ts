@@ -56,7 +56,7 @@ describe('rekordbox list file', () => {
     const own = [m.put('/Volumes/USB/Own 1.flac'), m.put('/Users/dj/Music/Own 2.wav')];
     const r = await rb.prepare({ folder: dl, files: ['Artist - Song.remix.mp3', 'a\nb.mp3', 'noext', 'gone.mp3'], name: 'Soirée: 2026', extra: [...own, `${dl}/noext`] });
     const file = `${LISTS.darwin}/Soirée  2026.m3u8`.replace('  ', ' ');
-    assert.deepEqual(r, { path: file, name: 'Soirée 2026', count: 4, copied: false });
+    assert.deepEqual(r, { path: file, name: 'Soirée 2026', count: 4, copied: false, left: 1 });
     const bytes = fs.readFileSync(m.platform.disk(file));
     assert.notEqual(bytes[0], 0xef, 'no byte-order mark');
     assert.equal(
@@ -75,7 +75,8 @@ describe('rekordbox list file', () => {
     const r2 = await rb.prepare({ folder: dl, files: ['noext'], name: 'Soirée 2026' });
     assert.equal('error' in r2 ? r2.error : r2.count, 1);
     assert.equal(fs.readFileSync(m.platform.disk(file), 'utf8'), '#EXTM3U\n#EXTINF:-1,noext\n/Users/dj/dl/noext\n');
-    assert.deepEqual(await rb.prepare({ folder: dl, files: ['a\nb.mp3', 'gone.mp3'], name: 'x' }), { error: 'empty' });
+    assert.deepEqual(await rb.prepare({ folder: dl, files: ['a\nb.mp3', 'gone.mp3'], name: 'x' }), { error: 'empty', left: 1 });
+    assert.deepEqual(await rb.prepare({ folder: dl, files: ['gone.mp3'], name: 'x' }), { error: 'empty' });
   });
 
   test('a file given through the start-up disk\'s second path is listed once', async () => {
@@ -88,12 +89,22 @@ describe('rekordbox list file', () => {
     assert.equal('error' in r ? r.error : r.count, 1);
   });
 
+  test('info names a list file of the typed name written before', async () => {
+    const rb = machine('darwin');
+    m.script(mac({ running: false }));
+    m.put(`${LISTS.darwin}/Mariage.m3u8`, '#EXTM3U\n');
+    m.mkdir(`${LISTS.darwin}/Dir.m3u8`);
+    for (const [name, want] of [['Mariage', 'Mariage'], ['Mariage:', 'Mariage'], ['Gala', ''], ['Dir', ''], [undefined, '']] as const) {
+      assert.equal((await rb.info('/Users/dj/dl', name)).taken, want, String(name));
+    }
+  });
+
   test('Windows: the list path goes on the clipboard; a failing clipboard only says so', async () => {
     let rb = machine('win32');
     m.script((cmd) => queryAnswer('idle', cmd, ''));
     m.put('C:\\Users\\dj\\dl\\a.mp3');
     const r = await rb.prepare({ folder: 'C:\\Users\\dj\\dl', files: ['a.mp3'], name: 'NUL' });
-    assert.deepEqual(r, { path: `${LISTS.win32}\\NUL_.m3u8`, name: 'NUL_', count: 1, copied: true });
+    assert.deepEqual(r, { path: `${LISTS.win32}\\NUL_.m3u8`, name: 'NUL_', count: 1, copied: true, left: 0 });
     assert.deepEqual(m.clipboard, [`${LISTS.win32}\\NUL_.m3u8`]);
     assert.equal(fs.readFileSync(m.platform.disk(r.path), 'utf8'), '#EXTM3U\n#EXTINF:-1,a\nC:\\Users\\dj\\dl\\a.mp3\n');
     m.cleanup();
@@ -148,10 +159,13 @@ describe('rekordbox on each platform', () => {
         assert.deepEqual(await rb.info(dl), {
           installed: supported && c !== 'not installed',
           running: busy,
+          // Without the permission no script looks: a failed query leaves the state a guess.
+          unsure: supported && (c === 'failing' || c === 'hanging'),
           state: busy ? 'ready' : 'closed',
           trusted: false,
           usb: null,
           canAuto: os === 'darwin',
+          taken: '',
         });
         const r = await rb.prepare({ folder: dl, files: ['x.mp3'], name: 'n' });
         assert.equal('error' in r ? r.error : r.count, supported ? 1 : 'unsupported');

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { app, ipcMain } from '../platform';
 import type { RekordboxImportResult, RekordboxInfo, RekordboxListResult, RekordboxState } from '../shared/dj';
 import { safeM3uName } from './names';
-import { canWrite, exists, isFile, listDir, pgrepRunning, realOf, strings, systemPlatform, tasklistRunning, text, type DjPlatform } from './platform';
+import { canWrite, exists, isFile, listDir, pgrepState, realOf, strings, systemPlatform, tasklistState, text, type DjPlatform, type ProcessState } from './platform';
 import { IMPORT_SCRIPT, READINESS_SCRIPT, trustScript } from './rekordbox-scripts';
 
 export const MENUS = [
@@ -31,9 +31,9 @@ export interface RekordboxOptions {
 
 export interface RekordboxService {
   installed(): boolean;
-  info(folder: unknown): Promise<RekordboxInfo>;
+  info(folder: unknown, name?: unknown): Promise<RekordboxInfo>;
   askPermission(): Promise<{ trusted: boolean }>;
-  prepare(req: unknown): Promise<RekordboxListResult | { error: string }>;
+  prepare(req: unknown): Promise<RekordboxListResult | { error: string; left?: number }>;
   reveal(file: unknown): boolean;
   import(file: unknown): Promise<RekordboxImportResult>;
 }
@@ -81,11 +81,12 @@ export function createRekordbox(opts: RekordboxOptions = {}): RekordboxService {
   }
 
   // A failed query counts as running: the state then comes from the scripts.
-  function running(): Promise<boolean> {
-    if (p.os === 'darwin') return pgrepRunning(p, ['-x', 'rekordbox']);
-    if (p.os === 'win32') return tasklistRunning(p, 'IMAGENAME eq rekordbox.exe', 'rekordbox.exe');
+  function runningState(): Promise<ProcessState> {
+    if (p.os === 'darwin') return pgrepState(p, ['-x', 'rekordbox']);
+    if (p.os === 'win32') return tasklistState(p, 'IMAGENAME eq rekordbox.exe', 'rekordbox.exe');
     return Promise.resolve(false);
   }
+  const running = async () => (await runningState()) !== false;
 
   async function trusted(prompt: boolean): Promise<boolean> {
     if (p.os !== 'darwin') return false;
@@ -137,16 +138,27 @@ export function createRekordbox(opts: RekordboxOptions = {}): RekordboxService {
     }
   }
 
-  async function info(folder: unknown): Promise<RekordboxInfo> {
-    const isRunning = await running();
+  /** The cleaned name when the lists folder already holds a list of that name, else "". */
+  function taken(name: unknown): string {
+    if (typeof name !== 'string') return '';
+    const clean = safeM3uName(name);
+    return isFile(p, P.join(listsFolder(), `${clean}.m3u8`)) ? clean : '';
+  }
+
+  async function info(folder: unknown, name?: unknown): Promise<RekordboxInfo> {
+    const st = await runningState();
+    const isRunning = st !== false;
     const isTrusted = await trusted(false);
     return {
       installed: installed(),
       running: isRunning,
+      // The scripts see rekordbox for themselves once they may look; without them the state is a guess.
+      unsure: st === null && (p.os !== 'darwin' || !isTrusted),
       state: await readiness(isRunning, isTrusted),
       trusted: isTrusted,
       usb: usbInfo(text(folder)),
       canAuto: p.os === 'darwin',
+      taken: taken(name),
     };
   }
 
@@ -157,7 +169,7 @@ export function createRekordbox(opts: RekordboxOptions = {}): RekordboxService {
     return { trusted: ok };
   }
 
-  async function prepare(reqIn: unknown): Promise<RekordboxListResult | { error: string }> {
+  async function prepare(reqIn: unknown): Promise<RekordboxListResult | { error: string; left?: number }> {
     if (!canWrite(p)) return { error: 'unsupported' };
     try {
       const req = (reqIn && typeof reqIn === 'object' ? reqIn : {}) as Record<string, unknown>;
@@ -173,7 +185,8 @@ export function createRekordbox(opts: RekordboxOptions = {}): RekordboxService {
       }
       // A line break in a path would split its line in two.
       const usable = list.filter((f) => !/[\r\n]/.test(f));
-      if (!usable.length) return { error: 'empty' };
+      const left = list.length - usable.length;
+      if (!usable.length) return left ? { error: 'empty', left } : { error: 'empty' };
       const name = safeM3uName(req.name);
       const dir = listsFolder();
       fs.mkdirSync(p.disk(dir), { recursive: true });
@@ -188,7 +201,7 @@ export function createRekordbox(opts: RekordboxOptions = {}): RekordboxService {
           copied = false;
         }
       }
-      return { path: file, name, count: usable.length, copied };
+      return { path: file, name, count: usable.length, copied, left };
     } catch {
       return { error: 'write' };
     }
@@ -266,7 +279,7 @@ export function createRekordbox(opts: RekordboxOptions = {}): RekordboxService {
 
 export function register(opts: RekordboxOptions = {}): RekordboxService & { dispose(): void } {
   const s = createRekordbox(opts);
-  ipcMain.handle('ev.rbInfo', (_e, folder?: unknown) => s.info(folder));
+  ipcMain.handle('ev.rbInfo', (_e, folder?: unknown, name?: unknown) => s.info(folder, name));
   ipcMain.handle('ev.rbAskPermission', () => s.askPermission());
   ipcMain.handle('ev.rbPrepare', (_e, req?: unknown) => s.prepare(req));
   ipcMain.handle('ev.rbReveal', (_e, file?: unknown) => s.reveal(file));

@@ -170,18 +170,22 @@ describe('Serato on each platform', () => {
         const info = await s.info(dl);
         const supported = os !== 'linux';
         const busy = supported && c !== 'idle' && c !== 'not installed';
-        assert.deepEqual(info, { installed: supported && c !== 'not installed', running: busy, canAuto: supported, canQuit: os === 'darwin', usb: null });
+        const unsure = supported && (c === 'failing' || c === 'hanging');
+        assert.deepEqual(info, { installed: supported && c !== 'not installed', running: busy, unsure, canAuto: supported, canQuit: os === 'darwin', usb: null, taken: '' });
         assert.deepEqual(s.djInstalled(), { sr: info.installed, rb: true, en: false });
+        // A failed query is never taken for "closed"; the user's word that Serato is closed is, but never over a running Serato.
         const r = await s.create({ folder: dl, files: ['x.mp3'], name: 'n' });
-        if (!supported) assert.deepEqual(r, { error: 'unsupported' });
-        else if (busy) assert.deepEqual(r, { error: 'running' });
-        else assert.equal('error' in r ? r.error : r.count, 1);
+        const sure = await s.create({ folder: dl, files: ['x.mp3'], name: 'n', closed: true });
+        if (!supported) assert.deepEqual([r, sure], [{ error: 'unsupported' }, { error: 'unsupported' }]);
+        else if (unsure) assert.deepEqual(['error' in r && r.error, 'error' in sure ? sure.error : sure.count], ['unsure', 1]);
+        else if (busy) assert.deepEqual([r, sure], [{ error: 'running' }, { error: 'running' }]);
+        else assert.deepEqual(['error' in r ? r.error : r.count, 'error' in sure ? sure.error : sure.count], [1, 1]);
         for (const call of m.calls) {
           assert.ok(call.timeoutMs > 0 && call.timeoutMs <= 8000, 'every query has a time limit');
           if (os === 'darwin') assert.deepEqual(call.args, ['-f', 'MacOS/Serato DJ (Lite|Pro)']);
           if (os === 'win32') assert.deepEqual([call.cmd, ...call.args], ['tasklist', '/FI', 'IMAGENAME eq Serato DJ*', '/NH']);
         }
-        assert.equal(m.calls.length, supported ? 2 : 0);
+        assert.equal(m.calls.length, supported ? 3 : 0);
       });
     }
   }
@@ -215,6 +219,37 @@ describe('Serato on each platform', () => {
     m.script(() => ({ code: 1 }));
     assert.deepEqual(await s.quit(), { ok: true }, 'none running');
     assert.deepEqual(await createSerato({ platform: fakeMachine('win32').platform }).quit(), { error: 'unsupported' });
+  });
+
+  test('quitting with a failing process query answers unsure and asks nothing of Serato', async () => {
+    m = fakeMachine('darwin');
+    m.script((cmd) => (cmd === 'pgrep' ? 'hang' : { code: 0 }));
+    const s = createSerato({ platform: m.platform });
+    assert.deepEqual(await s.quit(), { error: 'unsure' });
+    assert.equal(m.calls.filter((c) => c.cmd === 'osascript').length, 0);
+    // Found, asked to quit, then the query fails while waiting: unsure, not "still running".
+    let answers = 2;
+    m.script((cmd, args) => (cmd === 'osascript' ? { code: 0 } : args[1] === 'MacOS/Serato DJ Pro' ? { code: 0 } : answers-- > 0 ? { code: 0 } : { code: 3 }));
+    assert.deepEqual(await s.quit(), { error: 'unsure' });
+  });
+
+  test('info names an existing crate of the typed name, on the folder\'s volume, only when it would be added to', async () => {
+    m = fakeMachine('darwin');
+    idle(m);
+    m.mkdir('/Volumes/USB/dl');
+    m.put('/Users/dj/Music/_Serato_/Subcrates/Mariage.crate', Buffer.concat([MAC_HEADER, track('a.mp3')]));
+    m.put('/Users/dj/Music/_Serato_/Subcrates/Broken.crate', 'junk');
+    m.put('/Volumes/USB/_Serato_/Subcrates/Gala.crate', MAC_HEADER);
+    const s = createSerato({ platform: m.platform });
+    const cases: [string, unknown, string][] = [
+      ['/Users/dj/dl', ' Mariage ', 'Mariage'],
+      ['/Users/dj/dl', 'Mariage 2', ''],
+      ['/Users/dj/dl', 'Broken', ''],
+      ['/Users/dj/dl', 'Gala', ''],
+      ['/Volumes/USB/dl', 'Gala', 'Gala'],
+      ['/Users/dj/dl', undefined, ''],
+    ];
+    for (const [folder, name, want] of cases) assert.equal((await s.info(folder, name)).taken, want, `${folder} ${String(name)}`);
   });
 
   test('reveal shows only existing crates inside a _Serato_ folder', () => {

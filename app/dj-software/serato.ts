@@ -6,7 +6,7 @@ import { ipcMain } from '../platform';
 import type { DjInstalled, DjQuitResult, SeratoCrateResult, SeratoInfo } from '../shared/dj';
 import { crateHeader, readCrate, trackRecord } from './crate';
 import { safeCrateName } from './names';
-import { canWrite, exists, isFile, listDir, pgrepRunning, QUERY_TIMEOUT_MS, realOf, strings, systemPlatform, tasklistRunning, text, writeAtomic, type DjPlatform } from './platform';
+import { canWrite, exists, isFile, listDir, mustWait, pgrepState, realOf, strings, systemPlatform, tasklistState, text, writeAtomic, type DjPlatform, type ProcessState } from './platform';
 import { locate } from './volume';
 
 export const NUMBERED_MAX = 49;
@@ -21,8 +21,8 @@ export interface SeratoOptions {
 
 export interface SeratoService {
   installed(): boolean;
-  running(): Promise<boolean>;
-  info(folder: unknown): Promise<SeratoInfo>;
+  running(): Promise<ProcessState>;
+  info(folder: unknown, name?: unknown): Promise<SeratoInfo>;
   create(req: unknown): Promise<SeratoCrateResult | { error: string }>;
   quit(): Promise<DjQuitResult>;
   reveal(file: unknown): boolean;
@@ -51,10 +51,28 @@ export function createSerato(opts: SeratoOptions = {}): Omit<SeratoService, 'dis
     return false;
   }
 
-  function running(): Promise<boolean> {
-    if (p.os === 'darwin') return pgrepRunning(p, ['-f', 'MacOS/Serato DJ (Lite|Pro)']);
-    if (p.os === 'win32') return tasklistRunning(p, 'IMAGENAME eq Serato DJ*', 'Serato DJ');
+  function running(): Promise<ProcessState> {
+    if (p.os === 'darwin') return pgrepState(p, ['-f', 'MacOS/Serato DJ (Lite|Pro)']);
+    if (p.os === 'win32') return tasklistState(p, 'IMAGENAME eq Serato DJ*', 'Serato DJ');
     return Promise.resolve(false);
+  }
+
+  /** The crate folder of a list's volume. */
+  const crateDir = (folder: string) => {
+    const vol = locate(p, folder);
+    return P.join(vol.external ? vol.root : p.music, '_Serato_', 'Subcrates');
+  };
+
+  /** The cleaned name when a crate of that name exists and would be added to, else "". */
+  function taken(folder: string, name: unknown): string {
+    if (!folder || typeof name !== 'string') return '';
+    try {
+      const clean = safeCrateName(name);
+      const file = P.join(crateDir(P.resolve(folder)), `${clean}.crate`);
+      return isFile(p, file) && readCrate(fs.readFileSync(p.disk(file))) ? clean : '';
+    } catch {
+      return '';
+    }
   }
 
   function usbOf(folder: string): { name: string } | null {
@@ -67,21 +85,25 @@ export function createSerato(opts: SeratoOptions = {}): Omit<SeratoService, 'dis
     }
   }
 
-  async function info(folder: unknown): Promise<SeratoInfo> {
+  async function info(folder: unknown, name?: unknown): Promise<SeratoInfo> {
+    const state = await running();
     return {
       installed: installed(),
-      running: await running(),
+      running: state !== false,
+      unsure: state === null,
       canAuto: canWrite(p),
       canQuit: p.os === 'darwin',
       usb: usbOf(text(folder)),
+      taken: taken(text(folder), name),
     };
   }
 
   async function create(reqIn: unknown): Promise<SeratoCrateResult | { error: string }> {
     if (!canWrite(p)) return { error: 'unsupported' };
-    if (await running()) return { error: 'running' };
+    const req = (reqIn && typeof reqIn === 'object' ? reqIn : {}) as Record<string, unknown>;
+    const wait = mustWait(await running(), req.closed);
+    if (wait) return { error: wait };
     try {
-      const req = (reqIn && typeof reqIn === 'object' ? reqIn : {}) as Record<string, unknown>;
       const folder = P.resolve(text(req.folder));
       // One file reached by two paths (macOS shows the start-up disk under /Volumes too) is listed once.
       const seen = new Set<string>();
@@ -105,7 +127,7 @@ export function createSerato(opts: SeratoOptions = {}): Omit<SeratoService, 'dis
       const rels = list.map((f) => locate(p, f).rel);
 
       const name = safeCrateName(req.name);
-      const dir = P.join(vol.external ? vol.root : p.music, '_Serato_', 'Subcrates');
+      const dir = crateDir(folder);
       fs.mkdirSync(p.disk(dir), { recursive: true });
       let target = P.join(dir, `${name}.crate`);
       const fresh = () => Buffer.concat([crateHeader(p.os), ...rels.map(trackRecord)]);
@@ -155,25 +177,20 @@ export function createSerato(opts: SeratoOptions = {}): Omit<SeratoService, 'dis
     }
   }
 
-  async function editionRunning(edition: string): Promise<boolean> {
-    try {
-      const r = await p.run('pgrep', ['-f', `MacOS/${edition}`], { timeoutMs: QUERY_TIMEOUT_MS });
-      return !r.timedOut && r.code === 0;
-    } catch {
-      return false;
-    }
-  }
-
   async function quit(): Promise<DjQuitResult> {
     if (p.os !== 'darwin') return { error: 'unsupported' };
     let appName: string | null = null;
+    let unknown = false;
     for (const edition of ['Serato DJ Pro', 'Serato DJ Lite']) {
-      if (await editionRunning(edition)) {
+      const st = await pgrepState(p, ['-f', `MacOS/${edition}`]);
+      unknown ||= st === null;
+      if (st === true) {
         appName = edition;
         break;
       }
     }
-    if (!appName) return { ok: true };
+    // Without an answer there is nothing to quit, and saying "closed" would be a guess.
+    if (!appName) return unknown ? { error: 'unsure' } : { ok: true };
     let failed = false;
     try {
       const r = await p.run('osascript', ['-e', `tell application "${appName}" to quit`], { timeoutMs: QUIT_SCRIPT_MS });
@@ -183,13 +200,16 @@ export function createSerato(opts: SeratoOptions = {}): Omit<SeratoService, 'dis
     }
     for (let i = 1; i <= 40; i++) {
       await p.sleep(500);
-      if (!(await running())) {
+      const st = await running();
+      if (st === null) return { error: 'unsure' };
+      if (!st) {
         await p.sleep(1200);
         return { ok: true };
       }
       if (failed && i >= 4) break;
     }
-    return (await running()) ? { error: 'quit' } : { ok: true };
+    const st = await running();
+    return st === null ? { error: 'unsure' } : st ? { error: 'quit' } : { ok: true };
   }
 
   function reveal(fileIn: unknown): boolean {
@@ -218,7 +238,7 @@ function safe(fn: (() => boolean) | undefined): boolean {
 
 export function register(opts: SeratoOptions = {}): SeratoService {
   const s = createSerato(opts);
-  ipcMain.handle('ev.srInfo', (_e, folder?: unknown) => s.info(folder));
+  ipcMain.handle('ev.srInfo', (_e, folder?: unknown, name?: unknown) => s.info(folder, name));
   ipcMain.handle('ev.srCreate', (_e, req?: unknown) => s.create(req));
   ipcMain.handle('ev.srQuit', () => s.quit());
   ipcMain.handle('ev.srReveal', (_e, file?: unknown) => s.reveal(file));

@@ -14,7 +14,7 @@
 //   'local'  answered in the page by the bridge itself (pathOf, systemLocale)
 //
 // Channel of a member: its path, "init", "lib.state", "ev.onDlProgress".
-// A handler therefore receives exactly one value (or none), except the two
+// A handler therefore receives exactly one value (or none), except the
 // 'spread' members.
 
 export type Packing = 'none' | 'one' | 'bool' | 'spread' | readonly string[];
@@ -108,12 +108,12 @@ export const BRIDGE_TABLE = {
     riskGet: 'none',
     riskSet: 'one',
 
-    rbInfo: 'one',
+    rbInfo: 'spread',
     rbAskPermission: 'none',
     rbPrepare: 'one',
     rbReveal: 'one',
     rbImport: 'one',
-    srInfo: 'one',
+    srInfo: 'spread',
     srCreate: 'one',
     srQuit: 'none',
     srReveal: 'one',

@@ -7,6 +7,8 @@ export interface DjListRequest {
   files: string[];
   name: string;
   extra?: string[];
+  /** The user says the program is closed: lets a write go on when the process query failed. */
+  closed?: boolean;
 }
 
 export type Usb = { name: string } | null;
@@ -22,10 +24,15 @@ export type DjQuitResult = { ok: true } | DjError;
 
 export interface SeratoInfo {
   installed: boolean;
+  /** True also when the process query failed (`unsure`). */
   running: boolean;
+  /** The process query failed: whether Serato runs is not known. */
+  unsure: boolean;
   canAuto: boolean;
   canQuit: boolean;
   usb: Usb;
+  /** The cleaned name when a crate of the asked name exists and would be added to, else "". */
+  taken: string;
 }
 
 export interface SeratoCrateResult {
@@ -43,10 +50,14 @@ export type RekordboxState = 'closed' | 'loading' | 'busy' | 'ready';
 export interface RekordboxInfo {
   installed: boolean;
   running: boolean;
+  /** The process query failed and nothing else could look: the state is a guess. */
+  unsure: boolean;
   state: RekordboxState;
   trusted: boolean;
   usb: { name: string; root: string } | null;
   canAuto: boolean;
+  /** The cleaned name when Kivora already wrote a list file of the asked name, else "". */
+  taken: string;
 }
 
 export interface RekordboxListResult {
@@ -54,6 +65,8 @@ export interface RekordboxListResult {
   name: string;
   count: number;
   copied: boolean;
+  /** Files left out because their path holds a line break, which an M3U8 line cannot carry. */
+  left: number;
 }
 
 export type RekordboxImportResult = { ok: true } | { error: string; detail: string };
@@ -62,12 +75,17 @@ export type EngineLibraryState = 'ok' | 'nolibrary' | 'schema' | 'unreadable';
 
 export interface EngineInfo {
   installed: boolean;
+  /** True also when the process query failed (`unsure`). */
   running: boolean;
+  /** The process query failed: whether Engine DJ runs is not known. */
+  unsure: boolean;
   canAuto: boolean;
   canQuit: boolean;
   elsewhere: number;
   usb: Usb;
   library: EngineLibraryState;
+  /** The cleaned title when a top-level playlist of the asked name exists (the new one gets a number), else "". */
+  taken: string;
 }
 
 export interface EnginePlaylistResult {
@@ -81,19 +99,20 @@ export interface EnginePlaylistResult {
 }
 
 export interface DjRequests {
-  /** The folder of the list's downloads. */
-  'ev.rbInfo': Call<string, RekordboxInfo>;
+  /** The folder of the list's downloads, then the list name in the field. */
+  'ev.rbInfo': Call<[folder: string, name?: string], RekordboxInfo>;
   'ev.rbAskPermission': Call<void, { trusted: boolean }>;
-  'ev.rbPrepare': Call<DjListRequest, RekordboxListResult | DjError>;
+  'ev.rbPrepare': Call<DjListRequest, RekordboxListResult | (DjError & { left?: number })>;
   'ev.rbReveal': Call<string, boolean>;
   'ev.rbImport': Call<string, RekordboxImportResult>;
-  'ev.srInfo': Call<string, SeratoInfo>;
+  /** The folder, then the list name in the field. */
+  'ev.srInfo': Call<[folder: string, name?: string], SeratoInfo>;
   'ev.srCreate': Call<DjListRequest, SeratoCrateResult | DjError>;
   'ev.srQuit': Call<void, DjQuitResult>;
   'ev.srReveal': Call<string, boolean>;
   'ev.djInstalled': Call<void, DjInstalled>;
-  /** The folder, then the user's own files. */
-  'ev.enInfo': Call<[folder: string, extra?: string[]], EngineInfo>;
+  /** The folder, the user's own files, then the list name in the field. */
+  'ev.enInfo': Call<[folder: string, extra?: string[], name?: string], EngineInfo>;
   'ev.enCreate': Call<DjListRequest, EnginePlaylistResult | { error: string; usb?: { name: string } | null }>;
   'ev.enQuit': Call<void, DjQuitResult>;
 }
