@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  ALGO, checkLadder, cooldownMinutes, createGate, currentText, failureStop, freshVerdict, ladderQueries,
+  VERDICT_RULES_VERSION, checkLadder, cooldownMinutes, createGate, currentText, failureStop, freshVerdict, ladderQueries,
   type Judge, type Judgement, type ResultRow, type SearchAnswer,
 } from './check-rules';
 
@@ -11,18 +11,19 @@ const DAY = 24 * 3600 * 1000;
 test('freshness of cache entries: word, algorithm version and age by word', () => {
   const now = 10 * DAY;
   const cases: [string, unknown, boolean][] = [
-    ['yes of 6 days', { v: ALGO, s: 'yes', at: now - 6 * DAY, t: 'T', x: '' }, true],
-    ['yes of 7 days', { v: ALGO, s: 'yes', at: now - 7 * DAY, t: 'T', x: '' }, false],
-    ['no of 23 h', { v: ALGO, s: 'no', at: now - 23 * 3600e3 }, true],
-    ['unk of a day', { v: ALGO, s: 'unk', at: now - DAY }, false],
+    ['yes of 6 days', { v: VERDICT_RULES_VERSION, s: 'yes', at: now - 6 * DAY, t: 'T', x: '' }, true],
+    ['yes of 7 days', { v: VERDICT_RULES_VERSION, s: 'yes', at: now - 7 * DAY, t: 'T', x: '' }, false],
+    ['no of 23 h', { v: VERDICT_RULES_VERSION, s: 'no', at: now - 23 * 3600e3 }, true],
+    ['unk of a day', { v: VERDICT_RULES_VERSION, s: 'unk', at: now - DAY }, false],
     ['another algorithm', { v: 8, s: 'yes', at: now }, false],
-    ['no word', { v: ALGO, at: now }, false],
-    ['unknown word', { v: ALGO, s: 'maybe', at: now }, false],
-    ['no time', { v: ALGO, s: 'ver' }, false],
+    ['the rules before numbered titles were told apart', { v: 9, s: 'no', at: now }, false],
+    ['no word', { v: VERDICT_RULES_VERSION, at: now }, false],
+    ['unknown word', { v: VERDICT_RULES_VERSION, s: 'maybe', at: now }, false],
+    ['no time', { v: VERDICT_RULES_VERSION, s: 'ver' }, false],
     ['not a record', 'yes', false],
   ];
   for (const [name, entry, fresh] of cases) assert.equal(freshVerdict(entry, now) !== null, fresh, name);
-  assert.deepEqual(freshVerdict({ v: ALGO, s: 'ver', at: now - 5 }, now), { s: 'ver', t: '', x: '', at: now - 5 });
+  assert.deepEqual(freshVerdict({ v: VERDICT_RULES_VERSION, s: 'ver', at: now - 5 }, now), { s: 'ver', t: '', x: '', at: now - 5 });
 });
 
 test('cooldown minutes, progress text and the failure stop', () => {

@@ -5,7 +5,8 @@ import { foldText } from '../../engine/matching';
 import type { FuviStatus, FuviVerdict } from '../shared/events';
 import type { FuviCheckItem } from '../shared/fuviclan';
 
-export const ALGO = 9;
+/** Version of the reading and judging rules a cached verdict was made by; a verdict of other rules is judged again. */
+export const VERDICT_RULES_VERSION = 10;
 export const YES_TTL = 7 * 24 * 3600 * 1000;
 export const OTHER_TTL = 24 * 3600 * 1000;
 export const COOLDOWN_MS = 15 * 60 * 1000;
@@ -29,7 +30,7 @@ export interface FuviCacheEntry {
 export function freshVerdict(entry: unknown, now: number): FuviVerdict | null {
   if (!entry || typeof entry !== 'object') return null;
   const e = entry as Partial<Record<keyof FuviCacheEntry, unknown>>;
-  if (typeof e.s !== 'string' || !WORDS.includes(e.s) || e.v !== ALGO) return null;
+  if (typeof e.s !== 'string' || !WORDS.includes(e.s) || e.v !== VERDICT_RULES_VERSION) return null;
   const at = typeof e.at === 'number' && Number.isFinite(e.at) ? e.at : NaN;
   // A time in the future (a clock set back) counts as age 0, like any fresh entry.
   const age = now - at;

@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { FuviProgress } from '../shared/fuviclan';
-import { CACHE_SAVE_MS, createCheck, createRunState, DEBUG_MAX, type CheckContext, type SiteReader, type SiteWindow } from './check';
-import { ALGO } from './check-rules';
+import { CACHE_SAVE_MS, createCheck, createRunState, DEBUG_MAX, noteSearchDone, noteSearchSent, type CheckContext, type SiteReader, type SiteWindow } from './check';
+import { VERDICT_RULES_VERSION } from './check-rules';
 import { tempDir } from '../../test/helpers/temp';
 
 const scratch = tempDir('kiv-fvcheck-');
@@ -92,7 +92,7 @@ function rig(site: (q: string) => Page, cache: Record<string, unknown> = {}): Ri
   return r;
 }
 
-const FAST = { gapMin: 0, gapRand: 0, pollMs: 2, stableMs: 0, confirmAfterMs: 0, confirmStableMs: 0, patienceMs: 0, retryPatienceMs: 0, retryGapMs: 0, pauseMin: 0, pauseRand: 0, searchLimitMs: 60, env: {} };
+const FAST = { gapMin: 0, gapRand: 0, pollMs: 2, stableMs: 0, confirmAfterMs: 0, confirmStableMs: 0, settleMs: 0, patienceMs: 0, retryPatienceMs: 0, retryGapMs: 0, pauseMin: 0, pauseRand: 0, searchLimitMs: 60, env: {} };
 const item = (title: string, artist = 'Art') => ({ key: `${title.toLowerCase()}|art|`, artist, title });
 const NONE = { text: 'Aucun résultat\nstems wav' };
 const CONFIRMED_NONE = { text: 'Aucun résultat', msearch: 200 };
@@ -100,8 +100,8 @@ const CONFIRMED_NONE = { text: 'Aucun résultat', msearch: 200 };
 test('a mixed list: cached answers, found, extended, absent and unreadable; cache entries, pushes, logs', async () => {
   const now = Date.now();
   const cache: Record<string, unknown> = {
-    'cached|art|': { v: ALGO, s: 'ver', at: now - 1000, t: 'Cached (Remix)', x: '' },
-    'stale|art|': { v: ALGO, s: 'no', at: now - 2 * 24 * 3600e3, t: '', x: '' },
+    'cached|art|': { v: VERDICT_RULES_VERSION, s: 'ver', at: now - 1000, t: 'Cached (Remix)', x: '' },
+    'stale|art|': { v: VERDICT_RULES_VERSION, s: 'no', at: now - 2 * 24 * 3600e3, t: '', x: '' },
     'oldalgo|art|': { v: 8, s: 'yes', at: now, t: 'x', x: '' },
   };
   const r = rig((q) => {
@@ -126,8 +126,8 @@ test('a mixed list: cached answers, found, extended, absent and unreadable; cach
   assert.equal(r.closed, 2);
   // Verdicts cached with their titles; an error is not cached; the file was written.
   const stored = JSON.parse(fs.readFileSync(path.join(r.dir, 'fuviclan-v4.json'), 'utf8'));
-  assert.deepEqual({ ...stored['long|art|'], at: 0 }, { v: ALGO, s: 'yes', at: 0, t: 'Long', x: 'Long (Extended Mix)' });
-  assert.equal(stored['oldalgo|art|'].v, ALGO);
+  assert.deepEqual({ ...stored['long|art|'], at: 0 }, { v: VERDICT_RULES_VERSION, s: 'yes', at: 0, t: 'Long', x: 'Long (Extended Mix)' });
+  assert.equal(stored['oldalgo|art|'].v, VERDICT_RULES_VERSION);
   assert.equal(stored['unreadable|art|'], undefined);
   assert.equal(check.known('long|art|')?.x, 'Long (Extended Mix)');
   assert.equal(check.known('unreadable|art|'), null);
@@ -303,4 +303,86 @@ test('the simulated check: no window, no cache, words in turn, the extended titl
   ]);
   assert.equal(r.pushes[3].last?.ext, '');
   assert.equal(fs.existsSync(path.join(r.dir, 'fuviclan-log.json')), false);
+});
+
+// ---- one search against a page that changes over (handed-in) time
+
+/** A clock whose sleeps pass at once, firing the events scheduled within them in order. */
+function virtualClock() {
+  let t = 1_000_000;
+  const events: { at: number; fn: () => void }[] = [];
+  const clock = {
+    now: () => t,
+    random: () => 0,
+    async sleep(ms: number) {
+      await new Promise((r) => setImmediate(r));
+      const end = t + ms;
+      for (;;) {
+        const due = events.filter((e) => e.at <= end).sort((a, b) => a.at - b.at)[0];
+        if (!due) break;
+        events.splice(events.indexOf(due), 1);
+        t = Math.max(t, due.at);
+        due.fn();
+      }
+      t = end;
+    },
+  };
+  return { clock, at: (at: number, fn: () => void) => void events.push({ at, fn }), now: () => t };
+}
+
+/** What a search page does after its load: its text from each moment on, its own search request. */
+interface Timeline {
+  texts: [ms: number, text: string][];
+  sent?: number;
+  answered?: [ms: number, code: number];
+}
+
+test('one search: only this load\'s own search answer confirms an empty list, after rows had time to come', async () => {
+  const ROWS = 'ROW Song|Art';
+  const cases: { name: string; page: Timeline; before?: (v: ReturnType<typeof virtualClock>, st: ReturnType<typeof createRunState>) => void; want: string; by?: number }[] = [
+    {
+      // Two windows share the gate: while this one waits, the page it still shows finishes a search of its own.
+      name: 'an answer of the page before, finished during the wait at the gate',
+      before: (v, st) => {
+        noteSearchSent(st, 1, v.now() - 500);
+        st.nextAt = v.now() + 2000;
+        v.at(v.now() + 1000, () => noteSearchDone(st, 1, v.now(), 200));
+      },
+      page: { texts: [[0, ''], [4000, ROWS]], sent: 50, answered: [4000, 200] },
+      want: 'rows',
+    },
+    { name: 'rows drawn two seconds after the answer, no words meanwhile', page: { texts: [[0, 'Loading'], [2500, ROWS]], sent: 50, answered: [500, 200] }, want: 'rows' },
+    {
+      name: 'filter words served with the page, the answer slow',
+      page: { texts: [[0, 'Relevance\nWAV\nStems'], [6000, `Relevance\nWAV\nStems\n${ROWS}`]], sent: 50, answered: [6000, 200] },
+      want: 'rows',
+    },
+    { name: 'answered, then the no-result words', page: { texts: [[0, ''], [600, 'Aucun résultat']], sent: 50, answered: [500, 200] }, want: 'confirmed', by: 2100 },
+    { name: 'answered, and nothing drawn for the settle time', page: { texts: [[0, 'Loading']], sent: 50, answered: [500, 200] }, want: 'confirmed', by: 4600 },
+    { name: 'an answer that is not 200: the words alone', page: { texts: [[0, ''], [600, 'Aucun résultat']], sent: 50, answered: [500, 500] }, want: 'unconfirmed' },
+    { name: 'filter words only, the answer never comes', page: { texts: [[0, 'Relevance\nWAV\nStems']], sent: 50 }, want: 'unknown' },
+  ];
+  for (const c of cases) {
+    const v = virtualClock();
+    const r = rig(() => NONE);
+    const st = r.ctx.state;
+    let loadedAt = 0;
+    const win: SiteWindow = {
+      id: 1,
+      async loadURL() {
+        loadedAt = v.now();
+        if (c.page.sent !== undefined) v.at(loadedAt + c.page.sent, () => noteSearchSent(st, 1, v.now()));
+        const a = c.page.answered;
+        if (a) v.at(loadedAt + a[0], () => noteSearchDone(st, 1, v.now(), a[1]));
+      },
+      pageText: async () => [...c.page.texts].reverse().find(([ms]) => v.now() - loadedAt >= ms)?.[1] ?? '',
+      destroy: () => {},
+    };
+    c.before?.(v, st);
+    const check = createCheck(r.ctx, { clock: v.clock, env: {} });
+    const ans = await check.searchOne(win, 'Art Song');
+    const got = 'error' in ans ? ans.error : ans.rows ? 'rows' : ans.confirmed ? 'confirmed' : 'unconfirmed';
+    assert.equal(got, c.want, c.name);
+    if (c.by) assert.ok(v.now() - loadedAt <= c.by, `${c.name}: answered after ${v.now() - loadedAt} ms`);
+  }
 });

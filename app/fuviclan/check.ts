@@ -11,14 +11,9 @@ import type { FuviStatus, FuviVerdict } from '../shared/events';
 import type { FuviCheckItem, FuviCheckResult, FuviProgress } from '../shared/fuviclan';
 import {
   checkLadder, COOLDOWN_MS, cooldownMinutes, createGate, currentText, failureStop, FAKE_EXT, fakeWord, freshVerdict,
-  isCheckItem, PARALLEL, realClock, ALGO,
+  isCheckItem, PARALLEL, realClock, VERDICT_RULES_VERSION,
   type CheckTrace, type GateClock, type Judge, type ResultRow, type SearchAnswer, type SearchError,
 } from './check-rules';
-
-/** The site's result list has been drawn. */
-export function loadedSign(text: string): boolean {
-  return /\bstems?\b/i.test(text) && /\bwav\b/i.test(text);
-}
 
 /** Reading of the site's pages, beyond judging. */
 export interface SiteReader extends Judge {
@@ -49,12 +44,35 @@ export interface RunState {
   abortCurrent: (() => void) | null;
   nextAt: number;
   rateHit: number;
-  /** The last completed site search request of each window. */
-  searchDone: Map<number, { t: number; code: number }>;
+  /** The last completed site search request of each window; `sent`: when the last one it sent left. */
+  searchDone: Map<number, SearchDone>;
+  /** When each window last sent the site's search request. */
+  searchSent: Map<number, number>;
+}
+
+export interface SearchDone {
+  t: number;
+  code: number;
+  sent?: number;
 }
 
 export function createRunState(): RunState {
-  return { running: false, cancelled: false, abortCurrent: null, nextAt: 0, rateHit: 0, searchDone: new Map() };
+  return { running: false, cancelled: false, abortCurrent: null, nextAt: 0, rateHit: 0, searchDone: new Map(), searchSent: new Map() };
+}
+
+/** The site's own search request. */
+export function isSearchRequest(d: { method: string; url: string }): boolean {
+  return d.method === 'POST' && d.url.includes('/api/_msearch');
+}
+
+/** Records a search request leaving a window (the request observers call it). */
+export function noteSearchSent(state: RunState, windowId: number, at: number): void {
+  state.searchSent.set(windowId, at);
+}
+
+/** Records a finished search request of a window, tied to the last one it sent. */
+export function noteSearchDone(state: RunState, windowId: number, at: number, code: number): void {
+  state.searchDone.set(windowId, { t: at, code, sent: state.searchSent.get(windowId) });
 }
 
 export interface CheckContext {
@@ -84,6 +102,8 @@ export interface CheckTimings {
   stableMs?: number;
   confirmAfterMs?: number;
   confirmStableMs?: number;
+  /** How long after its search answer an empty list stays without rows before it counts, when the site shows no words for it (4 s). */
+  settleMs?: number;
   patienceMs?: number;
   retryPatienceMs?: number;
   retryGapMs?: number;
@@ -120,6 +140,7 @@ export function createCheck(ctx: CheckContext, timings: CheckTimings = {}) {
     stable: timings.stableMs ?? 700,
     confirmAfter: timings.confirmAfterMs ?? 1500,
     confirmStable: timings.confirmStableMs ?? 1200,
+    settle: timings.settleMs ?? 4000,
     patience: timings.patienceMs ?? 3000,
     retryPatience: timings.retryPatienceMs ?? 5000,
     retryGap: timings.retryGapMs ?? 600,
@@ -193,11 +214,15 @@ export function createCheck(ctx: CheckContext, timings: CheckTimings = {}) {
       const still = now - stableSince;
       if (rows.length > 0 && still >= T.stable) return rowsAnswer(rows, text);
       if (rows.length === 0) {
+        // Only this load's own search answer counts: the page before it may still finish one of its own.
         const done = state.searchDone.get(win.id);
-        if (done && done.code === 200 && now - done.t >= T.confirmAfter && still >= T.confirmStable) {
+        const ours = !!done && (done.sent ?? done.t) >= start && done.t >= start;
+        // The list is drawn when it shows its rows or its no-result words; filter words alone come early on some sites.
+        const drawn = site.NO_RESULT(text);
+        if (ours && done.code === 200 && still >= T.confirmStable && now - done.t >= (drawn ? T.confirmAfter : Math.max(T.confirmAfter, T.settle))) {
           return { rows: null, empty: true, confirmed: true, sample: text.slice(0, 400) };
         }
-        if ((loadedSign(text) || site.NO_RESULT(text)) && now - loaded >= patience && still >= patience - 600) {
+        if (drawn && now - loaded >= patience && still >= patience - 600) {
           return { rows: null, empty: true, confirmed: false, sample: text.slice(0, 400) };
         }
       }
@@ -362,7 +387,7 @@ export function createCheck(ctx: CheckContext, timings: CheckTimings = {}) {
           }
           const { judgement: j, trace } = out;
           if (!ctx.isConnected()) ctx.setConnected(true);
-          ctx.cache[it.key] = { v: ALGO, s: j.s, at: clock.now(), t: j.hit?.title ?? '', x: j.ext?.title ?? '' };
+          ctx.cache[it.key] = { v: VERDICT_RULES_VERSION, s: j.s, at: clock.now(), t: j.hit?.title ?? '', x: j.ext?.title ?? '' };
           cacheSave.touch();
           results[it.key] = j.s;
           logs.push({ title: it.title, artist: it.artist, s: j.s, hit: j.hit, trace });

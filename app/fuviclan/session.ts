@@ -13,7 +13,7 @@ import {
 import type { PushChannel, PushRecord } from '../shared/bridge';
 import type { FuviConnState } from '../shared/fuviclan';
 import { readJson, writeFileAtomicSync } from '../store-file';
-import { createRunState, type RunState } from './check';
+import { createRunState, isSearchRequest, noteSearchDone, noteSearchSent, type RunState } from './check';
 import { ownerOf } from './consent';
 import { restoreCookies as restoreFrom, saveCookies as saveTo, type Protector } from './cookie-backup';
 import { redactUrl } from './log-safety';
@@ -218,15 +218,16 @@ export function createSession(opts: SessionOptions) {
       if (!h || !isSiteHost(site, h)) return;
       const page = d.resourceType === 'mainFrame' || d.resourceType === 'xhr' || d.resourceType === 'fetch';
       if (page && (d.statusCode === 429 || d.statusCode === 403)) state.rateHit = now();
-      if (d.method === 'POST' && d.url.includes('/api/_msearch')) state.searchDone.set(d.windowId, { t: now(), code: d.statusCode });
+      if (isSearchRequest(d)) noteSearchDone(state, d.windowId, now(), d.statusCode);
       if (blocking() && (d.resourceType === 'xhr' || d.resourceType === 'fetch')) {
         const key = `${d.method} ${redactUrl(d.url).slice(0, 220)}`;
         if (netSeen.has(key) || netSeen.size < NET_LOG_MAX) netSeen.set(key, d.statusCode);
       }
     });
-    p.webRequest.onBeforeRequest(
-      (d) => blocking() && (d.resourceType === 'image' || d.resourceType === 'media' || d.resourceType === 'font'),
-    );
+    p.webRequest.onBeforeRequest((d) => {
+      if (isSearchRequest(d) && isSiteHost(site, hostOf(d.url) ?? '')) noteSearchSent(state, d.windowId, now());
+      return blocking() && (d.resourceType === 'image' || d.resourceType === 'media' || d.resourceType === 'font');
+    });
   }
 
   // ---- windows

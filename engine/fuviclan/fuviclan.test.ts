@@ -200,6 +200,27 @@ describe('judging', () => {
     assert.equal(findExtended(rows, { artist: 'Daft Punk', title: 'Around The World' }), null);
   });
 
+  test('numbers in a title or an artist must be equal for a match', () => {
+    // What the site lists for a search of "Artist 2 Song Number 2": its search matches word beginnings.
+    const numbered = [r('Song Number 21', 'Artist 21'), r('Song Number 21 (Extended Mix)', 'Artist 21'), r('Song Number 2 (Remix)', 'Artist 21')];
+    const cases: { name: string; rows: ResultRow[]; w: { artist: string; title: string }; s: string; hit: string | null }[] = [
+      { name: '2 is not 21, in the title and the artist', rows: numbered, w: { artist: 'Artist 2', title: 'Song Number 2' }, s: 'no', hit: null },
+      { name: 'the same numbers still match', rows: [...numbered, r('Song Number 2', 'Artist 2')], w: { artist: 'Artist 2', title: 'Song Number 2' }, s: 'yes', hit: 'Song Number 2' },
+      { name: 'a title number alone differs', rows: [r('Song Number 21', 'Artist')], w: { artist: 'Artist', title: 'Song Number 2' }, s: 'no', hit: null },
+      { name: 'an artist number alone differs', rows: [r('Intro', 'Artist 21')], w: { artist: 'Artist 2', title: 'Intro' }, s: 'no', hit: null },
+      { name: '1999 is not 1998', rows: [r('Party Like 1998', 'Prince')], w: { artist: 'Prince', title: 'Party Like 1999' }, s: 'no', hit: null },
+      { name: 'a year title alone', rows: [r('1998', 'Prince')], w: { artist: 'Prince', title: '1999' }, s: 'no', hit: null },
+      { name: 'a year tag on one side only stays the same song', rows: [r('Song 2k24', 'Artist')], w: { artist: 'Artist', title: 'Song' }, s: 'yes', hit: 'Song 2k24' },
+      { name: '"Vol. 2" and "Vol. II": the folding keeps them apart', rows: [r('Anthems Vol. II', 'Artist')], w: { artist: 'Artist', title: 'Anthems Vol. 2' }, s: 'no', hit: null },
+      { name: 'the same numbers, another version', rows: [r('Song Number 2 (Dub Remix)', 'Artist 2')], w: { artist: 'Artist 2', title: 'Song Number 2' }, s: 'ver', hit: 'Song Number 2 (Dub Remix)' },
+    ];
+    for (const c of cases) {
+      const j = best(c.rows, c.w);
+      assert.deepEqual([j.s, j.hit?.title ?? null], [c.s, c.hit], c.name);
+    }
+    assert.equal(sameSong(r('Song Number 21', 'Artist 21'), { artist: 'Artist 2', title: 'Song Number 2' }), false);
+  });
+
   test('raw mentions', () => {
     const cases: [string, { artist: string; title: string }, boolean][] = [
       [PAGE, { artist: 'Daft Punk', title: 'Around the World' }, true],

@@ -61,10 +61,46 @@ export function yearFree(t: string): string {
   return t.replace(YEARISH, ' ').replace(/\s+/g, ' ').trim().replace(ARTICLE, '');
 }
 
+// ---- numbers: "Song 2" is not "Song 21", "Artist 2" not "Artist 21"
+
+/** The numbers a text holds, in order. */
+function numbersOf(s: string): string {
+  return (s.match(/\d+/g) ?? []).join(' ');
+}
+
+/** Two texts agree on numbers when they hold the same ones, or one holds none (a year tag on one side only). */
+export function numbersAgree(a: string, b: string): boolean {
+  const x = numbersOf(a);
+  const y = numbersOf(b);
+  return x === y || x === '' || y === '';
+}
+
+const nameAgrees = (a: string, b: string): boolean => artistOverlap([a], [b]) || artistClose([a], [b]);
+
+/** The two sets name close artists, yet only with other numbers ("Artist 2" and "Artist 21"). */
+function artistNumbersClash(row: ReadonlySet<string>, wanted: ReadonlySet<string>): boolean {
+  let clash = false;
+  for (const a of wanted) {
+    for (const b of row) {
+      if (!nameAgrees(a, b)) continue;
+      if (numbersAgree(a, b)) return false;
+      clash = true;
+    }
+  }
+  return clash;
+}
+
 function agreement(row: ReadonlySet<string>, wanted: ReadonlySet<string>): number {
   if (row.size === 0 || wanted.size === 0) return 99;
   let n = 0;
-  for (const a of wanted) if (artistOverlap([a], row) || artistClose([a], row)) n++;
+  for (const a of wanted) {
+    for (const b of row) {
+      if (numbersAgree(a, b) && nameAgrees(a, b)) {
+        n++;
+        break;
+      }
+    }
+  }
   return n;
 }
 
@@ -77,6 +113,7 @@ export function sameSong(row: ResultRow, w: Wanted): boolean {
   const pairs = ([
     [r.base, q.base], [r.base, q.bare], [r.bare, q.base], [r.bare, q.bare],
   ] as const)
+    .filter(([a, b]) => numbersAgree(a, b))
     .map(([a, b]) => [yearFree(a), yearFree(b)] as const)
     .filter(([a, b]) => a !== '' && b !== '');
   if (pairs.some(([a, b]) => a === b)) return agree >= 1;
@@ -111,8 +148,14 @@ export function findExtended(rows: readonly ResultRow[], w: Wanted): ResultRow |
 
 // ---- judging
 
-function bestBase(rows: readonly ResultRow[], w: Wanted): Judgement {
+function bestBase(all: readonly ResultRow[], w: Wanted): Judgement {
   const none: Judgement = { s: 'no', hit: null, ext: null };
+  const wanted = parseTrack(w.artist ?? '', w.title);
+  // A row whose title or artists carry other numbers is another song, whatever else agrees.
+  const rows = all.filter((r) => {
+    const p = parseTrack(r.artist, r.title);
+    return numbersAgree(p.bare, wanted.bare) && !artistNumbersClash(p.artists, wanted.artists);
+  });
   if (!rows.length) return none;
   const byTrack = new Map<LibTrack, ResultRow>();
   const tracks = rows.map((r, i) => {
@@ -122,7 +165,6 @@ function bestBase(rows: readonly ResultRow[], w: Wanted): Judgement {
   });
   const m = new LibraryIndex(tracks).match({ artist: w.artist ?? '', title: w.title });
   const hit = m.track ? byTrack.get(m.track) ?? null : null;
-  const wanted = parseTrack(w.artist ?? '', w.title);
   if (hit && m.status === OWNED) return { s: 'yes', hit, ext: null };
   if (hit && m.status === POSSIBLE && (m.reason === R_VERSION || m.reason === R_TITLE)) return { s: 'ver', hit, ext: null };
   if (hit && m.status === POSSIBLE && m.reason === R_ARTIST && artistsLoose(parseTrack(hit.artist, hit.title).artists, wanted.artists)) {

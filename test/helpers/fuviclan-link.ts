@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as site from '../../engine/fuviclan';
-import { createRunState, type SiteReader } from '../../app/fuviclan/check';
+import { createRunState, isSearchRequest, noteSearchDone, noteSearchSent, type SiteReader } from '../../app/fuviclan/check';
 import type { SessionLink } from '../../app/fuviclan/runs';
 import { createHiddenWindow, type Partition } from '../../app/platform';
 import { FAKE_USER } from './fuviclan-fake';
@@ -59,7 +59,11 @@ export function fakeLink(part: Partition, fake: FakeSite, dataDir: string): Fake
   const w = { opened: 0, open: 0, max: 0 };
   part.webRequest.onCompleted((d) => {
     if (d.windowId && (d.statusCode === 429 || d.statusCode === 403)) state.rateHit = Date.now();
-    if (d.method === 'POST' && d.url.includes('/api/_msearch')) state.searchDone.set(d.windowId, { t: Date.now(), code: d.statusCode });
+    if (isSearchRequest(d)) noteSearchDone(state, d.windowId, Date.now(), d.statusCode);
+  });
+  part.webRequest.onBeforeRequest((d) => {
+    if (isSearchRequest(d)) noteSearchSent(state, d.windowId, Date.now());
+    return false;
   });
   const open = async () => {
     const win = await createHiddenWindow(part);
