@@ -2,7 +2,7 @@ import { test, describe, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { LibraryIndex, legacyKey, matchAll, trackKey, withFirstFolding } from '../../engine/matching';
+import { KEY_RULES, LibraryIndex, legacyKey, matchAll, trackKey, withFirstFolding } from '../../engine/matching';
 import type { PreviewResult } from '../../engine/links';
 import type { ApplePlaylistHelpers } from './compare';
 import { HEAD_ROWS, PIECE_ROWS, PIECES_AT, type FuviVerdict, type ReportItem } from '../shared/events';
@@ -243,16 +243,21 @@ describe('long lists', () => {
 });
 
 describe('decisions and erasing', () => {
-  test('decisions stored under the first folding rules follow their songs to today\'s keys', async () => {
+  test('decisions stored under earlier text rules follow their songs to today\'s keys, and those of no list stay found', async () => {
     const dir = tempDir('kiv-ev-');
     const yoga = { artist: 'Йога', title: 'Halo' };
     const viet = { artist: 'Mỹ Tâm', title: 'Ước Gì' };
     const plainSong = { artist: 'Avicii', title: 'Levels' };
+    // Its list was deleted before the upgrade; a list made later holds it again.
+    const later = { artist: 'Йорк', title: 'Ștefan' };
     const first = (w: typeof yoga) => withFirstFolding(() => trackKey(w));
     assert.notEqual(first(yoga), trackKey(yoga), 'the rules changed this key');
     fs.writeFileSync(path.join(dir, 'library.json'), JSON.stringify({
       v: 1, updated: null, at: {}, folders: {}, tracks: [],
-      ov: { [first(yoga)]: 'owned', [withFirstFolding(() => legacyKey(viet))]: 'missing', [trackKey(plainSong)]: 'missing', 'orphan|x|': 'owned' },
+      ov: {
+        [first(yoga)]: 'owned', [withFirstFolding(() => legacyKey(viet))]: 'missing', [trackKey(plainSong)]: 'missing',
+        'orphan|x|': 'owned', [first(later)]: 'missing',
+      },
       oa: { [first(yoga)]: 1000, [trackKey(plainSong)]: 2000 },
     }));
     fs.writeFileSync(path.join(dir, 'events.json'), JSON.stringify({ events: [{ id: 'e1', name: 'Gala', wanted: [yoga, plainSong], forbidden: [viet] }] }));
@@ -262,14 +267,28 @@ describe('decisions and erasing', () => {
     assert.deepEqual(byTitle.Halo, ['owned', true]);
     assert.deepEqual(byTitle.Levels, ['missing', true]);
     assert.deepEqual({ ...k.svc.lib.overrides }, {
-      [trackKey(yoga)]: 'owned', [legacyKey(viet)]: 'missing', [trackKey(plainSong)]: 'missing', 'orphan|x|': 'owned',
+      [trackKey(yoga)]: 'owned', [legacyKey(viet)]: 'missing', [trackKey(plainSong)]: 'missing', 'orphan|x|': 'owned', [first(later)]: 'missing',
     });
     assert.deepEqual({ ...k.svc.lib.ovAt }, { [trackKey(yoga)]: 1000, [trackKey(plainSong)]: 2000 }, 'times move with them');
     k.svc.flush();
     k.stop();
     const stored = readJsonFile(path.join(dir, 'library.json'));
-    assert.equal(stored.keys, 2);
+    assert.equal(stored.keys, KEY_RULES);
     assert.equal(stored.ov[trackKey(yoga)], 'owned');
+
+    // Later starts: a new list holding the song finds its decision; a comparison that finds the
+    // song owned drops the stale "missing" decision under its earlier key.
+    const k2 = startService(dir);
+    const { id } = await k2.call('ev.createText', { name: 'Bal', text: `${later.artist} - ${later.title}` });
+    const one = async () => (await k2.call('ev.compare', id)).items.map((it: any) => [it.status, it.manual]);
+    assert.deepEqual(await one(), [['missing', true]]);
+    fs.mkdirSync(path.join(dir, 'music'));
+    fs.writeFileSync(path.join(dir, 'music', `${later.artist} - ${later.title}.mp3`), Buffer.alloc(64, 1));
+    await k2.call('lib.addPaths', [path.join(dir, 'music')]);
+    assert.deepEqual(await one(), [['owned', false]]);
+    assert.equal(first(later) in k2.svc.lib.overrides, false);
+    assert.equal(first(later) in k2.svc.lib.early, false);
+    k2.stop();
   });
 
   test('set, list, delete; odd keys stay plain entries', async () => {

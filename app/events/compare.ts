@@ -1,9 +1,9 @@
 // Comparison of a client list with the library, the owned files, manual decisions, erasing,
 // the missing-song export (clipboard, text file, Apple Music) and the page's small helpers.
 import * as fs from 'node:fs';
-import { LibraryIndex, effective, legacyKey, matchAll, mergeInto, trackKey } from '../../engine/matching';
+import { LibraryIndex, decisionKey, effective, matchAll, mergeInto, trackKey } from '../../engine/matching';
 import type { MergeTable } from '../../engine/matching';
-import type { Decisions, DecisionTimes, LibTrack, MatchReportItem, WantedTrack } from '../../engine/matching';
+import type { Decisions, DecisionTimes, EarlierKeys, LibTrack, MatchReportItem, WantedTrack } from '../../engine/matching';
 import type { PreviewResult } from '../../engine/links';
 import { clipboard, dialog, shell } from '../platform';
 import { writeFileAtomic } from '../store-file';
@@ -66,6 +66,7 @@ async function matchInSlices(
   wanted: readonly WantedTrack[],
   decisions: Decisions,
   times: DecisionTimes,
+  earlier: EarlierKeys,
   each: (it: MatchReportItem) => void,
 ): Promise<void> {
   let since = clock();
@@ -82,7 +83,7 @@ async function matchInSlices(
   }
   const songs = [...merged.values()];
   for (let i = 0; i < songs.length; i += STEP) {
-    for (const it of matchAll(index, songs.slice(i, i + STEP), decisions, times).items) each(it);
+    for (const it of matchAll(index, songs.slice(i, i + STEP), decisions, times, earlier).items) each(it);
     await turn();
   }
 }
@@ -113,6 +114,7 @@ export function createCompare({ state, writer, links, known, clearLibrary, pushS
     const index = indexFor(tracks);
     const decisions: Decisions = Object.assign(Object.create(null) as Decisions, lib.overrides);
     const times: DecisionTimes = Object.assign(Object.create(null) as DecisionTimes, lib.ovAt);
+    const earlier: EarlierKeys = Object.assign(Object.create(null) as EarlierKeys, lib.early);
     const head = { id: ev.id, name: ev.name, libraryEmpty: lib.isEmpty(), libraryTotal: tracks.length, libraryUpdated: lib.updated };
     const songs: WantedTrack[] = [
       ...ev.wanted.map((s) => ({ artist: s.artist, title: s.title, origins: ['wanted' as const] })),
@@ -121,7 +123,7 @@ export function createCompare({ state, writer, links, known, clearLibrary, pushS
 
     const items: ReportItem[] = [];
     const stale: MatchReportItem[] = [];
-    await matchInSlices(clock, index, songs, decisions, times, (it) => {
+    await matchInSlices(clock, index, songs, decisions, times, earlier, (it) => {
       const { wanted, result } = it;
       if (result.staleOverride) stale.push(it);
       const t = result.track;
@@ -154,9 +156,8 @@ export function createCompare({ state, writer, links, known, clearLibrary, pushS
     let dropped = 0;
     // Stale decisions go only from the library they were found in (a profile switch or a scan may have come meanwhile).
     for (const it of lib.tracks === tracks ? stale : []) {
-      const k = trackKey(it.wanted);
-      const where = k in lib.overrides ? k : legacyKey(it.wanted);
-      if (lib.overrides[where] === 'missing') {
+      const where = decisionKey(it.wanted, lib.overrides, lib.early);
+      if (where !== null && lib.overrides[where] === 'missing') {
         lib.setOverride(where, '');
         dropped++;
       }
@@ -206,9 +207,10 @@ export function createCompare({ state, writer, links, known, clearLibrary, pushS
       const songs = ev.wanted.map((s) => ({ artist: s.artist, title: s.title, origins: ['wanted' as const] }));
       const decisions: Decisions = Object.assign(Object.create(null) as Decisions, lib.overrides);
       const times: DecisionTimes = Object.assign(Object.create(null) as DecisionTimes, lib.ovAt);
+      const earlier: EarlierKeys = Object.assign(Object.create(null) as EarlierKeys, lib.early);
       const out: OwnedFiles = { files: [], possible: 0, noFile: 0 };
       const seen = new Set<string>();
-      await matchInSlices(clock, indexFor(lib.tracks), songs, decisions, times, ({ result }) => {
+      await matchInSlices(clock, indexFor(lib.tracks), songs, decisions, times, earlier, ({ result }) => {
         if (result.status === 'possible') out.possible++;
         if (result.status !== 'owned') return;
         const p = result.track ? lib.absPath(result.track) : null;
@@ -261,6 +263,7 @@ export function createCompare({ state, writer, links, known, clearLibrary, pushS
     if (s === 'decisions' || s === 'all') {
       state.lib.overrides = emptyMap();
       state.lib.ovAt = emptyMap();
+      state.lib.early = emptyMap();
     }
     if (s === 'library' || s === 'all') clearLibrary();
     writer.flushNow();

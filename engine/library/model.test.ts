@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import { DjLibrary } from './model';
-import { trackKey, withFirstFolding, type WantedTrack } from '../matching';
+import { decisionKey, KEY_RULES, trackKey, withFirstFolding, withKeyRules, type WantedTrack } from '../matching';
 
 const folderTrack = (name: string, extra: object = {}) => ({ artist: 'A', title: name, file: `${name}.mp3`, path: `sub/${name}.mp3`, size: 1, modified: 2, ...extra });
 
@@ -11,19 +11,21 @@ test('reading library.json: missing or malformed parts take their empty values',
     const lib = new DjLibrary(data);
     assert.equal(lib.isEmpty(), true);
     const { keys, ...rest } = JSON.parse(JSON.stringify(lib));
-    assert.deepEqual(rest, { v: 1, updated: null, at: {}, folders: {}, ov: {}, oa: {}, tracks: [] });
-    assert.equal(keys, data && typeof data === 'object' && !Array.isArray(data) ? 1 : 2, 'a file without a key version holds keys of the first rules');
+    assert.deepEqual(rest, { v: 1, updated: null, at: {}, folders: {}, ov: {}, oa: {}, ek: {}, tracks: [] });
+    assert.equal(keys, data && typeof data === 'object' && !Array.isArray(data) ? 1 : KEY_RULES, 'a file without a key version holds keys of the first rules');
   }
   const lib = new DjLibrary({
     updated: '2024-01-01T00:00:00.000Z',
     folders: { Music: '/m', bad: 4 },
     ov: { 'a|b|': 'owned', 'c|d|': 'maybe' },
     oa: { 'a|b|': 5, 'c|d|': 'x' },
+    ek: { 'a|b|': 2, 'c|d|': 1, 'gone|x|': 1 },
     tracks: [{ artist: 7, title: 'T', src: 'folder:Music', path: 'x.mp3', size: '3', extra: 1 }],
   });
   assert.deepEqual({ ...lib.folders }, { Music: '/m' });
   assert.deepEqual({ ...lib.overrides }, { 'a|b|': 'owned' });
   assert.deepEqual({ ...lib.ovAt }, { 'a|b|': 5 });
+  assert.deepEqual({ ...lib.early }, { 'a|b|': 2 }, 'only marks of stored decisions');
   assert.equal(lib.folders.constructor, undefined, 'maps keyed by outside names inherit nothing');
   assert.deepEqual(lib.tracks, [{ artist: '', title: 'T', src: 'folder:Music', path: 'x.mp3' }]);
 });
@@ -82,11 +84,43 @@ test('re-keying: a key that folded two songs together goes to both; a decision u
   lib.rekeyDecisions([yoga, ioga, greek]);
   assert.deepEqual({ ...lib.overrides }, { [trackKey(ioga)]: 'missing', [trackKey(yoga)]: 'missing', [trackKey(greek)]: 'owned' });
   assert.deepEqual({ ...lib.ovAt }, { [trackKey(ioga)]: 7, [trackKey(yoga)]: 7 });
-  assert.equal(lib.toJSON().keys, 2);
+  assert.equal(lib.toJSON().keys, KEY_RULES);
   // Once at today's rules, nothing moves again.
   lib.overrides[old(greek)] = 'missing';
   lib.rekeyDecisions([greek]);
   assert.equal(lib.overrides[old(greek)], 'missing');
+});
+
+test('re-keying from the second rules: look-alike letters move; a decision no list claims stays, found by the earlier keys until decided again', () => {
+  const si = { artist: 'Maria Tănase', title: 'Și ce dacă' }; // ș, which the second rules kept as it is
+  const tara = { artist: 'Ţara', title: 'Cântec' }; // ţ likewise; in no list at the upgrade
+  const yoga = { artist: 'Йога', title: 'Утро' }; // a decision of the first rules that no list claimed then
+  const v2 = (w: WantedTrack) => withKeyRules(2, () => trackKey(w));
+  const v1 = (w: WantedTrack) => withFirstFolding(() => trackKey(w));
+  for (const w of [si, tara]) assert.notEqual(v2(w), trackKey(w));
+  const lib = new DjLibrary({
+    keys: 2,
+    ov: { [v2(si)]: 'owned', [v2(tara)]: 'missing', [v1(yoga)]: 'owned', 'levels|avicii|': 'missing' },
+    oa: { [v2(si)]: 5, [v2(tara)]: 6 },
+  });
+  lib.rekeyDecisions([si]);
+  assert.deepEqual({ ...lib.overrides }, {
+    [trackKey(si)]: 'owned', [v2(tara)]: 'missing', [v1(yoga)]: 'owned', 'levels|avicii|': 'missing',
+  });
+  assert.deepEqual({ ...lib.early }, { [v2(tara)]: 2, [v1(yoga)]: 2, 'levels|avicii|': 2 });
+  // Found through the song's earlier keys, after a save and a load too.
+  const again = new DjLibrary(JSON.parse(JSON.stringify(lib)));
+  again.rekeyDecisions([]);
+  const lookups: [WantedTrack, string | null][] = [
+    [tara, v2(tara)], [yoga, v1(yoga)], [si, trackKey(si)], [{ artist: 'Avicii', title: 'Levels' }, 'levels|avicii|'],
+    [{ artist: 'Ţara', title: 'Alta' }, null],
+  ];
+  for (const [w, want] of lookups) assert.equal(decisionKey(w, again.overrides, again.early), want, w.title);
+  // A decision made again goes under today's key and wins; deleting the earlier one drops its mark.
+  again.setOverride(trackKey(tara), 'owned');
+  assert.equal(decisionKey(tara, again.overrides, again.early), trackKey(tara));
+  again.setOverride(v2(tara), '');
+  assert.deepEqual(Object.keys(again.early).sort(), [v1(yoga), 'levels|avicii|'].sort());
 });
 
 test('toJSON round-trips through JSON text', () => {

@@ -1,12 +1,15 @@
 // The DJ's music library in memory and its stored form, library.json.
 import * as path from 'node:path';
-import { legacyKey, trackKey, withFirstFolding, type FullLibTrack, type LibTrack, type WantedTrack } from '../matching';
+import {
+  KEY_RULES, legacyKey, trackKey, withKeyRules, type EarlierKeys, type FullLibTrack, type LibTrack, type WantedTrack,
+} from '../matching';
 
 /**
  * Version of the text rules that decision keys are made with. 2: folding composes before it
- * removes marks, so й no longer folds to и (keys of version 1 are moved on load).
+ * removes marks, so й no longer folds to и. 3: ș and ţ fold like ş and ț. Keys of earlier
+ * versions are moved on load.
  */
-export const KEY_RULES = 2;
+export { KEY_RULES };
 
 /** A stored track: every source sets artist, title and src; folder tracks add file, path, size and modified. */
 export interface StoredTrack extends LibTrack {
@@ -50,6 +53,8 @@ export interface LibraryJson {
   folders: Record<string, string>;
   ov: Record<string, Decision>;
   oa: Record<string, number>;
+  /** Decisions under keys of earlier rules that no song of the lists claimed: key → the latest rules it may be of */
+  ek: EarlierKeys;
   tracks: StoredTrack[];
 }
 
@@ -87,6 +92,7 @@ function readMap<V>(v: unknown, keep: (x: unknown) => x is V): Record<string, V>
   return out;
 }
 
+const NON_ASCII = /[^\x00-\x7f]/;
 const isString = (x: unknown): x is string => typeof x === 'string';
 const isDecision = (x: unknown): x is Decision => x === 'owned' || x === 'missing';
 const isTime = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
@@ -127,6 +133,8 @@ export class DjLibrary {
   folders: Record<string, string> = emptyMap();
   overrides: Record<string, Decision> = emptyMap();
   ovAt: Record<string, number> = emptyMap();
+  /** Decisions still under a key of earlier rules; found through the songs' earlier keys. */
+  early: EarlierKeys = emptyMap();
   keys = KEY_RULES;
   updated: string | null = null;
 
@@ -143,6 +151,7 @@ export class DjLibrary {
     this.folders = readMap(data.folders, isString);
     this.overrides = readMap(data.ov, isDecision);
     this.ovAt = readMap(data.oa, isTime);
+    for (const [k, v] of Object.entries(readMap(data.ek, isTime))) if (k in this.overrides) this.early[k] = v;
     this.keys = isTime(data.keys) ? data.keys : 1;
     this.updated = isString(data.updated) ? data.updated : null;
   }
@@ -215,6 +224,8 @@ export class DjLibrary {
 
   /** "owned" or "missing" stores a decision with the current time; "" deletes it. */
   setOverride(key: string, value: Decision | ''): void {
+    // A decision made now is under today's key.
+    delete this.early[key];
     if (value === 'owned' || value === 'missing') {
       this.overrides[key] = value;
       this.ovAt[key] = Date.now();
@@ -227,17 +238,24 @@ export class DjLibrary {
   /**
    * Moves decisions stored under keys of older text rules to today's keys of the songs they
    * were made for. A key that folded two songs together gives its decision to each; it stays
-   * only when it is still a song's key. A decision already under the new key wins.
+   * only when it is still a song's key. A decision already under the new key wins. A decision
+   * that no song claims stays under its key and is found later through the songs' earlier keys.
    */
   rekeyDecisions(songs: Iterable<WantedTrack>): void {
     if (this.keys >= KEY_RULES) return;
+    const from = this.keys;
+    this.keys = KEY_RULES;
+    if (Object.keys(this.overrides).length === 0) return;
     const moves = new Map<string, Set<string>>();
     const kept = new Set<string>();
     for (const w of songs) {
+      // Every version of the rules reads plain ASCII alike.
+      const same = !NON_ASCII.test(w.artist ?? '') && !NON_ASCII.test(w.title);
       for (const keyOf of [trackKey, legacyKey]) {
         const neu = keyOf(w);
         kept.add(neu);
-        const old = withFirstFolding(() => keyOf(w));
+        if (same) continue;
+        const old = withKeyRules(from, () => keyOf(w));
         if (old === neu || !(old in this.overrides)) continue;
         let to = moves.get(old);
         if (!to) moves.set(old, (to = new Set()));
@@ -255,7 +273,9 @@ export class DjLibrary {
         delete this.ovAt[old];
       }
     }
-    this.keys = KEY_RULES;
+    // A file of version 2 may still hold keys of version 1 that no list claimed then: `from`
+    // is the latest rules such a key may be of, and the earlier ones are tried too.
+    for (const k of Object.keys(this.overrides)) if (!kept.has(k) && !(k in this.early)) this.early[k] = from;
   }
 
   _touch(id: string): void {
@@ -273,6 +293,7 @@ export class DjLibrary {
       folders: this.folders,
       ov: this.overrides,
       oa: this.ovAt,
+      ek: this.early,
       tracks: this.tracks,
     };
   }

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   artistClose, artistOverlap, effective, foldText, guessFromFilename, isNeutralVersion, legacyKey,
-  libTrack, onlySubtitles, parseTrack, plain, similarity, splitArtists, trackKey, variants,
+  libTrack, onlySubtitles, parseTrack, plain, similarity, splitArtists, trackKey, variants, withKeyRules,
 } from './index';
 
 test('folding: accents, table letters, precomposed and decomposed spellings alike', () => {
@@ -23,6 +23,28 @@ test('folding: accents, table letters, precomposed and decomposed spellings alik
   for (const [input, want] of cases) assert.equal(foldText(input), want, input);
   assert.notEqual(trackKey({ artist: 'Йога', title: 'Halo' }), trackKey({ artist: 'Иога', title: 'Halo' }));
   assert.equal(trackKey({ artist: 'Beyonce\u0301', title: 'Halo' }), trackKey({ artist: 'Beyoncé', title: 'Halo' }));
+});
+
+test('folding: both Romanian spellings of s and t with a mark below fold alike; earlier key rules read them as they did', () => {
+  // Comma below (ș ț) and cedilla (ş ţ), capitals, and decomposed spellings.
+  const spellings = ['Şi ţară', 'Și țară', 'ŞI ŢARĂ', 'ȘI ȚARĂ', 'S\u0327i t\u0327ara\u0306', 'S\u0326i t\u0326ara\u0306'];
+  for (const s of spellings) {
+    assert.equal(foldText(s), 'si tara', s);
+    assert.equal(plain(`${s}!`), 'si tara', s);
+    assert.equal(trackKey({ artist: s, title: `${s} (Ștefan Remix)` }), 'si tara|si tara|remix stefan', s);
+  }
+  // The rules before: 2 kept ș and ţ (comma s, cedilla t) as they are, 1 dropped every mark.
+  const before: [rules: number, input: string, want: string][] = [
+    [2, 'Și ţară', 'și ţara'], [2, 'S\u0326i t\u0327ara', 'și ţara'], [2, 'Şi țară', 'si tara'], [2, 'Йога', 'йога'],
+    [1, 'Și ţară', 'si tara'], [1, 'Йога', 'иога'],
+  ];
+  for (const [rules, input, want] of before) {
+    assert.equal(withKeyRules(rules, () => plain(input)), want, `${rules}: ${input}`);
+    assert.equal(withKeyRules(rules, () => trackKey({ artist: '', title: input })), `${want}||`, `${rules}: ${input}`);
+  }
+  assert.equal(plain('Și'), 'si', 'the earlier rules end with their run');
+  // Letters the table leaves out keep their own form.
+  for (const s of ['ṣ', 'Ŝ', 'ſ']) assert.equal(foldText(s), s.toLowerCase(), s);
 });
 
 test('plain form: initials, ampersand, punctuation runs', () => {

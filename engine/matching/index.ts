@@ -1,7 +1,7 @@
 // Track identity and matching: the one entry point for callers.
 export * from './types';
 export {
-  dashes, foldText, withFirstFolding, plain, isNeutralVersion, splitArtists, onlySubtitles,
+  dashes, foldText, withFirstFolding, withKeyRules, KEY_RULES, plain, isNeutralVersion, splitArtists, onlySubtitles,
   SIGNIFICANT, NEUTRAL, VERSIONISH, FEAT, BRACKET,
 } from './text';
 export {
@@ -9,4 +9,4 @@ export {
   similarity, artistOverlap, artistClose,
 } from './identity';
 export { LibraryIndex, confirmedTrack, type IndexEntry } from './library-index';
-export { matchAll, count, mergeInto, mergeWanted, type MergeTable } from './match';
+export { matchAll, count, decisionKey, mergeInto, mergeWanted, type EarlierKeys, type MergeTable } from './match';

@@ -2,7 +2,7 @@
 // manual decisions over the automatic verdicts.
 import { legacyKey, trackKey } from './identity';
 import type { LibraryIndex } from './library-index';
-import { foldText } from './text';
+import { foldText, KEY_RULES, withKeyRules } from './text';
 import {
   MISSING, OWNED, R_NONE,
   type DecisionTimes, type Decisions, type MatchReport, type MatchReportItem, type MergedWanted,
@@ -45,22 +45,58 @@ export function mergeWanted(wanted: readonly WantedTrack[]): MergedWanted[] {
   return [...byKey.values()];
 }
 
+/**
+ * Decisions stored under keys of earlier text rules that no song claimed when they were moved:
+ * key → the latest rules it may have been made with.
+ */
+export type EarlierKeys = Record<string, number>;
+
+const NON_ASCII = /[^\x00-\x7f]/;
+
+/**
+ * The key a song's decision is stored under: its key, its older key, or one of these as an
+ * earlier version of the text rules made them, for a decision stored then; null when none.
+ */
+export function decisionKey(song: { artist?: string; title?: string }, decisions: Decisions, earlier: EarlierKeys = {}): string | null {
+  return keyIn(song, decisions, earlier, latestRules(earlier));
+}
+
+function latestRules(earlier: EarlierKeys): number {
+  let latest = 0;
+  for (const k in earlier) if (earlier[k]! > latest) latest = earlier[k]!;
+  return Math.min(latest, KEY_RULES - 1);
+}
+
+function keyIn(song: { artist?: string; title?: string }, decisions: Decisions, earlier: EarlierKeys, latest: number): string | null {
+  const key = trackKey(song);
+  if (has(decisions, key)) return key;
+  const legacy = legacyKey(song);
+  if (has(decisions, legacy)) return legacy;
+  // Every version of the rules reads plain ASCII alike.
+  if (latest < 1 || (!NON_ASCII.test(text(song.artist)) && !NON_ASCII.test(text(song.title)))) return null;
+  for (let rules = latest; rules >= 1; rules--) {
+    for (const k of withKeyRules(rules, () => [trackKey(song), legacyKey(song)])) {
+      if (has(earlier, k) && earlier[k]! >= rules && has(decisions, k)) return k;
+    }
+  }
+  return null;
+}
+
 /** Every wanted song's verdict, with manual decisions applied. */
 export function matchAll(
   index: LibraryIndex,
   wanted: readonly WantedTrack[],
   decisions: Decisions = {},
   times: DecisionTimes = {},
+  earlier: EarlierKeys = {},
 ): MatchReport {
   const dec = decisions && typeof decisions === 'object' ? decisions : {};
   const tim = times && typeof times === 'object' ? times : {};
+  const early = earlier && typeof earlier === 'object' ? earlier : {};
+  const latest = latestRules(early);
   const items: MatchReportItem[] = [];
   for (const song of mergeWanted(wanted)) {
-    let key: string | null = trackKey(song);
-    if (!has(dec, key)) {
-      key = legacyKey(song);
-      if (!has(dec, key)) key = null;
-    }
+    const key = keyIn(song, dec, early, latest);
     const value = key === null ? undefined : dec[key];
     if (value === OWNED) {
       items.push({ wanted: song, result: { status: OWNED, reason: R_NONE, track: index.confirmedTrack(song), manual: true } });

@@ -14,24 +14,32 @@ export function dashes(s: string): string {
 }
 
 /** Characters that do not decompose into a base letter and marks. */
-const FOLD: Readonly<Record<string, string>> = (() => {
-  const rows: [string, string][] = [
-    ['a', 'àáâãäåāăą'], ['c', 'çćč'], ['d', 'ďđ'], ['e', 'èéêëēęě'], ['i', 'ìíîïīı'],
-    ['g', 'ğ'], ['l', 'ł'], ['n', 'ñńň'], ['o', 'òóôõöøōő'], ['r', 'ř'], ['s', 'śšş'],
-    ['t', 'țť'], ['u', 'ùúûüūůű'], ['y', 'ýÿ'], ['z', 'źżž'], ['ss', 'ß'], ['ae', 'æ'], ['oe', 'œ'],
-  ];
+const FOLD_ROWS: readonly [string, string][] = [
+  ['a', 'àáâãäåāăą'], ['c', 'çćč'], ['d', 'ďđ'], ['e', 'èéêëēęě'], ['i', 'ìíîïīı'],
+  ['g', 'ğ'], ['l', 'ł'], ['n', 'ñńň'], ['o', 'òóôõöøōő'], ['r', 'ř'], ['s', 'śšş'],
+  ['t', 'țť'], ['u', 'ùúûüūůű'], ['y', 'ýÿ'], ['z', 'źżž'], ['ss', 'ß'], ['ae', 'æ'], ['oe', 'œ'],
+];
+/**
+ * Romanian writes ş and ș, ţ and ț, either way: each look-alike folds as the table letter
+ * does (from the third key rules on).
+ */
+const LOOKALIKE_ROWS: readonly [string, string][] = [['s', 'ș'], ['t', 'ţ']];
+
+function foldTable(rows: readonly [string, string][]): Readonly<Record<string, string>> {
   const t: Record<string, string> = Object.create(null);
   for (const [to, chars] of rows) for (const ch of chars) t[ch] = to;
   return t;
-})();
-const FOLD_RE = new RegExp(`[${Object.keys(FOLD).join('')}]`, 'g');
+}
+let FOLD = foldTable([...FOLD_ROWS, ...LOOKALIKE_ROWS]);
+const foldRe = (fold: Readonly<Record<string, string>>) => new RegExp(`[${Object.keys(fold).join('')}]`, 'g');
+let FOLD_RE = foldRe(FOLD);
 const MARKS = /[\u0300-\u036f]/g;
 const NON_ASCII = /[^\x00-\x7f]/;
 
 const foldChar = (c: string): string => FOLD[c]!;
 /** Whether the last foldText result is plain ASCII (saves plain a second scan). */
 let foldedAscii = true;
-/** Set while keys stored by the first version of these rules are recomputed. */
+/** Set while keys stored under the first key rules are recomputed. */
 let firstFolding = false;
 
 /**
@@ -55,19 +63,42 @@ export function foldText(s: string): string {
   return t;
 }
 
+/** The key rules of today's folding; earlier ones are recomputed to find what was stored under them. */
+export const KEY_RULES = 3;
+
+interface FoldTables {
+  fold: Readonly<Record<string, string>>;
+  re: RegExp;
+  codes: readonly (readonly number[] | undefined)[];
+  marked: readonly (readonly number[] | undefined)[];
+}
+let beforeLookalikes: FoldTables | null = null;
+
 /**
- * Runs `fn` with the first folding, which stripped every mark after
- * decomposing (й became и): stored keys made with it are moved to today's.
+ * Runs `fn` with the folding of earlier key rules: 1 stripped every mark after decomposing
+ * (й became и), 2 left ș and ţ as they are. Stored keys made with them are found and moved.
  */
-export function withFirstFolding<T>(fn: () => T): T {
-  firstFolding = true;
+export function withKeyRules<T>(rules: number, fn: () => T): T {
+  if (rules >= KEY_RULES) return fn();
+  const now: FoldTables = { fold: FOLD, re: FOLD_RE, codes: FOLD_CODES, marked: MARKED };
+  if (!beforeLookalikes) {
+    const fold = foldTable(FOLD_ROWS);
+    beforeLookalikes = { fold, re: foldRe(fold), codes: foldCodes(fold), marked: markedCodes(fold) };
+  }
+  ({ fold: FOLD, re: FOLD_RE, codes: FOLD_CODES, marked: MARKED } = beforeLookalikes);
+  firstFolding = rules <= 1;
   try {
     return fn();
   } finally {
     firstFolding = false;
+    ({ fold: FOLD, re: FOLD_RE, codes: FOLD_CODES, marked: MARKED } = now);
   }
 }
 
+/** `withKeyRules(1, fn)`. */
+export function withFirstFolding<T>(fn: () => T): T {
+  return withKeyRules(1, fn);
+}
 
 // A single ASCII letter at a word start whose dot is followed by a letter
 // that ends a word: the dots of initials (R.E.M. -> REM.).
@@ -101,15 +132,16 @@ function bufString(buf: Uint16Array, n: number): string {
  * The letters of the fold table and their capitals (those whose lower case is
  * a table letter), by code unit, as code units: two for ß, æ, œ.
  */
-const FOLD_CODES: readonly (readonly number[] | undefined)[] = (() => {
+function foldCodes(fold: Readonly<Record<string, string>>): (readonly number[] | undefined)[] {
   const t: number[][] = [];
   for (let c = 128; c < 0x250; c++) {
     const low = String.fromCharCode(c).toLowerCase();
-    const to = low.length === 1 ? FOLD[low] : undefined;
+    const to = low.length === 1 ? fold[low] : undefined;
     if (to !== undefined) t[c] = [...to].map((ch) => ch.charCodeAt(0));
   }
   return t;
-})();
+}
+let FOLD_CODES: readonly (readonly number[] | undefined)[] = foldCodes(FOLD);
 
 /**
  * Plain form of lower-case text whose only non-ASCII letters are in the fold
@@ -238,17 +270,18 @@ function isFeatWord(t: string, i: number): boolean {
  * do not compose (the loose mark is dropped); undefined when it composes to
  * a letter outside the table, which keeps its form.
  */
-const MARKED: readonly (readonly number[] | undefined)[] = (() => {
+function markedCodes(fold: Readonly<Record<string, string>>): (readonly number[] | undefined)[] {
   const t: number[][] = [];
   for (let l = 97; l <= 122; l++) {
     for (let m = 0x300; m <= 0x36f; m++) {
       const composed = String.fromCharCode(l, m).normalize('NFC');
-      const to = composed.length === 2 ? String.fromCharCode(l) : FOLD[composed];
+      const to = composed.length === 2 ? String.fromCharCode(l) : fold[composed];
       if (to !== undefined) t[(l - 97) * 112 + (m - 0x300)] = [...to].map((ch) => ch.charCodeAt(0));
     }
   }
   return t;
-})();
+}
+let MARKED: readonly (readonly number[] | undefined)[] = markedCodes(FOLD);
 
 /** What stood between two pieces (a bracket group) gives way to a space. */
 export function plainSpace(): void {
