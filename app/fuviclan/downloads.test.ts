@@ -9,7 +9,6 @@ import type { DownloadProgress, DownloadResult } from '../shared/fuviclan';
 import { createRunState } from './check';
 import { createDownloads, type DlWindow, type DownloadContext, type Transfer, type TransferEnd } from './downloads';
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** What a click on a button does: a transfer of that name and size, nothing, or a transfer that never ends. */
 type Click = { name: string; bytes?: number; hang?: boolean; delay?: number } | 'none' | { quota: true };

@@ -9,7 +9,7 @@ import { tempDir } from '../../test/helpers/temp';
 import { restoreCookies, restoreDetails, saveCookies, type Protector } from './cookie-backup';
 import { redactText, redactUrl } from './log-safety';
 import { createSession, type SessionTimings } from './session';
-import { cookieFileName, isDownloadHost, isSignInCookie, isSignInHost, isSiteHost, partFor, siteSettings, type SiteSettings } from './site';
+import { cookieFileName, isDownloadHost, isSignInHost, isSiteHost, partFor, siteSettings, type SiteSettings } from './site';
 
 const SITE: SiteSettings = { domain: 'fuviclan.test', fileDomains: ['files.fuvi-storage.test', 'fuvi.cdn-delivery.test'], signInHosts: ['accounts.google.test'] };
 const NOW = Date.UTC(2026, 11, 30, 12, 0, 0);
@@ -50,9 +50,6 @@ function memoryPartition(name = 'persist:fuviclan') {
 }
 type MemPartition = ReturnType<typeof memoryPartition>;
 
-const cookie = (name: string, extra: Partial<Cookie> = {}): Cookie => ({
-  name, value: `${name}-value`, domain: 'fuviclan.test', path: '/', secure: true, httpOnly: true, sameSite: 'lax', ...extra,
-});
 
 function storages(dir: string) {
   const real = createSafeStorage(path.join(dir, 'keys', 'storage.key'));

@@ -53,10 +53,6 @@ let parts: FrameParts;
 let current: Tab = 'event';
 let dragDepth = 0;
 
-export function currentTab(): Tab {
-  return current;
-}
-
 function swallow(fn: () => unknown): void {
   try {
     fn();

@@ -164,9 +164,4 @@ export const REQUEST_CHANNELS: readonly string[] = bridgeMembers()
   .filter((m) => m.kind !== 'sub' && m.kind !== 'local')
   .map((m) => m.channel);
 
-/** Push channels (what services send with `getWin()?.send`). */
-export const PUSH_CHANNELS: readonly string[] = bridgeMembers()
-  .filter((m) => m.kind === 'sub')
-  .map((m) => m.channel);
-
 // The types of each channel, and the page's `KivApi`, are derived in ./bridge.ts.

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import * as path from 'node:path';
 import { callFunction } from '../cloud';
 import type { UsageSetting } from '../shared/usage';
-import { app as platformApp, ipcMain as platformIpc, type HandleWrapper, type IpcHandler, type IpcMain } from '../platform';
+import { app as platformApp, ipcMain as platformIpc, type HandleWrapper, type IpcMain } from '../platform';
 import { readJson, writeFileAtomicSync } from '../store-file';
 import { APP_VERSION } from '../version';
 import { RULES, isCounterName, type CounterName, type Counts } from './rules';

@@ -201,7 +201,6 @@ test('hostile inputs: letter runs, unclosed quotes and tags, long space runs', (
 
 test('readExportFile reads regular files within the size limit and refuses FIFOs and oversized files', { skip: process.platform === 'win32' }, async () => {
   const fs = await import('node:fs');
-  const os = await import('node:os');
   const path = await import('node:path');
   const { execFileSync } = await import('node:child_process');
   const dir = tempDir('kiv-export-');

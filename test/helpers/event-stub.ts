@@ -21,7 +21,7 @@ export function buildEventStubPage(expose: Record<string, string> = {}): string 
   const entry = `
     import ${JSON.stringify(path.join(EVENT_DIR, '..', 'main.ts'))};
     import * as st from ${JSON.stringify(path.join(EVENT_DIR, 'state.ts'))};
-    ${mods.map(([n, f], i) => `import * as m${i} from ${JSON.stringify(path.join(EVENT_DIR, f))};`).join('\n')}
+    ${mods.map(([, f], i) => `import * as m${i} from ${JSON.stringify(path.join(EVENT_DIR, f))};`).join('\n')}
     (window as any).__ev = { get S() { return st.S; } };
     (window as any).__mod = { ${mods.map(([n], i) => `${JSON.stringify(n)}: m${i}`).join(', ')} };
   `;

@@ -26,7 +26,8 @@ export async function startIdentityProxy(target: string): Promise<IdentityProxy>
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', async () => {
+    req.on('end', () => void answer());
+    const answer = async (): Promise<void> => {
       const p = (req.url ?? '/').split('?')[0];
       seen.push(p);
       const i = queued.findIndex(([s]) => p.endsWith(s));
@@ -51,7 +52,7 @@ export async function startIdentityProxy(target: string): Promise<IdentityProxy>
       } catch {
         req.socket.destroy();
       }
-    });
+    };
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {

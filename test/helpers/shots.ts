@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { buildPage, launch, rig, bundleSource } from './page';
 
-(async () => {
+void (async () => {
   const out = process.argv[2] || '/tmp/kiv-shots';
   mkdirSync(out, { recursive: true });
   buildPage();

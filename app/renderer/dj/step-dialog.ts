@@ -76,11 +76,6 @@ interface Open {
 let open: Open | null = null;
 let seq = 0;
 
-/** Whether a step dialog is showing. */
-export function isStepOpen(): boolean {
-  return open !== null;
-}
-
 /** Closes the open step dialog, if any, with a null value (a busy dialog ends so). */
 export function closeStep(): void {
   open?.close(null);

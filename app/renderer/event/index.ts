@@ -24,7 +24,6 @@ import { afterLibraryChange, onScan } from './library-page';
 export { render } from './render';
 export { S } from './state';
 
-let shown = false;
 
 function safe(p: Promise<unknown>): void {
   p.catch((err: unknown) => console.error(err));
@@ -53,7 +52,6 @@ export async function refreshAll(): Promise<void> {
 }
 
 export function show(): void {
-  shown = true;
   safe(refreshAll());
 }
 
@@ -220,7 +218,3 @@ export function mount(root: HTMLElement): void {
   subscribe();
 }
 
-/** Whether the frame has shown the tab at least once. */
-export function wasShown(): boolean {
-  return shown;
-}

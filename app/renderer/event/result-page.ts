@@ -20,9 +20,8 @@ import { FIRST_ROWS, setLaterRows } from './keep-rows';
 import { updateWindow, windowRows, WINDOW_AT } from './window-rows';
 import { S, type TabName } from './state';
 
-/** The leaving animation of a decided row, and the share of it spent fading. */
+/** The leaving animation of a decided row. */
 export const LEAVE_MS = 380;
-export const LEAVE_FADE = 0.55;
 
 // ---- step tiles (drawn by the FuviClan steps module once it registers) ----------
 

@@ -10,7 +10,6 @@ import { DJ_PLATFORM_TEXTS, DJ_TEXTS, RB_TEXTS } from './dj';
 import { ACCOUNT_TEXTS } from './account';
 
 const LANGS = ['fr', 'en', 'it', 'es', 'de'];
-const placeholders = (s: string): string[] => [...s.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
 
 describe('Event view texts', () => {
   test('French typography: curly apostrophe, guillemets with spaces, a space before : ? ;', () => {

@@ -67,11 +67,6 @@ let tour: Open | null = null;
 const seen = (): boolean => store.get(DONE_KEY) === '1';
 const markSeen = (): void => store.set(DONE_KEY, '1');
 
-/** Whether the tour is showing. */
-export function isTourOpen(): boolean {
-  return tour !== null;
-}
-
 function onKey(e: KeyboardEvent): void {
   // The update lock, above the tour, takes every key while it shows.
   if (!tour || document.querySelector('#updateLock:not([hidden])')) return;
