@@ -7,7 +7,7 @@ import type { UsageSetting } from '../shared/usage';
 import { app as platformApp, ipcMain as platformIpc, type HandleWrapper, type IpcMain } from '../platform';
 import { readJson, writeFileAtomicSync } from '../store-file';
 import { APP_VERSION } from '../version';
-import { RULES, isCounterName, type CounterName, type Counts } from './rules';
+import { RULES, isCounterName, type Counts } from './rules';
 
 export { COUNTER_NAMES, type CounterName, type Counts } from './rules';
 
