@@ -109,7 +109,10 @@ async function windowStats(page: Page, w: Window0): Promise<{ longest: number; c
   return page.evaluate(({ t0, t1 }) => {
     const g = window as unknown as { __long: { start: number; dur: number }[]; __frames: number[]; __pushes: number[] };
     const ls = g.__long.filter((e) => e.start >= t0 - 1 && e.start <= t1);
-    const fr = g.__frames.filter((t) => t >= t0 && t <= t1);
+    // From the last frame drawn before the window: a click that held the next frame up shows as a gap.
+    let from = 0;
+    while (from < g.__frames.length && g.__frames[from] < t0) from++;
+    const fr = g.__frames.slice(Math.max(0, from - 1)).filter((t) => t <= t1);
     let gap = 0;
     for (let i = 1; i < fr.length; i++) gap = Math.max(gap, fr[i] - fr[i - 1]);
     return {
@@ -270,7 +273,11 @@ async function main(): Promise<void> {
       const r = await timedClick(page, '#evRows .ev-row [data-act="decide"]', `document.querySelectorAll('#evRows .ev-row').length === ${before - 1} && !document.querySelector('.ev-row.leaving') && ${ALL_ROWS}`);
       decisions.push(r.ms);
       const st = await windowStats(page, r);
-      if (st.longest > decSt.longest) decSt = st;
+      // Each figure the worst of the three decisions, whether or not a long task was seen.
+      decSt = {
+        longest: Math.max(decSt.longest, st.longest), count: decSt.count + st.count, total: decSt.total + st.total,
+        gap: Math.max(decSt.gap, st.gap), pushes: decSt.pushes + st.pushes,
+      };
       note(st);
     }
     out(`decision (380 ms animation + override + redraw): ${decisions.map((d) => d.toFixed(0)).join(', ')} ms; ${lt(decSt)}`);

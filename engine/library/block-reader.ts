@@ -10,15 +10,27 @@ function readAt(fd: number, buf: Buffer, pos: number): Promise<number> {
   });
 }
 
+// First blocks come from here and go back when their file is closed: a scan reads one for
+// each of thousands of files, and fresh ones kept the collector busy.
+const spare: Buffer[] = [];
+
 export class BlockReader {
   private start = 0;
   private block: Buffer = Buffer.alloc(0);
+  private first: Buffer | null = null;
+  private fresh = true;
 
   constructor(private readonly fd: number, readonly size: number) {}
 
   /** Whether `length` bytes at `offset` are already in memory, so reading them costs no file read. */
   has(offset: number, length: number): boolean {
     return offset >= this.start && offset + length <= this.start + this.block.length;
+  }
+
+  /** Gives the first block back; nothing read through this reader may be used after. */
+  release(): void {
+    if (this.first && spare.length < 32) spare.push(this.first);
+    this.first = null;
   }
 
   /** Up to `length` bytes at `offset` (fewer at the end of the file); null outside the file. */
@@ -29,7 +41,15 @@ export class BlockReader {
       return this.block.subarray(offset - this.start, offset - this.start + length);
     }
     const want = Math.min(Math.max(length, BLOCK), this.size - offset);
-    const buf = Buffer.allocUnsafe(want);
+    // Later blocks are always new: a caller may still hold bytes of the one before.
+    let buf: Buffer;
+    if (this.fresh && want <= BLOCK) {
+      this.first = spare.pop() ?? Buffer.allocUnsafe(BLOCK);
+      buf = this.first.subarray(0, want);
+    } else {
+      buf = Buffer.allocUnsafe(want);
+    }
+    this.fresh = false;
     let got = 0;
     while (got < want) {
       const n = await readAt(this.fd, buf.subarray(got), offset + got);

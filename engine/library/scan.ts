@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { effective } from '../matching';
 import type { FolderTrack, StoredTrack } from './model';
-import { readTags } from './tags';
+import { hasTagReader, readTags, readTagsOpened, type TagInfo } from './tags';
 
 export const AUDIO: ReadonlySet<string> = new Set(['mp3', 'm4a', 'mp4', 'aac', 'flac', 'wav', 'aif', 'aiff', 'ogg', 'opus', 'wma']);
 
@@ -21,6 +21,8 @@ export interface WalkEntry {
   name: string;
   /** Lower-case extension without the dot. */
   ext: string;
+  /** Listed as a link, which may lead anywhere. */
+  link?: true;
 }
 
 export interface FindProgress {
@@ -116,7 +118,7 @@ export async function walk(
       if (!d.isFile() && !d.isSymbolicLink()) continue;
       const ext = extOf(name);
       if (!AUDIO.has(ext)) continue;
-      out.push({ full: path.join(dir, name), rel: prefix + name, name, ext });
+      out.push(d.isSymbolicLink() ? { full: path.join(dir, name), rel: prefix + name, name, ext, link: true } : { full: path.join(dir, name), rel: prefix + name, name, ext });
       if (out.length % 25 === 0) onFound?.(out.length);
     }
   }
@@ -136,6 +138,50 @@ function scanDelay(): number {
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Files whose status and tags are being read at once. */
+export const IN_FLIGHT = 8;
+
+const GONE = 0;
+const NOT_FILE = 1;
+type FileRead = typeof GONE | typeof NOT_FILE | { track: FolderTrack; reused: boolean };
+
+async function readOne(f: WalkEntry, prev: FolderTrack | undefined): Promise<FileRead> {
+  // A new file listed as a regular file is opened straight away: its status comes from the
+  // open descriptor, one round trip fewer. A link may lead to a FIFO or a device, which are
+  // never opened, so links are looked at first, as are files with a record to compare.
+  if (!prev && !f.link && hasTagReader(f.ext)) {
+    const got = await readTagsOpened(f.full, f.ext);
+    if (got === false) return NOT_FILE;
+    if (got) return newTrack(f, got.tags, got.size, got.mtimeMs);
+    // Not openable: its status says whether it went or stays without tags.
+  }
+  let st: fs.Stats;
+  try {
+    st = await fs.promises.stat(f.full);
+  } catch {
+    return GONE; // vanished since the walk
+  }
+  // A link may lead to a folder, a FIFO or a device: only regular files are audio.
+  if (!st.isFile()) return NOT_FILE;
+  const modified = Math.floor(st.mtimeMs);
+  if (prev && prev.size === st.size && prev.modified === modified) return { track: prev, reused: true };
+  return newTrack(f, await readTags(f.full, f.ext), st.size, st.mtimeMs);
+}
+
+function newTrack(f: WalkEntry, tags: TagInfo, size: number, mtimeMs: number): FileRead {
+  return { track: { artist: tags.a ?? '', title: tags.t ?? '', file: f.name, path: f.rel, size, modified: Math.floor(mtimeMs) }, reused: false };
+}
+
+/** The names of the last four tracks, newest first. */
+function recentNames(tracks: readonly FolderTrack[]): string[] {
+  const out: string[] = [];
+  for (let i = tracks.length - 1; i >= 0 && out.length < 4; i--) {
+    const e = effective(tracks[i]);
+    out.push(e.artist ? `${e.artist} - ${e.title}` : e.title);
+  }
+  return out;
+}
 
 /**
  * Scans `folder`. `previous` are the folder's stored tracks: a file with the
@@ -161,40 +207,56 @@ export async function scanFolder(
     const files = await walk(folder, (found) => onProgress?.({ phase: 'find', found }), skipped);
     const delay = scanDelay();
     const tracks: FolderTrack[] = [];
-    const recent: string[] = [];
     let reused = 0;
     let untagged = 0;
     let done = 0;
     let vanished = 0;
-    for (const f of files) {
-      let st: fs.Stats;
-      try {
-        st = await fs.promises.stat(f.full);
-      } catch {
+    // Each file costs several round trips to the file thread pool; with one file at a time the
+    // scan waits on them in turn. Files are read ahead, and taken in walk order, so the answer
+    // and every report are those of a scan one file at a time. A delay asks for the slow scan.
+    const lanes = delay ? 1 : IN_FLIGHT;
+    const ahead = delay ? 1 : 2 * IN_FLIGHT;
+    const got: (FileRead | undefined)[] = new Array(files.length);
+    let next = 0;
+    let taken = 0;
+    let wanted = -1;
+    let wake: (() => void) | null = null;
+    const idle: (() => void)[] = [];
+    const lane = async (): Promise<void> => {
+      while (next < files.length) {
+        if (next - taken >= ahead) {
+          await new Promise<void>((r) => idle.push(r));
+          continue;
+        }
+        const i = next++;
+        const f = files[i]!;
+        got[i] = await readOne(f, byPath.get(f.rel));
+        if (i === wanted) {
+          wanted = -1;
+          wake!();
+        }
+      }
+    };
+    for (let k = 0; k < lanes; k++) void lane();
+    for (let i = 0; i < files.length; i++) {
+      if (got[i] === undefined) await new Promise<void>((r) => { wanted = i; wake = r; });
+      const one = got[i]!;
+      got[i] = undefined;
+      taken = i + 1;
+      if (idle.length) for (const r of idle.splice(0)) r();
+      if (one === GONE) {
         vanished++;
-        continue; // vanished since the walk
+        continue;
       }
-      // A link may lead to a folder, a FIFO or a device: only regular files are audio.
-      if (!st.isFile()) continue;
-      const modified = Math.floor(st.mtimeMs);
-      const prev = byPath.get(f.rel);
-      let track: FolderTrack;
-      if (prev && prev.size === st.size && prev.modified === modified) {
-        track = prev;
-        reused++;
-      } else {
-        const tags = await readTags(f.full, f.ext);
-        track = { artist: tags.a ?? '', title: tags.t ?? '', file: f.name, path: f.rel, size: st.size, modified };
-      }
+      if (one === NOT_FILE) continue;
+      const track = one.track;
+      if (one.reused) reused++;
       tracks.push(track);
       if (!track.artist || !track.title) untagged++;
-      const e = effective(track);
-      recent.push(e.artist ? `${e.artist} - ${e.title}` : e.title);
-      if (recent.length > 4) recent.shift();
       done++;
       if (delay) await sleep(delay);
       if (done % 5 === 0 || done === files.length) {
-        onProgress?.({ phase: 'read', done, total: files.length, untagged, reused, recent: [...recent].reverse() });
+        onProgress?.({ phase: 'read', done, total: files.length, untagged, reused, recent: recentNames(tracks) });
       }
     }
     // Files gone because the whole folder went (a drive unplugged, the folder deleted) must not

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { readTags, type TagInfo } from './tags';
+import { readTags, readTagsOpened, type TagInfo } from './tags';
 import {
   aiff, box, ffmpegBare, ffmpegTagged, flacWithComments, id3Text, id3v1, id3v2, infoList, mp4Item, mp4Meta,
   riffChunk, textFrame, u32be, wav, writeFile, writerCases, type FfmpegKind,
@@ -365,6 +365,20 @@ describe('files that are not tagged audio', () => {
     const dev = path.join(dir, 'zero.flac');
     fs.symlinkSync('/dev/zero', dev);
     assert.deepEqual(await bounded(dev), {});
+  });
+
+  test('the scan\'s read of a new file answers its status beside the tags, and nothing for what is not a regular file', { skip: process.platform === 'win32' }, async () => {
+    const f = writeFile(dir, 'opened/song.mp3', Buffer.concat([id3v2(3, [textFrame('TIT2', 'Title'), textFrame('TPE1', 'Artist')]), Buffer.alloc(3000)]));
+    const st = fs.statSync(f);
+    assert.deepEqual(await readTagsOpened(f, 'mp3'), { tags: { t: 'Title', a: 'Artist' }, size: st.size, mtimeMs: st.mtimeMs });
+    // A format without a reader still answers its status, with no tags.
+    const ogg = writeFile(dir, 'opened/x.ogg', Buffer.alloc(10));
+    assert.deepEqual(await readTagsOpened(ogg, 'ogg'), { tags: {}, size: 10, mtimeMs: fs.statSync(ogg).mtimeMs });
+    const fifo = path.join(dir, 'opened/pipe.mp3');
+    execFileSync('mkfifo', [fifo]);
+    assert.equal(await readTagsOpened(fifo, 'mp3'), false);
+    assert.equal(await readTagsOpened(path.join(dir, 'opened'), 'mp3'), false, 'a folder');
+    assert.equal(await readTagsOpened(path.join(dir, 'opened/gone.mp3'), 'mp3'), null);
   });
 
   test('hostile sizes cost bounded reads', async () => {

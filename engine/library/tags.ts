@@ -428,9 +428,19 @@ function fstat(fd: number): Promise<fs.Stats> {
   return new Promise((resolve, reject) => fs.fstat(fd, (err, st) => (err ? reject(err) : resolve(st))));
 }
 
+function readerOf(ext: string): ((r: BlockReader) => Promise<TagInfo>) | undefined {
+  const e = ext.toLowerCase();
+  return Object.prototype.hasOwnProperty.call(READERS, e) ? READERS[e] : undefined;
+}
+
+/** Whether `readTags` reads anything of a file with this extension. */
+export function hasTagReader(ext: string): boolean {
+  return readerOf(ext) !== undefined;
+}
+
 /** Title and artist of the file; `ext` is its extension without the dot. Never throws. */
 export async function readTags(file: string, ext: string): Promise<TagInfo> {
-  const reader = Object.prototype.hasOwnProperty.call(READERS, ext.toLowerCase()) ? READERS[ext.toLowerCase()] : undefined;
+  const reader = readerOf(ext);
   if (!reader) return {};
   let fd: number;
   try {
@@ -446,5 +456,54 @@ export async function readTags(file: string, ext: string): Promise<TagInfo> {
     return {};
   } finally {
     await new Promise<void>((resolve) => fs.close(fd, () => resolve()));
+  }
+}
+
+/** A regular file's tags with the size and time of the descriptor they were read through. */
+export interface OpenedTags {
+  tags: TagInfo;
+  size: number;
+  mtimeMs: number;
+}
+
+/**
+ * `readTags` that also answers the file's status, read on the open file: a new file
+ * costs no status read of its own. Null when the file cannot be opened; `false`
+ * when it is not a regular file. Never throws.
+ */
+export async function readTagsOpened(file: string, ext: string): Promise<OpenedTags | false | null> {
+  const reader = readerOf(ext);
+  let fd: number;
+  try {
+    fd = await openFile(file);
+  } catch {
+    return null;
+  }
+  let closed = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    // Nothing waits on the close: the answer is known, and the descriptor goes at once.
+    fs.close(fd, () => {});
+  };
+  try {
+    const st = await fstat(fd);
+    if (!st.isFile()) return false;
+    let tags: TagInfo = {};
+    if (reader) {
+      const r = new BlockReader(fd, st.size);
+      try {
+        tags = await reader(r);
+      } catch {
+        tags = {};
+      } finally {
+        r.release();
+      }
+    }
+    return { tags, size: st.size, mtimeMs: st.mtimeMs };
+  } catch {
+    return null;
+  } finally {
+    close();
   }
 }

@@ -299,3 +299,35 @@ export function writeFile(dir: string, name: string, bytes: Buffer): string {
   fs.writeFileSync(f, bytes);
   return f;
 }
+
+// ---- Sparse files ----
+
+/** Bytes, or a hole of that many zero bytes that takes no room on disk. */
+export type FilePart = Buffer | number;
+
+export const partsLength = (parts: readonly FilePart[]): number =>
+  parts.reduce<number>((n, p) => n + (typeof p === 'number' ? p : p.length), 0);
+
+/** An MP4 box around parts that may hold holes. */
+export function boxParts(type: string, ...content: FilePart[]): FilePart[] {
+  return [Buffer.concat([u32be(8 + partsLength(content)), Buffer.from(type, 'latin1')]), ...content];
+}
+
+/** Writes the parts in order, holes left unwritten, so a library of real-sized files fits anywhere. */
+export function writeSparse(file: string, parts: readonly FilePart[]): number {
+  const fd = fs.openSync(file, 'w');
+  try {
+    let pos = 0;
+    for (const p of parts) {
+      if (typeof p === 'number') pos += p;
+      else {
+        fs.writeSync(fd, p, 0, p.length, pos);
+        pos += p.length;
+      }
+    }
+    fs.ftruncateSync(fd, pos);
+    return pos;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
