@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { EventsService } from './events/service';
-import { app, createMainWindow, getWin, hasDisplay, ipcMain, nativeTheme, safeStorage } from './platform';
+import { app, clearTransfers, createMainWindow, getWin, hasDisplay, ipcMain, nativeTheme, safeStorage } from './platform';
 import { registerQuality } from './quality';
 import { takeInstanceLock } from './instance-lock';
 import { onStoreHealth, storeHealth, systemReason, watchStoresIn } from './store-health';
@@ -197,8 +197,9 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
     }
     process.on('exit', () => lock.release());
     watchStoresIn(dataDir);
-    // Under the lock, no other program writes here: temporary files are what a crash left.
+    // Under the lock, no other program writes here: temporary files and unsaved transfers are what a crash left.
     removeStaleTemps(dataDir);
+    clearTransfers();
 
     // 13-14. The main window, hidden, then hardened. Created before the services
     // register so Chromium starts while they load, and its page (step 16) loads

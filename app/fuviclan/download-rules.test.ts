@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import {
-  buttonTitle, countSaved, dlCount, dlDebugText, findButton, freeName, quotaPage, revealAllowed, runFolder, runItems, safeName, spaceNeeded,
+  buttonTitle, countSaved, dlCount, dlDebugText, fileNameFor, findButton, foldTitle, freeName, quotaPage, revealAllowed, runFolder, runItems,
+  safeName, spaceNeeded,
 } from './download-rules';
 import { tempDir } from '../../test/helpers/temp';
 
@@ -82,8 +83,8 @@ test('free names, download buttons by format and folded title, quota page, debug
   ];
   assert.equal(findButton(buttons, 'mp3', 'one more time (extended)').button, buttons[1]);
   assert.equal(findButton(buttons, 'wav', 'One More Time').button, buttons[0]);
-  assert.deepEqual(findButton(buttons, 'mp3', 'Other'), { any: true, button: null });
-  assert.deepEqual(findButton(buttons.slice(0, 1), 'mp3', 'One More Time'), { any: false, button: null });
+  assert.deepEqual(findButton(buttons, 'mp3', 'Other'), { any: true, titled: false, button: null });
+  assert.deepEqual(findButton(buttons.slice(0, 1), 'mp3', 'One More Time'), { any: false, titled: false, button: null });
   assert.equal(quotaPage('Vous avez atteint votre limite de téléchargements'), true);
   assert.equal(quotaPage('Daily download limit reached'), true);
   assert.equal(quotaPage('Limite de telechargement'), true);
@@ -93,6 +94,75 @@ test('free names, download buttons by format and folded title, quota page, debug
     dlDebugText({ artist: 'A', target: 'T (Extended)' }, 'wav', 'nostart', 'Row 1\nAdd', 'Row 1\nAdd\nQuota atteint\n\n'),
     'A - T (Extended)\nwav nostart\n\n== apparu après le clic ==\nQuota atteint\n\n== page ==\nRow 1\nAdd\nQuota atteint\n\n',
   );
+});
+
+test('file names of saved transfers: the stem cut, never the extension; limits by platform; device names', () => {
+  const bytes = (s: string) => Buffer.byteLength(s, 'utf8');
+  const a100 = 'あ'.repeat(100);
+  const cases: [name: string, suggested: unknown, format: 'mp3' | 'wav', platform: NodeJS.Platform, want: string | ((n: string) => void)][] = [
+    ['a plain name', 'Daft Punk - One More Time.mp3', 'mp3', 'linux', 'Daft Punk - One More Time.mp3'],
+    ['refused characters', 'AC/DC: Back?.mp3', 'mp3', 'linux', 'AC DC Back.mp3'],
+    ['".." alone', '..', 'mp3', 'linux', 'fichier.mp3'],
+    ['the browser\'s own name for an unusable one', 'download', 'wav', 'linux', 'download.wav'],
+    ['no name at all', '', 'wav', 'linux', 'fichier.wav'],
+    ['a dot that is no extension', 'Artist - Song (feat. X) Vol. 2', 'mp3', 'linux', 'Artist - Song (feat. X) Vol. 2.mp3'],
+    ['leading and trailing dots', '...hidden. .wav', 'wav', 'linux', 'hidden.wav'],
+    ['160 characters keep ".mp3"', 'x'.repeat(156) + '.mp3', 'mp3', 'linux', 'x'.repeat(146) + '.mp3'],
+    ['100 × "あ" (304 bytes) fits in 255 bytes on Linux', `${a100}.mp3`, 'mp3', 'linux', (n) => {
+      assert.ok(n.endsWith('.mp3') && bytes(n) <= 255 && bytes(n) > 250, n);
+      assert.equal(n, 'あ'.repeat(83) + '.mp3');
+    }],
+    ['the same on macOS', `${a100}.mp3`, 'mp3', 'darwin', 'あ'.repeat(83) + '.mp3'],
+    ['on Windows: 104 UTF-16 units fit whole', `${a100}.mp3`, 'mp3', 'win32', `${a100}.mp3`],
+    ['emoji never split in half', '🎧'.repeat(140) + '.mp3', 'mp3', 'win32', '🎧'.repeat(125) + '.mp3'],
+    ['a device name', 'CON.mp3', 'mp3', 'linux', 'CON_.mp3'],
+    ['a device name without extension', 'nul', 'wav', 'win32', 'nul_.wav'],
+    ['a device name with a blank', 'Com1 .mp3', 'mp3', 'linux', 'Com1_.mp3'],
+    ['a word that begins like one', 'Console.mp3', 'mp3', 'linux', 'Console.mp3'],
+  ];
+  for (const [name, suggested, format, platform, want] of cases) {
+    const got = fileNameFor(suggested, format, platform);
+    if (typeof want === 'function') want(got);
+    else assert.equal(got, want, name);
+  }
+  // A number for a taken name fits too, the extension kept.
+  const full = 'あ'.repeat(83) + '.mp3';
+  const taken = new Set([path.join('/d', full)]);
+  const next = freeName('/d', full, (p) => taken.has(p), 'linux');
+  assert.ok(next.endsWith(' (1).mp3') && bytes(next) <= 255, next);
+  // A dated folder for a long list name in another script stays within one name's limit.
+  assert.ok(bytes(path.basename(runFolder('', '/dl', 'ä'.repeat(150), 0).folder)) <= 255);
+  assert.equal(safeName('x'.repeat(200)), 'x'.repeat(150));
+});
+
+test('download controls: the artist part must name the item\'s artist; labels compared with full case folding', () => {
+  const folds: [string, string][] = [
+    ['STRASSE DER NACHT', 'Straße der Nacht'],
+    ['GROẞE FREIHEIT', 'große freiheit'],
+    ['ﬁre', 'FIRE'],
+    ['ΟΔΟΣ', 'οδοσ'],
+    ['Óne  More  Time', 'one more time'],
+  ];
+  for (const [a, b] of folds) assert.equal(foldTitle(a), foldTitle(b), `${a} / ${b}`);
+  assert.notEqual(foldTitle('Song Number 2'), foldTitle('Song Number 21'));
+
+  const b = (artist: string, title: string, disabled = false) => ({ label: `Télécharger MP3 ${artist} - ${title}`, disabled });
+  const cases: [name: string, buttons: ReturnType<typeof b>[], artist: string, target: string, want: number | null, titled: boolean][] = [
+    ['another artist listed first', [b('Other Band', 'Same Title (Extended Mix)'), b('Kraftwerk', 'Same Title (Extended Mix)')], 'Kraftwerk', 'Same Title (Extended Mix)', 1, true],
+    ['only another artist', [b('Other Band', 'Same Title (Extended Mix)')], 'Kraftwerk', 'Same Title (Extended Mix)', null, true],
+    ['a numbered artist is not its neighbour', [b('Artist 21', 'Same Title'), b('Artist 2', 'Same Title')], 'Artist 2', 'Same Title', 1, true],
+    ['one of several artists, in capitals, with a guest', [b('DAVID GUETTA, SIA', 'Titanium'), b('David Guetta feat. Sia', 'TITANIUM')], 'Sia', 'Titanium', 0, true],
+    ['accents and "&"', [b('Beyoncé & Jay-Z', 'Crazy in Love')], 'Beyonce', 'Crazy In Love', 0, true],
+    ['a close spelling', [b('Daft Punks', 'One More Time')], 'Daft Punk', 'One More Time', 0, true],
+    ['the title in capitals with ß', [b('Kraftwerk', 'STRASSE DER NACHT')], 'Kraftwerk', 'Straße der Nacht', 0, true],
+    ['no artist asked: the title decides', [b('Anyone', 'Song')], '', 'Song', 0, true],
+    ['no title matches', [b('Kraftwerk', 'Other Song')], 'Kraftwerk', 'Song', null, false],
+  ];
+  for (const [name, buttons, artist, target, want, titled] of cases) {
+    const f = findButton(buttons, 'mp3', target, artist);
+    assert.equal(f.button, want === null ? null : buttons[want], name);
+    assert.equal(f.titled, titled, name);
+  }
 });
 
 test('dlReveal: folders it opens and those it refuses, on real paths', () => {

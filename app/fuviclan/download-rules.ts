@@ -4,6 +4,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { DownloadFormat, DownloadItem, DownloadMode, MonthCount } from '../shared/fuviclan';
+import { parseTrack, similarity } from '../../engine/matching';
+import { notDevice } from '../dj-software/names';
 
 export const DL_CAP = 60;
 export const DL_PAUSE_MIN = 3000;
@@ -51,14 +53,59 @@ export function runItems(list: unknown, mode: DownloadMode): RunItem[] {
   return out.slice(0, DL_CAP);
 }
 
+const BAD_CHARS = /[\\/:*?"<>|\u0000-\u001f]/g;
+/** Names longer than this are cut, the extension kept. */
+export const NAME_CHARS = 150;
+/** What one path component may hold: bytes of UTF-8 on Linux and macOS, UTF-16 units on Windows. */
+export const NAME_UNITS = 255;
+
 /** A file or folder name without the characters that file systems refuse. */
 export function safeName(text: unknown): string {
-  const s = (typeof text === 'string' && text ? text : 'fichier')
-    .replace(/[\\/:*?"<>|\u0000-\u001f]/g, ' ')
-    .replace(/ +/g, ' ')
-    .trim()
-    .slice(0, 150);
-  return s || 'fichier';
+  const s = (typeof text === 'string' && text ? text : 'fichier').replace(BAD_CHARS, ' ').replace(/ +/g, ' ').trim();
+  return fitName(s, '') || 'fichier';
+}
+
+const unitsOf = (s: string, platform: NodeJS.Platform): number => (platform === 'win32' ? s.length : Buffer.byteLength(s, 'utf8'));
+
+/**
+ * `stem` cut (by whole code points) so that `stem + tail` stays within 150 characters and
+ * what the platform's file systems take in one name; the tail (a number, the extension) is never cut.
+ */
+export function fitName(stem: string, tail: string, platform: NodeJS.Platform = process.platform): string {
+  const points = Array.from(stem);
+  const tailPoints = Array.from(tail).length;
+  let n = Math.min(points.length, Math.max(0, NAME_CHARS - tailPoints));
+  const budget = NAME_UNITS - unitsOf(tail, platform);
+  let units = unitsOf(points.slice(0, n).join(''), platform);
+  while (n > 0 && units > budget) {
+    n -= 1;
+    units -= unitsOf(points[n], platform);
+  }
+  const cut = n < points.length ? points.slice(0, n).join('').replace(/[ .]+$/, '') : stem;
+  return cut + tail;
+}
+
+// Extensions a site may give an audio file (or a pack of them); anything else after a dot is part of the title.
+const KNOWN_EXT = /\.(mp3|wav|wave|aiff?|flac|m4a|aac|ogg|opus|alac|zip)$/i;
+
+/** The stem and the extension ("" when none) of a file name. */
+export function splitExt(name: string): { stem: string; ext: string } {
+  const m = KNOWN_EXT.exec(name);
+  return m ? { stem: name.slice(0, m.index), ext: name.slice(m.index) } : { stem: name, ext: '' };
+}
+
+/**
+ * The name a transfer is saved under: the site's suggestion without refused characters,
+ * leading or trailing dots and blanks, with the format's extension when it has none, a
+ * Windows device name given its "_", and the stem cut to fit while the extension stays.
+ */
+export function fileNameFor(suggested: unknown, format: DownloadFormat, platform: NodeJS.Platform = process.platform): string {
+  const clean = (typeof suggested === 'string' ? suggested : '').replace(BAD_CHARS, ' ').replace(/\s+/g, ' ').trim();
+  const parts = splitExt(clean);
+  const trim = (s: string) => s.replace(/^[ .]+/, '').replace(/[ .]+$/, '');
+  const stem = notDevice(trim(parts.stem) || 'fichier');
+  const ext = parts.ext || `.${format}`;
+  return fitName(stem, ext, platform);
 }
 
 const isDir = (p: string): boolean => {
@@ -75,7 +122,7 @@ export function runFolder(chosen: unknown, downloads: string, name: unknown, now
   if (dir && isDir(dir)) return { folder: dir, fallback: false };
   const day = new Date(now).toISOString().slice(0, 10);
   const list = typeof name === 'string' && name ? name : 'Playlist';
-  return { folder: path.join(downloads, DL_SUBFOLDER, `${day} ${safeName(list)}`), fallback: !!dir };
+  return { folder: path.join(downloads, DL_SUBFOLDER, fitName(`${day} ${safeName(list)}`, '')), fallback: !!dir };
 }
 
 export function monthOf(now: number): string {
@@ -102,13 +149,12 @@ export function countSaved(cache: Record<string, unknown>, format: DownloadForma
   cache.__dlTot = { n: n + 1, since };
 }
 
-/** A free file name in the folder: the name itself, else "stem (1).ext", "stem (2).ext", … */
-export function freeName(folder: string, name: string, taken: (p: string) => boolean = fs.existsSync): string {
+/** A free file name in the folder: the name itself, else "stem (1).ext", "stem (2).ext", …, each cut to fit. */
+export function freeName(folder: string, name: string, taken: (p: string) => boolean = fs.existsSync, platform: NodeJS.Platform = process.platform): string {
   if (!taken(path.join(folder, name))) return name;
-  const ext = path.extname(name);
-  const stem = name.slice(0, name.length - ext.length);
+  const { stem, ext } = splitExt(name);
   for (let i = 1; ; i++) {
-    const n = `${stem} (${i})${ext}`;
+    const n = fitName(stem, ` (${i})${ext}`, platform);
     if (!taken(path.join(folder, n))) return n;
   }
 }
@@ -117,17 +163,53 @@ export function freeName(folder: string, name: string, taken: (p: string) => boo
 
 const PREFIX: Readonly<Record<DownloadFormat, string>> = { mp3: 'Télécharger MP3 ', wav: 'Télécharger Wav ' };
 
-/** The row title of a download button's accessible label, or null when it is not one of this format. */
-export function buttonTitle(label: string, format: DownloadFormat): string | null {
+/** The artist and title parts of a download control's accessible name, or null when it is not one of this format. */
+export function buttonParts(label: string, format: DownloadFormat): { artist: string; title: string } | null {
   const p = PREFIX[format];
   if (!label.startsWith(p)) return null;
   const parts = label.slice(p.length).split(' - ');
-  return parts.slice(1).join(' - ');
+  return { artist: parts[0], title: parts.slice(1).join(' - ') };
 }
 
-/** The comparison form of a title on a download button. */
+/** The row title of a download button's accessible label, or null when it is not one of this format. */
+export function buttonTitle(label: string, format: DownloadFormat): string | null {
+  return buttonParts(label, format)?.title ?? null;
+}
+
+/**
+ * The comparison form of a title on a download button: accents off, full Unicode case folding
+ * (a title drawn in capitals reads "STRASSE" for "Straße"), blanks collapsed.
+ */
 export function foldTitle(s: string): string {
-  return s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().replace(/\s+/g, ' ').trim();
+  return s
+    .toLowerCase()
+    .toUpperCase()
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+const numbersOf = (s: string): string => (s.match(/\d+/g) ?? []).join(' ');
+// Names past this length are compared only whole: an edit distance on a page's long text costs too much.
+const CLOSE_MAX = 120;
+
+/** Two folded artist names that are the same artist: equal, or one within the other or close, with the same numbers. */
+function sameArtist(x: string, y: string): boolean {
+  if (x === y) return true;
+  if (numbersOf(x) !== numbersOf(y)) return false;
+  if (x.length >= 4 && y.length >= 4 && (x.includes(y) || y.includes(x))) return true;
+  return x.length >= 5 && y.length >= 5 && x.length <= CLOSE_MAX && y.length <= CLOSE_MAX && similarity(x, y) >= 0.7;
+}
+
+/** Whether the artist part of a button names the wanted artist (any wanted artist will do; none wanted: any). */
+export function artistAgrees(label: { artist: string; title: string }, wanted: { artist: string; title: string }): boolean {
+  const want = parseTrack(wanted.artist, wanted.title).artists;
+  if (!want.size) return true;
+  const got = parseTrack(label.artist, label.title).artists;
+  for (const x of got) for (const y of want) if (sameArtist(x, y)) return true;
+  return false;
 }
 
 export interface PageButton {
@@ -135,17 +217,29 @@ export interface PageButton {
   disabled: boolean;
 }
 
-/** The buttons of the format, and among them the one whose title is the target. */
-export function findButton(buttons: PageButton[], format: DownloadFormat, target: string): { any: boolean; button: PageButton | null } {
+/**
+ * The controls of the format, and among them the one for the item: its folded title is the
+ * target and its artist part names the item's artist. `titled` tells a row of another artist
+ * with that title apart from no row at all.
+ */
+export function findButton(
+  buttons: PageButton[],
+  format: DownloadFormat,
+  target: string,
+  artist = '',
+): { any: boolean; titled: boolean; button: PageButton | null } {
   const want = foldTitle(target);
   let any = false;
+  let titled = false;
   for (const b of buttons) {
-    const title = buttonTitle(b.label, format);
-    if (title === null) continue;
+    const parts = buttonParts(b.label, format);
+    if (parts === null) continue;
     any = true;
-    if (foldTitle(title) === want) return { any, button: b };
+    if (foldTitle(parts.title) !== want) continue;
+    titled = true;
+    if (artistAgrees(parts, { artist, title: target })) return { any, titled, button: b };
   }
-  return { any, button: null };
+  return { any, titled, button: null };
 }
 
 const QUOTA_WORD = /quota|limite|plafond|maximum|atteint|limit/i;

@@ -8,6 +8,7 @@ import { tempDir } from '../../test/helpers/temp';
 import type { DownloadProgress, DownloadResult } from '../shared/fuviclan';
 import { createRunState } from './check';
 import { createDownloads, type DlWindow, type DownloadContext, type Transfer, type TransferEnd } from './downloads';
+import { fileNameFor } from './download-rules';
 
 
 /** What a click on a button does: a transfer of that name and size, nothing, or a transfer that never ends. */
@@ -86,7 +87,7 @@ function rig(site: (q: string) => Page, opts: { cache?: Record<string, unknown>;
       text = page.text ?? (page.buttons?.length ? 'Titre\nAdd\nTélécharger' : 'Chargement…');
     },
     pageText: async () => text,
-    executeJavaScript: (async () => (page.buttons ?? []).map((b) => ({ label: b.label, disabled: !!b.disabled }))) as DlWindow['executeJavaScript'],
+    controls: async (prefix) => (page.buttons ?? []).filter((b) => b.label.startsWith(prefix)).map((b) => ({ name: b.label, disabled: !!b.disabled })),
     async clickButton(label) {
       r.clicks.push(label);
       const c = page.click?.(label) ?? 'none';
@@ -215,6 +216,49 @@ test('stops: WAV quota at the first no-start, MP3 at the second, the quota page,
       assert.match(debug, /^Art - [ABC] \(Extended Mix\)\n(mp3|wav) nostart\n\n== apparu après le clic ==\n/, c.name);
     }
   }
+});
+
+test('the item\'s own file: another artist\'s row of that title never pressed, names settled before the file is taken, a rate-limit page that says "address"', async () => {
+  const longName = `${'あ'.repeat(100)}.mp3`;
+  const r = rig((q) => {
+    const t = q.replace(/^Art /, '');
+    const other = { label: mp3('Other Band', `${t} (Extended Mix)`) };
+    if (t === 'Same') return { buttons: [other, { label: mp3('Art', 'Same (Extended Mix)') }], click: (l) => ({ name: l.includes('Other') ? 'Other Band - Same.mp3' : 'Art - Same.mp3' }) };
+    if (t === 'Elsewhere') return { buttons: [other] };
+    if (t === 'Dots') return rowPage('Dots (Extended Mix)', () => ({ name: '..' }));
+    if (t === 'Long') return rowPage('Long (Extended Mix)', () => ({ name: longName }));
+    if (t === 'Device') return rowPage('Device (Extended Mix)', () => ({ name: 'CON.mp3' }));
+    if (t === 'Captcha') return { ...rowPage('Captcha (Extended Mix)', () => ({ name: 'Art - Captcha.mp3' })), text: 'Captcha (Extended Mix)\nArt\nMP3\nAdd' };
+    return { text: 'Error 429\nYour IP address sent too many requests. Please wait a few minutes.' };
+  });
+  const dl = createDownloads(r.ctx, FAST);
+  const ans = ok(await dl.dlStart({ items: ['Same', 'Elsewhere', 'Dots', 'Long', 'Device', 'Captcha', 'Blocked', 'After'].map((t) => item(t)), opts: {} }));
+  assert.deepEqual(r.clicks.filter((l) => l.includes('Same')), [mp3('Art', 'Same (Extended Mix)')]);
+  assert.deepEqual(ans.skipped, [{ title: 'Elsewhere', why: 'artist' }]);
+  const long = fileNameFor(longName, 'mp3');
+  assert.ok(long.endsWith('.mp3') && Buffer.byteLength(long) <= 255, long);
+  assert.deepEqual(ans.files, ['Art - Same.mp3', 'fichier.mp3', long, 'CON_.mp3', 'Art - Captcha.mp3']);
+  assert.deepEqual(filesIn(ans.folder), [...ans.files].sort());
+  assert.equal(ans.stopped, 'ratelimit');
+  assert.deepEqual(r.loads.at(-1), 'Art Blocked');
+  assert.deepEqual(ans.failed, []);
+});
+
+test('free space: the folder\'s volume for the whole run, a transfers folder on another volume for one file', async () => {
+  const r = rig(() => rowPage('A (Extended Mix)'));
+  const transfers = path.join(r.dataDir, 'Partitions', '.transfers');
+  const one = { items: [item('A')], opts: {} };
+  const free = (folder: number, tr: number) => (p: string) => (p.startsWith(path.join(r.dataDir, 'Partitions')) || p === r.dataDir ? tr : folder);
+  const run = (t: Record<string, unknown>) => createDownloads({ ...r.ctx, transfersDir: () => transfers }, { ...FAST, ...t }).dlStart(one);
+  const apart = (p: string) => (p.startsWith(r.dataDir) ? 2 : 1);
+  // Another volume with room for the run's files but not for one transfer.
+  assert.deepEqual(await run({ freeBytes: free(5e9, 150e6), volumeOf: apart }), { error: 'space', freeMb: 150 });
+  // Both short: the smaller free space is answered.
+  assert.deepEqual(await run({ freeBytes: free(100e6, 150e6), volumeOf: apart }), { error: 'space', freeMb: 100 });
+  // One volume: the run's own need counts once.
+  ok(await run({ freeBytes: free(215e6, 215e6), volumeOf: () => 1 }));
+  assert.deepEqual(await run({ freeBytes: free(213e6, 5e9), volumeOf: () => 1 }), { error: 'space', freeMb: 213 });
+  ok(await run({ freeBytes: free(5e9, 250e6), volumeOf: apart }));
 });
 
 test('a transfer that begins after its job gave up is cancelled, never counted under the next item', async () => {

@@ -1,19 +1,19 @@
 // The FuviClan download run: one hidden window in download mode, one job at a time,
-// the site's download button pressed by its accessible label and the transfer saved
-// under a temporary name in the run's folder, renamed once whole. Also the download
+// the site's download control pressed by its accessible name and the transfer moved
+// under a temporary name into the run's folder, renamed once whole. Also the download
 // state, the folder choice and the folders the page may open.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { PushChannel, PushRecord } from '../shared/bridge';
 import type { DownloadFormat, DownloadProgress, DownloadResult, DownloadState, DownloadStop } from '../shared/fuviclan';
-import { BLOCK_RE } from '../../engine/fuviclan';
+import { BLOCK_RE, countAdds } from '../../engine/fuviclan';
 import type { RunState } from './check';
 import { redactText } from './log-safety';
 import { COOLDOWN_MS, cooldownMinutes, currentText, realClock, type GateClock } from './check-rules';
 import {
-  countSaved, dlCount, dlDebugText, DL_CAP, DL_FILE_MAX, DL_PAUSE_MIN, DL_PAUSE_RAND, DL_START_MAX, findButton, foldTitle,
-  formatOf, freeName, MIN_BYTES, modeOf, quotaPage, revealAllowed, runFolder, runItems, safeName, spaceNeeded,
+  countSaved, dlCount, dlDebugText, DL_CAP, DL_FILE_MAX, DL_PAUSE_MIN, DL_PAUSE_RAND, DL_START_MAX, fileNameFor, findButton, fitName,
+  foldTitle, formatOf, freeName, MIN_BYTES, modeOf, quotaPage, revealAllowed, runFolder, runItems, spaceNeeded, splitExt,
   type PageButton, type RunItem,
 } from './download-rules';
 
@@ -34,7 +34,9 @@ export interface DlWindow {
   readonly id: number;
   loadURL(url: string): Promise<void>;
   pageText(): Promise<string>;
-  executeJavaScript<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
+  /** The page's controls whose accessible name (as the browser computes it) begins with `prefix`. */
+  controls(prefix: string): Promise<{ name: string; disabled: boolean }[]>;
+  /** Presses the control of exactly that accessible name, whatever its role. */
   clickButton(label: string): Promise<boolean>;
   destroy(): Promise<void> | void;
 }
@@ -56,6 +58,8 @@ export interface DownloadContext {
   flags: { downloadEnabled(force?: boolean): Promise<boolean>; cachedEnabled(): boolean };
   send<C extends PushChannel>(channel: C, record: PushRecord<C>): void;
   dataDir: string;
+  /** Where the browser writes a transfer before it is moved into the run's folder. */
+  transfersDir?(): string;
   downloadsDir(): string;
   musicDir(): string;
   /** The system's folder dialog; the chosen folder, or null when cancelled. */
@@ -77,9 +81,11 @@ export interface DownloadTimings {
   buttonSettle?: number;
   /** Free bytes of a folder's volume; null when unknown. */
   freeBytes?: (folder: string) => number | null;
+  /** Which volume a folder lies on (its device number). */
+  volumeOf?: (folder: string) => number;
 }
 
-type Outcome = { kind: 'completed'; path: string } | { kind: 'exists' } | { kind: 'nostart' } | { kind: 'timeout' } | { kind: 'cancel' } | { kind: 'cancelled' } | { kind: 'interrupted' };
+type Outcome = { kind: 'completed'; path: string } | { kind: 'exists' } | { kind: 'name' } | { kind: 'nostart' } | { kind: 'timeout' } | { kind: 'cancel' } | { kind: 'cancelled' } | { kind: 'interrupted' };
 
 interface Job {
   item: RunItem;
@@ -116,20 +122,40 @@ const rm = (p: string) => {
   }
 };
 
-/** Reads the download buttons of the page: accessible label and whether each is disabled. */
-function readButtons(): PageButton[] {
-  const out: { label: string; disabled: boolean }[] = [];
-  for (const el of Array.from(document.querySelectorAll('button, [role="button"], a'))) {
-    const label = el.getAttribute('aria-label') ?? '';
-    if (!label.startsWith('Télécharger ')) continue;
-    out.push({ label, disabled: (el as HTMLButtonElement).disabled === true || el.getAttribute('aria-disabled') === 'true' });
-  }
-  return out;
+/** The nearest folder of `p` or above it that exists (a folder not made yet lies on its parent's volume). */
+function existing(p: string): string {
+  let cur = path.resolve(p);
+  while (!fs.existsSync(cur) && path.dirname(cur) !== cur) cur = path.dirname(cur);
+  return cur;
 }
 
-/** The rate-limit page while looking for buttons: the block words at the top, no row drawn. */
+function deviceOf(folder: string): number {
+  return fs.statSync(existing(folder)).dev;
+}
+
+/**
+ * A name the folder's file system takes, tried before the transfer is accepted: the name, then
+ * shorter ones for a file system with a smaller limit. Null when none can be made there.
+ */
+function usableName(folder: string, name: string): string | null {
+  const { stem, ext } = splitExt(name);
+  for (const n of [name, fitName(Array.from(stem).slice(0, 60).join(''), ext), `fichier${ext}`]) {
+    const p = path.join(folder, n);
+    try {
+      fs.closeSync(fs.openSync(p, 'wx'));
+      rm(p);
+      return n;
+    } catch (e) {
+      // Made meanwhile by someone else: the name works, and a free one is taken at the rename.
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') return n;
+    }
+  }
+  return null;
+}
+
+/** The rate-limit page while looking for buttons: the block words at the top, no row (add line) and no download word. */
 function blockedPage(text: string): boolean {
-  return BLOCK_RE.test(text.slice(0, 1500)) && !/télécharger/i.test(text) && !/add/i.test(text);
+  return BLOCK_RE.test(text.slice(0, 1500)) && !/télécharger/i.test(text) && countAdds(text) === 0;
 }
 
 export function createDownloads(ctx: DownloadContext, timings: DownloadTimings = {}) {
@@ -144,6 +170,14 @@ export function createDownloads(ctx: DownloadContext, timings: DownloadTimings =
     buttonSettle: timings.buttonSettle ?? 2500,
   };
   const freeBytes = timings.freeBytes ?? statfsFree;
+  const volumeOf = timings.volumeOf ?? deviceOf;
+  const sameVolume = (a: string, b: string): boolean => {
+    try {
+      return volumeOf(a) === volumeOf(b);
+    } catch {
+      return true;
+    }
+  };
   const { state } = ctx;
   const push = (rec: DownloadProgress) => ctx.send('ev.onDlProgress', rec);
 
@@ -238,8 +272,17 @@ export function createDownloads(ctx: DownloadContext, timings: DownloadTimings =
     if (!items.length) return { error: 'nothing' };
     const { folder, fallback } = runFolder(ctx.cache.__dlDir, ctx.downloadsDir(), o.name, clock.now());
     if (!writable(folder)) return { error: 'folder' };
-    const free = freeBytes(folder);
-    if (free !== null && free < spaceNeeded(items.length, format)) return { error: 'space', freeMb: Math.round(free / 1e6) };
+    // The files land in the folder; each one passes through the transfers folder first, so a
+    // transfers folder on another volume needs room for one file at a time.
+    const needs: [string, number][] = [[folder, spaceNeeded(items.length, format)]];
+    const transfers = ctx.transfersDir?.();
+    if (transfers && !sameVolume(folder, transfers)) needs.push([existing(transfers), spaceNeeded(1, format)]);
+    let short: number | null = null;
+    for (const [dir, need] of needs) {
+      const free = freeBytes(dir);
+      if (free !== null && free < need) short = short === null ? free : Math.min(short, free);
+    }
+    if (short !== null) return { error: 'space', freeMb: Math.round(short / 1e6) };
     return run(items, format, folder, fallback);
   }
 
@@ -264,7 +307,7 @@ export function createDownloads(ctx: DownloadContext, timings: DownloadTimings =
     const onTransfer = (tr: Transfer): void => {
       if (!win || tr.windowId !== win.id) return;
       const j = job;
-      const name = safeName(tr.getFilename());
+      const name = fileNameFor(tr.getFilename(), format);
       const folded = foldTitle(name);
       const mine = !!j && folded.includes(foldTitle(j.item.target));
       const late = [...lapsed].some((t) => folded.includes(t));
@@ -278,13 +321,20 @@ export function createDownloads(ctx: DownloadContext, timings: DownloadTimings =
         j.settle({ kind: 'exists' });
         return;
       }
+      // The name is settled before the transfer is taken: a name the folder refuses costs no file of the quota.
+      const usable = usableName(folder, name);
+      if (!usable) {
+        void tr.cancel().catch(() => {});
+        j.settle({ kind: 'name' });
+        return;
+      }
       j.transfer = tr;
       const tmp = path.join(folder, `.${randomBytes(6).toString('hex')}.kivpart`);
       j.settledFile = tr.saveAs(tmp).then(
         (end) => {
           if (end.state === 'completed' && !j.settled) {
             try {
-              const dest = path.join(folder, freeName(folder, name));
+              const dest = path.join(folder, freeName(folder, usable));
               fs.renameSync(tmp, dest);
               j.settle({ kind: 'completed', path: dest });
               return;
@@ -343,6 +393,8 @@ export function createDownloads(ctx: DownloadContext, timings: DownloadTimings =
 
         // Look for the item's button.
         let found: PageButton | null = null;
+        /** A row of the target title was there, of another artist only. */
+        let otherArtist = false;
         const lookStart = clock.now();
         while (!state.cancelled && !stopped) {
           let text = '';
@@ -362,19 +414,20 @@ export function createDownloads(ctx: DownloadContext, timings: DownloadTimings =
           }
           let buttons: PageButton[] = [];
           try {
-            buttons = await win.executeJavaScript(readButtons);
+            buttons = (await win.controls('Télécharger ')).map((c) => ({ label: c.name, disabled: c.disabled }));
           } catch {
             buttons = [];
           }
-          const f = findButton(Array.isArray(buttons) ? buttons : [], format, it.target);
+          const f = findButton(buttons, format, it.target, it.artist);
           found = f.button;
+          otherArtist = f.titled;
           const now = clock.now();
           if (found || (f.any && now - lookStart > T.buttonSettle) || now - lookStart >= T.buttonMax) break;
           await clock.sleep(T.buttonPoll);
         }
         if (state.cancelled || stopped) break;
         if (!found) {
-          skipped.push({ title: it.title, why: 'row' });
+          skipped.push({ title: it.title, why: otherArtist ? 'artist' : 'row' });
           push({ done, total, last: { title: it.title, s: 'skip' } });
           continue;
         }
@@ -416,6 +469,10 @@ export function createDownloads(ctx: DownloadContext, timings: DownloadTimings =
             inRow += 1;
           }
           if (state.cancelled) break;
+        } else if (out.kind === 'name') {
+          failed.push({ title: it.title, why: 'name' });
+          inRow += 1;
+          push({ done, total, last: { title: it.title, s: 'fail' } });
         } else if (out.kind === 'exists') {
           skipped.push({ title: it.title, why: 'exists' });
           inRow = 0;

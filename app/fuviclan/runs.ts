@@ -1,7 +1,7 @@
 // The FuviClan runs and the download consent on the bridge: the check, the downloads,
 // their cancel, the folder members and the consent. They share the session's run state,
 // cache and windows, and one pacing gate.
-import { app, dialog, ipcMain, shell } from '../platform';
+import { app, dialog, ipcMain, shell, transfersDir } from '../platform';
 import type { PushChannel, PushRecord } from '../shared/bridge';
 import type { FuviVerdict } from '../shared/events';
 import { createFuviFlags, type Flags } from '../flags';
@@ -84,6 +84,7 @@ export function registerRuns(opts: RunsOptions) {
       flags,
       send,
       dataDir: opts.dataDir,
+      transfersDir,
       downloadsDir: () => (opts.folders ? opts.folders.downloads() : app.getPath('downloads')),
       musicDir: () => (opts.folders ? opts.folders.music() : app.getPath('music')),
       async pickFolder(o) {

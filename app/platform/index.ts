@@ -14,10 +14,10 @@ export { setPlatformForTests, type PlatformImpl } from './impl';
 export { findChromium, hasDisplay, CHROMIUM_FLAGS } from './chromium';
 export { createSafeStorage, type SafeStorage } from './safe-storage';
 export {
-  session, createHiddenWindow, createVisibleWindow, setPartitionArgsForTests,
+  session, createHiddenWindow, createVisibleWindow, setPartitionArgsForTests, transfersDir, clearTransfers,
   type Partition, type SiteWindow, type Cookie, type CookieDetails, type CookieStore, type WebRequest, type RequestDetails,
   type CompletedDetails, type ResourceType, type DownloadItem, type DownloadEnd, type WindowOpenAction, type HiddenWindowOptions,
-  type VisibleWindowOptions,
+  type VisibleWindowOptions, type NamedControl,
 } from './partition';
 export type { FileFilter, OpenDialogOptions, SaveDialogOptions, MessageBoxOptions, OpenProperty, Dialogs, Shell, Clipboard, Notify } from './desktop';
 export type { RunOptions, RunResult } from './run';

@@ -4,7 +4,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startBrowserHttps, type BrowserHttps } from '../../test/helpers/browser-https';
-import { app, createHiddenWindow, createVisibleWindow, session, setPartitionArgsForTests, type CompletedDetails, type DownloadItem } from '.';
+import {
+  app, clearTransfers, createHiddenWindow, createVisibleWindow, session, setPartitionArgsForTests, transfersDir, type CompletedDetails, type DownloadItem,
+} from '.';
 import { tempDir } from '../../test/helpers/temp';
 
 const SITE = 'shop.partition.test';
@@ -28,6 +30,10 @@ function handler(req: IncomingMessage, res: ServerResponse): void {
   switch (url.pathname) {
     case '/':
       return page(res, `<title>Shop</title><body><p>Home of the shop</p><img src="/logo.png"><button id=b aria-label="Press me" onclick="document.body.dataset.pressed='1'">x</button>
+        <span id=lp hidden>Get</span><span id=lt style="text-transform:uppercase">straße</span>
+        <button aria-labelledby="lp lt" onclick="document.body.dataset.named='1'">x</button>
+        <a href="#" aria-label="Get the file" onclick="document.body.dataset.link='1'; return false">y</a>
+        <div role=button tabindex=0 aria-disabled=true aria-label="Get nothing">z</div><p>Get text</p>
         <a id=pop href="https://${FILES}/f?name=pop.mp3" target=_blank>pop</a><a id=away href="https://${ELSEWHERE}/">away</a>
         <script>fetch('/api/data', {method: 'POST'}).then(() => document.body.dataset.fetched = '1')</script></body>`,
         { 'set-cookie': 'visit=1; Path=/; Max-Age=3600; Secure; SameSite=Lax' });
@@ -46,6 +52,13 @@ function handler(req: IncomingMessage, res: ServerResponse): void {
     default:
       res.writeHead(404).end('none');
   }
+}
+
+/** Chromium removes a cancelled transfer's partial file itself, a moment after the cancel. */
+async function transfersEmpty(): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (fs.readdirSync(transfersDir()).length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(fs.readdirSync(transfersDir()), []);
 }
 
 describe('browser partitions', () => {
@@ -161,9 +174,22 @@ describe('browser partitions', () => {
     assert.deepEqual(await items[0].saveAs(dest), { state: 'completed', path: dest });
     assert.equal(fs.statSync(dest).size, 150000);
 
+    // Saved: moved out of the transfers folder, no copy left there.
+    assert.deepEqual(fs.readdirSync(transfersDir()), []);
+
     assert.equal(await w.clickButton('Press me'), true);
     assert.equal(await w.clickButton('Press'), false);
     assert.equal(await w.executeJavaScript(() => document.body.dataset.pressed), '1');
+    // Names as the browser computes them (labelled by other elements, drawn in capitals), whatever the role; text is no control.
+    assert.deepEqual(await w.controls('Get '), [
+      { name: 'Get STRASSE', role: 'button', disabled: false },
+      { name: 'Get the file', role: 'link', disabled: false },
+      { name: 'Get nothing', role: 'button', disabled: true },
+    ]);
+    assert.equal(await w.clickButton('Get STRASSE'), true);
+    assert.equal(await w.clickButton('Get the file'), true);
+    assert.equal(await w.clickButton('Get text'), false);
+    assert.deepEqual(await w.executeJavaScript(() => [document.body.dataset.named, document.body.dataset.link, document.querySelectorAll('[data-kiv-press]').length]), ['1', '1', 0]);
     await w.destroy();
   });
 
@@ -179,10 +205,24 @@ describe('browser partitions', () => {
     await big.cancel();
     assert.deepEqual(await saving, { state: 'cancelled' });
     assert.equal(fs.existsSync(path.join(dataDir, 'big.wav')), false);
+    await transfersEmpty();
     got = next();
     await w.downloadURL(`https://${FILES}/f?name=small.mp3&size=10`);
-    assert.equal((await got).getFilename(), 'small.mp3');
+    const small = await got;
+    assert.equal(small.getFilename(), 'small.mp3');
+    // A transfer refused without saving leaves nothing either.
+    await small.cancel();
+    await transfersEmpty();
     await w.destroy();
+  });
+
+  it('empties the transfers folder at start: what a crash left there goes', () => {
+    fs.mkdirSync(path.join(transfersDir(), 'a-guid-folder'), { recursive: true });
+    fs.writeFileSync(path.join(transfersDir(), '0b5c-guid'), Buffer.alloc(1000));
+    fs.writeFileSync(path.join(transfersDir(), 'a-guid-folder', 'x'), 'x');
+    assert.ok(clearTransfers() >= 2);
+    assert.deepEqual(fs.readdirSync(transfersDir()), []);
+    assert.equal(path.relative(dataDir, transfersDir()), path.join('Partitions', '.transfers'));
   });
 
   it('copies the cookies of a visible window into its partition as they change', async () => {

@@ -61,9 +61,12 @@ export interface DownloadItem {
   readonly windowId: number;
   /** The file name the site suggests (not cleaned: callers clean it before it becomes a path). */
   getFilename(): string;
-  /** Writes the file to `dest` once the transfer ends; answers how it ended (never rejects). */
+  /**
+   * Moves the file to `dest` once the transfer ends (a rename on one volume, a copy and a delete
+   * across volumes) and answers how it ended (never rejects). No copy stays among the transfers.
+   */
   saveAs(dest: string): Promise<DownloadEnd>;
-  /** Cancels the transfer; a `saveAs` under way then answers "cancelled". */
+  /** Cancels the transfer and deletes what it wrote; a `saveAs` under way then answers "cancelled". */
   cancel(): Promise<void>;
 }
 
@@ -128,8 +131,13 @@ export interface SiteWindow {
   pageText(): Promise<string>;
   /** Runs a function in the page with one serialisable argument; rejects when the page cannot run it. */
   executeJavaScript<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
-  /** Presses the button whose accessible name is exactly `label` (a real click); false when there is none. */
+  /**
+   * Presses the control whose accessible name, as the browser computes it, is exactly `label`,
+   * whatever its role (a button, a link…): a real click; false when there is none.
+   */
   clickButton(label: string, opts?: { timeoutMs?: number }): Promise<boolean>;
+  /** The controls (widgets and focusable elements) whose computed accessible name begins with `prefix`, in page order. */
+  controls(prefix: string): Promise<NamedControl[]>;
   /** Starts a transfer of `url` in this window; it is announced through `onWillDownload`. */
   downloadURL(url: string): Promise<void>;
   /** Decides every navigation of the window's frames; false cancels it and the page stays. */
@@ -151,6 +159,13 @@ export interface SiteWindow {
   destroy(): Promise<void>;
   /** Tests only: the playwright page. */
   getPage(): Page;
+}
+
+/** A control of a page as the browser's accessibility tree gives it. */
+export interface NamedControl {
+  name: string;
+  role: string;
+  disabled: boolean;
 }
 
 export interface HiddenWindowOptions {
@@ -342,7 +357,7 @@ class PartitionImpl implements Partition {
     const exe = findChromium();
     if (!exe) throw new Error('Chromium was not found');
     fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-    const downloadsPath = path.join(this.dir, '..', '.transfers');
+    const downloadsPath = transfersDir();
     fs.mkdirSync(downloadsPath, { recursive: true });
     const ctx = await driver().chromium.launchPersistentContext(this.dir, {
       executablePath: exe,
@@ -512,6 +527,23 @@ class PartitionImpl implements Partition {
   }
 }
 
+/** Moves a file: a rename, or across volumes a copy then a delete (a partial copy is removed). */
+async function moveFile(src: string, dest: string): Promise<void> {
+  try {
+    await fs.promises.rename(src, dest);
+    return;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
+  }
+  try {
+    await fs.promises.copyFile(src, dest);
+  } catch (e) {
+    await fs.promises.rm(dest, { force: true }).catch(() => {});
+    throw e;
+  }
+  await fs.promises.rm(src, { force: true }).catch(() => {});
+}
+
 class DownloadItemImpl implements DownloadItem {
   readonly url: string;
   readonly windowId: number;
@@ -524,20 +556,40 @@ class DownloadItemImpl implements DownloadItem {
     return this.d.suggestedFilename();
   }
   async saveAs(dest: string): Promise<DownloadEnd> {
-    const failure = await this.d.failure().catch((e: unknown) => (e instanceof Error ? e.message : String(e)));
-    if (this.cancelled || failure === 'canceled') return { state: 'cancelled' };
-    if (failure) return { state: 'interrupted', error: failure };
     try {
-      await this.d.saveAs(dest);
-      return { state: 'completed', path: dest };
-    } catch (e) {
-      return this.cancelled ? { state: 'cancelled' } : { state: 'interrupted', error: e instanceof Error ? e.message.split('\n')[0] : String(e) };
+      const failure = await this.d.failure().catch((e: unknown) => (e instanceof Error ? e.message : String(e)));
+      if (this.cancelled || failure === 'canceled') return { state: 'cancelled' };
+      if (failure) return { state: 'interrupted', error: failure };
+      try {
+        await moveFile(await this.d.path(), dest);
+        return { state: 'completed', path: dest };
+      } catch (e) {
+        return this.cancelled ? { state: 'cancelled' } : { state: 'interrupted', error: e instanceof Error ? e.message.split('\n')[0] : String(e) };
+      }
+    } finally {
+      // Saved, refused or broken off: the transfer's own file goes now, not at the quit.
+      await this.d.delete().catch(() => {});
     }
   }
   async cancel(): Promise<void> {
     this.cancelled = true;
     await this.d.cancel().catch(() => {});
+    await this.d.delete().catch(() => {});
   }
+}
+
+// Roles a control may have; any other element counts only when it takes the focus (text never does).
+const CONTROL_ROLES = new Set([
+  'button', 'link', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'tab', 'option', 'treeitem', 'switch', 'checkbox', 'radio',
+  'PopUpButton', 'ToggleButton',
+]);
+
+interface AxNode {
+  ignored?: boolean;
+  role?: { value?: unknown };
+  name?: { value?: unknown };
+  backendDOMNodeId?: number;
+  properties?: { name: string; value: { value?: unknown } }[];
 }
 
 class SiteWindowImpl implements SiteWindow {
@@ -610,12 +662,55 @@ class SiteWindowImpl implements SiteWindow {
     return run(fn, arg);
   }
 
+  private cdp: Promise<import('playwright-core').CDPSession> | null = null;
+
+  /** The page's controls with the accessible names the browser computes (aria-labelledby, aria-label, content, title). */
+  private async namedNodes(): Promise<{ control: NamedControl; node: number }[]> {
+    this.cdp ??= this.page.context().newCDPSession(this.page);
+    const cdp = await this.cdp;
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
+    const out: { control: NamedControl; node: number }[] = [];
+    for (const n of nodes) {
+      const name = typeof n.name?.value === 'string' ? n.name.value : '';
+      if (n.ignored || !name || typeof n.backendDOMNodeId !== 'number') continue;
+      const role = typeof n.role?.value === 'string' ? n.role.value : '';
+      const prop = (k: string) => n.properties?.find((p) => p.name === k)?.value.value === true;
+      if (!CONTROL_ROLES.has(role) && !prop('focusable')) continue;
+      out.push({ control: { name, role, disabled: prop('disabled') }, node: n.backendDOMNodeId });
+    }
+    return out;
+  }
+
+  async controls(prefix: string): Promise<NamedControl[]> {
+    if (this.destroyed) return [];
+    try {
+      return (await this.namedNodes()).filter((c) => c.control.name.startsWith(prefix)).map((c) => c.control);
+    } catch {
+      return [];
+    }
+  }
+
   async clickButton(label: string, opts: { timeoutMs?: number } = {}): Promise<boolean> {
     if (this.destroyed) return false;
-    const button = this.page.getByRole('button', { name: label, exact: true }).first();
     try {
-      if ((await button.count()) === 0) return false;
-      await button.click({ timeout: opts.timeoutMs ?? 5000 });
+      const hit = (await this.namedNodes()).find((c) => c.control.name === label);
+      if (!hit) return false;
+      // The element is found through the accessibility tree, then marked for a real click by the driver.
+      const cdp = await this.cdp!;
+      const { object } = (await cdp.send('DOM.resolveNode', { backendNodeId: hit.node })) as { object: { objectId?: string } };
+      if (!object.objectId) return false;
+      const mark = `kiv${Math.random().toString(36).slice(2)}`;
+      await cdp.send('Runtime.callFunctionOn', {
+        objectId: object.objectId,
+        functionDeclaration: 'function (m) { this.setAttribute("data-kiv-press", m); }',
+        arguments: [{ value: mark }],
+      });
+      const el = this.page.locator(`[data-kiv-press="${mark}"]`);
+      try {
+        await el.click({ timeout: opts.timeoutMs ?? 5000 });
+      } finally {
+        await el.evaluate((e) => e.removeAttribute('data-kiv-press')).catch(() => {});
+      }
       return true;
     } catch {
       return false;
@@ -749,6 +844,35 @@ function partitionDir(name: string): string {
   const bare = name.replace(/^persist:/, '');
   const safe = bare.replace(/[^A-Za-z0-9_-]/g, '_') || 'default';
   return path.join(app.getPath('userData'), 'Partitions', safe);
+}
+
+/** Where Chromium writes transfers before they are saved: `<data folder>/Partitions/.transfers`. */
+export function transfersDir(): string {
+  return path.join(app.getPath('userData'), 'Partitions', '.transfers');
+}
+
+/**
+ * Empties the transfers folder: what is there at start-up is what a crash left (no partition
+ * runs yet; the data folder's lock is held). Answers how many entries went.
+ */
+export function clearTransfers(): number {
+  const dir = transfersDir();
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const n of names) {
+    try {
+      fs.rmSync(path.join(dir, n), { recursive: true, force: true });
+      removed++;
+    } catch {
+      /* left for the next start */
+    }
+  }
+  return removed;
 }
 
 export const session = {
