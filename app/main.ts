@@ -264,12 +264,13 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
     // listener runs before the events service's. The ID token comes from the accounts service.
     usage.install({ dataDir, getIdToken });
     // 8. Accounts (reads the stored session; no network until the page asks for the state).
-    accounts.register({ getWin });
+    const account = accounts.register({ getWin });
 
     // 9. Events, which registers the FuviClan client first, then the Apple Music service.
     events = ev.register({
       getWin,
       dataDir,
+      hasRestoredSession: () => account.restored(),
       registerFuvi: (gw) => fuvi.register(gw, { dataDir, getIdToken }),
       registerApple: (gw, helpers) => void appleMusic.register({ getWin: gw, helpers, dataDir, getIdToken }),
     });

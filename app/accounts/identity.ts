@@ -21,10 +21,22 @@ export class AuthError extends Error {
     readonly code: string,
     readonly dead = false,
     message: string = code,
+    /** The service's own code behind a mapped one (a refused renewal's USER_NOT_FOUND). */
+    readonly serviceCode: string = code,
   ) {
     super(message);
     this.name = 'AuthError';
   }
+}
+
+/** An answer proving the account no longer exists, at a lookup or a renewal. */
+export function accountGone(e: unknown): boolean {
+  return e instanceof AuthError && e.dead && e.serviceCode === 'USER_NOT_FOUND';
+}
+
+/** A dead answer about the ID token alone: a renewal may still mend it. */
+export function staleIdToken(e: unknown): boolean {
+  return e instanceof AuthError && e.dead && (e.code === 'TOKEN_EXPIRED' || e.code === 'INVALID_ID_TOKEN');
 }
 
 /** The code of an error message: up to its first blank, then up to its first ":". */
@@ -108,7 +120,7 @@ export function createIdentity(opts: () => IdentityOptions) {
     const { status, json } = await post(url, body, 'application/x-www-form-urlencoded', o.timeoutMs);
     if (status < 200 || status >= 300) {
       const f = failure(status, json);
-      if (f.dead) throw new AuthError('SESSION_EXPIRED', true);
+      if (f.dead) throw new AuthError('SESSION_EXPIRED', true, `renewal answered ${f.code}`, f.code);
       throw new AuthError(status >= 500 ? 'NETWORK' : f.code, false, `renewal answered ${status} ${f.code}`);
     }
     const idToken = typeof json.id_token === 'string' ? json.id_token : '';

@@ -9,7 +9,7 @@ import { register as registerEvents } from '../events/service';
 import { startAuthEmulator, EMULATOR_API_KEY, type AuthEmulator } from '../../test/helpers/auth-emulator';
 import { startCloudFake, type CloudFake } from '../../test/helpers/cloud-fake';
 import { LOOKUP_PATH, startIdentityProxy, TOKEN_PATH, type IdentityProxy } from '../../test/helpers/identity-proxy';
-import { getIdToken, mailLang, register, type AccountsOptions, type AccountsService } from './service';
+import { DELETION_FILE, getIdToken, mailLang, register, type AccountsOptions, type AccountsService } from './service';
 import { uidOf } from './session';
 import { tempDir } from '../../test/helpers/temp';
 
@@ -349,4 +349,164 @@ describe('mails and deletion', () => {
     assert.equal(fs.existsSync(k.file), false);
     assert.equal((await emu.byEmail(email)) !== null, true, 'the fake function deletes nothing itself');
   });
+});
+
+/** A time limit fired by hand. */
+function manualTimer() {
+  const armed: (() => void)[] = [];
+  return { arm: (fire: () => void) => (armed.push(fire), () => {}), fireLast: () => armed.at(-1)!() };
+}
+
+async function until(ok: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
+  assert.ok(ok(), 'waited in vain');
+}
+
+const listNames = async (k: Kit) => ((await k.call('ev.list')) as { name: string }[]).map((l) => l.name);
+
+describe('a deletion whose answer is lost', () => {
+  const losses: { name: string; answer: (hold: Promise<void>) => Parameters<CloudFake['respondOnce']>[1]; code: string; late?: true }[] = [
+    { name: 'the connection drops once the account is deleted', answer: () => ({ status: 200, body: { deleted: true }, drop: true }), code: 'NETWORK' },
+    { name: 'the answer comes after the request limit', answer: (hold) => ({ status: 200, body: { deleted: true, took: 'long' }, hold }), code: 'TIMEOUT', late: true },
+  ];
+  const mends: { name: string; run: (k: Kit) => Promise<unknown>; answer: unknown }[] = [
+    { name: 'the next state request', run: (k) => k.call('auth.state'), answer: { configured: true, signedIn: false } },
+    // The token service's own answer for a deleted account (the emulator says INVALID_REFRESH_TOKEN instead).
+    {
+      name: 'the next state request with the token due',
+      run: (k) => {
+        k.clock.t += HOUR;
+        proxy.next(TOKEN_PATH, { status: 400, body: { error: { code: 400, message: 'USER_NOT_FOUND', status: 'INVALID_ARGUMENT' } } });
+        return k.call('auth.state');
+      },
+      answer: { configured: true, signedIn: false },
+    },
+    { name: 'asking for the deletion again', run: (k) => k.call('auth.remove', { password: PASSWORD }), answer: { ok: true, state: { configured: true, signedIn: false } } },
+  ];
+  for (const loss of losses) {
+    for (const mend of mends) {
+      it(`${loss.name}; ${mend.name} runs the whole clean-up`, async () => {
+        const timer = manualTimer();
+        const k = open({ requestTimer: timer.arm });
+        const events = registerEvents({ getWin: () => null, dataDir: k.dir });
+        try {
+          const email = await signedUp(k);
+          const uid = k.said[0][1];
+          await k.call('ev.createText', { name: 'Wedding', text: 'Daft Punk - One More Time' });
+          events.flush();
+          let release!: () => void;
+          cloud.respondOnce('deleteAccount', loss.answer(new Promise<void>((r) => (release = r))));
+          const asked = k.call('auth.remove', { password: PASSWORD });
+          if (loss.late) {
+            await until(() => cloud.callsOf('deleteAccount').length === 1);
+            timer.fireLast();
+          }
+          assert.deepEqual(await asked, { error: loss.code });
+          // The function did delete the account.
+          await emu.remove((await emu.byEmail(email))!.localId);
+          release();
+          assert.equal(fs.existsSync(k.file), true, 'the session stays until the deletion shows');
+          assert.deepEqual(JSON.parse(fs.readFileSync(path.join(k.dir, DELETION_FILE), 'utf8')), { uid });
+
+          assert.deepEqual(await mend.run(k), mend.answer);
+          assert.deepEqual(k.said, [['kiv-account', uid], ['kiv-account-deleted', uid], ['kiv-account', '']]);
+          assert.equal(cloud.callsOf('deleteAccount').length, 1, 'the function is not asked twice');
+          assert.equal(fs.existsSync(k.file), false);
+          assert.equal(fs.existsSync(path.join(k.dir, DELETION_FILE)), false);
+          assert.equal(fs.existsSync(path.join(k.dir, 'profiles', uid)), false, 'no profile is kept for the deleted account');
+          assert.deepEqual(await listNames(k), []);
+          assert.equal(JSON.parse(fs.readFileSync(path.join(k.dir, 'owner.json'), 'utf8')).uid, '');
+        } finally {
+          events.dispose();
+        }
+      });
+    }
+  }
+
+  it('when the account was not deleted after all, it stays signed in, and a later deletion finishes the work', async () => {
+    const k = open();
+    await signedUp(k);
+    const uid = k.said[0][1];
+    cloud.respondOnce('deleteAccount', { status: 500, body: { deleted: false }, drop: true });
+    assert.deepEqual(await k.call('auth.remove', { password: PASSWORD }), { error: 'NETWORK' });
+    assert.equal((await k.call('auth.state')).signedIn, true, 'the account answers the lookup: nothing is cleared');
+    assert.deepEqual(k.said, [['kiv-account', uid]]);
+    cloud.respondOnce('deleteAccount', { status: 500, body: 'Internal error' });
+    assert.deepEqual(await k.call('auth.remove', { password: PASSWORD }), { error: 'DELETE_FAILED' });
+    assert.equal(fs.existsSync(path.join(k.dir, DELETION_FILE)), false, 'a deletion the function refused is not in flight');
+    assert.deepEqual(await k.call('auth.remove', { password: PASSWORD }), { ok: true, state: { configured: true, signedIn: false } });
+    assert.deepEqual(k.said, [['kiv-account', uid], ['kiv-account-deleted', uid], ['kiv-account', '']]);
+  });
+
+  it('an account gone without a deletion of ours in flight only ends the session', async () => {
+    const k = open();
+    const email = await signedUp(k);
+    await emu.remove((await emu.byEmail(email))!.localId);
+    assert.deepEqual(await k.call('auth.state'), { configured: true, signedIn: false });
+    assert.deepEqual(k.said.map(([e]) => e), ['kiv-account', 'kiv-account']);
+  });
+});
+
+describe('an ID token the service refuses at a lookup', () => {
+  // The same two codes in two shapes the service answers: its full error record, and a message with an explanation.
+  const refusals: [string, { status: number; body: unknown }][] = [
+    ['TOKEN_EXPIRED in the full error record', { status: 400, body: { error: { code: 400, message: 'TOKEN_EXPIRED', errors: [{ message: 'TOKEN_EXPIRED', domain: 'global', reason: 'invalid' }] } } }],
+    ['INVALID_ID_TOKEN with an explanation', { status: 400, body: { error: { message: "INVALID_ID_TOKEN : The user's credential is no longer valid. The user must sign in again.", status: 'INVALID_ARGUMENT' } } }],
+  ];
+  for (const [what, refusal] of refusals) {
+    it(`${what} after a clock step back: renewed once and looked up again; twice in a row ends the session`, async () => {
+      const k = open();
+      const email = await signedUp(k);
+      const said = k.said.length;
+      k.clock.t -= 60_000; // our token now looks fresh for longer than the service grants it
+      const count = (p: string) => proxy.seen.filter((x) => x === p).length;
+      const [r0, l0] = [count(TOKEN_PATH), count(LOOKUP_PATH)];
+      proxy.next(LOOKUP_PATH, refusal);
+      assert.deepEqual(await k.call('auth.state'), { configured: true, signedIn: true, email, verified: false, hasPassword: true });
+      assert.deepEqual([count(TOKEN_PATH) - r0, count(LOOKUP_PATH) - l0], [1, 2]);
+      assert.equal(fs.existsSync(k.file), true);
+      assert.equal(k.said.length, said, 'nothing announced');
+
+      proxy.next(LOOKUP_PATH, refusal);
+      proxy.next(LOOKUP_PATH, refusal);
+      assert.deepEqual(await k.call('auth.state'), { configured: true, signedIn: false });
+      assert.equal(count(TOKEN_PATH) - r0, 2, 'one renewal per request, no more');
+      assert.equal(fs.existsSync(k.file), false);
+      assert.deepEqual(k.said.at(-1), ['kiv-account', '']);
+    });
+  }
+});
+
+describe('a start that restores no session while owner.json names an account', () => {
+  const losses: [string, (k: Kit) => Partial<AccountsOptions>][] = [
+    ['a damaged session.bin', (k) => (fs.writeFileSync(k.file, 'damaged'), {})],
+    ['a lost key file', () => ({ safeStorage: createSafeStorage(path.join(tempDir('keys-', root), 'storage.key')) })],
+  ];
+  for (const [what, lose] of losses) {
+    it(`${what}: the signed-out lists are live, and the account's come back at its sign-in`, async () => {
+      const first = open();
+      let events = registerEvents({ getWin: () => null, dataDir: first.dir });
+      const email = await signedUp(first);
+      await first.call('ev.createText', { name: 'Account list', text: 'Chic - Le Freak' });
+      events.flush();
+      events.dispose();
+      first.stop();
+      kits.splice(kits.indexOf(first), 1);
+
+      const k = open({ dir: first.dir, ...lose(first) });
+      events = registerEvents({ getWin: () => null, dataDir: k.dir, hasRestoredSession: () => k.svc.restored() });
+      try {
+        assert.deepEqual(await k.call('auth.state'), { configured: true, signedIn: false });
+        assert.deepEqual(await listNames(k), [], 'the account\'s lists are not shown signed out');
+        await k.call('ev.createText', { name: 'Signed-out list', text: 'Abba - SOS' });
+        events.flush();
+        assert.equal((await k.call('auth.login', { email, password: PASSWORD })).ok, true);
+        assert.deepEqual(await listNames(k), ['Account list'], 'a list made signed out does not join the account');
+        await k.call('auth.logout');
+        assert.deepEqual(await listNames(k), ['Signed-out list']);
+      } finally {
+        events.dispose();
+      }
+    });
+  }
 });

@@ -1,15 +1,17 @@
 // The accounts service: at most one signed-in account, its encrypted session, the
 // `auth` requests of the page, the account mails and deletion, and `getIdToken`
 // for the other main-process services.
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { callFunction, CloudError, hostedPageOf, readConfig, type CloudFunction } from '../cloud';
 import { app, ipcMain, safeStorage as platformStorage, type SafeStorage } from '../platform';
 import type { AccountState, AuthResult } from '../shared/accounts';
-import { AuthError, createIdentity, lifetime } from './identity';
+import { accountGone, AuthError, createIdentity, lifetime, staleIdToken } from './identity';
 import { hasAlias, isDisposable } from './screening';
 import { createSessionFile, expiryOf, uidOf, type AuthSession } from './session';
 import { runSocial, SOCIAL_TIMEOUT_MS } from './social';
 import { rec, str } from '../input';
+import { readJson, writeFileAtomicSync } from '../store-file';
 
 export interface AccountsOptions {
   /** The main-window getter; accepted for the common shape, not used. */
@@ -22,6 +24,8 @@ export interface AccountsOptions {
   now?: () => number;
   /** Time limit of each request to the identity service and the functions. */
   requestTimeoutMs?: number;
+  /** Arms the time limit of a cloud-function call and answers its cancel (tests hand in their own clock). */
+  requestTimer?: (fire: () => void, ms: number) => () => void;
   /** Protected storage (tests). */
   safeStorage?: SafeStorage;
   /** Social sign-in: its time limit and the browser opener (tests). */
@@ -35,10 +39,14 @@ export interface AccountsService {
   getIdToken(): Promise<string>;
   /** The state as it stands, without a lookup. */
   state(): AccountState;
+  /** Whether registration found a stored session to restore. */
+  restored(): boolean;
   dispose(): void;
 }
 
 const MAIL_LANGS = ['fr', 'en', 'it', 'es', 'de'];
+/** In the data folder while a deletion's answer has not come: {uid}. */
+export const DELETION_FILE = 'account-deletion.json';
 const REQUEST_TIMEOUT_MS = 20_000;
 
 /** The mail language: the page's choice, else the system's, else French; French for any other language. */
@@ -73,9 +81,12 @@ export function register(opts: AccountsOptions = {}): AccountsService {
     emulatorHost: process.env.KIV_TEST === '1' ? process.env.FIREBASE_AUTH_EMULATOR_HOST : undefined,
     timeoutMs,
   }));
-  const file = createSessionFile(path.join(opts.dataDir ?? app.getPath('userData'), 'session.bin'), () => opts.safeStorage ?? platformStorage);
+  const dataDir = opts.dataDir ?? app.getPath('userData');
+  const file = createSessionFile(path.join(dataDir, 'session.bin'), () => opts.safeStorage ?? platformStorage);
+  const deletionFile = path.join(dataDir, DELETION_FILE);
 
   let session: AuthSession | null = file.load();
+  const restoredAtStart = session !== null;
   let lastUid: string | undefined;
   const renewing = new WeakMap<AuthSession, Promise<void>>();
 
@@ -98,6 +109,46 @@ export function register(opts: AccountsOptions = {}): AccountsService {
     session = null;
     file.remove();
     announce();
+  }
+
+  /** The account whose deletion was asked for and never answered, or "". */
+  function deletionInFlight(): string {
+    const v = rec(readJson(deletionFile));
+    return typeof v.uid === 'string' ? v.uid : '';
+  }
+
+  function rememberDeletion(uid: string): void {
+    try {
+      writeFileAtomicSync(deletionFile, JSON.stringify({ uid }));
+    } catch {
+      /* without the record a lost answer falls back to a plain sign-out */
+    }
+  }
+
+  function forgetDeletion(): void {
+    try {
+      fs.rmSync(deletionFile, { force: true });
+    } catch {
+      /* a stale record only acts once that account is gone */
+    }
+  }
+
+  /** The deletion's whole clean-up: the session goes, then the other services clear the account's data. */
+  function deleted(s: AuthSession | null, uid: string): void {
+    if (s && session === s) {
+      session = null;
+      file.remove();
+    }
+    announce(uid);
+    forgetDeletion();
+  }
+
+  /** A dead answer for `s`: a deletion in flight for its account is finished, anything else ends the session. */
+  function ended(s: AuthSession, e: unknown): void {
+    if (session !== s) return;
+    const uid = uidOf(s.idToken);
+    if (uid && accountGone(e) && deletionInFlight() === uid) deleted(s, uid);
+    else drop();
   }
 
   /** Renews the tokens of `s`; one renewal at a time per session, applied only while `s` is still the session. */
@@ -128,10 +179,23 @@ export function register(opts: AccountsOptions = {}): AccountsService {
     return session ? tokenOf(session) : Promise.reject(new AuthError('NO_SESSION'));
   }
 
+  /**
+   * The lookup of `s`. An ID token the service calls expired or invalid (its clock and ours
+   * disagree, say) is renewed once and the lookup tried again; a second such answer stands.
+   */
+  async function lookup(s: AuthSession): Promise<Record<string, unknown>> {
+    try {
+      return await identity.call('accounts:lookup', { idToken: await tokenOf(s) });
+    } catch (e) {
+      if (!staleIdToken(e) || session !== s) throw e;
+      await renew(s);
+      return identity.call('accounts:lookup', { idToken: s.idToken });
+    }
+  }
+
   /** Account lookup of `s`; writes and announces only when `s` is still the session. */
   async function fill(s: AuthSession): Promise<void> {
-    const idToken = await tokenOf(s);
-    const answer = await identity.call('accounts:lookup', { idToken });
+    const answer = await lookup(s);
     if (session !== s) return;
     const users = Array.isArray(answer.users) ? answer.users : [];
     const u = rec(users[0]);
@@ -169,11 +233,15 @@ export function register(opts: AccountsOptions = {}): AccountsService {
   }
 
   async function cloud(name: CloudFunction, body: Record<string, unknown>, idToken: string) {
+    const ctl = new AbortController();
+    const cancel = opts.requestTimer?.(() => ctl.abort(new Error('timeout')), timeoutMs) ?? (() => {});
     try {
-      return await callFunction(name, { body, getIdToken: async () => idToken, timeoutMs, configPath: opts.configPath });
+      return await callFunction(name, { body, getIdToken: async () => idToken, timeoutMs, configPath: opts.configPath, signal: ctl.signal });
     } catch (e) {
       if (e instanceof CloudError && e.code === 'network') throw new AuthError(/timeout|aborted/i.test(e.message) ? 'TIMEOUT' : 'NETWORK', false, e.message);
       throw e;
+    } finally {
+      cancel();
     }
   }
 
@@ -194,7 +262,7 @@ export function register(opts: AccountsOptions = {}): AccountsService {
         await fill(s);
       } catch (e) {
         // Only an answer that proves the session dead ends it; no network keeps it.
-        if (e instanceof AuthError && e.dead && session === s) drop();
+        if (e instanceof AuthError && e.dead) ended(s, e);
       }
     }
     return state();
@@ -235,6 +303,16 @@ export function register(opts: AccountsOptions = {}): AccountsService {
     wrap(async () => {
       const s = session;
       if (!s) throw new AuthError('NO_SESSION');
+      // A deletion whose answer was lost: when the account is already gone, finish its clean-up.
+      const inFlight = deletionInFlight();
+      if (inFlight && inFlight === uidOf(s.idToken)) {
+        try {
+          await lookup(s);
+        } catch (e) {
+          if (!accountGone(e)) throw e;
+          return deleted(s, inFlight);
+        }
+      }
       let idToken: string;
       if (s.hasPassword) {
         const password = str(rec(req).password);
@@ -245,13 +323,21 @@ export function register(opts: AccountsOptions = {}): AccountsService {
         idToken = await tokenOf(s);
       }
       const uid = uidOf(idToken);
-      const a = await cloud('deleteAccount', { now: true, lang: mailLang() }, idToken);
-      if (!a.ok) throw new AuthError(a.status === 403 && rec(a.json).error === 'reauth' ? 'CREDENTIAL_TOO_OLD_LOGIN_AGAIN' : 'DELETE_FAILED');
-      if (session === s) {
-        session = null;
-        file.remove();
+      // Remembered before the call: if its answer is lost, the clean-up still runs once the deletion shows.
+      rememberDeletion(uid);
+      let a: Awaited<ReturnType<typeof cloud>>;
+      try {
+        a = await cloud('deleteAccount', { now: true, lang: mailLang() }, idToken);
+      } catch (e) {
+        // Only a request that may have reached the function keeps the record.
+        if (!(e instanceof AuthError && (e.code === 'NETWORK' || e.code === 'TIMEOUT'))) forgetDeletion();
+        throw e;
       }
-      announce(uid);
+      if (!a.ok) {
+        forgetDeletion();
+        throw new AuthError(a.status === 403 && rec(a.json).error === 'reauth' ? 'CREDENTIAL_TOO_OLD_LOGIN_AGAIN' : 'DELETE_FAILED');
+      }
+      deleted(s, uid);
     });
 
   const refresh = async (): Promise<AccountState> => {
@@ -317,6 +403,7 @@ export function register(opts: AccountsOptions = {}): AccountsService {
   const service: AccountsService = {
     getIdToken: () => (session && apiKey() ? token() : Promise.resolve('')),
     state,
+    restored: () => restoredAtStart,
     dispose() {
       for (const channel of channels) ipcMain.removeHandler(channel);
       if (live === service) live = null;

@@ -291,6 +291,27 @@ describe('Apple Music playlist service', () => {
     assert.equal(new Set(parts).size, 3);
   });
 
+  it('removes a deleted account\'s partition, and never the signed-out one', async () => {
+    start();
+    const userData = app.getPath('userData');
+    app.setPath('userData', tempDir('kiv-apple-user-'));
+    const folder = (name: string) => path.join(app.getPath('userData'), 'Partitions', name);
+    try {
+      for (const name of ['applemusic-userA', 'applemusic-userB', 'applemusic']) {
+        fs.mkdirSync(path.join(folder(name), 'Default'), { recursive: true });
+        fs.writeFileSync(path.join(folder(name), 'Default', 'Cookies'), 'apple sign-in');
+      }
+      app.emit('kiv-account-deleted', 'userA');
+      app.emit('kiv-account-deleted', '...'); // cleans to nothing: the signed-out partition's name
+      for (let i = 0; i < 500 && fs.existsSync(folder('applemusic-userA')); i++) await new Promise((r) => setTimeout(r, 10));
+      assert.equal(fs.existsSync(folder('applemusic-userA')), false);
+      assert.equal(fs.existsSync(folder('applemusic-userB')), true, 'another account keeps its own');
+      assert.equal(fs.existsSync(folder('applemusic')), true, 'the signed-out partition stays');
+    } finally {
+      app.setPath('userData', userData);
+    }
+  });
+
   it('without encryption the token lives in memory only', async () => {
     const off: SafeStorage = { isEncryptionAvailable: () => false, encryptString: () => Buffer.alloc(0), decryptString: () => '' };
     const h = start({ safeStorage: off });

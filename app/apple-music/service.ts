@@ -320,6 +320,15 @@ export function register(opts: AppleOptions) {
     auth?.close();
   };
   app.on('kiv-profile-switched', onSwitch);
+  // A deleted account's Apple sign-in goes with it: its partition's folder (cookies, storage, cache).
+  const onDeleted = (uid: unknown) => {
+    if (typeof uid !== 'string' || !uid) return;
+    const name = partitionFor(uid);
+    if (name === partitionFor('')) return; // an id that cleans to nothing names the signed-out partition
+    if (name === partition()) auth?.close();
+    void session.removePartition(name).catch(() => {});
+  };
+  app.on('kiv-account-deleted', onDeleted);
 
   ipcMain.handle('ev.appleConnect', () => connect());
   ipcMain.handle('ev.appleStatus', () => status());
@@ -334,6 +343,7 @@ export function register(opts: AppleOptions) {
     handle: { create, connect, status, logout, cancel },
     dispose() {
       app.off('kiv-profile-switched', onSwitch);
+      app.off('kiv-account-deleted', onDeleted);
       auth?.close();
       for (const c of ['ev.appleConnect', 'ev.appleStatus', 'ev.appleLogout', 'ev.appleCancel', 'ev.appleCreate'] as const) ipcMain.removeHandler(c);
     },

@@ -41,6 +41,8 @@ export interface EventsOptions {
   profileFs?: ProfileFs;
   /** Milliseconds for the comparison's slices (tests hand their own). */
   clock?: () => number;
+  /** Whether the accounts service restored a session at this start; without one the signed-out profile is live. */
+  hasRestoredSession?: () => boolean;
 }
 
 export interface EventsService {
@@ -62,6 +64,9 @@ export function register(opts: EventsOptions): EventsService {
   const profiles = createProfiles(dataDir, opts.profileFs);
   // A switch that a crash cut short is settled before anyone reads owner.json or the stores.
   profiles.recover();
+  // A start that restores no session (lost key file, damaged session.bin) is signed out: the
+  // last account's files go back to its profile, as at a sign-out, and return at its next sign-in.
+  if (opts.hasRestoredSession && !opts.hasRestoredSession() && profiles.owner() !== '') profiles.switchTo('', false);
 
   const fuvi = opts.registerFuvi?.(getWin);
   const known = (key: string): FuviVerdict | null => (fuvi ? fuvi.known(key) : null);

@@ -887,6 +887,20 @@ export const session = {
     }
     return p;
   },
+  /**
+   * Closes the partition of that name if it runs and deletes its folder: cookies, site storage
+   * and cache, whether or not it was used in this run (an account's partition at its deletion).
+   */
+  async removePartition(name: string): Promise<void> {
+    const dir = partitionDir(name);
+    const key = `${dir}\0${name}`;
+    const p = partitions.get(key);
+    if (p) {
+      await p.close();
+      partitions.delete(key);
+    }
+    await fs.promises.rm(dir, { recursive: true, force: true });
+  },
   /** Closes every started partition (the quit does this through its closers; tests call it). */
   async closeAll(): Promise<void> {
     await Promise.all([...partitions.values()].map((p) => p.close()));

@@ -19,6 +19,8 @@ export interface AuthEmulator {
   clear(): Promise<void>;
   /** Changes an account as the project's administrator would (confirm, disable). */
   update(localId: string, fields: { emailVerified?: boolean; disableUser?: boolean }): Promise<void>;
+  /** Deletes an account, as the deletion function does on the service's side. */
+  remove(localId: string): Promise<void>;
   /** Looks an account up by its address. */
   byEmail(email: string): Promise<{ localId: string; emailVerified?: boolean; disabled?: boolean } | null>;
   stop(): Promise<void>;
@@ -127,6 +129,9 @@ async function startOnce(): Promise<AuthEmulator> {
     },
     async update(localId, fields) {
       await admin(host, 'accounts:update', { localId, ...fields });
+    },
+    async remove(localId) {
+      await admin(host, 'accounts:delete', { localId });
     },
     async byEmail(email) {
       const a = await admin(host, 'accounts:lookup', { email: [email] });
