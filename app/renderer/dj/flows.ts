@@ -86,12 +86,20 @@ function plainName(written: string, typed: string): string {
   return m && !typed.trim().endsWith(m[0]) ? written.slice(0, -m[0].length) : written;
 }
 
+/** A view whose note also says that the name in the field is already in use. */
+function withTaken(v: StepView, key: string, taken: unknown): StepView {
+  if (typeof taken !== 'string' || !taken) return v;
+  const line = `⚠ ${t(key, { name: taken })}`;
+  return { ...v, note: v.note ? `${v.note}\n\n${line}` : line };
+}
+
 // ---- rekordbox -------------------------------------------------------------------
 
 export async function rekordboxFlow(o: DjFlowOptions): Promise<FlowAnswer> {
   const c = start(o, 'rb', 'rb.intro');
   if (!c) return null;
-  const first = await attempt(() => api().ev.rbInfo(o.folder));
+  let asked = c.name();
+  const first = await attempt(() => api().ev.rbInfo(o.folder, asked));
   if (!first || !first.installed) return null;
   const auto = first.canAuto === true;
   const stateOf = (r: RekordboxInfo): RekordboxState => r.state ?? (r.running ? 'ready' : 'closed');
@@ -101,15 +109,23 @@ export async function rekordboxFlow(o: DjFlowOptions): Promise<FlowAnswer> {
   const reading = (r: RekordboxInfo): StepView => {
     last = r;
     readyRun = stateOf(r) === 'ready' ? readyRun + 1 : 0;
-    if (!auto) return { status: null, note: t('rb.manualOnly'), disabled: { create: false } };
-    const hidden = { allow: r.trusted === true };
-    const st = stateOf(r);
-    if (st === 'ready' && readyRun >= 2) return { status: { text: t('rb.isOpen') }, note: t(r.trusted ? 'rb.auto' : 'rb.needPerm'), disabled: { create: false }, hidden };
-    const status = st === 'closed' ? 'rb.openFirst' : st === 'busy' ? 'rb.busyDlg' : 'rb.loading';
-    return { status: { text: t(status), warn: true }, note: t('rb.waitOpen'), disabled: { create: true }, hidden };
+    const v = ((): StepView => {
+      if (!auto) return { status: null, note: t('rb.manualOnly'), disabled: { create: false } };
+      const hidden = { allow: r.trusted === true };
+      const st = stateOf(r);
+      if (st === 'ready' && readyRun >= 2) {
+        // Nothing could look at rekordbox: "open and ready" would be a guess.
+        if (r.unsure === true) return { status: { text: t('rb.unsure'), warn: true }, note: t('rb.unsureNote'), disabled: { create: false }, hidden };
+        return { status: { text: t('rb.isOpen') }, note: t(r.trusted ? 'rb.auto' : 'rb.needPerm'), disabled: { create: false }, hidden };
+      }
+      const status = st === 'closed' ? 'rb.openFirst' : st === 'busy' ? 'rb.busyDlg' : 'rb.loading';
+      return { status: { text: t(status), warn: true }, note: t('rb.waitOpen'), disabled: { create: true }, hidden };
+    })();
+    return withTaken(v, 'rb.taken', r.taken);
   };
-  const reread = async () => {
-    const r = await attempt(() => api().ev.rbInfo(o.folder));
+  const reread = async (name = asked) => {
+    const r = await attempt(() => api().ev.rbInfo(o.folder, name));
+    if (r) asked = name;
     return r ?? last;
   };
 
@@ -127,13 +143,19 @@ export async function rekordboxFlow(o: DjFlowOptions): Promise<FlowAnswer> {
         ...(auto ? [{ label: t('rb.allow'), value: 'allow', hidden: v.hidden?.allow === true }] : []),
         { label: t('rb.create'), value: 'create', primary: true, disabled: v.disabled?.create === true },
       ],
-      tick: async () => {
-        const r = await api().ev.rbInfo(o.folder);
+      tick: async (typed) => {
+        const r = await api().ev.rbInfo(o.folder, typed);
+        asked = typed;
         return reading(r);
       },
     });
     c.took(res);
     if (res.value !== 'allow' && res.value !== 'create') return null;
+    // A name typed since the last reading is looked up before anything is written over it.
+    if (res.value === 'create' && c.name() !== asked) {
+      shown = await reread(c.name());
+      if (shown.taken) continue;
+    }
     if (res.value === 'allow') {
       await attempt(() => api().ev.rbAskPermission());
       await wait(ALLOW_WAIT_MS);
@@ -151,14 +173,17 @@ export async function rekordboxFlow(o: DjFlowOptions): Promise<FlowAnswer> {
     }
     const prep = (await attempt(() => api().ev.rbPrepare({ folder: o.folder, files: c.files, name: c.name(), extra: c.extra() }))) ?? { error: 'write' };
     if (isErr(prep)) {
-      await say(t('rb.title'), t(prep.error === 'empty' ? 'rb.e_empty' : 'rb.e_file'), 'rb.close');
+      const left = Number((prep as { left?: unknown }).left) || 0;
+      await say(t('rb.title'), prep.error === 'empty' && left > 0 ? t('rb.leftOut', { n: left }) : t(prep.error === 'empty' ? 'rb.e_empty' : 'rb.e_file'), 'rb.close');
       return null;
     }
     setLastName('rb', prep.name);
+    // Files a playlist file cannot hold are said in every dialog that ends the flow.
+    const leftOut = Number(prep.left) > 0 ? `\n\n${t('rb.leftOut', { n: Number(prep.left) })}` : '';
     const manual = async (note: string): Promise<FlowAnswer> => {
       const r = await stepDialog({
         title: t('rb.manTitle'),
-        body: t(prep.copied ? 'rb.manBodyCopied' : 'rb.manBody', { name: prep.name }),
+        body: t(prep.copied ? 'rb.manBodyCopied' : 'rb.manBody', { name: prep.name }) + leftOut,
         note: note || undefined,
         buttons: [
           { label: t('rb.close'), value: 'close' },
@@ -177,7 +202,7 @@ export async function rekordboxFlow(o: DjFlowOptions): Promise<FlowAnswer> {
       const usb = last.usb?.name;
       await stepDialog({
         title: t('rb.okTitle', { name: prep.name }),
-        body: `${t('rb.okBody')} ${t('rb.where')}\n\n${usb ? t('rb.usbStep', { usb }) : t('rb.okUsbGen')}`,
+        body: `${t('rb.okBody')} ${t('rb.where')}\n\n${usb ? t('rb.usbStep', { usb }) : t('rb.okUsbGen')}${leftOut}`,
         more: { summary: t('rb.more'), text: `${t('rb.moreBody')}\n\n${t('rb.analyze')}` },
         buttons: [{ label: t('rb.close'), value: 'close', primary: true }],
       });
@@ -197,29 +222,54 @@ export async function rekordboxFlow(o: DjFlowOptions): Promise<FlowAnswer> {
 
 // ---- Serato and Engine DJ: the program must be closed ------------------------------
 
-interface ClosedProgram<I> {
+interface ClosedProgram<I extends { running: boolean; unsure?: boolean; taken?: string }> {
   k: 'sr' | 'en';
-  info(): Promise<I>;
+  /** The program's state, with whether the name in the field is already in use. */
+  info(name: string): Promise<I>;
   quit(): Promise<DjQuitResult>;
-  create(req: { folder: string; files: string[]; name: string; extra: string[] }): Promise<unknown>;
+  create(req: { folder: string; files: string[]; name: string; extra: string[]; closed?: boolean }): Promise<unknown>;
+  /** The view of a reading whose process query answered. */
   view(r: I): StepView;
-  running(r: I): boolean;
-  texts: { title: string; intro: string; quitCreate: string; create: string; quitTitle: string; quitBody: string; quitOk: string; busyTitle: string; busy: string; eQuit: string; eRunning: string };
+  /** Whether the reading keeps every write back (an Engine library that cannot be written). */
+  blocked?(r: I): boolean;
+  texts: {
+    title: string; intro: string; quitCreate: string; create: string; quitTitle: string; quitBody: string; quitOk: string; busyTitle: string; busy: string;
+    eQuit: string; eRunning: string; unsure: string; unsureNote: string; createClosed: string; eUnsure: string; taken: string;
+    /** A busy dialog while the write runs. */
+    writeTitle?: string; writeBusy?: string;
+  };
   /** The error text of a failed write, or the success dialog. */
   failure(code: string): string;
   success(r: Record<string, unknown>): StepOptions;
 }
 
-async function closedFlow<I>(o: DjFlowOptions, p: ClosedProgram<I>, c: NonNullable<ReturnType<typeof start>>, first: I): Promise<FlowAnswer> {
+async function closedFlow<I extends { running: boolean; unsure?: boolean; taken?: string }>(o: DjFlowOptions, p: ClosedProgram<I>, c: NonNullable<ReturnType<typeof start>>, first: I): Promise<FlowAnswer> {
   const T = p.texts;
   let last = first;
-  const reread = async () => {
-    const r = await attempt(() => p.info());
-    if (r) last = r;
+  let asked = c.name();
+  const reread = async (name = asked) => {
+    const r = await attempt(() => p.info(name));
+    if (r) {
+      last = r;
+      asked = name;
+    }
     return last;
   };
+  /** The view of a reading: a failed process query leaves only the user's word that the program is closed. */
+  const view = (r: I): StepView => {
+    const blocked = p.blocked?.(r) === true;
+    if (r.unsure === true && !blocked) {
+      return withTaken(
+        { status: { text: t(T.unsure), warn: true }, note: t(T.unsureNote), hidden: { quitcreate: true, create: true, closed: false }, disabled: { closed: false } },
+        T.taken,
+        r.taken,
+      );
+    }
+    const v = p.view(r);
+    return withTaken({ ...v, hidden: { ...v.hidden, closed: true } }, T.taken, blocked ? '' : r.taken);
+  };
   for (;;) {
-    const v = p.view(last);
+    const v = view(last);
     const res = await stepDialog({
       title: t(T.title),
       body: c.body,
@@ -230,15 +280,22 @@ async function closedFlow<I>(o: DjFlowOptions, p: ClosedProgram<I>, c: NonNullab
         { label: t('dj.later'), value: 'later' },
         { label: t(T.quitCreate), value: 'quitcreate', primary: true, hidden: v.hidden?.quitcreate === true, disabled: v.disabled?.quitcreate === true },
         { label: t(T.create), value: 'create', primary: true, hidden: v.hidden?.create === true, disabled: v.disabled?.create === true },
+        { label: t(T.createClosed), value: 'closed', primary: true, hidden: v.hidden?.closed === true, disabled: v.disabled?.closed === true },
       ],
-      tick: async () => {
-        const r = await p.info();
+      tick: async (typed) => {
+        const r = await p.info(typed);
         last = r;
-        return p.view(r);
+        asked = typed;
+        return view(r);
       },
     });
     c.took(res);
-    if (res.value !== 'quitcreate' && res.value !== 'create') return null;
+    if (res.value !== 'quitcreate' && res.value !== 'create' && res.value !== 'closed') return null;
+    // A name typed since the last reading is looked up before anything is written under it.
+    if (c.name() !== asked) {
+      await reread(c.name());
+      if (last.taken) continue;
+    }
     if (res.value === 'quitcreate') {
       const ask = await stepDialog({
         title: t(T.quitTitle),
@@ -256,17 +313,25 @@ async function closedFlow<I>(o: DjFlowOptions, p: ClosedProgram<I>, c: NonNullab
       const q = (await attempt(() => p.quit())) ?? { error: 'quit' };
       const after = await reread();
       closeStep();
-      if (isErr(q) || p.running(after)) {
+      // Not knowing is said once; the main dialog then offers the user's word instead of another quit.
+      if ((isErr(q) && q.error === 'unsure') || after.unsure === true) {
+        await say(t(T.title), t(T.eUnsure), 'sr.close');
+        continue;
+      }
+      if (isErr(q) || after.running) {
         await say(t(T.title), t(T.eQuit), 'sr.close');
         continue;
       }
     }
     const typed = c.name();
-    const r = (await attempt(() => p.create({ folder: o.folder, files: c.files, name: typed, extra: c.extra() }))) ?? { error: 'write' };
+    if (T.writeTitle && T.writeBusy) void stepDialog({ title: t(T.writeTitle), body: t(T.writeBusy), busy: true });
+    const req = { folder: o.folder, files: c.files, name: typed, extra: c.extra(), ...(res.value === 'closed' ? { closed: true } : {}) };
+    const r = (await attempt(() => p.create(req))) ?? { error: 'write' };
+    closeStep();
     if (isErr(r)) {
-      if (r.error === 'running') {
+      if (r.error === 'running' || r.error === 'unsure') {
         await reread();
-        await say(t(T.title), t(T.eRunning), 'sr.close');
+        await say(t(T.title), t(r.error === 'running' ? T.eRunning : T.eUnsure), 'sr.close');
         continue;
       }
       await say(t(T.title), p.failure(r.error), 'sr.close');
@@ -284,7 +349,7 @@ const usbName = (u: unknown): string => (u && typeof u === 'object' && typeof (u
 export async function seratoFlow(o: DjFlowOptions): Promise<FlowAnswer> {
   const c = start(o, 'sr', 'sr.intro');
   if (!c) return null;
-  const first = await attempt(() => api().ev.srInfo(o.folder));
+  const first = await attempt(() => api().ev.srInfo(o.folder, c.name()));
   if (!first || !first.installed) return null;
   if (!first.canAuto) {
     const r = await stepDialog({
@@ -303,10 +368,9 @@ export async function seratoFlow(o: DjFlowOptions): Promise<FlowAnswer> {
     o,
     {
       k: 'sr',
-      info: () => api().ev.srInfo(o.folder),
+      info: (name) => api().ev.srInfo(o.folder, name),
       quit: () => api().ev.srQuit(),
       create: (req) => api().ev.srCreate(req),
-      running: (r) => r.running,
       view: (r): StepView => {
         if (!r.running) {
           const usb = usbName(r.usb);
@@ -318,6 +382,7 @@ export async function seratoFlow(o: DjFlowOptions): Promise<FlowAnswer> {
       texts: {
         title: 'sr.title', intro: 'sr.intro', quitCreate: 'sr.quitCreate', create: 'sr.create', quitTitle: 'sr.quitTitle', quitBody: 'sr.quitBody',
         quitOk: 'sr.quitOk', busyTitle: 'sr.quitBusyTitle', busy: 'sr.quitBusy', eQuit: 'sr.e_quit', eRunning: 'sr.e_running',
+        unsure: 'sr.unsure', unsureNote: 'sr.unsureNote', createClosed: 'sr.createClosed', eUnsure: 'sr.e_unsure', taken: 'sr.taken',
       },
       failure: (code) => t(code === 'empty' ? 'rb.e_empty' : code === 'otherdisk' ? 'dj.e_otherdisk' : 'sr.e_write'),
       success: (r) => {
@@ -344,16 +409,16 @@ export async function engineFlow(o: DjFlowOptions): Promise<FlowAnswer> {
   const c = start(o, 'en', 'en.intro');
   if (!c) return null;
   const own = Array.isArray(o.owned?.files) ? o.owned!.files : [];
-  const first = await attempt(() => api().ev.enInfo(o.folder, own));
+  const first = await attempt(() => api().ev.enInfo(o.folder, own, c.name()));
   if (!first || !first.installed || !first.canAuto) return null;
   return closedFlow<EngineInfo>(
     o,
     {
       k: 'en',
-      info: () => api().ev.enInfo(o.folder, own),
+      info: (name) => api().ev.enInfo(o.folder, own, name),
+      blocked: (r) => BAD_LIBRARY.includes(r.library),
       quit: () => api().ev.enQuit(),
       create: (req) => api().ev.enCreate(req),
-      running: (r) => r.running,
       view: (r): StepView => {
         const usb = usbName(r.usb);
         let status: StepView['status'] = r.running ? { text: t('en.closeFirst'), warn: true } : { text: t('en.isClosed') };
@@ -374,6 +439,8 @@ export async function engineFlow(o: DjFlowOptions): Promise<FlowAnswer> {
       texts: {
         title: 'en.title', intro: 'en.intro', quitCreate: 'en.quitCreate', create: 'en.create', quitTitle: 'en.quitTitle', quitBody: 'en.quitBody',
         quitOk: 'en.quitOk', busyTitle: 'en.quitBusyTitle', busy: 'en.quitBusy', eQuit: 'en.e_quit', eRunning: 'en.e_running',
+        unsure: 'en.unsure', unsureNote: 'en.unsureNote', createClosed: 'en.createClosed', eUnsure: 'en.e_unsure', taken: 'en.taken',
+        writeTitle: 'en.writeTitle', writeBusy: 'en.writeBusy',
       },
       failure: (code) => t(BAD_LIBRARY.includes(code) ? `en.e_${code}` : code === 'empty' ? 'rb.e_empty' : code === 'otherdisk' ? 'en.e_otherdisk' : 'en.e_write'),
       success: (r) => {

@@ -87,7 +87,7 @@ test('rekordbox on macOS: two ready readings enable "create", the import runs, a
     );
     assert.equal(await text(page, '.dj-status'), '⚠ Ouvrez Rekordbox');
     assert.deepEqual([await state(page, 'later'), await state(page, 'allow'), await state(page, 'create')], ['enabled', 'hidden', 'disabled']);
-    assert.equal(await page.inputValue(`${dlg} .dlg-field`), 'Titres à diffuser');
+    assert.equal(await page.inputValue(`${dlg} .dlg-field`), 'Mariage', 'with no name stored, the list\'s own name');
     assert.equal(await page.evaluate(() => (document.activeElement as HTMLInputElement).className), 'dlg-field');
 
     reading = { ...reading, running: true, state: 'ready' };
@@ -287,7 +287,7 @@ test('Engine DJ on macOS while it runs: warned about own files elsewhere, quit, 
     const { page } = rig;
     await page.click('[data-act="dj-offer"]');
     await page.waitForSelector(dlg);
-    assert.deepEqual(infoArgs[0], ['/Users/dj/Downloads/Kivora', ['/Users/dj/Music/own1.mp3', '/Users/dj/Music/own2.mp3']]);
+    assert.deepEqual(infoArgs[0], ['/Users/dj/Downloads/Kivora', ['/Users/dj/Music/own1.mp3', '/Users/dj/Music/own2.mp3'], 'Mariage']);
     assert.equal(await page.inputValue(`${dlg} .dlg-field`), 'Mariage', 'the stored name comes first');
     assert.deepEqual([await state(page, 'quitcreate'), await state(page, 'create')], ['enabled', 'hidden']);
     assert.match(await text(page, '.dj-note'), /^⚠ Attention : 1 titre\(s\) que vous possédez sont sur un autre disque[^]*\n\nCliquez sur le bouton : Kivora demande à Engine DJ de se fermer/);
@@ -304,6 +304,109 @@ test('Engine DJ on macOS while it runs: warned about own files elsewhere, quit, 
     await page.keyboard.press('Enter');
     await page.waitForSelector(dlg, { state: 'detached' });
     await page.waitForFunction(() => /✓ Engine DJ · cliquez/.test(document.querySelector('[data-act="dj-offer"]')?.textContent ?? ''));
+  } finally {
+    await rig.close();
+  }
+});
+
+test('Serato: a name already in use is said before the write; an unanswered process query leaves the user\'s word, without a loop', { timeout: 90_000 }, async () => {
+  const rig = await startEventRig();
+  try {
+    let reading: Record<string, unknown> = { installed: true, running: false, unsure: false, canAuto: true, canQuit: false, usb: null };
+    const infoNames: unknown[] = [];
+    const created: Record<string, unknown>[] = [];
+    let quits = 0;
+    await open(
+      rig,
+      {
+        'ev.djInstalled': () => ({ sr: true, rb: false, en: false }),
+        'ev.srInfo': (_folder, name) => (infoNames.push(name), { ...reading, taken: String(name).trim() === 'Gala' ? 'Gala' : '' }),
+        'ev.srCreate': (req) => (created.push(req), { path: '/x/Gala.crate', name: req.name, count: 4, added: 2, merged: true, skipped: 0, usb: null }),
+        'ev.srQuit': () => (quits++, (reading = { ...reading, unsure: true }), { error: 'unsure' }),
+      },
+      { storage: { 'kiv.sr.name': 'Anniv' } },
+    );
+    const { page } = rig;
+    await page.click('[data-act="dj-offer"]');
+    await page.waitForSelector(dlg);
+    assert.equal(await page.inputValue(`${dlg} .dlg-field`), 'Anniv', 'the stored name before the list\'s own');
+    assert.equal(infoNames[0], 'Anniv');
+    assert.doesNotMatch(await text(page, '.dj-note'), /existe déjà/);
+    // A taken name typed and sent at once: nothing is written until the dialog has said so.
+    await page.fill(`${dlg} .dlg-field`, 'Gala');
+    await page.press(`${dlg} .dlg-field`, 'Enter');
+    await page.waitForFunction(() => /Une crate « Gala » existe déjà : les titres y seront ajoutés/.test(document.querySelector('.dj-dlg:not(.closing) .dj-note')?.textContent ?? ''));
+    assert.equal(created.length, 0);
+    assert.equal(await page.inputValue(`${dlg} .dlg-field`), 'Gala');
+    await button(page, 'create').click();
+    await page.waitForFunction(() => /Crate « Gala » créée/.test(document.querySelector('.dj-dlg:not(.closing) .dlg-title')?.textContent ?? ''));
+    assert.deepEqual(created.map((r) => [r.name, r.closed]), [['Gala', undefined]]);
+    await button(page, 'close').click();
+    await page.waitForSelector(dlg, { state: 'detached' });
+
+    // Windows, the query failing: no "create" behind "Serato is open", but the user's word.
+    reading = { ...reading, running: true, unsure: true };
+    await page.click('[data-act="dj-offer"]');
+    await page.waitForSelector(dlg);
+    assert.equal(await text(page, '.dj-status'), '⚠ Kivora ne peut pas savoir si Serato est ouvert');
+    assert.deepEqual([await state(page, 'quitcreate'), await state(page, 'create'), await state(page, 'closed')], ['hidden', 'hidden', 'enabled']);
+    assert.match(await text(page, `button[data-value="closed"]`), /^Serato est fermé : créer la crate$/);
+    await button(page, 'closed').click();
+    await page.waitForFunction(() => /créée pour Serato/.test(document.querySelector('.dj-dlg:not(.closing) .dlg-title')?.textContent ?? ''));
+    assert.equal(created.at(-1)?.closed, true);
+    await button(page, 'close').click();
+    await page.waitForSelector(dlg, { state: 'detached' });
+
+    // macOS: quitting cannot tell either; said once, then the same way forward, no second quit.
+    reading = { ...reading, running: true, unsure: false, canQuit: true };
+    await page.click('[data-act="dj-offer"]');
+    await page.waitForSelector(`${dlg} [data-value="quitcreate"]:not([hidden])`);
+    await button(page, 'quitcreate').click();
+    await page.waitForFunction(() => document.querySelector('.dj-dlg:not(.closing) .dlg-title')?.textContent === 'Fermer Serato ?');
+    await button(page, 'yes').click();
+    await page.waitForFunction(() => /rien n’a été écrit/.test(document.querySelector('.dj-dlg:not(.closing) .dlg-body')?.textContent ?? ''));
+    await button(page, 'close').click();
+    await page.waitForFunction(() => !!document.querySelector('.dj-dlg:not(.closing) [data-value="closed"]:not([hidden])'));
+    assert.deepEqual([await state(page, 'quitcreate'), await state(page, 'create')], ['hidden', 'hidden']);
+    assert.equal(quits, 1);
+    assert.equal(created.length, 2, 'nothing written by the quit');
+  } finally {
+    await rig.close();
+  }
+});
+
+test('Engine DJ: the write shows it is under way, an unanswered query asks for the user\'s word; rekordbox says which files it left out', { timeout: 90_000 }, async () => {
+  const rig = await startEventRig();
+  try {
+    const created: Record<string, unknown>[] = [];
+    await open(rig, {
+      'ev.djInstalled': () => ({ sr: false, rb: true, en: true }),
+      'ev.enInfo': (_f, _own, name) => ({ installed: true, running: true, unsure: true, canAuto: true, canQuit: true, elsewhere: 0, usb: null, library: 'ok', taken: name === 'Mariage' ? 'Mariage' : '' }),
+      'ev.enCreate': (req) => new Promise((r) => setTimeout(() => (created.push(req), r({ name: 'Mariage (2)', renamed: true, count: 4, added: 2, skipped: 0, backup: '/b', usb: null })), 300)),
+      'ev.rbInfo': () => ({ installed: true, running: true, unsure: false, state: 'ready', trusted: false, usb: null, canAuto: false, taken: '' }),
+      'ev.rbPrepare': (req) => ({ path: 'C:\\L\\x.m3u8', name: req.name, count: 5, copied: true, left: 2 }),
+    }, { storage: { 'kiv.dj.soft': 'en' } });
+    const { page } = rig;
+    await page.click('[data-act="dj-offer"]');
+    await page.waitForSelector(dlg);
+    assert.equal(await page.inputValue(`${dlg} .dlg-field`), 'Mariage');
+    assert.equal(await text(page, '.dj-status'), '⚠ Kivora ne peut pas savoir si Engine DJ est ouvert');
+    assert.match(await text(page, '.dj-note'), /cliquez sur « Engine DJ est fermé : créer la liste »\.\n\n⚠ Une liste « Mariage » existe déjà dans Engine DJ : elle ne sera pas modifiée/);
+    assert.deepEqual([await state(page, 'quitcreate'), await state(page, 'create'), await state(page, 'closed')], ['hidden', 'hidden', 'enabled']);
+    await button(page, 'closed').click();
+    await page.waitForSelector(`${dlg} .dj-busy`);
+    assert.equal(await title(page), 'Création de la liste…');
+    assert.match(await text(page, '.dlg-body'), /copie d’abord votre bibliothèque Engine en lieu sûr/);
+    await page.waitForFunction(() => /Liste « Mariage \(2\) » créée/.test(document.querySelector('.dj-dlg:not(.closing) .dlg-title')?.textContent ?? ''));
+    assert.equal(created[0]?.closed, true);
+    await button(page, 'close').click();
+
+    await page.waitForFunction(() => document.querySelector('.dj-dlg:not(.closing) .dlg-title')?.textContent === 'Créer aussi la liste pour Rekordbox ?');
+    await button(page, 'yes').click();
+    await page.waitForSelector(`${dlg} [data-value="create"]`);
+    await button(page, 'create').click();
+    await page.waitForFunction(() => document.querySelector('.dj-dlg:not(.closing) .dlg-title')?.textContent === 'Importer la liste dans Rekordbox');
+    assert.match(await text(page, '.dlg-body'), /\n\n⚠ 2 fichier\(s\) n’ont pas pu entrer dans la liste : leur nom ou leur dossier contient un retour à la ligne/);
   } finally {
     await rig.close();
   }

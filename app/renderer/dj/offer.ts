@@ -22,6 +22,8 @@ export interface OfferOptions {
   folder: string;
   files?: string[];
   force?: boolean;
+  /** The list's own name: the name field's first choice when no name of the program is stored. */
+  listName?: string;
   onDone?: (k: SoftKey) => void;
 }
 
@@ -69,7 +71,8 @@ export async function offerDjLists(o: OfferOptions): Promise<void> {
     if (res.muted) setSoft(first.key);
   }
 
-  const opts = (box: boolean): DjFlowOptions => ({ folder, files, owned, box });
+  const listName = typeof o.listName === 'string' && o.listName.trim() ? o.listName : undefined;
+  const opts = (box: boolean): DjFlowOptions => ({ folder, files, owned, box, listName });
   const answer = await first.flow(opts(!o.force));
   if (answer === null) return;
   o.onDone?.(first.key);

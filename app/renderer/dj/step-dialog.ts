@@ -36,7 +36,8 @@ export interface StepOptions {
   opt?: { text: string; checked: boolean };
   buttons?: StepButton[];
   busy?: boolean;
-  tick?: () => Promise<StepView>;
+  /** Called every 1.5 s with the name field's current text. */
+  tick?: (text: string) => Promise<StepView>;
 }
 
 export interface StepResult {
@@ -253,7 +254,7 @@ export function stepDialog(o: StepOptions): Promise<StepResult> {
       timer = window.setInterval(() => {
         if (polling || closed) return;
         polling = true;
-        tick().then(
+        tick(field?.value ?? '').then(
           (v) => {
             polling = false;
             if (!closed) apply(v);

@@ -120,6 +120,29 @@ describe('result page steps', () => {
     await r3.page.close();
   });
 
+  test('the panel\'s DJ-software options: drawn only where a DJ program is installed, the select named by its label, the box naming all three', async () => {
+    for (const [installed, drawn] of [[{ sr: false, rb: false, en: false }, false], [null, false], [{ sr: false, rb: false, en: true }, true]] as const) {
+      const r = await openResult([found('A')], { 'ev.djInstalled': installed }, { 'kiv.dj.soft': 'en' });
+      const p = r.page;
+      await p.click('[data-act="dl-open"]');
+      await p.waitForSelector('#dlPanel');
+      await p.waitForFunction(() => (window as any).__ev.S.djInst !== undefined);
+      await r.idle();
+      assert.equal(await p.locator('#dlPanel #rbOffer').count(), drawn ? 1 : 0, JSON.stringify(installed));
+      assert.equal(await p.locator('#dlPanel #djSoft').count(), drawn ? 1 : 0, JSON.stringify(installed));
+      if (drawn) {
+        // A real label: the select's accessible name is its text.
+        const label = await p.locator('label[for="djSoft"]').innerText();
+        assert.ok(label.trim() !== '');
+        assert.equal(await p.locator('#djSoft').evaluate((e) => (e as HTMLSelectElement).labels?.[0]?.textContent), label);
+        assert.equal(await p.inputValue('#djSoft'), 'en');
+        assert.match(await p.locator('label:has(#rbOffer)').innerText(), /Serato.*Rekordbox.*Engine DJ/);
+      }
+      assert.deepEqual(r.errors, []);
+      await p.close();
+    }
+  });
+
   test('a check: 150 unchecked first, then the checked ones; busy tile painted in place; live rows; the answer as one table', async () => {
     const unchecked = Array.from({ length: 160 }, (_, i) => row(`T${i}`));
     const items = [...unchecked, found('Done')];

@@ -224,12 +224,14 @@ export function dlPanel(): string {
     (dir ? `<button type="button" class="btn sm" data-act="dl-pick-reset">${esc(t('dl.dirReset'))}</button>` : '') +
     `</div>`;
   if (q.dirLost === true) out += `<p class="ev-warnline">${esc(t('dl.dirLost'))}</p>`;
-  if (HOOKS.isOfferOn && HOOKS.getSoft) {
+  // The offer's options only where a DJ program is there to take the list (none on Linux).
+  const dj = S.djInst;
+  if (HOOKS.isOfferOn && HOOKS.getSoft && dj && (dj.sr || dj.rb || dj.en)) {
     const soft = HOOKS.getSoft();
     out += `<label class="ev-dlrow ev-incl"><input type="checkbox" id="rbOffer"${HOOKS.isOfferOn() ? ' checked' : ''}> <span>${esc(t('rb.optLabel'))}</span></label>`;
     const opts: [string, string][] = [['ask', t('dj.ask')], ['sr', 'Serato'], ['rb', 'Rekordbox'], ['en', 'Engine DJ']];
     out +=
-      `<div class="ev-dlrow"><span class="ev-dllabel">${esc(t('dj.soft'))}</span><select id="djSoft">` +
+      `<div class="ev-dlrow"><label class="ev-dllabel" for="djSoft">${esc(t('dj.soft'))}</label><select id="djSoft">` +
       opts.map(([v, l]) => `<option value="${v}"${v === soft ? ' selected' : ''}>${esc(l)}</option>`).join('') +
       `</select></div>`;
   }
