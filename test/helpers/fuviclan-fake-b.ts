@@ -26,6 +26,13 @@
 //                /v2/api/_msearch?client=web and draws the rows from its answer (see FakeBShape).
 //   Download buttons: aria-label "Télécharger MP3 " / "Télécharger Wav " + "<artists> - <title>";
 //                a click POSTs /v2/api/download and navigates to the file's address on fileDomains[0].
+//                With `controls: 'labelledby'` the buttons are named through aria-labelledby (a hidden
+//                "Télécharger MP3" word, the row's artist and title elements, so the title is drawn in
+//                capitals when `upper` is on); with `controls: 'link'` they are <a href> links carrying the
+//                label (a link without a WAV file is aria-disabled).
+//   Files: Content-Disposition with the UTF-8 name only (FakeTrack.fileName, e.g. "..", "CON.mp3").
+//   `rateLimit`: /music answers 200 with a "Your IP address sent too many requests" page.
+//   `looseSearch`: rows holding half of the query's words are listed too, in catalogue order.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { startBrowserHttps, type BrowserHttps } from './browser-https';
@@ -62,11 +69,17 @@ export interface FakeBShape {
   noResult: string;
   /** What the list shows until it is drawn. */
   loading: string;
+  /** How the download controls are named: aria-label on buttons, aria-labelledby on buttons, aria-label on links. */
+  controls: 'button' | 'labelledby' | 'link';
+  /** /music answers a rate-limit page (status 200) that mentions the visitor's IP address. */
+  rateLimit: boolean;
+  /** The search lists rows holding half of the query's words, in catalogue order (another artist's row of the title too). */
+  looseSearch: boolean;
 }
 
 const DEFAULT_SHAPE: FakeBShape = {
   markup: 'cards', artistLines: 'joined', upper: false, dateStyle: 'date', facetsOnServer: false, searchDelayMs: 0, searchStatus: 200,
-  rowsDelayMs: 0, drawHold: false, facetSearch: false, noResult: 'No results found for your search', loading: '',
+  rowsDelayMs: 0, drawHold: false, facetSearch: false, noResult: 'No results found for your search', loading: '', controls: 'button', rateLimit: false, looseSearch: false,
 };
 
 export interface FuviFakeB {
@@ -117,12 +130,13 @@ function fold(s: string): string {
   return s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().replace(/ß/g, 'ss').replace(/[^a-z0-9]+/g, ' ').trim();
 }
 
-/** The site's own matching: every query word begins a word of the row's artists or title. */
-function matches(t: FakeTrack, query: string): boolean {
+/** The site's own matching: every query word begins a word of the row's artists or title (loose: half of them). */
+function matches(t: FakeTrack, query: string, loose = false): boolean {
   const words = fold(query).split(' ').filter(Boolean);
   if (!words.length) return false;
   const hay = ' ' + fold(`${t.artists.join(' ')} ${t.title}`);
-  return words.every((w) => hay.includes(' ' + w));
+  const hits = words.filter((w) => hay.includes(' ' + w)).length;
+  return loose ? hits * 2 >= words.length : hits === words.length;
 }
 
 const ABOUT = 'FuviClan record pool: fresh edits every morning, extended versions, intros and clean edits, in MP3 and WAV. ' +
@@ -175,7 +189,7 @@ function musicPage(shape: FakeBShape): string {
   const upper = shape.upper ? '.trk__name,.card h4,.btn,.add{text-transform:uppercase}' : '.btn{text-transform:uppercase}.add{text-transform:capitalize}';
   const cfg = JSON.stringify({
     markup: shape.markup, artistLines: shape.artistLines, dateStyle: shape.dateStyle, facetsOnServer: shape.facetsOnServer, rowsDelayMs: shape.rowsDelayMs,
-    drawHold: shape.drawHold, facetSearch: shape.facetSearch, noResult: shape.noResult, facets: FACETS,
+    drawHold: shape.drawHold, facetSearch: shape.facetSearch, noResult: shape.noResult, facets: FACETS, controls: shape.controls,
   }).replace(/</g, '\\u003c');
   return page('Browse · FuviClan', `<header class=top><a href=/>Home</a><a href=/signout>Log out</a></header>
 <main>${facets}<div id=out><p class=loading>${esc(shape.loading)}</p></div><div id=note></div></main>
@@ -200,9 +214,25 @@ function musicPage(shape: FakeBShape): string {
     var label = row.artists.join(', ') + ' - ' + row.title;
     var box = el('div', 'trk__dl acts');
     [['mp3', 'Télécharger MP3 '], ['wav', 'Télécharger Wav ']].forEach(function (f) {
-      var b = el('button', 'btn', f[0], { 'aria-label': f[1] + label, type: 'button' });
-      if (f[0] === 'wav' && !row.wav) b.disabled = true;
-      b.addEventListener('click', function () {
+      var off = f[0] === 'wav' && !row.wav;
+      var b;
+      if (cfg.controls === 'link') {
+        b = el('a', 'btn', f[0], { href: '#' + f[0], 'aria-label': f[1] + label });
+        if (off) b.setAttribute('aria-disabled', 'true');
+      } else if (cfg.controls === 'labelledby') {
+        var word = el('span', null, f[1].trim(), { id: 'w-' + f[0] + '-' + row.id });
+        word.style.display = 'none';
+        box.appendChild(word);
+        var ids = [word.id].concat(row.artists.map(function (a, i) { return 'a-' + row.id + '-' + i; }), ['s-' + row.id, 't-' + row.id]);
+        b = el('button', 'btn', f[0], { 'aria-labelledby': ids.join(' '), type: 'button' });
+        b.disabled = off;
+      } else {
+        b = el('button', 'btn', f[0], { 'aria-label': f[1] + label, type: 'button' });
+        b.disabled = off;
+      }
+      b.addEventListener('click', function (ev) {
+        ev.preventDefault();
+        if (off) return;
         fetch('/v2/api/download', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: row.id, format: f[0] }) })
           .then(function (x) { return x.json(); })
           .then(function (ans) {
@@ -216,8 +246,16 @@ function musicPage(shape: FakeBShape): string {
   }
   function artists(row, cls) {
     var by = el('p', cls);
-    if (cfg.artistLines === 'joined') by.appendChild(el('span', null, row.artists.join(', ')));
-    else row.artists.forEach(function (a, i) { by.appendChild(el('span', null, a + (i < row.artists.length - 1 ? ',' : ''))); });
+    // Each artist in an element of its own (ids for aria-labelledby); "joined" draws them on one line.
+    row.artists.forEach(function (a, i) {
+      var last = i === row.artists.length - 1;
+      var span = el('span', null, a + (last ? '' : ','), { id: 'a-' + row.id + '-' + i });
+      if (cfg.artistLines === 'joined') { span.style.display = 'inline'; if (!last) span.textContent += ' '; }
+      by.appendChild(span);
+    });
+    var dash = el('span', null, '-', { id: 's-' + row.id });
+    dash.style.display = 'none';
+    by.appendChild(dash);
     return by;
   }
   function nums(row, cls) {
@@ -228,7 +266,7 @@ function musicPage(shape: FakeBShape): string {
   function card(row) {
     var li = el('li', 'trk', null, { 'data-id': String(row.id) });
     var main = el('div', 'trk__main');
-    main.appendChild(el('h3', 'trk__name', row.title));
+    main.appendChild(el('h3', 'trk__name', row.title, { id: 't-' + row.id }));
     main.appendChild(artists(row, 'trk__by'));
     li.appendChild(main);
     li.appendChild(buttons(row));
@@ -240,7 +278,9 @@ function musicPage(shape: FakeBShape): string {
     var a = el('article', 'card', null, { 'data-track': String(row.id) });
     a.appendChild(buttons(row));
     var t = el('div', 'txt');
-    t.appendChild(block('h4', null, row.title));
+    var h = block('h4', null, row.title);
+    h.id = 't-' + row.id;
+    t.appendChild(h);
     t.appendChild(artists(row, 'who'));
     a.appendChild(t);
     var add = el('div', 'addcell');
@@ -365,6 +405,9 @@ export async function startFuviFakeB(opts: { tracks?: FakeTrack[]; shape?: Parti
         return send(res, 303, 'bye', { location: '/', 'set-cookie': ['fuvi_clan_session=; Path=/; Max-Age=0; Secure', `${REMEMBER_B_COOKIE}=; Path=/; Max-Age=0; Secure`] });
       }
       case '/music':
+        if (shape.rateLimit) {
+          return send(res, 200, page('Slow down · FuviClan', '<h1>Slow down</h1><p>Your IP address sent too many requests. Please try again in a few minutes.</p><p><a href=/>Back to home</a></p>'));
+        }
         if (!who.email) return send(res, 200, loginPage());
         return send(res, 200, musicPage(shape), renewed);
       case '/v2/api/_msearch': {
@@ -386,7 +429,7 @@ export async function startFuviFakeB(opts: { tracks?: FakeTrack[]; shape?: Parti
         if (Array.isArray(ask.facets)) return json(res, status, { facets: { bpm: {}, key: {} } });
         const rows = tracks
           .map((t, i) => ({ t, i }))
-          .filter(({ t }) => matches(t, query))
+          .filter(({ t }) => matches(t, query, shape.looseSearch))
           .map(({ t, i }) => ({
             id: i, title: t.title, artists: t.artists, bpm: t.bpm ?? 126, key: t.key ?? '5B', date: t.date ?? '07/09', year: '2024', wav: t.wav !== false,
           }));
