@@ -27,18 +27,22 @@ async function chromiumOwn(): Promise<number> {
   return t1 - t0;
 }
 
-// A machine-wide setting, not the program: Node.js reads the certificate file it names at every
-// start, before any program code runs, and the program makes no secure connection before its first paint.
-const { NODE_EXTRA_CA_CERTS: extraCerts, ...programEnv } = process.env;
+// The program starts in the user's environment as it is: NODE_EXTRA_CA_CERTS included (Node.js
+// reads the file it names at every start). The figure without it is printed beside.
+const { NODE_EXTRA_CA_CERTS: extraCerts, ...noCertsEnv } = process.env;
 
-/** Per run: when each start step ended, in ms since the program's process started. */
-const steps: Record<string, number>[] = [];
+/** Per kind of start and run: when each start step ended, in ms since the program's process started. */
+const steps: Record<string, Record<string, number>[]> = {};
 
-async function kivora(): Promise<number> {
+/**
+ * One start of the program to its first paint, with its cache folder `cache` (the
+ * caches a start leaves there serve the next one) and a fresh data folder.
+ */
+async function kivora(kind: string, cache: string, env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const dir = tempDir('kiv-bench-k-');
   const t0 = performance.now();
   const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'main.js')], {
-    env: { ...programEnv, KIV_DATA_DIR: dir, KIV_BENCH: '1', KIV_HEADLESS: headless ? '1' : '', XDG_DATA_HOME: path.join(dir, 'xdg') },
+    env: { ...env, KIV_DATA_DIR: dir, KIV_BENCH: '1', KIV_HEADLESS: headless ? '1' : '', XDG_DATA_HOME: path.join(dir, 'xdg'), XDG_CACHE_HOME: cache },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let err = '';
@@ -50,7 +54,7 @@ async function kivora(): Promise<number> {
       if (!out.includes('kiv:first-paint')) return;
       const t = performance.now();
       const m = /kiv:steps (\{.*\})/.exec(out);
-      if (m) steps.push(JSON.parse(m[1]) as Record<string, number>);
+      if (m) (steps[kind] ??= []).push(JSON.parse(m[1]) as Record<string, number>);
       resolve(t);
     });
     child.on('exit', (code) => reject(new Error(`exited ${code}: ${err.slice(-500)}`)));
@@ -69,57 +73,102 @@ function nodeAlone(env: NodeJS.ProcessEnv): number {
   return performance.now() - t;
 }
 
+/** What `npm start` checks before it starts the program on a clone already set up: answers its time and whether it found the clone ready. */
+function startCheck(): { ms: number; ready: boolean } {
+  const need = /^need=\(([^)]*)\)/m.exec(fs.readFileSync(path.join(ROOT, 'scripts', 'needs.sh'), 'utf8'))?.[1]?.trim().split(/\s+/) ?? [];
+  const t = performance.now();
+  const r = spawnSync('bash', [path.join(ROOT, 'scripts', 'ready.sh'), ...need], { cwd: ROOT });
+  return { ms: performance.now() - t, ready: r.status === 0 };
+}
+
+/** npm starting and stopping, for scale. */
+function npmAlone(): number {
+  const t = performance.now();
+  spawnSync('npm', ['--version'], { cwd: ROOT });
+  return performance.now() - t;
+}
+
+/** The set-up and build checks of `npm start` at most this long. */
+const CHECK_BUDGET_MS = 50;
+
 /** Loading the playwright-core module alone, in a fresh process (without its code cache). */
 function driverLoad(): number {
   const r = spawnSync(process.execPath, ['-e', "const t=performance.now();require('playwright-core');console.log(performance.now()-t)"], { cwd: ROOT, encoding: 'utf8' });
   return Number(r.stdout.trim());
 }
 
-/** First paint at most this many times Chromium's own start on an empty page. */
-const BUDGET_RATIO = 1.3;
+/** First paint at most this many times Chromium's own start on an empty page: after install or update (empty cache folder), and again. */
+const FIRST_BUDGET = 1.5;
+const REPEAT_BUDGET = 1.2;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function mainBench(): Promise<void> {
   if (!fs.existsSync(path.join(ROOT, 'dist', 'main.js'))) throw new Error('run node scripts/build.mjs first');
-  await chromiumOwn(); // warm the disk cache for both
-  await kivora();
+  const caches = tempDir('kiv-bench-cache-');
+  const warm = path.join(caches, 'warm');
+  await chromiumOwn(); // the disk cache warmed for both
+  await kivora('warm-up', warm);
   const own: number[] = [];
-  const app: number[] = [];
+  const first: number[] = [];
+  const again: number[] = [];
+  const noCerts: number[] = [];
+  const firstRatio: number[] = [];
+  const againRatio: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    own.push(await chromiumOwn());
-    app.push(await kivora());
+    const c = await chromiumOwn();
+    const f = await kivora('first', path.join(caches, `empty-${i}`));
+    const a = await kivora('repeat', warm);
+    own.push(c); first.push(f); again.push(a);
+    firstRatio.push(f / c); againRatio.push(a / c);
+    if (extraCerts) noCerts.push(await kivora('no-certs', warm, noCertsEnv));
   }
-  const a = median(app);
-  const c = median(own);
-  console.log(`startup to first paint (${headless ? 'headless' : 'on the display'}, ${RUNS} runs, median)`);
-  console.log(`  chromium alone, empty page: ${c.toFixed(0)} ms   (runs: ${own.map((x) => x.toFixed(0)).join(', ')})`);
-  console.log(`  kivora main window:         ${a.toFixed(0)} ms   (runs: ${app.map((x) => x.toFixed(0)).join(', ')})`);
-  console.log(`  ratio kivora / chromium:    ${(a / c).toFixed(2)}  ${a / c <= BUDGET_RATIO ? 'within' : 'OVER'} budget ${BUDGET_RATIO}`);
+  const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+  let missed = false;
+  const verdict = (ratio: number, budget: number) => {
+    if (ratio > budget) missed = true;
+    return `${ratio.toFixed(2)}  budget ${budget}  ${ratio <= budget ? 'within' : 'OVER'}`;
+  };
+  console.log(`startup to first paint (${headless ? 'headless' : 'on the display'}, ${RUNS} runs, median; ratios of the pairs in each run)`);
+  console.log(`  environment: the caller's${extraCerts ? ', NODE_EXTRA_CA_CERTS set' : ''}; cache folder (XDG_CACHE_HOME) of its own`);
+  console.log(`  chromium alone, empty page:        ${median(own).toFixed(0)} ms   (runs: ${runs(own)})`);
+  console.log(`  kivora, first start (empty cache): ${median(first).toFixed(0)} ms   (runs: ${runs(first)})`);
+  console.log(`  kivora, repeat start:              ${median(again).toFixed(0)} ms   (runs: ${runs(again)})`);
+  if (noCerts.length) console.log(`  kivora, repeat, no NODE_EXTRA_CA_CERTS: ${median(noCerts).toFixed(0)} ms   (runs: ${runs(noCerts)})`);
+  console.log(`  first start / chromium:  ${verdict(median(firstRatio), FIRST_BUDGET)}`);
+  console.log(`  repeat start / chromium: ${verdict(median(againRatio), REPEAT_BUDGET)}`);
   const nodeMs = (env: NodeJS.ProcessEnv) => median([nodeAlone(env), nodeAlone(env), nodeAlone(env)]).toFixed(0);
-  const certs = extraCerts ? ` (${nodeMs(process.env)} ms with NODE_EXTRA_CA_CERTS, left out of the program's environment)` : '';
-  console.log(`  Node.js alone, start and exit:      ${nodeMs(programEnv)} ms${certs}`);
+  const certs = extraCerts ? ` (${nodeMs(noCertsEnv)} ms without NODE_EXTRA_CA_CERTS)` : '';
+  console.log(`  Node.js alone, start and exit:      ${nodeMs(process.env)} ms${certs}`);
   console.log(`  browser driver, whole and uncached: ${median([driverLoad(), driverLoad(), driverLoad()]).toFixed(0)} ms`);
-  // Where Kivora's start goes: each step's median time since the previous one.
-  const runs = steps.slice(-RUNS);
-  if (runs.length) {
-    const names: [string, string][] = [
-      ['main', 'Node.js start and the start-up module'],
-      ['chromium', "Chromium started from the last launch's command line"],
-      ['driver', 'browser driver loaded (Chromium starting meanwhile)'],
-      ['browser', 'driver attached to Chromium'],
-      ['bridge', 'bridge and page set-up'],
-      ['page', 'page opened'],
-      ['services', 'services registered (the page loading meanwhile)'],
-      ['paint', 'page loaded to first paint'],
-    ];
-    console.log('  kivora steps (median ms after the step before, from the process start):');
-    names.forEach(([k, label], i) => {
+  const checks = Array.from({ length: 5 }, startCheck);
+  const checkMs = median(checks.map((c) => c.ms));
+  if (checkMs > CHECK_BUDGET_MS) missed = true;
+  console.log(`  npm start's set-up and build checks: ${checkMs.toFixed(0)} ms, budget ${CHECK_BUDGET_MS} ms, ${checkMs <= CHECK_BUDGET_MS ? 'within' : 'OVER'}`
+    + ` (clone ${checks.every((c) => c.ready) ? 'found ready: set-up and build skipped' : 'NOT found ready: set-up and build would run'}); npm alone, start and exit: ${median([npmAlone(), npmAlone(), npmAlone()]).toFixed(0)} ms`);
+  // Where each kind of start goes: each step's median time since the previous one.
+  const names: [string, string][] = [
+    ['main', 'Node.js start and the start-up module'],
+    ['chromium', "Chromium started from the last launch's command line"],
+    ['driver', 'browser driver loaded (Chromium starting meanwhile)'],
+    ['browser', 'driver attached to Chromium'],
+    ['bridge', 'bridge and page set-up'],
+    ['page', 'page opened'],
+    ['services', 'services registered (the page loading meanwhile)'],
+    ['paint', 'page loaded to first paint'],
+  ];
+  for (const [kind, label] of [['first', 'first start'], ['repeat', 'repeat start']] as const) {
+    const runs = steps[kind] ?? [];
+    if (!runs.length) continue;
+    console.log(`  kivora ${label}, steps (median ms after the step before, from the process start):`);
+    names.forEach(([k, what], i) => {
       if (runs.some((r) => !r[k])) return; // a step that did not happen in every run
       const d = median(runs.map((r) => r[k] - Math.max(0, ...names.slice(0, i).map(([p]) => r[p] || 0))));
-      console.log(`    ${label.padEnd(54)} ${d.toFixed(0)} ms`);
+      console.log(`    ${what.padEnd(54)} ${d.toFixed(0)} ms`);
     });
   }
+  fs.rmSync(caches, { recursive: true, force: true });
+  if (missed) process.exitCode = 1;
 }
 
 mainBench().catch((e) => {

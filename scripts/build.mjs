@@ -4,7 +4,8 @@
 // stdin with the page's own options instead (tests that load parts of the page).
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, cpSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -41,7 +42,20 @@ entry('app/renderer/main.ts', 'renderer/app.js', page);
 // boot in the head and the update lock.
 entry('app/renderer/boot.ts', 'renderer/boot.js', page);
 entry('app/renderer/lock.ts', 'renderer/lock.js', page);
+entry('app/platform/seed-driver-cache.ts', 'seed-driver-cache.js', node);
 await Promise.all(jobs);
+
+// The browser driver's code cache for a first start, made by this Node.js for the driver
+// installed now (a cache V8 refuses later is only slower: the start compiles from source).
+const seed = join(out, 'driver-cache');
+if (existsSync(join(out, 'seed-driver-cache.js'))) {
+  rmSync(seed, { recursive: true, force: true });
+  try {
+    execFileSync(process.execPath, [join(out, 'seed-driver-cache.js'), seed], { stdio: 'ignore', timeout: 60_000 });
+  } catch {
+    rmSync(seed, { recursive: true, force: true });
+  }
+}
 
 // Static page files and the brand assets.
 const rdir = join(root, 'app/renderer');

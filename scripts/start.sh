@@ -1,8 +1,13 @@
 #!/usr/bin/env bash
-# Starts Kivora: installs what is missing, builds, then runs the main process.
+# Starts Kivora: installs what is missing and builds, unless nothing they make is missing or
+# older than its sources (scripts/ready.sh), then runs the main process.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-# Xvfb and xauth too: without a display the start prints "xvfb-run -a npm start", which needs them.
-bash scripts/setup.sh chromium ffmpeg ffprobe zenity xdg-open notify-send emoji-font Xvfb xauth
-node scripts/build.mjs
+source scripts/needs.sh
+if ! bash scripts/ready.sh "${need[@]}"; then
+  bash scripts/ready.sh begin
+  bash scripts/setup.sh "${need[@]}"
+  node scripts/build.mjs
+  bash scripts/ready.sh mark || true
+fi
 exec node dist/main.js "$@"

@@ -21,11 +21,11 @@ function fixture(name: string): { root: string; main: string } {
 }
 
 // Each load in a fresh process: V8 keeps compiled code per process, which would hide the file cache.
-function load(main: string, root: string, cache: string, transform = false): { value: any; stats: CodeCacheStats } {
+function load(main: string, root: string, cache: string, transform = false, seed?: string): { value: any; stats: CodeCacheStats } {
   const code = `const { requireWithCodeCache } = require(${JSON.stringify(path.join(__dirname, 'fast-start.ts'))});
 const stats = { hits: 0, misses: 0 };
 const transform = ${transform} ? (f, src) => (f.endsWith('b.js') ? src.replace('2 * x', '3 * x') : src) : undefined;
-const value = requireWithCodeCache(${JSON.stringify(main)}, ${JSON.stringify(root)}, ${JSON.stringify(cache)}, stats, transform);
+const value = requireWithCodeCache(${JSON.stringify(main)}, ${JSON.stringify(root)}, ${JSON.stringify(cache)}, stats, transform, ${JSON.stringify(seed)});
 process.stdout.write(JSON.stringify({ value, stats }));`;
   const out = execFileSync(process.execPath, ['--import', 'tsx', '-e', code], { encoding: 'utf8' });
   return JSON.parse(out) as { value: any; stats: CodeCacheStats };
@@ -72,6 +72,20 @@ describe('code cache', () => {
     fs.writeFileSync(path.join(root, 'bad.js'), "throw new Error('broken module');\n");
     assert.throws(() => requireWithCodeCache(path.join(root, 'bad.js'), root, cache), /broken module/);
     assert.equal(Module.prototype._compile, before);
+  });
+
+  test('an empty cache folder is served from the seed the build made; a seed V8 refuses is only slower', () => {
+    const { root, main } = fixture('seeded');
+    const seed = path.join(tmp, 'seed');
+    load(main, root, seed);
+    const cache = path.join(tmp, 'cache-seeded');
+    assert.deepEqual(load(main, root, cache, false, seed).stats, { hits: 2, misses: 0 });
+    for (const f of fs.readdirSync(seed)) fs.writeFileSync(path.join(seed, f), 'stale');
+    const fresh = path.join(tmp, 'cache-seeded-2');
+    const r = load(main, root, fresh, false, seed);
+    assert.deepEqual([r.stats, r.value.four], [{ hits: 0, misses: 2 }, 4]);
+    // Its own cache is written then, and wins over the seed from the next start on.
+    assert.deepEqual(load(main, root, fresh, false, seed).stats, { hits: 2, misses: 0 });
   });
 
   test('a rewritten source runs as rewritten and keeps a cache apart from the plain one', () => {

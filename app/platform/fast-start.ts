@@ -58,9 +58,12 @@ export type SourceTransform = (filename: string, source: string) => string;
  * kept in `cacheDir` (0700, files 0600). A cache V8 refuses (other Node, other
  * flags, damaged file) is replaced. Caches are written shortly after the module
  * ran, so they also hold the functions its top level compiled. `transform`, if
- * given, rewrites each such file's source first.
+ * given, rewrites each such file's source first. `seedDir` holds caches made
+ * ahead (by the build), read when `cacheDir` has none.
  */
-export function requireWithCodeCache<T>(id: string, root: string, cacheDir: string, stats?: CodeCacheStats, transform?: SourceTransform): T {
+export function requireWithCodeCache<T>(
+  id: string, root: string, cacheDir: string, stats?: CodeCacheStats, transform?: SourceTransform, seedDir?: string,
+): T {
   try {
     fs.mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
   } catch {
@@ -80,12 +83,17 @@ export function requireWithCodeCache<T>(id: string, root: string, cacheDir: stri
     }
     const source = transform ? transform(filename, content) : content;
     // A rewritten source has a cache of its own.
-    const cacheFile = path.join(cacheDir, cacheKey(filename, st) + (source === content ? '' : '-t') + '.v8');
+    const name = cacheKey(filename, st) + (source === content ? '' : '-t') + '.v8';
+    const cacheFile = path.join(cacheDir, name);
     let cachedData: Buffer | undefined;
     try {
       cachedData = fs.readFileSync(cacheFile);
     } catch {
-      cachedData = undefined;
+      try {
+        cachedData = seedDir ? fs.readFileSync(path.join(seedDir, name)) : undefined;
+      } catch {
+        cachedData = undefined;
+      }
     }
     const script = new vm.Script(ModuleCtor.wrap(source), { filename, cachedData });
     const hit = cachedData !== undefined && script.cachedDataRejected === false;
@@ -125,10 +133,22 @@ export function inProcessOnly(filename: string, source: string): string {
   return source.slice(0, at) + IN_PROCESS + source.slice(at + ALL_MODULES.length);
 }
 
-/** The browser driver, its bundles compiled from the code cache in `cache`/code. */
-export function loadDriver(cache: string): typeof import('playwright-core') {
+/** Where the build leaves the driver's code cache, beside the bundled main process. */
+export const DRIVER_SEED_DIR = 'driver-cache';
+
+/**
+ * The browser driver, its bundles compiled from the code cache in `cache`/code, or on a
+ * first start (an empty cache folder after an install or update) from the one the build made.
+ */
+export function loadDriver(cache: string, seedDir = path.join(__dirname, DRIVER_SEED_DIR)): typeof import('playwright-core') {
   const root = path.dirname(require.resolve('playwright-core/package.json'));
-  return requireWithCodeCache<typeof import('playwright-core')>('playwright-core', root, path.join(cache, 'code'), undefined, inProcessOnly);
+  return requireWithCodeCache<typeof import('playwright-core')>('playwright-core', root, path.join(cache, 'code'), undefined, inProcessOnly, seedDir);
+}
+
+/** Compiles the driver once with its code cache written into `dir` (the build's seed). */
+export function seedDriverCache(dir: string): void {
+  const root = path.dirname(require.resolve('playwright-core/package.json'));
+  requireWithCodeCache('playwright-core', root, dir, undefined, inProcessOnly);
 }
 
 export function driverVersion(): string {
