@@ -9,6 +9,7 @@ import { registerQuality } from './quality';
 import { takeInstanceLock } from './instance-lock';
 import { onStoreHealth, storeHealth, systemReason, watchStoresIn } from './store-health';
 import { removeStaleTemps } from './store-file';
+import { WINDOW } from './window-settings';
 
 // The services the window does not need are loaded once Chromium is starting:
 // their modules then load while it starts, not before.
@@ -34,7 +35,7 @@ declare global {
   var __kivLocale: string | null;
 }
 
-export const WINDOW = { width: 1180, height: 760, minWidth: 900, minHeight: 600, backgroundColor: '#0B0B0B', title: 'Kivora' } as const;
+export { WINDOW };
 export const SHOW_FALLBACK_MS = 4000;
 export const REFRESH_AFTER_LOAD_MS = 2500;
 export const REFRESH_AFTER_SWITCH_MS = 1500;

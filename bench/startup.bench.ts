@@ -149,7 +149,7 @@ async function mainBench(): Promise<void> {
   // Where each kind of start goes: each step's median time since the previous one.
   const names: [string, string][] = [
     ['main', 'Node.js start and the start-up module'],
-    ['chromium', "Chromium started from the last launch's command line"],
+    ['chromium', "Chromium started early (the last launch's or the build's command line)"],
     ['driver', 'browser driver loaded (Chromium starting meanwhile)'],
     ['browser', 'driver attached to Chromium'],
     ['bridge', 'bridge and page set-up'],

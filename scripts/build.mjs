@@ -42,16 +42,16 @@ entry('app/renderer/main.ts', 'renderer/app.js', page);
 // boot in the head and the update lock.
 entry('app/renderer/boot.ts', 'renderer/boot.js', page);
 entry('app/renderer/lock.ts', 'renderer/lock.js', page);
-entry('app/platform/seed-driver-cache.ts', 'seed-driver-cache.js', node);
+entry('app/start-seed.ts', 'start-seed.js', node);
 await Promise.all(jobs);
 
-// The browser driver's code cache for a first start, made by this Node.js for the driver
-// installed now (a cache V8 refuses later is only slower: the start compiles from source).
-const seed = join(out, 'driver-cache');
-if (existsSync(join(out, 'seed-driver-cache.js'))) {
+// What a first start uses while its cache folder is empty, made by this Node.js for the driver and
+// Chromium installed now (what no longer fits later is only slower: the start does without it).
+const seed = join(out, 'start-seed');
+if (existsSync(join(out, 'start-seed.js'))) {
   rmSync(seed, { recursive: true, force: true });
   try {
-    execFileSync(process.execPath, [join(out, 'seed-driver-cache.js'), seed], { stdio: 'ignore', timeout: 60_000 });
+    execFileSync(process.execPath, [join(out, 'start-seed.js'), seed], { stdio: 'ignore', timeout: 60_000 });
   } catch {
     rmSync(seed, { recursive: true, force: true });
   }

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createMainWindow, getWin } from '.';
 import { CHROMIUM_FLAGS, findChromium } from './chromium';
-import { earlyStart, inProcessOnly, requireWithCodeCache, type CodeCacheStats } from './fast-start';
+import { earlyStart, inProcessOnly, recordLaunch, requireWithCodeCache, type CodeCacheStats } from './fast-start';
 import { tempDir } from '../../test/helpers/temp';
 
 
@@ -154,6 +154,39 @@ describe('early start', () => {
         assert.equal(s.handedOver, false);
       }
     }
+  });
+
+  test('a launch recorded without starting Chromium is the one the driver starts, so a first start takes it early', { skip: !exe }, async () => {
+    const { chromium } = require('playwright-core') as typeof import('playwright-core');
+    const seed = path.join(tmp, 'seed-launch');
+    const profile = path.join(tmp, 'seed-profile');
+    const k = { ...key, driver: 'seed', sandbox: false };
+    const launch = () => chromium.launchPersistentContext(profile, { executablePath: exe!, headless: true, args: k.args, chromiumSandbox: false, ignoreDefaultArgs: ['about:blank'] });
+    const spawned: string[] = [];
+    const cp = require('node:child_process') as typeof import('node:child_process');
+    const spawn = cp.spawn;
+    cp.spawn = ((...a: Parameters<typeof spawn>) => {
+      spawned.push(String(a[0]));
+      return spawn(...a);
+    }) as typeof spawn;
+    try {
+      assert.equal(await recordLaunch(seed, k, profile, launch), true);
+    } finally {
+      cp.spawn = spawn;
+    }
+    assert.deepEqual(spawned, [], 'nothing was started');
+    const empty = path.join(tmp, 'empty-cache');
+    const s = earlyStart(empty, k, profile, seed);
+    assert.notEqual(s.early, null);
+    const ctx = await s.around(launch);
+    try {
+      assert.equal(s.handedOver, true);
+    } finally {
+      await ctx.close();
+    }
+    // A launch the driver can no longer start is recorded as nothing.
+    assert.equal(await recordLaunch(path.join(tmp, 'seed-none'), k, profile, async () => { throw new Error('no driver'); }), false);
+    assert.equal(fs.existsSync(path.join(tmp, 'seed-none')), false);
   });
 
   test('the window takes the early Chromium, and a changed command line falls back to a plain launch', { skip: !exe }, async () => {

@@ -133,22 +133,24 @@ export function inProcessOnly(filename: string, source: string): string {
   return source.slice(0, at) + IN_PROCESS + source.slice(at + ALL_MODULES.length);
 }
 
-/** Where the build leaves the driver's code cache, beside the bundled main process. */
-export const DRIVER_SEED_DIR = 'driver-cache';
+/** Where the build leaves what a first start uses (the driver's code cache, launch command lines), beside the bundled main process. */
+export function seedDir(): string {
+  return path.join(__dirname, 'start-seed');
+}
 
 /**
  * The browser driver, its bundles compiled from the code cache in `cache`/code, or on a
  * first start (an empty cache folder after an install or update) from the one the build made.
  */
-export function loadDriver(cache: string, seedDir = path.join(__dirname, DRIVER_SEED_DIR)): typeof import('playwright-core') {
+export function loadDriver(cache: string, seed = path.join(seedDir(), 'code')): typeof import('playwright-core') {
   const root = path.dirname(require.resolve('playwright-core/package.json'));
-  return requireWithCodeCache<typeof import('playwright-core')>('playwright-core', root, path.join(cache, 'code'), undefined, inProcessOnly, seedDir);
+  return requireWithCodeCache<typeof import('playwright-core')>('playwright-core', root, path.join(cache, 'code'), undefined, inProcessOnly, seed);
 }
 
-/** Compiles the driver once with its code cache written into `dir` (the build's seed). */
-export function seedDriverCache(dir: string): void {
+/** Compiles the driver once with its code cache written into `dir`/code (the build's seed). */
+export function seedDriverCache(dir: string): typeof import('playwright-core') {
   const root = path.dirname(require.resolve('playwright-core/package.json'));
-  requireWithCodeCache('playwright-core', root, dir, undefined, inProcessOnly);
+  return requireWithCodeCache<typeof import('playwright-core')>('playwright-core', root, path.join(dir, 'code'), undefined, inProcessOnly);
 }
 
 export function driverVersion(): string {
@@ -247,18 +249,22 @@ export interface EarlyStart {
  * caller waits for `early` to exit and launches again). Without a recording,
  * the driver's own command line is recorded after a successful launch.
  */
-export function earlyStart(cacheDir: string, key: EarlyStartKey, profileDir: string): EarlyStart {
+export function earlyStart(cacheDir: string, key: EarlyStartKey, profileDir: string, seedDir?: string): EarlyStart {
   const file = recipeFile(cacheDir, key);
   const slot = `--user-data-dir=${PROFILE_SLOT}`;
   const real = `--user-data-dir=${profileDir}`;
   let early: ChildProcess | null = null;
   let env: NodeJS.ProcessEnv = {};
   let args: string[] | null = null;
-  try {
-    const rec = JSON.parse(fs.readFileSync(file, 'utf8')) as { args?: unknown };
-    if (validRecipe(rec.args, key)) args = rec.args.map((a) => (a === slot ? real : a));
-  } catch {
-    args = null;
+  // The command line of the last launch, else (a first start) the one the build recorded.
+  for (const f of seedDir ? [file, recipeFile(seedDir, key)] : [file]) {
+    try {
+      const rec = JSON.parse(fs.readFileSync(f, 'utf8')) as { args?: unknown };
+      if (validRecipe(rec.args, key)) args = rec.args.map((a) => (a === slot ? real : a));
+    } catch {
+      args = null;
+    }
+    if (args) break;
   }
   const onExit = () => early && !state.handedOver && killGroup(early);
   if (args) {
@@ -334,6 +340,43 @@ export function earlyStart(cacheDir: string, key: EarlyStartKey, profileDir: str
     },
   };
   return state;
+}
+
+class LaunchTaken extends Error {}
+
+/**
+ * Records the command line `launch` would start the browser with, for `key`, into
+ * `cacheDir`, without starting it: the launch is stopped at its spawn. The build
+ * records the main window's, so a first start can start Chromium early too.
+ */
+export async function recordLaunch(cacheDir: string, key: EarlyStartKey, profileDir: string, launch: () => Promise<unknown>): Promise<boolean> {
+  const cp = childProcess;
+  const original = cp.spawn;
+  let seen: string[] | null = null;
+  cp.spawn = function (command: string, spawnArgs?: readonly string[], options?: SpawnOptions): ChildProcess {
+    if (command === key.executable && Array.isArray(spawnArgs) && spawnArgs.includes('--remote-debugging-pipe')) {
+      seen = [...spawnArgs];
+      throw new LaunchTaken('recorded');
+    }
+    return (original as (...a: unknown[]) => ChildProcess).apply(childProcess, [command, spawnArgs, options]);
+  } as typeof childProcess.spawn;
+  try {
+    await launch();
+  } catch {
+    /* stopped at its spawn, or it failed before: nothing to record then */
+  } finally {
+    cp.spawn = original;
+  }
+  const real = `--user-data-dir=${profileDir}`;
+  const rec = (seen as string[] | null)?.map((a) => (a === real ? `--user-data-dir=${PROFILE_SLOT}` : a));
+  if (!rec || !validRecipe(rec, key)) return false;
+  try {
+    fs.mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
+  } catch {
+    return false;
+  }
+  writePrivate(recipeFile(cacheDir, key), JSON.stringify({ args: rec }));
+  return true;
 }
 
 /** Waits until a child has exited (bounded). */

@@ -4,13 +4,13 @@ import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, BrowserType, CDPSession, Page } from 'playwright-core';
 import type { PushChannel, PushRecord } from '../shared/bridge';
 import { BRIDGE_CALL, BRIDGE_FILE_SLOT, BRIDGE_PATH, BRIDGE_PUSH } from '../shared/bridge-table';
 import { app } from './app';
 import { bridgeScript } from './bridge-script';
 import { CHROMIUM_FLAGS, findChromium, sandboxAllowed } from './chromium';
-import { earlyStart, exited, isEarlyStartMismatch, loadDriver, driverVersion } from './fast-start';
+import { earlyStart, exited, isEarlyStartMismatch, loadDriver, driverVersion, recordLaunch, seedDir, type EarlyStartKey } from './fast-start';
 import { cacheDir } from './paths';
 import { ipcMain, type IpcEvent } from './ipc';
 import { impl } from './impl';
@@ -31,6 +31,47 @@ export interface WindowOptions {
   profileDir: string;
   /** Open a DevTools port on loopback (tests only). */
   devtoolsPort?: boolean;
+}
+
+/** How a window's browser is launched: the program, the profile, the early start's key and the driver's options. */
+function launchPlan(o: WindowOptions): { exe: string; profileDir: string; key: EarlyStartKey; options: () => Parameters<BrowserType['launchPersistentContext']>[1] } {
+  const exe = findChromium();
+  if (!exe) throw new Error('Chromium was not found (install the chromium package or set KIV_CHROMIUM)');
+  const profileDir = path.resolve(o.profileDir);
+  const args = [...CHROMIUM_FLAGS, `--app=${FIRST_ADDRESS}`, `--window-size=${o.width},${o.height}`, '--class=Kivora'];
+  if (!o.headless && o.show === false) args.push(`--window-position=${OFFSCREEN},${OFFSCREEN}`);
+  if (o.devtoolsPort) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
+  // As root Playwright must pass --no-sandbox; --test-type keeps Chromium's warning bar about it away.
+  if (!sandboxAllowed()) args.push('--test-type');
+  return {
+    exe,
+    profileDir,
+    key: { driver: driverVersion(), executable: exe, headless: o.headless, sandbox: sandboxAllowed(), args },
+    // Asked for once the early Chromium is on its way.
+    options: () => ({
+      executablePath: exe,
+      headless: o.headless,
+      viewport: null,
+      args,
+      locale: app.getLocale(),
+      chromiumSandbox: sandboxAllowed(),
+      // The app window (--app) is the only one; no extra start tab.
+      ignoreDefaultArgs: ['about:blank'],
+      acceptDownloads: false,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    }),
+  };
+}
+
+/**
+ * Records, into `dir`, the command line a window with these options starts Chromium with,
+ * without starting it (the build, for a first start's early Chromium).
+ */
+export async function recordWindowLaunch(dir: string, o: WindowOptions, driver: typeof import('playwright-core')): Promise<boolean> {
+  const plan = launchPlan(o);
+  return recordLaunch(dir, plan.key, plan.profileDir, () => driver.chromium.launchPersistentContext(plan.profileDir, plan.options()));
 }
 
 export interface ConsoleMessage {
@@ -137,40 +178,22 @@ export class BrowserWindow extends EventEmitter {
   }
 
   private async launch(): Promise<void> {
-    const exe = findChromium();
-    if (!exe) throw new Error('Chromium was not found (install the chromium package or set KIV_CHROMIUM)');
-    const o = this.options;
-    const profileDir = path.resolve(o.profileDir);
-    const args = [...CHROMIUM_FLAGS, `--app=${FIRST_ADDRESS}`, `--window-size=${o.width},${o.height}`, '--class=Kivora'];
-    if (!o.headless && o.show === false) args.push(`--window-position=${OFFSCREEN},${OFFSCREEN}`);
-    if (o.devtoolsPort) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
-    // As root Playwright must pass --no-sandbox; --test-type keeps Chromium's warning bar about it away.
-    if (!sandboxAllowed()) args.push('--test-type');
+    const plan = launchPlan(this.options);
+    const { profileDir, key } = plan;
     quietProfile(profileDir);
     // Chromium starts from the last launch's command line while the driver loads
     // (not with a debugging port: the driver then waits for the port's log line).
     const cache = cacheDir();
-    const key = { driver: driverVersion(), executable: exe, headless: o.headless, sandbox: sandboxAllowed(), args };
-    const early = () => (o.devtoolsPort ? null : earlyStart(path.join(cache, 'launch'), key, profileDir));
-    let starting = early();
+    const o = this.options;
+    // A first start has no launch of its own yet: it takes the one the build recorded.
+    const early = (seeded: boolean) =>
+      (o.devtoolsPort ? null : earlyStart(path.join(cache, 'launch'), key, profileDir, seeded ? path.join(seedDir(), 'launch') : undefined));
+    let starting = early(true);
     if (starting?.early) this.timings.chromium = performance.now();
     const { chromium } = loadDriver(cache);
     this.timings.driver = performance.now();
-    const launch = () =>
-      chromium.launchPersistentContext(profileDir, {
-        executablePath: exe,
-        headless: o.headless,
-        viewport: null,
-        args,
-        locale: app.getLocale(),
-        chromiumSandbox: sandboxAllowed(),
-        // The app window (--app) is the only one; no extra start tab.
-        ignoreDefaultArgs: ['about:blank'],
-        acceptDownloads: false,
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
+    const options = plan.options();
+    const launch = () => chromium.launchPersistentContext(profileDir, options);
     let ctx: BrowserContext;
     try {
       ctx = starting ? await starting.around(launch) : await launch();
@@ -178,7 +201,7 @@ export class BrowserWindow extends EventEmitter {
       if (!starting || !isEarlyStartMismatch(e)) throw e;
       // The driver's command line changed: the early process is gone, start the plain way (and record it).
       await exited(starting.early);
-      starting = early();
+      starting = early(false);
       ctx = starting ? await starting.around(launch) : await launch();
     }
     this.startedEarly = !!starting?.handedOver;
