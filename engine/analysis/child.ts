@@ -1,6 +1,8 @@
 // Child processes of the analysis: never a shell, stdin closed, and killed when silent too long.
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
+import { ownPipe } from './own-pipe';
 
 /** A program that writes nothing on either pipe for this long is taken as stuck. */
 export const IDLE_MS = 60_000;
@@ -27,6 +29,8 @@ export interface ChildControl extends FlowControl {
 export interface ChildHandlers {
   stdout(chunk: Buffer): void;
   stderr(text: string): void;
+  /** read standard output into one reused buffer where that can be had: chunks are valid only during the call */
+  reusedBuffer?: boolean;
   /** a third output pipe, the program's descriptor 3, opened only when this is given */
   extra?(chunk: Buffer): void;
   /** receives the switch that pauses reading standard output (the program then waits on its pipe) */
@@ -37,25 +41,33 @@ export interface ChildHandlers {
  * Runs `bin` with `args` and reads both pipes as data comes. Resolves exactly once,
  * after the process has ended and both pipes are drained (or at once when it cannot start).
  */
-export function runChild(bin: string, args: string[], on: ChildHandlers, idleMs = IDLE_MS): Promise<ChildEnd> {
+export async function runChild(bin: string, args: string[], on: ChildHandlers, idleMs = IDLE_MS): Promise<ChildEnd> {
+  let onOut: (chunk: Buffer) => void = () => {};
+  const own = on.reusedBuffer ? await ownPipe((c) => onOut(c)) : null;
   return new Promise((resolve) => {
     let settled = false;
     let stalled = false;
     let timer: NodeJS.Timeout | null = null;
-    let child: ChildProcess & { stdout: Readable; stderr: Readable };
+    let child: ChildProcess & { stderr: Readable };
     const settle = (end: ChildEnd): void => {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
+      own?.ours.destroy();
       resolve(end);
     };
     try {
-      const stdio: ('ignore' | 'pipe')[] = on.extra ? ['ignore', 'pipe', 'pipe', 'pipe'] : ['ignore', 'pipe', 'pipe'];
+      const stdio: ('ignore' | 'pipe' | Socket)[] = ['ignore', own ? own.theirs : 'pipe', 'pipe'];
+      if (on.extra) stdio.push('pipe');
       child = spawn(bin, args, { stdio, shell: false, windowsHide: true }) as typeof child;
     } catch {
+      own?.theirs.destroy();
       settle({ code: -1, signal: null, stalled: false, started: false });
       return;
     }
+    // The program holds its own copy of the writing end; ours would keep the channel open.
+    own?.theirs.destroy();
+    const out = own ? own.ours : (child.stdout as Readable);
     let paused = false;
     const arm = (): void => {
       if (timer) clearTimeout(timer);
@@ -72,11 +84,11 @@ export function runChild(bin: string, args: string[], on: ChildHandlers, idleMs 
     on.attach?.({
       pause: () => {
         paused = true;
-        child.stdout.pause();
+        out.pause();
       },
       resume: () => {
         paused = false;
-        child.stdout.resume();
+        out.resume();
         arm();
       },
       stop: () => {
@@ -87,10 +99,11 @@ export function runChild(bin: string, args: string[], on: ChildHandlers, idleMs 
     child.once('spawn', () => {
       started = true;
     });
-    child.stdout.on('data', (chunk: Buffer) => {
+    onOut = (chunk: Buffer) => {
       arm();
       if (!settled) on.stdout(chunk);
-    });
+    };
+    if (!own) out.on('data', onOut);
     const extra = on.extra;
     const third = extra ? (child.stdio[3] as Readable | null) : null;
     third?.on('data', (chunk: Buffer) => {
@@ -106,8 +119,17 @@ export function runChild(bin: string, args: string[], on: ChildHandlers, idleMs 
       // A start failure gives no 'spawn'; a later error (a failed kill) changes nothing.
       if (!started) settle({ code: -1, signal: null, stalled: false, started: false });
     });
+    // Done once the program has ended and its output has been read to the end.
+    let waiting = own ? 2 : 1;
+    let exit: { code: number | null; signal: NodeJS.Signals | null } = { code: null, signal: null };
+    const done = (): void => {
+      if (--waiting === 0) settle({ code: started ? exit.code : -1, signal: exit.signal, stalled, started });
+    };
+    own?.ours.on('error', () => {}); // a reset ends the stream like its end does
+    own?.ours.once('close', done);
     child.once('close', (code, signal) => {
-      settle({ code: started ? code : -1, signal, stalled, started });
+      exit = { code, signal };
+      done();
     });
   });
 }

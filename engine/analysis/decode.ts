@@ -9,6 +9,13 @@ export const FRAME_BYTES = 8;
 const MAX_LINE = 4096;
 
 /**
+ * Decoders hand out small frames (an MP3 frame is 1,152 samples, a WAV one 1,024 or fewer) and
+ * each becomes one write to the pipe and one read here; regrouped into large ones, the samples
+ * are the same and both sides spend far less on the pipe. The last group is not padded.
+ */
+const PACKETS = 'asetnsamples=n=16384:p=0';
+
+/**
  * `channels` is the probed count. FFmpeg's own mono-to-stereo upmix lowers both sides by 3 dB,
  * which would hide clipping and shift every level of a mono file, so one channel is copied to
  * both sides at full level instead. Its downmix of more channels sums them without limit, so a
@@ -16,9 +23,9 @@ const MAX_LINE = 4096;
  * channels, at the same rate, to descriptor 3, where clipping is judged.
  */
 export function decodeArgs(file: string, channels = 0): string[] {
-  const mono = channels === 1 ? ['-af', 'pan=stereo|c0=c0|c1=c0'] : [];
-  const own = channels > 2 ? ['-map', '0:a:0', '-f', 'f32le', '-acodec', 'pcm_f32le', '-ac', String(channels), '-ar', '44100', 'pipe:3'] : [];
-  return ['-v', 'error', '-nostdin', '-i', path.resolve(file), '-vn', '-map', '0:a:0', ...mono, '-f', 'f32le', '-acodec', 'pcm_f32le', '-ac', '2', '-ar', '44100', '-', ...own];
+  const filter = ['-af', (channels === 1 ? 'pan=stereo|c0=c0|c1=c0,' : '') + PACKETS];
+  const own = channels > 2 ? ['-map', '0:a:0', '-af', PACKETS, '-f', 'f32le', '-acodec', 'pcm_f32le', '-ac', String(channels), '-ar', '44100', 'pipe:3'] : [];
+  return ['-v', 'error', '-nostdin', '-i', path.resolve(file), '-vn', '-map', '0:a:0', ...filter, '-f', 'f32le', '-acodec', 'pcm_f32le', '-ac', '2', '-ar', '44100', '-', ...own];
 }
 
 /**
@@ -127,6 +134,7 @@ export async function decode(file: string, on: DecodeHandlers, idleMs = IDLE_MS,
     },
     stderr: (t) => lines.push(t),
     attach: on.attach,
+    reusedBuffer: true,
     extra: own ? (c) => own.push(c) : undefined,
   }, idleMs);
   lines.end();

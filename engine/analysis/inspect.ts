@@ -66,35 +66,26 @@ export async function inspect(
   }
   if (!regular) return unanalyzable('probe_failed');
 
-  // The decoder starts beside the probe and waits on its pipe until the probe has answered, so
-  // one program start is on the critical path. It takes a two-channel file for granted; a mono
-  // or a multichannel file is decoded once more in the way its channel count needs.
+  // The decoder starts beside the probe and its frames are looked at at once, taking a
+  // two-channel file for granted, so the probe is off the critical path. When the probe finds
+  // a mono or a multichannel file, that decode is stopped and the file decoded once more in the
+  // way its channel count needs.
   const probing = probe(abs, idleMs);
   const stated = statedLength(abs);
   let channels = 2;
   for (let pass = 0; pass < 2; pass++) {
-    const held: Held = { sink: null, control: null, wrong: false, early: [] };
+    const held: Held = { sink: openSink(o, !!process.env.FDEBUG, channels), control: null, wrong: false };
     const assumed = channels;
-    const ready = probing.then((info) => {
-      if (!info || decodePlan(info.channels) !== decodePlan(assumed)) {
-        held.wrong = true;
-        held.control?.stop();
-        return info;
-      }
-      held.sink = openSink(o, !!process.env.FDEBUG, info.duration, info.channels);
-      for (const f of held.early) held.sink.feed(f, f.length / 2);
-      held.early = [];
-      if (held.control) {
-        held.sink.setFlow(held.control);
-        held.control.resume();
-      }
-      return info;
+    void probing.then((info) => {
+      if (info && decodePlan(info.channels) === decodePlan(assumed)) return;
+      held.wrong = true;
+      held.control?.stop();
     });
     try {
-      const r = await analyse(abs, ready, stated, held, onProgress, idleMs, t0, assumed);
+      const r = await analyse(abs, probing, stated, held, onProgress, idleMs, t0, assumed);
       if (r) return r;
     } finally {
-      held.sink?.release();
+      held.sink.release();
     }
     const info = await probing;
     if (!info) break;
@@ -109,15 +100,10 @@ function decodePlan(channels: number): string {
 }
 
 interface Held {
-  sink: FrameSink | null;
+  sink: FrameSink;
   control: ChildControl | null;
   /** The probe failed, or found a channel count the decode did not assume. */
   wrong: boolean;
-  /**
-   * Frames read before the probe answered: only when the decoder ended first (the shell then
-   * drains its pipe), so at most a pipe's worth. Copies: the decoder's buffer is reused.
-   */
-  early: Float32Array[];
 }
 
 /** One decode; null when the probe's answer made it the wrong one. */
@@ -159,26 +145,25 @@ async function analyse(
     onProgress(Math.min(0.99, frames / SR / duration));
   };
 
+  const sink = held.sink;
   const end = await decode(abs, {
     frames: (f, n) => {
       if (held.wrong) return;
       frames += n;
-      if (held.sink) held.sink.feed(f, n);
-      else held.early.push(f.slice(0, n * 2));
+      sink.feed(f, n);
     },
     source: (f, n) => {
-      if (!held.wrong) held.sink?.feedSource(f, n);
+      if (!held.wrong) sink.feedSource(f, n);
     },
     chunk: onChunk,
     errorLine: onErrorLine,
     attach: (flow) => {
       held.control = flow;
-      flow.pause();
+      sink.setFlow(flow);
     },
   }, idleMs, channels);
   const info = await ready;
-  if (!info || held.wrong || !held.sink) return null;
-  const sink = held.sink;
+  if (!info || held.wrong) return null;
 
   if (frames === 0) return unanalyzable('decode_failed', { errors: firstLines, info });
   const found = await sink.finish();

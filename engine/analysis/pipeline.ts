@@ -2,7 +2,7 @@
 // over helper threads (spectral-pool.ts), then the detectors.
 import type { FlowControl } from './child';
 import { ClipCounter, LevelMeter, SR } from './levels';
-import { detectForeign, HOP, type ForeignSegment } from './spectral';
+import { detectForeignIn, FOREIGN_DEFAULTS, WindowDescriber, type ForeignSegment } from './spectral';
 import { SpectralSplitter } from './spectral-pool';
 import type { Anomaly, InspectOptions } from './types';
 
@@ -24,29 +24,17 @@ export interface FrameSink {
   release(): void;
 }
 
-/**
- * Frame lists are sized from the declared duration, so a long file does not pass through the
- * doublings of a growing list (each briefly holds the old and the new copy). Pages never written
- * are never resident, so the small margin costs nothing; a wrong duration only means growth.
- */
-const MAX_PRESIZE_SEC = 4 * 3600;
-
-function expectedFrames(durationSec: number): number {
-  const sec = Number.isFinite(durationSec) && durationSec > 0 ? Math.min(durationSec, MAX_PRESIZE_SEC) : 0;
-  return Math.ceil((sec * 1.01 * SR) / HOP) + 64;
-}
-
 /** The work in this thread. */
 export class LocalSink implements FrameSink {
-  private readonly splitter: SpectralSplitter;
+  private readonly splitter: SpectralSplitter<WindowDescriber>;
   private readonly meter: LevelMeter;
   private readonly clips: ClipCounter;
   /** a multichannel file's own frames seen so far; null when clipping is judged on the two sides */
   private sourceFrames: number | null = null;
 
   /** `sourceChannels` is the file's own count: above two, clipping is judged on those channels. */
-  constructor(opts: InspectOptions, private readonly debug: boolean, durationSec = 0, sourceChannels = 2) {
-    this.splitter = new SpectralSplitter(undefined, expectedFrames(durationSec));
+  constructor(opts: InspectOptions, private readonly debug: boolean, sourceChannels = 2) {
+    this.splitter = new SpectralSplitter(undefined, new WindowDescriber(FOREIGN_DEFAULTS.silenceDb));
     const own = sourceChannels > 2;
     this.clips = new ClipCounter(opts, own ? sourceChannels : 2);
     if (own) this.sourceFrames = 0;
@@ -79,7 +67,7 @@ export class LocalSink implements FrameSink {
       silence: m.silenceAnomalies(),
       clipping: this.clips.anomalies(),
       channels: m.channelAnomalies(decodedSec),
-      foreign: frames ? detectForeign(spectral, decodedSec, { debug: this.debug }) : [],
+      foreign: frames ? detectForeignIn(spectral, decodedSec, { debug: this.debug }) : [],
       waveform: m.waveform(),
     };
   }
@@ -89,7 +77,7 @@ export class LocalSink implements FrameSink {
   }
 }
 
-/** A sink for one analysis; `durationSec` is the declared duration (0 when unknown). */
-export function openSink(opts: InspectOptions, debug: boolean, durationSec = 0, sourceChannels = 2): FrameSink {
-  return new LocalSink(opts, debug, durationSec, sourceChannels);
+/** A sink for one analysis of a file with `sourceChannels` channels. */
+export function openSink(opts: InspectOptions, debug: boolean, sourceChannels = 2): FrameSink {
+  return new LocalSink(opts, debug, sourceChannels);
 }

@@ -1,6 +1,6 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BANDS, SpectralStream } from './spectral';
+import { BANDS, describeWindows, SpectralStream, WindowDescriber } from './spectral';
 import { SpectralSplitter } from './spectral-pool';
 import { closeHelpers } from './helpers';
 
@@ -19,7 +19,7 @@ function noise(n: number, seed: number): Float64Array {
 }
 
 /** Pushes samples [from, to) in pieces of `step` samples. */
-function feed(split: SpectralSplitter, mono: Float64Array, from: number, to: number, step: number): void {
+function feed(split: SpectralSplitter<SpectralStream | WindowDescriber>, mono: Float64Array, from: number, to: number, step: number): void {
   for (let at = from; at < to; at += step) split.pushMono(mono.subarray(at, Math.min(to, at + step)), Math.min(step, to - at));
 }
 
@@ -38,6 +38,18 @@ test('frames computed on helper threads equal those of one stream, in order', as
     feed(split, mono, 0, mono.length, 4099);
     same(await split.finish(), direct, `${helpers} helpers`);
   }
+});
+
+test('windows described as the frames come equal those of the whole frame lists', async () => {
+  const mono = noise(1024 * 900 + 777, 5);
+  const direct = new SpectralStream();
+  direct.pushBlock(mono, mono.length);
+  const split = new SpectralSplitter(3, new WindowDescriber(-55));
+  feed(split, mono, 0, mono.length, 5000);
+  const streamed = await split.finish();
+  assert.equal(streamed.frames, direct.frames);
+  assert.deepEqual(streamed.windows, describeWindows(direct, -55));
+  assert.ok(streamed.windows.length > 30);
 });
 
 test('a helper that dies mid-file: its blocks are computed here instead', async () => {

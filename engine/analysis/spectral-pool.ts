@@ -6,7 +6,7 @@
 // so results never depend on threads.
 import type { FlowControl } from './child';
 import { giveBack, takeHelper, type Helper } from './helpers';
-import { FRAME_VALUES, frameValuesInto, HOP, N, SpectralStream } from './spectral';
+import { FRAME_VALUES, frameValuesInto, HOP, N, SpectralStream, type FrameTarget } from './spectral';
 import type { SpectralBlockAnswer, SpectralBlockRequest } from './spectral-serve';
 
 export { serveSpectral } from './spectral-serve';
@@ -45,11 +45,12 @@ function newBlock(): Block {
 }
 
 /**
- * Takes the mono mix block by block and answers from finish() its spectral stream, the same as
- * SpectralStream.push of every sample. Frames are numbered in order whatever thread computed them.
+ * Takes the mono mix block by block and hands the frame values to its target in frame order
+ * whatever thread computed them (by default a SpectralStream: the same as its push of every
+ * sample); finish() answers the target.
  */
-export class SpectralSplitter {
-  private readonly stream: SpectralStream;
+export class SpectralSplitter<T extends FrameTarget = SpectralStream> {
+  private readonly stream: T;
   private block: Block = newBlock();
   /** blocks back from the helpers, reused */
   private readonly free: Block[] = [];
@@ -66,9 +67,8 @@ export class SpectralSplitter {
   private flow: FlowControl | null = null;
   private waiter: (() => void) | null = null;
 
-  /** `expectedFrames` sizes the frame lists up front (from the declared duration). */
-  constructor(helpers = HELPERS, expectedFrames = 1 << 14) {
-    this.stream = new SpectralStream(expectedFrames);
+  constructor(helpers = HELPERS, into?: T) {
+    this.stream = into ?? (new SpectralStream() as unknown as T);
     for (let i = 0; i < helpers; i++) {
       const h = takeHelper('spectral');
       if (!h) break;
@@ -104,7 +104,7 @@ export class SpectralSplitter {
   }
 
   /** Sends the samples left (whole frames only) and answers the stream once every block is back. */
-  async finish(): Promise<SpectralStream> {
+  async finish(): Promise<T> {
     if (this.fill >= N) this.dispatch(this.block, this.fill);
     this.fill = 0;
     while (this.appended < this.next) await new Promise<void>((r) => (this.waiter = r));

@@ -236,29 +236,55 @@ function median(values: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-/** Describes every window position; exported for tests of the classification rules. */
-export function describeWindows(src: SpectralSource, silenceDb: number): DetectorWindow[] {
-  const F = src.frames;
-  const bands = BANDS.map((_, b) => src.band(b));
-  const flatness = src.flatness();
-  const env = new Float64Array(WIN_FRAMES);
-  const wins: DetectorWindow[] = [];
-  for (let f0 = 0; f0 + WIN_FRAMES <= F; f0 += HOP_FRAMES) {
+/** Where frame values go: 7 per frame, the six band powers then the flatness. */
+export interface FrameTarget {
+  appendFrames(values: Float64Array): void;
+}
+
+/**
+ * Describes each detector window as soon as its last frame arrives, keeping only the frames that
+ * a later window still needs, so a long file costs a few numbers per window rather than seven
+ * per frame. The arithmetic, and its order, is that of summing the whole file's frame lists.
+ */
+export class WindowDescriber implements FrameTarget {
+  readonly windows: DetectorWindow[] = [];
+  frames = 0;
+  /** the last WIN_FRAMES frames, 7 values each, frame f at slot f % WIN_FRAMES */
+  private readonly ring = new Float64Array(WIN_FRAMES * FRAME_VALUES);
+  private readonly env = new Float64Array(WIN_FRAMES);
+  private nextF0 = 0;
+
+  constructor(private readonly silenceDb: number) {}
+
+  appendFrames(values: Float64Array): void {
+    for (let at = 0; at + FRAME_VALUES <= values.length; at += FRAME_VALUES) {
+      this.ring.set(values.subarray(at, at + FRAME_VALUES), (this.frames % WIN_FRAMES) * FRAME_VALUES);
+      this.frames++;
+      if (this.frames === this.nextF0 + WIN_FRAMES) {
+        this.describe(this.nextF0);
+        this.nextF0 += HOP_FRAMES;
+      }
+    }
+  }
+
+  private describe(f0: number): void {
+    const ring = this.ring;
+    const env = this.env;
     const P = [0, 0, 0, 0, 0, 0];
     let flatSum = 0;
     for (let j = 0; j < WIN_FRAMES; j++) {
-      const f = f0 + j;
-      for (let b = 0; b < 6; b++) P[b] += bands[b][f];
-      flatSum += flatness[f];
-      env[j] = Math.sqrt(bands[1][f] + bands[2][f] + bands[3][f]);
+      const at = ((f0 + j) % WIN_FRAMES) * FRAME_VALUES;
+      for (let b = 0; b < 6; b++) P[b] += ring[at + b];
+      flatSum += ring[at + 6];
+      env[j] = Math.sqrt(ring[at + 1] + ring[at + 2] + ring[at + 3]);
     }
     const T = P[0] + P[1] + P[2] + P[3] + P[4] + P[5];
     const level = 10 * Math.log10(Math.max(1e-12, (2 * T) / WIN_FRAMES / LEVEL_REF));
     const w: DetectorWindow = {
-      f0, silent: level < silenceDb, shape: [], mid: 0, bass: 0, hf: 0, cv: 0, pauses: 0, flat: 0, novelty: 0, kind: null,
+      f0, silent: level < this.silenceDb, shape: [], mid: 0, bass: 0, hf: 0, cv: 0, pauses: 0, flat: 0, novelty: 0, kind: null,
     };
-    wins.push(w);
-    if (w.silent) continue;
+    this.windows.push(w);
+    if (w.silent) return;
     w.shape = P.map((p) => Math.max(SHARE_FLOOR_DB, 10 * Math.log10(Math.max(1e-12, p / T))));
     w.mid = (P[1] + P[2] + P[3]) / T;
     w.bass = P[0] / T;
@@ -276,7 +302,20 @@ export function describeWindows(src: SpectralSource, silenceDb: number): Detecto
     w.cv = Math.sqrt(v / WIN_FRAMES) / (m === 0 ? 1 : m);
     w.pauses = low / WIN_FRAMES;
   }
-  return wins;
+}
+
+/** Describes every window position of a whole stream's frame lists. */
+export function describeWindows(src: SpectralSource, silenceDb: number): DetectorWindow[] {
+  const d = new WindowDescriber(silenceDb);
+  const bands = BANDS.map((_, b) => src.band(b));
+  const flatness = src.flatness();
+  const one = new Float64Array(FRAME_VALUES);
+  for (let f = 0; f < src.frames; f++) {
+    for (let b = 0; b < 6; b++) one[b] = bands[b][f];
+    one[6] = flatness[f];
+    d.appendFrames(one);
+  }
+  return d.windows;
 }
 
 /** Scores the active windows against the track's own typical spectrum and sets their kind. */
@@ -371,7 +410,30 @@ export function detectForeign(
 ): ForeignSegment[] {
   const o: ForeignOptions = { ...FOREIGN_DEFAULTS, ...options };
   if (src.frames < 4 * WIN_FRAMES) return [];
-  const wins = describeWindows(src, o.silenceDb);
+  return detectInWindows(describeWindows(src, o.silenceDb), decodedSec, o, write);
+}
+
+/**
+ * The detector on windows described as the frames came (a WindowDescriber made with the same
+ * `silenceDb`); the same answer as detectForeign on the frame lists.
+ */
+export function detectForeignIn(
+  described: WindowDescriber,
+  decodedSec: number,
+  options: Partial<ForeignOptions> = {},
+  write: (line: string) => void = (line) => process.stdout.write(line + '\n'),
+): ForeignSegment[] {
+  const o: ForeignOptions = { ...FOREIGN_DEFAULTS, ...options };
+  if (described.frames < 4 * WIN_FRAMES) return [];
+  return detectInWindows(described.windows, decodedSec, o, write);
+}
+
+function detectInWindows(
+  wins: DetectorWindow[],
+  decodedSec: number,
+  o: ForeignOptions,
+  write: (line: string) => void,
+): ForeignSegment[] {
   const active = wins.reduce((n, w) => n + (w.silent ? 0 : 1), 0);
   if (active < 6 || active < o.minCoverage * wins.length) return [];
   classifyWindows(wins, o.noveltyMin);
