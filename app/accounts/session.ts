@@ -1,9 +1,8 @@
 // The signed-in session and its encrypted file, session.bin.
-import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 import type { SafeStorage } from '../platform';
 import { num } from '../input';
+import { writeFileAtomicSync } from '../store-file';
 
 export interface AuthSession {
   refreshToken: string;
@@ -72,22 +71,16 @@ export function createSessionFile(file: string, storage: () => SafeStorage) {
         return null;
       }
     },
-    /** Whole, through a temporary file and a rename; without encryption the file is removed instead. */
+    /** Whole, through the atomic write; without encryption the file is removed instead. */
     save(session: AuthSession): void {
-      let tmp = '';
       try {
         const s = storage();
         if (!s.isEncryptionAvailable()) return this.remove();
         const { refreshToken, idToken, exp, email, createdAt, verified, hasPassword } = session;
         const data = s.encryptString(JSON.stringify({ refreshToken, idToken, exp, email, createdAt, verified, hasPassword }));
-        tmp = path.join(path.dirname(file), `.${path.basename(file)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
-        fs.writeFileSync(tmp, data, { mode: 0o600 });
-        fs.renameSync(tmp, file);
-        tmp = '';
+        writeFileAtomicSync(file, data, { mode: 0o600 });
       } catch {
         /* the in-memory session stays in use */
-      } finally {
-        if (tmp) fs.rmSync(tmp, { force: true });
       }
     },
     remove(): void {

@@ -11,7 +11,7 @@ import { session } from '../platform/partition';
 import { writeFileAtomicSync } from '../store-file';
 import type { PushChannel, PushRecord } from '../shared/bridge';
 import type { AppleConnectResult, AppleCreateResult, AppleStatus } from '../shared/apple-music';
-import { ownerOf } from '../fuviclan/consent';
+import { ownerOf } from '../owner';
 import { openAuthWindow, partitionFor, type AuthRun, type AuthWindowOptions } from './authorize';
 import { AppleLog } from './log';
 import { pickSong, playlistBody, PLAYLIST_DESCRIPTION, PLAYLIST_SUFFIX } from './pick';

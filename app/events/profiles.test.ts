@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { PFILES, safeId, type ProfileFs } from './profiles';
+import { writeFileAtomicSync } from '../store-file';
 import { readJsonFile, startService, type Kit } from '../../test/helpers/events-kit';
 import { removeTempDirs, tempDir } from '../../test/helpers/temp';
 
@@ -204,7 +205,7 @@ describe('profile ids', () => {
 const isProfileFile = (p: string) => (PFILES as readonly string[]).includes(path.basename(p));
 
 function faultyFs(over: Partial<ProfileFs>): ProfileFs {
-  return { ...(fs as unknown as ProfileFs), ...over } as ProfileFs;
+  return { ...(fs as unknown as ProfileFs), writeFileAtomicSync, ...over } as ProfileFs;
 }
 
 /** A: X in its profile, B live with Z; the switch back to A is the one under test. */
@@ -262,7 +263,7 @@ describe('profile switch failures', () => {
     {
       name: 'owner.json cannot be written',
       over: {
-        writeFileSync: (p, d) => { if (path.basename(p).startsWith('owner.json')) throw new Error('disk full'); fs.writeFileSync(p, d); },
+        writeFileAtomicSync: (p, d) => { if (path.basename(p) === 'owner.json') throw new Error('disk full'); writeFileAtomicSync(p, d); },
       },
     },
   ];
@@ -291,7 +292,7 @@ describe('profile switch failures', () => {
       const wrap = <F extends (...a: any[]) => any>(fn: F) => ((...a: any[]) => { dead(); return fn(...a); }) as unknown as F;
       const crashing = faultyFs({
         renameSync: wrap(fs.renameSync), copyFileSync: wrap(fs.copyFileSync), unlinkSync: wrap(fs.unlinkSync),
-        writeFileSync: wrap(fs.writeFileSync), rmSync: wrap(fs.rmSync), mkdirSync: wrap(fs.mkdirSync),
+        writeFileAtomicSync: wrap(writeFileAtomicSync), rmSync: wrap(fs.rmSync), mkdirSync: wrap(fs.mkdirSync),
       });
       const k = await twoAccounts(dir, crashing);
       k.emit('kiv-account', 'A');

@@ -7,6 +7,8 @@
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 import { createHash } from 'node:crypto';
+import { ownerFile, ownerOf } from '../owner';
+import { removeStaleTemps, writeFileAtomicSync } from '../store-file';
 
 export const PFILES = ['library.json', 'events.json', 'applemusic-user.bin'] as const;
 export const ANON = '_anon';
@@ -23,8 +25,10 @@ export interface ProfileFs {
   mkdirSync(p: string, opts: { recursive: true }): unknown;
   rmSync(p: string, opts: { recursive: true; force: true }): void;
   readFileSync(p: string, enc: 'utf8'): string;
-  writeFileSync(p: string, data: string): void;
+  writeFileAtomicSync(p: string, data: string): void;
 }
+
+const nodeProfileFs: ProfileFs = { ...(nodeFs as unknown as ProfileFs), writeFileAtomicSync };
 
 /**
  * Folder name of an account's profile. Ids that are already clean stay as they are; any
@@ -45,34 +49,14 @@ interface Journal { from: string; to: string; ops: Move[]; done: number; state: 
 
 export interface SwitchOutcome { from: string; to: string }
 
-export function createProfiles(dataDir: string, fs: ProfileFs = nodeFs as unknown as ProfileFs) {
+export function createProfiles(dataDir: string, fs: ProfileFs = nodeProfileFs) {
   const abs = (rel: string) => path.join(dataDir, rel);
   const profileRel = (uid: string) => path.join(PROFILES, safeId(uid));
   const journalFile = abs(path.join(PROFILES, JOURNAL));
-  const ownerFile = abs('owner.json');
-
-  function atomicWrite(file: string, text: string): void {
-    const tmp = `${file}.${process.pid}.tmp`;
-    try {
-      fs.writeFileSync(tmp, text);
-      fs.renameSync(tmp, file);
-    } catch (e) {
-      try { fs.unlinkSync(tmp); } catch { /* never written */ }
-      throw e;
-    }
-  }
-
-  function owner(): string {
-    try {
-      const v = JSON.parse(fs.readFileSync(ownerFile, 'utf8')) as { uid?: unknown } | null;
-      return v && typeof v.uid === 'string' ? v.uid : '';
-    } catch {
-      return '';
-    }
-  }
+  const owner = () => ownerOf(dataDir);
 
   function writeOwner(uid: string): void {
-    atomicWrite(ownerFile, JSON.stringify({ uid }));
+    fs.writeFileAtomicSync(ownerFile(dataDir), JSON.stringify({ uid }));
   }
 
   /** Moves one file; a failed rename falls back to copy, and the source goes only once the copy is whole. */
@@ -104,7 +88,7 @@ export function createProfiles(dataDir: string, fs: ProfileFs = nodeFs as unknow
   }
 
   function writeJournal(j: Journal): void {
-    atomicWrite(journalFile, JSON.stringify(j));
+    fs.writeFileAtomicSync(journalFile, JSON.stringify(j));
   }
 
   function clearJournal(j: Journal): void {
@@ -210,6 +194,8 @@ export function createProfiles(dataDir: string, fs: ProfileFs = nodeFs as unknow
    * Answers the owner change that took effect, or null.
    */
   function recover(): SwitchOutcome | null {
+    // Start-up, under the data folder's lock: journal writes a crash cut short.
+    removeStaleTemps(abs(PROFILES));
     let j: Journal;
     try {
       j = JSON.parse(fs.readFileSync(journalFile, 'utf8')) as Journal;

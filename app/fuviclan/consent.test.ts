@@ -5,7 +5,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { startCloudFake } from '../../test/helpers/cloud-fake';
 import { version } from '../../package.json';
-import { createConsent, ownerOf, RISK_CGV } from './consent';
+import { createConsent, RISK_CGV } from './consent';
+import { ownerOf } from '../owner';
 import { tempDir } from '../../test/helpers/temp';
 
 const scratch = tempDir('kiv-consent-');

@@ -19,16 +19,6 @@ export interface ConsentOptions {
   configPath?: string;
 }
 
-/** The owner recorded in owner.json, "" when the file is missing or unreadable. */
-export function ownerOf(dataDir: string): string {
-  try {
-    const v = JSON.parse(fs.readFileSync(path.join(dataDir, 'owner.json'), 'utf8')) as { uid?: unknown } | null;
-    return v && typeof v.uid === 'string' ? v.uid : '';
-  } catch {
-    return '';
-  }
-}
-
 export function createConsent(opts: ConsentOptions) {
   const file = path.join(opts.dataDir, 'fuvi-risk.json');
   const now = opts.now ?? Date.now;

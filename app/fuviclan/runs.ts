@@ -6,7 +6,8 @@ import type { PushChannel, PushRecord } from '../shared/bridge';
 import type { FuviVerdict } from '../shared/events';
 import { createFuviFlags, type Flags } from '../flags';
 import { createCheck, createRunState, type CheckContext, type CheckTimings } from './check';
-import { createConsent, ownerOf } from './consent';
+import { createConsent } from './consent';
+import { ownerOf } from '../owner';
 import { createDownloads, type DownloadContext, type DownloadTimings } from './downloads';
 
 /** What the runs take from the site session (its state, cache, windows and page reading). */

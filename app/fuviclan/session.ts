@@ -14,7 +14,7 @@ import type { PushChannel, PushRecord } from '../shared/bridge';
 import type { FuviConnState } from '../shared/fuviclan';
 import { readJson, writeFileAtomicSync } from '../store-file';
 import { createRunState, isSearchRequest, noteSearchDone, noteSearchSent, type RunState } from './check';
-import { ownerOf } from './consent';
+import { ownerOf } from '../owner';
 import { restoreCookies as restoreFrom, saveCookies as saveTo, type Protector } from './cookie-backup';
 import { redactUrl } from './log-safety';
 import {
