@@ -3,6 +3,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { buildPage, launch, PAGE_URL, rig, sleep } from '../../test/helpers/page';
 import { dragStep, dropFiles } from '../../test/helpers/drop';
@@ -164,6 +165,9 @@ test('theme restore: stored choice, anything else follows the system and its cha
       theme: document.documentElement.dataset.theme,
       on: ['thLight', 'thSystem', 'thDark'].filter((id) => document.getElementById(id)?.getAttribute('aria-pressed') === 'true'),
     }));
+  // The menu is marked once the theme module has run; which button is marked is the assertion.
+  const marked = (p: import('playwright-core').Page) =>
+    p.waitForFunction(() => document.querySelector('#thLight[aria-pressed], #thSystem[aria-pressed], #thDark[aria-pressed]'));
   for (const [stored, scheme, want, on] of [
     ['dark', 'light', 'dark', 'thDark'],
     ['light', 'dark', 'light', 'thLight'],
@@ -172,6 +176,7 @@ test('theme restore: stored choice, anything else follows the system and its cha
   ] as const) {
     const r = await rig(browser, { storage: stored ? { 'kiv.theme': stored } : {} }, { colorScheme: scheme });
     await r.open();
+    await marked(r.page);
     assert.deepEqual(await theme(r.page), { theme: want, on: [on] }, `stored=${stored} system=${scheme}`);
     await r.context.close();
   }
@@ -190,9 +195,16 @@ test('theme restore: stored choice, anything else follows the system and its cha
   await sleep(50);
   assert.equal((await theme(page)).theme, 'light');
   await page.click('#thDark');
+  // The choice reaches the browser's storage a moment after the page stores it: the reload
+  // waits until another page of the same origin reads it there.
+  const blank = join(tmp, 'blank.html');
+  writeFileSync(blank, '<!doctype html><title>blank</title>');
+  const other = await r.context.newPage();
+  await other.goto(pathToFileURL(blank).href);
+  await other.waitForFunction(() => localStorage.getItem('kiv.theme') === 'dark');
+  await other.close();
   await page.reload();
-  // The menu is marked once the theme module has run; which button is marked is the assertion.
-  await page.waitForFunction(() => document.querySelector('#thLight[aria-pressed], #thSystem[aria-pressed], #thDark[aria-pressed]'));
+  await marked(page);
   assert.deepEqual(await theme(page), { theme: 'dark', on: ['thDark'] });
   await r.context.close();
 });
