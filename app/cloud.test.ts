@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { callFunction, CloudError, functionUrl, readConfig, type CloudFunction } from './cloud';
+import { callFunction, CloudError, functionUrl, isSetUpAddress, readConfig, type CloudFunction } from './cloud';
 import { startCloudFake, type CloudFake } from '../test/helpers/cloud-fake';
 import { tempDir } from '../test/helpers/temp';
 
@@ -44,6 +44,24 @@ describe('cloud function address', () => {
     assert.equal(readConfig(cfg).functionsBase, 'https://b.example');
     fs.writeFileSync(cfg, '{ not json');
     assert.deepEqual(readConfig(cfg), {});
+  });
+
+  it('tells a set-up address from a placeholder', () => {
+    const cases: [string | undefined, boolean][] = [
+      ['https://functions.kivora.invalid', false],
+      ['https://auth.kivora.invalid/apple-music', false],
+      ['https://fn.kivora.example/', false],
+      ['https://FN.KIVORA.EXAMPLE./x', false],
+      ['', false],
+      ['   ', false],
+      [undefined, false],
+      ['not an address', false],
+      ['https://europe-west1-kivora.cloudfunctions.net', true],
+      ['https://auth.kivora.test/apple-music', true],
+      ['http://127.0.0.1:4000', true],
+      ['https://invalid.example.com/', true],
+    ];
+    for (const [v, want] of cases) assert.equal(isSetUpAddress(v), want, String(v));
   });
 
   it('ships placeholder settings that reach nothing', () => {

@@ -96,6 +96,26 @@ export function hostedPageOf(v: string | undefined): string {
   return '';
 }
 
+/** Top-level names reserved for examples and for names that must never resolve. */
+const PLACEHOLDER_TLDS = ['invalid', 'example'];
+
+/** A host that only holds a place: a reserved `.invalid` / `.example` name. */
+export function isPlaceholderHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/\.$/, '');
+  const tld = h.slice(h.lastIndexOf('.') + 1);
+  return !h || PLACEHOLDER_TLDS.includes(tld);
+}
+
+/** A setting that names a real place: not empty, an address, and not a placeholder host. */
+export function isSetUpAddress(v: string | undefined): boolean {
+  if (!v || !v.trim()) return false;
+  try {
+    return !isPlaceholderHost(new URL(v.trim()).hostname);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Address of a function: functionsBase without one trailing "/", then "/", then
  * the name. Only https, except plain http to a loopback address (local fakes).

@@ -25,7 +25,7 @@ interface Finding {
   nodes: string[];
 }
 
-/** axe's serious and critical findings on the page as it stands. */
+/** axe's moderate, serious and critical findings on the page as it stands. */
 async function violations(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   return page.evaluate(async () => {
@@ -43,7 +43,7 @@ async function violations(page: Page): Promise<Finding[]> {
       if (real) Object.assign(w, held);
     }
     return r.violations
-      .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
+      .filter((v: any) => v.impact === 'serious' || v.impact === 'critical' || v.impact === 'moderate')
       .map((v: any) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.slice(0, 5).map((n: any) => n.target.join(' ')) }));
   });
 }
@@ -125,7 +125,7 @@ describe('accessibility in the real window', () => {
     await app?.stop();
   });
 
-  it('no serious or critical axe finding on any view, in either theme, nor with a dialog open', async () => {
+  it('no moderate, serious or critical axe finding on any view, in either theme, nor with a dialog open', async () => {
     const page = app.page;
     await page.waitForSelector('#eventView #libBox', WAIT);
     await clean(page, 'first run');
@@ -352,6 +352,23 @@ const STUB_STATES: StubState[] = [
     },
   },
   {
+    name: 'account page of a copy without accounts',
+    answers: { 'auth.state': { configured: false, signedIn: false } },
+    reach: async (r) => {
+      await openAccount(r);
+      await r.page.waitForSelector('#accountView [data-act="later"]', WAIT);
+    },
+  },
+  {
+    name: 'result page of a copy without FuviClan or Apple Music set up',
+    answers: { ...RESULT, 'ev.fuviStatus': { connected: false, expired: false, configured: false }, 'ev.appleStatus': { configured: false } },
+    reach: async (r) => {
+      await r.page.waitForSelector('.ev-conn', WAIT);
+      await r.page.click('[data-act="act-open"][data-k="get"]');
+      await r.page.waitForSelector('[data-act="apple-create"].locked', WAIT);
+    },
+  },
+  {
     name: 'welcome card',
     answers: { 'auth.state': SIGNED_OUT, 'auth.social': { ok: true, state: SOCIAL } },
     reach: async (r) => {
@@ -375,7 +392,7 @@ describe('accessibility of the states drawn on the stub bridge', () => {
     removeTempDirs();
   });
 
-  it('no serious or critical axe finding in a scan, a long run, a step dialog, a typed confirmation or the welcome card, in either theme', async () => {
+  it('no moderate, serious or critical axe finding in a scan, a long run, a step dialog, a typed confirmation, the welcome card or a copy without outside services set up, in either theme', async () => {
     const found: string[] = [];
     for (const theme of ['light', 'dark']) {
       for (const st of STUB_STATES) {

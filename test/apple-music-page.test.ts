@@ -11,6 +11,7 @@ import { startAppleFake, song, type AppleFake } from './helpers/apple-fake';
 import { startCloudFake, type CloudFake } from './helpers/cloud-fake';
 import { musicFolder, startEventRig, type EventRig } from './helpers/event-window';
 import { tempDir } from './helpers/temp';
+import { WORKFLOW_STRINGS } from '../app/renderer/texts/workflow';
 
 const WAIT = { timeout: 60_000 };
 
@@ -20,7 +21,11 @@ describe('Apple Music from the result page', () => {
   let seam: { restore(): void };
   let rig: EventRig;
   let apple: ReturnType<typeof registerApple> | null = null;
+  let cfg = '';
+  let signedIn = true;
   const keepDir = app.getPath('userData');
+  const setUp = () => fs.writeFileSync(cfg, JSON.stringify({ functionsBase: cloud.base, authPage: fake.authPage }));
+  const notices = () => rig.page.$$eval('#evNotices .ev-notice-text', (els) => els.map((e) => e.textContent));
 
   before(async () => {
     fake = await startAppleFake({ songs: { 'Nobody Unknown Song': [song('s9', 'Nobody', 'Unknown Song (Radio Edit)')] } });
@@ -28,8 +33,8 @@ describe('Apple Music from the result page', () => {
     seam = setPartitionArgsForTests(fake.chromiumArgs);
     const scratch = tempDir('kiv-amp-');
     app.setPath('userData', path.join(scratch, 'user'));
-    const cfg = path.join(scratch, 'config.json');
-    fs.writeFileSync(cfg, JSON.stringify({ functionsBase: cloud.base, authPage: fake.authPage }));
+    cfg = path.join(scratch, 'config.json');
+    setUp();
     rig = await startEventRig({
       locale: 'en',
       registerApple: (getWin, helpers) => {
@@ -37,7 +42,7 @@ describe('Apple Music from the result page', () => {
           getWin,
           helpers,
           dataDir: path.join(scratch, 'user'),
-          getIdToken: async () => 'id-token',
+          getIdToken: async () => (signedIn ? 'id-token' : ''),
           configPath: cfg,
           safeStorage: createSafeStorage(path.join(scratch, 'keys', 'k')),
           web: fake.web,
@@ -58,17 +63,52 @@ describe('Apple Music from the result page', () => {
     app.setPath('userData', keepDir);
   });
 
+  it('with the shipped placeholder addresses the tile says it is to set up, and a click opens nothing', async () => {
+    fs.copyFileSync(path.resolve(__dirname, '..', 'config.json'), cfg);
+    const page = rig.page;
+    try {
+      await page.waitForFunction(() => /1/.test(document.getElementById('libBox')?.textContent ?? ''), undefined, WAIT);
+      await page.click('[data-act="new-list"]').catch(() => {});
+      await page.waitForSelector('[data-act="toggle-list"]', WAIT);
+      await page.click('[data-act="toggle-list"]');
+      await page.fill('#plList', 'Daft Punk - One More Time\nNobody - Unknown Song');
+      await page.click('#plCompare');
+      await page.waitForSelector('#evTabs [data-tab="missing"][aria-selected="true"]', WAIT);
+      await page.click('[data-act="act-open"][data-k="get"]');
+      const tileSel = '[data-act="apple-create"].locked';
+      await page.waitForSelector(tileSel, WAIT);
+      assert.equal(await page.textContent(`${tileSel} .ev-tile-tag`), WORKFLOW_STRINGS.en['am.setup']);
+      await page.click(tileSel);
+      await page.waitForFunction((t) => [...document.querySelectorAll('.ev-notice-text')].some((n) => n.textContent === t), WORKFLOW_STRINGS.en['am.notConfigured'], WAIT);
+      assert.equal(cloud.callsOf('appleDeveloperToken').length, 0);
+    } finally {
+      setUp();
+    }
+    await rig.load();
+  });
+
+  it('signed out with a real set-up, the creation says a sign-in is needed', async () => {
+    signedIn = false;
+    const page = rig.page;
+    try {
+      await page.waitForSelector('#evTabs [data-tab="missing"][aria-selected="true"]', WAIT);
+      await page.click('[data-act="act-open"][data-k="get"]');
+      await page.waitForSelector('[data-act="apple-create"]:not(.locked)', WAIT);
+      await page.click('[data-act="apple-create"]');
+      await page.waitForFunction((t) => [...document.querySelectorAll('.ev-notice-text')].some((n) => n.textContent === t), WORKFLOW_STRINGS.en['am.e_login'], WAIT);
+      assert.ok(!(await notices()).includes(WORKFLOW_STRINGS.en['am.e_create']));
+      assert.equal(fake.playlists.length, 0);
+    } finally {
+      signedIn = true;
+    }
+    while (await page.$('#evNotices .ev-notice-x')) await page.click('#evNotices .ev-notice-x');
+  });
+
   it('a list\'s missing track goes into a playlist after the user authorises, and the tile says it is made', async () => {
     const page = rig.page;
-    await page.waitForFunction(() => /1/.test(document.getElementById('libBox')?.textContent ?? ''), undefined, WAIT);
-    await page.click('[data-act="new-list"]').catch(() => {});
-    await page.waitForSelector('[data-act="toggle-list"]', WAIT);
-    await page.click('[data-act="toggle-list"]');
-    await page.fill('#plList', 'Daft Punk - One More Time\nNobody - Unknown Song');
-    await page.click('#plCompare');
     await page.waitForSelector('#evTabs [data-tab="missing"][aria-selected="true"]', WAIT);
     // Set up: the tile is no longer the locked "not set up" one.
-    await page.click('[data-act="act-open"][data-k="get"]');
+    if (!(await page.$('[data-act="apple-create"]'))) await page.click('[data-act="act-open"][data-k="get"]');
     await page.waitForSelector('[data-act="apple-create"]:not(.locked)', WAIT);
     await page.click('[data-act="apple-create"]');
 

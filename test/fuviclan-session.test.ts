@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { register, type FuviService } from '../app/fuviclan';
 import {
-  app, createSafeStorage, createVisibleWindow, ipcMain, session, setPartitionArgsForTests,
+  app, createSafeStorage, createVisibleWindow, ipcMain, session, setPartitionArgsForTests, setPlatformForTests, shell as liveShell,
   type DownloadItem, type Partition, type SiteWindow,
 } from '../app/platform';
 import { FAKE_USER, REMEMBER_COOKIE, startFuviFake, type FuviFake } from './helpers/fuviclan-fake';
@@ -254,6 +254,34 @@ describe('FuviClan session in Chromium', () => {
     } finally {
       site.reset();
       await win.destroy();
+    }
+  });
+
+  it('a copy whose settings name no real site (the shipped placeholder) says so and opens nothing', async () => {
+    svc.dispose();
+    const opened: string[] = [];
+    const shell = setPlatformForTests({ shell: { ...liveShell, openExternal: async (u: string) => void opened.push(u) } });
+    let windows = 0;
+    nextLogin = () => void windows++;
+    const placeholder = register(() => ({ send: (ch: string, rec: unknown) => void pushes.push([ch, rec]), isDestroyed: () => false }), {
+      env: {},
+      dataDir: tempDir('kiv-fvunset-'),
+      site: { domain: 'fuviclan.invalid', fileDomains: ['storage.fuviclan.invalid'], signInHosts: [] },
+      timings: TIMINGS,
+      platform: { storage, createVisibleWindow: async (p, o) => { windows++; return createVisibleWindow(p, o); } },
+    });
+    try {
+      assert.deepEqual(await status(), { connected: false, expired: false, configured: false });
+      assert.deepEqual(await call('ev.fuviStatus', { verify: false, force: false }), { connected: false, expired: false, configured: false });
+      assert.equal(await call('ev.fuviLogin'), false);
+      assert.equal(await call('ev.fuviclan', { artist: 'Daft Punk', title: 'One More Time' }), false);
+      assert.equal(windows, 0, 'no sign-in window');
+      assert.deepEqual(opened, [], 'no browser page');
+    } finally {
+      placeholder.dispose();
+      shell.restore();
+      nextLogin = null;
+      svc = start();
     }
   });
 });

@@ -180,9 +180,20 @@ describe('Apple Music playlist service', () => {
     }
   });
 
+  it('the shipped config.json counts as not set up: no status says ready, no connection starts', async () => {
+    fs.copyFileSync(path.resolve(__dirname, '..', '..', 'config.json'), cfg);
+    start();
+    assert.deepEqual(await call('ev.appleStatus'), { configured: false, authorized: false });
+    assert.deepEqual(await call('ev.appleConnect'), { error: 'not_configured' });
+    assert.equal(opened, 0);
+    assert.equal(cloud.calls.length, 0);
+  });
+
   it('turns each failure into its code', async () => {
     const cases: { name: string; setup: () => void; want: unknown; over?: Partial<AppleOptions> }[] = [
       { name: 'not configured', setup: () => fs.writeFileSync(cfg, JSON.stringify({ functionsBase: cloud.base })), want: { error: 'not_configured' } },
+      { name: 'the shipped placeholders', setup: () => fs.copyFileSync(path.resolve(__dirname, '..', '..', 'config.json'), cfg), want: { error: 'not_configured' } },
+      { name: 'an .example cloud address', setup: () => fs.writeFileSync(cfg, JSON.stringify({ functionsBase: 'https://functions.kivora.example', authPage: web.authPage })), want: { error: 'not_configured' } },
       { name: 'plain http page', setup: () => fs.writeFileSync(cfg, JSON.stringify({ functionsBase: cloud.base, authPage: 'http://auth.example.com/x' })), want: { error: 'not_configured' } },
       { name: 'empty list', setup: () => lists.set('gala', { name: 'Gala', items: [] }), want: { error: 'empty' } },
       { name: 'signed out', setup: () => {}, want: { error: 'login' }, over: { getIdToken: async () => '' } },

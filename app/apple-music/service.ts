@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { searchTerm } from '../../engine/links/preview';
 import type { ApplePlaylistHelpers } from '../events/compare';
-import { callFunction, CloudError, readConfig } from '../cloud';
+import { callFunction, CloudError, isSetUpAddress, readConfig } from '../cloud';
 import { app, ipcMain, safeStorage as platformStorage, type SafeStorage } from '../platform';
 import { session } from '../platform/partition';
 import { writeFileAtomicSync } from '../store-file';
@@ -100,9 +100,10 @@ export function register(opts: AppleOptions) {
     const c = readConfig(opts.configPath);
     return { functionsBase: c.functionsBase ?? '', authPage: authPageOf(c.authPage) };
   };
+  // The shipped config.json holds placeholder addresses: those count as not set up.
   const configured = () => {
     const c = config();
-    return !!c.functionsBase && !!c.authPage;
+    return isSetUpAddress(c.functionsBase) && isSetUpAddress(c.authPage);
   };
 
   function push(done: number, total: number): void {

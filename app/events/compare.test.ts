@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { KEY_RULES, LibraryIndex, legacyKey, matchAll, trackKey, withFirstFolding } from '../../engine/matching';
-import type { PreviewResult } from '../../engine/links';
+import type { PreviewAnswer, PreviewResult } from '../../engine/links';
 import type { ApplePlaylistHelpers } from './compare';
 import { HEAD_ROWS, PIECE_ROWS, PIECES_AT, type FuviVerdict, type ReportItem } from '../shared/events';
 import { fakeDesktop, readJsonFile, startService, type FakeDesktop, type Kit } from '../../test/helpers/events-kit';
@@ -18,7 +18,7 @@ const SONGS = ['Daft Punk - One More Time', 'Avicii - Levels', 'Sia - Titanium']
 interface Setup extends Kit { music: string; asked: string[]; apple: ApplePlaylistHelpers | null; previewCalls: string[] }
 
 /** A library of one folder (untagged files named "Artist - Title.mp3") and one imported CSV. */
-async function setup(previews: Record<string, PreviewResult | null> = {}): Promise<Setup> {
+async function setup(previews: Record<string, PreviewAnswer> = {}): Promise<Setup> {
   const root = tempDir('kiv-ev-');
   const music = path.join(root, 'Music');
   fs.mkdirSync(music);
@@ -443,6 +443,16 @@ describe('links and previews', () => {
     assert.equal(await k.call('ev.preview', { artist: 'No', title: 'Thing' }), null);
     assert.equal(await k.call('ev.preview', { artist: '__proto__', title: '' }), null);
     assert.deepEqual(k.previewCalls, ['Avicii|Levels', 'No|Thing', '__proto__|']);
+    k.stop();
+  });
+
+  test('a preview that could not be looked up is said so and asked again, never kept as a miss', async () => {
+    const answers: Record<string, PreviewAnswer> = { 'Avicii|Levels': { error: 'network' } };
+    const k = await setup(answers);
+    assert.deepEqual(await k.call('ev.preview', { artist: 'Avicii', title: 'Levels' }), { error: 'network' });
+    answers['Avicii|Levels'] = { url: 'https://audio.example/p.m4a', artist: 'Avicii', title: 'Levels', cover: '', exact: true };
+    assert.equal(((await k.call('ev.preview', { artist: 'Avicii', title: 'Levels' })) as PreviewResult).url, 'https://audio.example/p.m4a');
+    assert.deepEqual(k.previewCalls, ['Avicii|Levels', 'Avicii|Levels']);
     k.stop();
   });
 });

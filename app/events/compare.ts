@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import { LibraryIndex, decisionKey, effective, matchAll, mergeInto, trackKey } from '../../engine/matching';
 import type { MergeTable } from '../../engine/matching';
 import type { Decisions, DecisionTimes, EarlierKeys, LibTrack, MatchReportItem, WantedTrack } from '../../engine/matching';
-import type { PreviewResult } from '../../engine/links';
+import type { PreviewAnswer, PreviewResult } from '../../engine/links';
 import { clipboard, dialog, shell } from '../platform';
 import { writeFileAtomic } from '../store-file';
 import type {
@@ -330,13 +330,17 @@ export function createCompare({ state, writer, links, known, clearLibrary, pushS
     }
   }
 
-  async function preview(req: unknown): Promise<PreviewResult | null> {
+  async function preview(req: unknown): Promise<PreviewAnswer> {
     const r = rec(req);
     const artist = str(r.artist);
     const title = str(r.title);
     const key = `${artist}|${title}`;
-    if (!previews.has(key)) previews.set(key, await links.findPreview(artist, title));
-    return previews.get(key) ?? null;
+    if (previews.has(key)) return previews.get(key) ?? null;
+    const got = await links.findPreview(artist, title);
+    // A search that could not be made is asked again next time, not kept as "no preview".
+    if (got && 'error' in got) return { error: 'network' };
+    previews.set(key, got);
+    return got;
   }
 
   const appleHelpers: ApplePlaylistHelpers = {

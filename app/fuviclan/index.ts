@@ -3,10 +3,12 @@
 import * as site from '../../engine/fuviclan';
 import { app, ipcMain } from '../platform';
 import type { FuviVerdict } from '../shared/events';
+import type { FuviConnState } from '../shared/fuviclan';
 import type { SiteReader } from './check';
 import { startProbe } from './probe';
 import { registerRuns, type SessionLink } from './runs';
 import { createSession, type FuviSession, type SessionOptions, type SessionWindow } from './session';
+import { siteReady } from './site';
 
 /** The page reading the runs use, over the site's origin. */
 export function siteReader(origin: string): SiteReader {
@@ -25,8 +27,9 @@ export function siteReader(origin: string): SiteReader {
   };
 }
 
-/** What the runs take from the session. */
+/** What the runs take from the session. Without a real site set, no search page has an address. */
 export function sessionLink(s: FuviSession): SessionLink {
+  const reader = siteReader(s.origin);
   return {
     state: s.state,
     cache: s.cache,
@@ -38,7 +41,7 @@ export function sessionLink(s: FuviSession): SessionLink {
     openDownloadWindow: () => s.hidden(true),
     onTransfer: (fn) => s.partition().onWillDownload(fn),
     netLog: s.netLog,
-    site: siteReader(s.origin),
+    site: siteReady(s.site) ? reader : { ...reader, searchUrl: () => '' },
   };
 }
 
@@ -72,11 +75,15 @@ export function register(getWin: () => SessionWindow | null | undefined, opts: F
   });
   const fake = !!(opts.env ?? process.env).KIV_FUVI_FAKE;
   const flag = (arg: unknown, k: string) => !!arg && typeof arg === 'object' && (arg as Record<string, unknown>)[k] === true;
+  // A copy without a real site set (the shipped config.json) opens no window on a name that
+  // reaches nothing: the page is told FuviClan is not set up.
+  const ready = siteReady(s.site);
+  const unset: FuviConnState = { connected: false, expired: false, configured: false };
   const channels = ipcMain.handleEach({
-    'ev.fuviLogin': () => s.fuviLogin(),
+    'ev.fuviLogin': () => (ready ? s.fuviLogin() : false),
     // The simulated check needs no site: under KIV_FUVI_FAKE the self-test's check starts
     // without a sign-in window in its way.
-    'ev.fuviStatus': (arg) => (fake ? { connected: true, expired: false } : s.fuviStatus(flag(arg, 'verify'), flag(arg, 'force'))),
+    'ev.fuviStatus': (arg) => (fake ? { connected: true, expired: false } : !ready ? unset : s.fuviStatus(flag(arg, 'verify'), flag(arg, 'force'))),
     'ev.fuviForget': () => s.fuviForget(),
   });
 

@@ -18,7 +18,7 @@ import { ownerOf } from '../owner';
 import { restoreCookies as restoreFrom, saveCookies as saveTo, type Protector } from './cookie-backup';
 import { redactUrl } from './log-safety';
 import {
-  cookieFileName, hostOf, isDownloadHost, isSignInHost, isSiteCookie, isSiteHost, partFor, siteSettings,
+  cookieFileName, hostOf, isDownloadHost, isSignInHost, isSiteCookie, isSiteHost, partFor, siteReady, siteSettings,
   type SiteSettings,
 } from './site';
 
@@ -455,7 +455,7 @@ export function createSession(opts: SessionOptions) {
 
   const timers: NodeJS.Timeout[] = [];
   const verifyIfConnected = () => {
-    if (isConnected() && !state.running) void verifyConn().catch(() => {});
+    if (isConnected() && !state.running && siteReady(site)) void verifyConn().catch(() => {});
   };
   // The timed and quit saves read the cookie store, which starts the partition's browser:
   // only worth it for a partition with a session to keep.

@@ -1,7 +1,7 @@
 // Where the FuviClan site lives (settings in config.json) and the host and
 // cookie rules that follow: site hosts, download hosts, outside sign-in hosts,
 // site and sign-in cookies, the partition of each data owner.
-import { readConfig, type AppConfig } from '../cloud';
+import { isPlaceholderHost, readConfig, type AppConfig } from '../cloud';
 
 export interface SiteSettings {
   /** The site's domain ("fuviclan.com"); "" when not configured. */
@@ -22,6 +22,11 @@ const hosts = (v: unknown): string[] => (Array.isArray(v) ? v.map(host).filter(B
 /** The site's settings from a read config; a malformed name is left out. */
 export function siteSettings(cfg: AppConfig = readConfig()): SiteSettings {
   return { domain: host(cfg.fuviclanDomain), fileDomains: hosts(cfg.fuviclanFileDomains), signInHosts: hosts(cfg.fuviclanSignInHosts) };
+}
+
+/** The settings name a real site: the shipped placeholder (`fuviclan.invalid`) does not. */
+export function siteReady(s: SiteSettings): boolean {
+  return !!s.domain && !isPlaceholderHost(s.domain);
 }
 
 /** `h` is `domain` or one of its sub-domains (compared at a "." boundary). */

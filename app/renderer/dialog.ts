@@ -101,14 +101,23 @@ export function fadeOut(layer: HTMLElement, back: ReturnPoint): void {
     const stray = !active || active === document.body || layer.contains(active);
     const other = Array.from(document.querySelectorAll('[aria-modal="true"]')).some((m) => !m.closest('.closing'));
     if (other || !stray) return;
-    if (back.to instanceof HTMLElement && back.to.isConnected && !back.to.closest('[inert]')) back.to.focus();
-    else {
-      // The opener is gone (deleted, or redrawn): its copy, else the heading of the view it sat in.
-      const copy = back.mark ? findMark(back.mark) : null;
-      if (copy) copy.focus();
-      else focusHeading(document.querySelector('.view:not([hidden])') ?? document.body);
-    }
+    giveFocusBack(back);
   }, FADE_MS);
+}
+
+/**
+ * Puts the focus back where a modal layer found it; when that control is gone (deleted,
+ * redrawn) its copy, and when there was none (the page body) the shown view's heading.
+ */
+export function giveFocusBack(back: ReturnPoint): void {
+  const to = back.to;
+  if (to instanceof HTMLElement && to !== document.body && to.isConnected && !to.closest('[inert]')) {
+    to.focus();
+    return;
+  }
+  const copy = back.mark ? findMark(back.mark) : null;
+  if (copy) copy.focus();
+  else focusHeading(document.querySelector('.view:not([hidden])') ?? document.body);
 }
 
 // ---- the confirm dialog -----------------------------------------------------------

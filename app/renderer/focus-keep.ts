@@ -50,10 +50,14 @@ export function findMark(mark: FocusMark, root: ParentNode = document): HTMLElem
   }
 }
 
-/** The heading a view falls back to; made focusable by script only. */
+/** The heading a view falls back to (a sidebar's headings never are); made focusable by script only. */
 export function focusHeading(root: ParentNode, which = 'h1, h2'): boolean {
-  const h = root.querySelector<HTMLElement>(which);
-  if (!h || !usable(h)) return false;
+  const sidebar = (el: Element) => {
+    const side = el.closest('aside');
+    return !!side && side !== root;
+  };
+  const h = Array.from(root.querySelectorAll<HTMLElement>(which)).find((el) => !sidebar(el) && usable(el));
+  if (!h) return false;
   if (!h.hasAttribute('tabindex')) h.setAttribute('tabindex', '-1');
   h.focus({ preventScroll: true });
   return true;

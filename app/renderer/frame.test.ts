@@ -267,7 +267,7 @@ test('drops: Event tab to the library, every other tab to the Quality list, real
 });
 
 test('the account chip opens the account page on its sign-in view while no account state has come', async () => {
-  const r = await rig(browser, { storage: {} });
+  const r = await rig(browser, { storage: {}, answers: { 'auth.state': { __defer: true } } });
   await r.open();
   assert.equal(await r.page.innerText('#acctLabel'), 'Se connecter');
   await r.page.click('#acctBtn');

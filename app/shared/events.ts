@@ -1,9 +1,9 @@
 // Records and channels of the events service (lists, library, comparison): groups `lib` and
 // the list, comparison and export members of `ev`.
 import type { Call, ErrorAnswer } from './channel';
-import type { PreviewResult } from '../../engine/links/preview';
+import type { PreviewFailure, PreviewResult } from '../../engine/links/preview';
 
-export type { ErrorAnswer, PreviewResult };
+export type { ErrorAnswer, PreviewFailure, PreviewResult };
 
 /** One requested song as stored in a list. */
 export interface Song {
@@ -238,6 +238,6 @@ export interface EventRequests {
   'ev.stats': Call<void, DataStats>;
   'ev.copyText': Call<string, boolean>;
   'ev.openUrl': Call<string, boolean>;
-  'ev.preview': Call<{ artist: string; title: string }, PreviewResult | null>;
+  'ev.preview': Call<{ artist: string; title: string }, PreviewResult | null | PreviewFailure>;
   'ev.eraseData': Call<EraseScope, { ok: true }>;
 }

@@ -7,6 +7,8 @@ export interface FuviConnState {
   connected: boolean;
   /** The session ended after having been connected. */
   expired: boolean;
+  /** False when this copy names no real FuviClan site (nothing can be signed in to or checked). */
+  configured?: boolean;
 }
 
 /** Push `ev.onFuviConn`: the full state after a verification or a profile switch, `connected` alone after a plain change. */

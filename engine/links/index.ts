@@ -20,7 +20,7 @@ export { parseSpotifyHtml } from './spotify';
 export { parseYoutubeHtml } from './youtube';
 export { parseJsonLd } from './json-ld';
 export { splitVideoTitle, cleanVideoTitle } from './video-title';
-export { findPreview, pickPreview, searchTerm, type PreviewResult, type PreviewOptions } from './preview';
+export { findPreview, pickPreview, searchTerm, type PreviewAnswer, type PreviewFailure, type PreviewResult, type PreviewOptions } from './preview';
 
 /**
  * Reads the songs behind a link. Fails with a `LinkError` whose `code` is one of

@@ -85,8 +85,9 @@ describe('preview finder against a fake search service', () => {
       const r = fr === 'slow'
         ? await findPastSlow(t, 'Daft Punk & Zadaraza Zaridoro', 'Get Lucky (Radio Edit) - Remastered')
         : await find('Daft Punk & Zadaraza Zaridoro', 'Get Lucky (Radio Edit) - Remastered');
-      assert.equal(r?.url, 'https://audio.example-cdn.com/Get%20Lucky.m4a', fr);
-      assert.equal(r?.exact, true);
+      assert.ok(r && 'url' in r, fr);
+      assert.equal(r.url, 'https://audio.example-cdn.com/Get%20Lucky.m4a', fr);
+      assert.equal(r.exact, true);
       assert.deepEqual(fake.log, [
         'itunes.apple.com /search?term=Daft%20Punk%20Get%20Lucky&entity=song&limit=15&country=FR',
         'itunes.apple.com /search?term=Daft%20Punk%20Get%20Lucky&entity=song&limit=15&country=US',
@@ -94,16 +95,27 @@ describe('preview finder against a fake search service', () => {
     }
   });
 
-  test('a French match needs no US request; failures everywhere answer null', async (t) => {
+  test('a French match needs no US request; no preview only when both catalogues answered, else a failure', async (t) => {
     t.mock.timers.enable({ apis: ['setTimeout'] });
     mode = { FR: 'match', US: 'fail' };
     fake.log.length = 0;
-    assert.equal((await find('Daft Punk', 'Get Lucky'))?.title, 'Get Lucky');
+    const hit = await find('Daft Punk', 'Get Lucky');
+    assert.equal(hit && 'title' in hit ? hit.title : '', 'Get Lucky');
     assert.equal(fake.log.length, 1);
     mode = { FR: 'slow', US: 'html' };
-    assert.equal(await findPastSlow(t, 'Daft Punk', 'Get Lucky'), null);
+    assert.deepEqual(await findPastSlow(t, 'Daft Punk', 'Get Lucky'), { error: 'network' });
+    for (const [fr, us] of [['none', 'fail'], ['fail', 'none'], ['redirect', 'none']]) {
+      mode = { FR: fr!, US: us! };
+      assert.deepEqual(await find('Daft Punk', 'Get Lucky'), { error: 'network' }, `${fr}, ${us}: one catalogue unasked`);
+    }
     mode = { FR: 'none', US: 'none' };
     assert.equal(await find('Daft Punk', 'Get Lucky'), null);
+  });
+
+  test('with no network at all the preview is a failure, not "none"', async () => {
+    const net = fake.options();
+    const dead = { ...net, seam: { ...net.seam, dial: () => ({ host: '127.0.0.1', port: 9 }) }, answerMs: 300 };
+    assert.deepEqual(await findPreview('Daft Punk', 'Get Lucky', dead), { error: 'network' });
   });
 
   test('an empty search text answers null without a request', async () => {

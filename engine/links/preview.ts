@@ -15,6 +15,13 @@ export interface PreviewResult {
   exact: boolean;
 }
 
+/** No catalogue could be asked (no network, a refused or broken answer): the preview is unknown, not absent. */
+export interface PreviewFailure {
+  error: 'network';
+}
+
+export type PreviewAnswer = PreviewResult | null | PreviewFailure;
+
 const COUNTRIES = ['FR', 'US'] as const;
 /** The answer's head must arrive within this time. */
 const ANSWER_MS = 8_000;
@@ -106,27 +113,29 @@ export function pickPreview(results: unknown, wanted: { artist?: string; title?:
   return { url: t.path, artist: t.artist, title: t.title, cover: t.cover ?? '', exact: m.status === OWNED };
 }
 
-/**
- * A preview of the wanted song, or null; never fails. `opts` is for code only (tests).
- * Searches the French catalogue, then the US one.
- */
 export interface PreviewOptions extends NetOptions {
   /** In place of the 8 s limit on the answer's head (tests). */
   answerMs?: number;
 }
 
-export async function findPreview(artist: string, title: string, opts?: PreviewOptions): Promise<PreviewResult | null> {
+/**
+ * A preview of the wanted song; null when every catalogue answered without one, a failure
+ * when none was found and a catalogue could not be asked. Never throws. `opts` is for code
+ * only (tests). Searches the French catalogue, then the US one.
+ */
+export async function findPreview(artist: string, title: string, opts?: PreviewOptions): Promise<PreviewAnswer> {
   try {
     return await searchCatalogues(String(artist ?? ''), String(title ?? ''), opts);
   } catch {
-    return null;
+    return { error: 'network' };
   }
 }
 
-async function searchCatalogues(artist: string, title: string, opts?: PreviewOptions): Promise<PreviewResult | null> {
+async function searchCatalogues(artist: string, title: string, opts?: PreviewOptions): Promise<PreviewAnswer> {
   const term = searchTerm(artist, title);
   if (!term) return null;
   const net = resolveOptions(opts);
+  let failed = false;
   for (const country of COUNTRIES) {
     const address =
       `https://${net.hosts.itunesSearch}/search?term=${encodeURIComponent(term)}` +
@@ -143,8 +152,9 @@ async function searchCatalogues(artist: string, title: string, opts?: PreviewOpt
       const pick = pickPreview(isRec(json) ? json['results'] : undefined, { artist, title });
       if (pick) return pick;
     } catch {
-      // Any failure moves on to the next catalogue.
+      // Any failure moves on to the next catalogue; an unasked one leaves the answer unknown.
+      failed = true;
     }
   }
-  return null;
+  return failed ? { error: 'network' } : null;
 }

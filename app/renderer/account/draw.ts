@@ -37,9 +37,17 @@ export function setChip(): void {
 }
 
 function message(): string {
-  if (A.err) return `<p class="acc-err" role="alert">${esc(A.err)}</p>`;
-  if (A.info) return `<p class="acc-info">${esc(A.info)}</p>`;
+  if (A.err) return `<p class="acc-err" role="alert">${esc(t(A.err))}</p>`;
+  if (A.info) return `<p class="acc-info">${esc(t(A.info))}</p>`;
   return '';
+}
+
+/** A copy without account settings: said at once, in place of a form that could only fail. */
+export function unsetView(): string {
+  return `<div class="acc-card acc-anon">
+    <div class="acc-pitch"><img src="logo.png" width="64" height="64" alt=""><h2>${esc(t('acc.unsetTitle'))}</h2><p>${esc(t('acc.unsetText'))}</p></div>
+    <button type="button" class="btn btn-primary acc-full" data-act="later">${esc(t('acc.unsetBack'))}</button>
+  </div>`;
 }
 
 export function anonView(): string {
@@ -59,9 +67,9 @@ export function anonView(): string {
       <div class="acc-sep"><span>${esc(t('acc.or'))}</span></div>
       <input id="acEmail" type="email" autocomplete="email" placeholder="${esc(t('acc.email'))}" value="${esc(A.keepEmail ?? '')}">
       <input id="acPass" type="password" autocomplete="${signup ? 'new-password' : 'current-password'}" placeholder="${esc(t('acc.password'))}">
-      ${A.err ? `<p class="acc-err" role="alert">${esc(A.err)}</p>` : ''}
-      ${A.info ? `<p class="acc-info">${esc(A.info)}</p>` : ''}
-      <button type="submit" class="btn btn-primary acc-full" id="acSubmit"${dis}>${esc(busy ? A.busy : t(signup ? 'acc.signup' : 'acc.login'))}</button>
+      ${A.err ? `<p class="acc-err" role="alert">${esc(t(A.err))}</p>` : ''}
+      ${A.info ? `<p class="acc-info">${esc(t(A.info))}</p>` : ''}
+      <button type="submit" class="btn btn-primary acc-full" id="acSubmit"${dis}>${esc(t(busy ? A.busy : signup ? 'acc.signup' : 'acc.login'))}</button>
       <div class="acc-links">
         <button type="button" class="acc-link" data-act="later">${esc(t('acc.later'))}</button>
         ${signup ? '' : `<button type="button" class="acc-link" data-act="reset">${esc(t('acc.forgot'))}</button>`}
@@ -118,10 +126,17 @@ function connRow(name: string, icon: string, state: boolean | null | undefined, 
   return `<div class="acc-conn" data-conn="${esc(name)}"><span class="acc-ico">${icon}</span><span class="acc-conn-name">${esc(name)}</span><span class="acc-conn-status">${status}</span><span class="acc-grow"></span>${button}</div>`;
 }
 
+/** The FuviClan row of a copy without a real site: said, with nothing to press. */
+function unsetRow(name: string, icon: string, text: string): string {
+  return `<div class="acc-conn" data-conn="${esc(name)}"><span class="acc-ico">${icon}</span><span class="acc-conn-name">${esc(name)}</span><span class="acc-conn-status"><span class="acc-dot"></span><b>${esc(text)}</b></span><span class="acc-grow"></span></div>`;
+}
+
 export function connections(): string {
   const fuviOff = A.fuviExpired ? t('fv.connExpired') : t('fv.connOff');
-  const rows = [connRow('FuviClan', 'F', A.fuvi, t('fv.connOn'), fuviOff, ['fuvi-in', 'fv.login'], ['fuvi-out', 'fv.logout'])];
-  if (!document.documentElement.classList.contains('win')) rows.push(connRow('Apple Music', '\u266A', A.apple, t('am.connOn'), t('am.connOff'), ['am-in', 'am.login'], ['am-out', 'am.logout']));
+  const rows = [
+    A.fuviUnset ? unsetRow('FuviClan', 'F', t('fv.notSetUp')) : connRow('FuviClan', 'F', A.fuvi, t('fv.connOn'), fuviOff, ['fuvi-in', 'fv.login'], ['fuvi-out', 'fv.logout']),
+  ];
+  if (!document.documentElement.classList.contains('win')) rows.push(A.appleUnset ? unsetRow('Apple Music', '\u266A', t('am.notSetUp')) : connRow('Apple Music', '\u266A', A.apple, t('am.connOn'), t('am.connOff'), ['am-in', 'am.login'], ['am-out', 'am.logout']));
   return `<div class="acc-card"><h3>${esc(t('acc.connTitle'))}</h3><p class="acc-hint">${esc(t('acc.connText'))}</p>${rows.join('')}</div>`;
 }
 

@@ -6,12 +6,13 @@ import type { DataStats, DecisionEntry } from '../../shared/events';
 import { api } from '../api';
 import { confirmDialog, riskGate } from '../dialog';
 import { $, esc } from '../dom';
+import { focusHeading } from '../focus-keep';
 import { welcome } from '../effects';
 import { t } from '../i18n';
 import '../texts/account';
 import '../texts/event';
 import '../texts/workflow';
-import { anonView, decRows, readyView, setChip, unverifiedView } from './draw';
+import { anonView, decRows, readyView, setChip, unsetView, unverifiedView } from './draw';
 import { emailOk, errKey, strongEnough } from './rules';
 import { A, viewOf } from './state';
 import { injectStyle } from './style';
@@ -29,10 +30,6 @@ function isState(v: unknown): v is AccountState {
 function errorOf(r: unknown): string | null {
   if (r && typeof r === 'object' && typeof (r as { error?: unknown }).error === 'string') return (r as { error: string }).error;
   return null;
-}
-
-export function errText(code: unknown): string {
-  return t(errKey(code));
 }
 
 function acct(): void {
@@ -62,7 +59,7 @@ export function render(): void {
     if (A.apple === undefined) loadApple();
     loadStats();
   }
-  const body = view === 'anon' || !auth?.signedIn ? anonView() : view === 'ready' ? readyView(auth) : unverifiedView(auth);
+  const body = auth?.configured === false ? unsetView() : view === 'anon' || !auth?.signedIn ? anonView() : view === 'ready' ? readyView(auth) : unverifiedView(auth);
   root.innerHTML = `<div class="acc-page"><h1 class="acc-title">${esc(t('acc.title'))}</h1>${body}</div>`;
   watchVerify();
 }
@@ -76,9 +73,10 @@ function loadFuvi(): void {
   A.fuvi = null;
   api()
     .ev.fuviStatus(true, false)
-    .then((r: { connected?: unknown; expired?: unknown } | null) => {
+    .then((r: { connected?: unknown; expired?: unknown; configured?: unknown } | null) => {
       A.fuvi = r?.connected === true;
       A.fuviExpired = r?.expired === true;
+      A.fuviUnset = r?.configured === false;
       render();
     })
     .catch(() => {
@@ -90,8 +88,9 @@ function loadApple(): void {
   A.apple = null;
   api()
     .ev.appleStatus()
-    .then((r: { authorized?: unknown } | null) => {
+    .then((r: { authorized?: unknown; configured?: unknown } | null) => {
       A.apple = r?.authorized === true;
+      A.appleUnset = r?.configured === false;
       render();
     })
     .catch(() => {});
@@ -187,11 +186,11 @@ async function submitAuth(): Promise<void> {
   A.info = '';
   readOptOut();
   const signup = A.form === 'signup';
-  if (!emailOk(email)) A.err = t('acc.errEmail');
-  else if (signup && !strongEnough(password)) A.err = t('acc.errWeak');
-  else if (!password) A.err = t('acc.errCreds');
+  if (!emailOk(email)) A.err = 'acc.errEmail';
+  else if (signup && !strongEnough(password)) A.err = 'acc.errWeak';
+  else if (!password) A.err = 'acc.errCreds';
   if (A.err) return render();
-  A.busy = t('acc.wait');
+  A.busy = 'acc.wait';
   render();
   let r: unknown;
   try {
@@ -202,7 +201,7 @@ async function submitAuth(): Promise<void> {
   A.busy = '';
   const s = okState(r);
   if (!s) {
-    A.err = errText(errorOf(r));
+    A.err = errKey(errorOf(r));
   } else {
     A.keepEmail = undefined;
     storeState(s);
@@ -217,13 +216,13 @@ async function submitAuth(): Promise<void> {
 type Action = (el: HTMLElement, address: string) => unknown;
 
 async function social(provider: 'google' | 'apple'): Promise<void> {
-  A.busy = t('acc.waitBrowser');
+  A.busy = 'acc.waitBrowser';
   render();
   const offers = A.form === 'signup' ? !A.noOffers : undefined;
   const r = await api().auth.social(provider, offers);
   A.busy = '';
   const s = okState(r);
-  if (!s) A.err = errText(errorOf(r));
+  if (!s) A.err = errKey(errorOf(r));
   else {
     storeState(s);
     welcome(t('acc.welcomeBack'), t('acc.welcomeBackText'));
@@ -235,7 +234,7 @@ async function erase(scope: 'playlists' | 'decisions' | 'library'): Promise<void
   const ok = { playlists: 'acc.erasePlaylists', decisions: 'acc.eraseDecisions', library: 'acc.eraseLibrary' }[scope];
   if (!(await confirmDialog(t(q), { danger: true, ok: t(ok) }))) return;
   await api().ev.eraseData(scope);
-  A.info = t('acc.erased');
+  A.info = 'acc.erased';
   const s = (await api().ev.stats()) as DataStats | null;
   if (s) A.stats = { titles: s.titles, decisions: s.decisions, lists: s.lists };
   if (A.decOpen) await loadDecisions();
@@ -256,7 +255,7 @@ async function deleteAccount(): Promise<void> {
   const r = await api().auth.remove(password);
   const code = errorOf(r);
   if (code !== null) {
-    A.err = code === 'CREDENTIAL_TOO_OLD_LOGIN_AGAIN' ? t('acc.errRecent') : errText(code);
+    A.err = code === 'CREDENTIAL_TOO_OLD_LOGIN_AGAIN' ? 'acc.errRecent' : errKey(code);
     return;
   }
   const out = okState(await api().auth.logout());
@@ -269,28 +268,28 @@ const AUTH_ACTIONS: Record<string, Action> = {
   apple: () => social('apple'),
   reset: async (_el, address) => {
     if (!emailOk(address)) {
-      A.err = t('acc.errEmailReset');
+      A.err = 'acc.errEmailReset';
       return;
     }
     A.keepEmail = address;
-    A.busy = t('acc.wait');
+    A.busy = 'acc.wait';
     render();
     const r = await api().auth.reset(address);
     A.busy = '';
     const code = errorOf(r);
-    if (code !== null) A.err = errText(code);
-    else A.info = t('acc.resetSent');
+    if (code !== null) A.err = errKey(code);
+    else A.info = 'acc.resetSent';
   },
   verify: async () => {
     const code = errorOf(await api().auth.verify());
-    if (code !== null) A.err = errText(code);
-    else A.info = t('acc.verifySent');
+    if (code !== null) A.err = errKey(code);
+    else A.info = 'acc.verifySent';
   },
   recheck: async () => {
     const s = await api().auth.state();
     if (!isState(s)) return;
     storeState(s);
-    if (s.signedIn && !s.verified) A.info = t('acc.verifyNot');
+    if (s.signedIn && !s.verified) A.info = 'acc.verifyNot';
   },
   logout: async () => {
     const s = okState(await api().auth.logout());
@@ -303,7 +302,7 @@ const AUTH_ACTIONS: Record<string, Action> = {
   erase: async () => {
     if (!(await confirmDialog(t('acc.confirmErase'), { danger: true, ok: t('acc.eraseData') }))) return;
     await api().ev.eraseData('all');
-    A.info = t('acc.erased');
+    A.info = 'acc.erased';
     A.stats = { titles: 0, decisions: 0, lists: 0 };
     A.decList = [];
     window.dispatchEvent(new CustomEvent('kiv:erased'));
@@ -313,7 +312,7 @@ const AUTH_ACTIONS: Record<string, Action> = {
     const r = await api().ev.appleConnect();
     const code = errorOf(r);
     if (code === null) A.apple = true;
-    else if (code !== 'cancelled') A.err = t('acc.errGeneric');
+    else if (code !== 'cancelled') A.err = 'acc.errGeneric';
   },
   'am-out': async () => {
     await api().ev.appleLogout();
@@ -361,11 +360,23 @@ const ACTIONS: Record<string, Action> = {
 async function decChange(el: HTMLElement, remove: boolean): Promise<void> {
   const d = A.decList?.find((x) => x.key === el.dataset.key);
   if (!d) return;
+  // The row may go (a decision removed, or moved to the other group): the same action on the
+  // row that now stands in its place, else the one before, keeps a keyboard user's place.
+  const act = el.dataset.act ?? '';
+  const shown = Array.from(document.querySelectorAll<HTMLElement>(`#acDecRows [data-act="${act}"]`)).map((b) => b.dataset.key ?? '');
+  const at = shown.indexOf(d.key);
+  const hadFocus = document.activeElement === el;
   await api().ev.override(d.key, remove ? null : d.value === 'owned' ? 'missing' : 'owned');
   await loadDecisions();
   const s = (await api().ev.stats()) as DataStats | null;
   if (s) A.stats = { titles: s.titles, decisions: s.decisions, lists: s.lists };
   render();
+  if (!hadFocus) return;
+  const buttons = Array.from(document.querySelectorAll<HTMLElement>(`#acDecRows [data-act="${act}"]`));
+  const same = buttons.find((b) => b.dataset.key === d.key);
+  const target = same && !remove ? same : buttons[Math.min(at, buttons.length - 1)];
+  if (target) target.focus();
+  else focusHeading(root ?? document.body, 'h1');
 }
 
 async function runAction(name: string, el: HTMLElement): Promise<void> {
@@ -380,7 +391,7 @@ async function runAction(name: string, el: HTMLElement): Promise<void> {
       await auth(el, address);
     } catch {
       A.busy = '';
-      A.err = t('acc.errGeneric');
+      A.err = 'acc.errGeneric';
     }
     render();
     return;

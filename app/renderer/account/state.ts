@@ -5,8 +5,9 @@ import type { DataStats, DecisionEntry } from '../../shared/events';
 export interface AccountView {
   /** The last account state received; null until the first answer. */
   auth: AccountState | null;
-  /** Text of the sign-in action under way; while set the form's buttons are disabled. */
+  /** Text key of the sign-in action under way; while set the form's buttons are disabled. */
   busy: string;
+  /** Text keys of the last error and information, worded at each draw so a language switch follows. */
   err: string;
   info: string;
   stats: DataStats;
@@ -14,7 +15,11 @@ export interface AccountView {
   /** Connections: undefined = not asked, null = being asked. */
   fuvi?: boolean | null;
   fuviExpired: boolean;
+  /** The main process said this copy names no real FuviClan site. */
+  fuviUnset?: boolean;
   apple?: boolean | null;
+  /** The main process said Apple Music playlists are not set up in this copy. */
+  appleUnset?: boolean;
   keepEmail?: string;
   noOffers?: boolean;
   usage?: boolean;

@@ -65,6 +65,32 @@ describe('account view on the stub bridge', () => {
     await r.context.close();
   });
 
+  test('a copy without accounts says so at load, in the language shown, with no form; a set-up copy keeps its form and words its errors in the language shown', async () => {
+    const EN = ACCOUNT_TEXTS.en;
+    const pickLang = async (r: PageRig, lang: string) => {
+      await r.page.click('#langBtn');
+      await r.page.click(`#langMenu [data-lang="${lang}"]`);
+    };
+    const r = await openAccount({ answers: { 'auth.state': { configured: false, signedIn: false } } });
+    await r.page.waitForSelector('[data-act="later"]');
+    assert.equal(await r.page.locator('#authForm').count(), 0, 'no form that could only fail');
+    assert.ok((await text(r)).includes(FR['acc.unsetText']));
+    await pickLang(r, 'en');
+    await r.page.waitForFunction((t) => document.getElementById('accountView')!.innerText.includes(t), EN['acc.unsetTitle']);
+    assert.equal((await r.calls('auth.signup')).length + (await r.calls('auth.login')).length, 0);
+    await r.context.close();
+
+    const s = await openAccount({ answers: { 'auth.state': { configured: true, signedIn: false } } });
+    await s.page.waitForSelector('#authForm');
+    await s.page.fill('#acEmail', 'dj@example.com');
+    await s.page.fill('#acPass', 'short');
+    await s.page.click('#acSubmit');
+    assert.equal(await s.page.innerText('.acc-err'), FR['acc.errWeak']);
+    await pickLang(s, 'en');
+    await s.page.waitForFunction((t) => document.querySelector('.acc-err')?.textContent === t, EN['acc.errWeak']);
+    await s.context.close();
+  });
+
   test('forgot password: nothing is sent without an address; with one, the reset answer shows the same text', async () => {
     const r = await openAccount({ answers: { 'auth.state': { configured: true, signedIn: false }, 'auth.reset': { ok: true, state: { configured: true, signedIn: false } } } });
     await r.page.click('[data-act="form"]');
@@ -113,6 +139,22 @@ describe('account view on the stub bridge', () => {
     await r.page.click('.acc-dec [data-act="dec-del"]');
     await idle(r);
     assert.deepEqual((await r.calls('ev.override')).map((c) => c.args), [['k150', 'missing'], ['k150', null]]);
+    await r.context.close();
+  });
+
+  test('a decision taken away gives the focus to the same button of the row now in its place, or of the one before after the last', async () => {
+    const entry = (k: string) => ({ key: k, value: 'missing', title: `song ${k}`, artist: '', sig: '' });
+    const r = await openAccount({ answers: { 'auth.state': READY, 'ev.decisions': [entry('a'), entry('b'), entry('c')], 'ev.stats': { titles: 1, decisions: 3, lists: 1 }, 'ev.override': true } });
+    await r.page.click('[data-act="dec-toggle"]');
+    await r.page.waitForSelector('.acc-dec');
+    const focused = () => r.page.evaluate(() => `${document.activeElement?.getAttribute('data-act')} ${document.activeElement?.getAttribute('data-key')}`);
+    for (const [from, left, want] of [['a', ['b', 'c'], 'dec-del b'], ['c', ['b'], 'dec-del b']] as const) {
+      await r.page.evaluate((l) => { (window as any).__answers['ev.decisions'] = l; }, left.map(entry));
+      await r.page.focus(`[data-act="dec-del"][data-key="${from}"]`);
+      await r.page.keyboard.press('Enter');
+      await r.page.waitForFunction((k) => !document.querySelector(`[data-act="dec-del"][data-key="${k}"]`) && document.activeElement !== document.body, from);
+      assert.equal(await focused(), want, `after ${from}`);
+    }
     await r.context.close();
   });
 

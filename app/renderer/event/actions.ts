@@ -77,7 +77,7 @@ const TAB_KEYS = ['ArrowLeft', 'ArrowRight', 'Home', 'End'];
 export function bindInput(root: HTMLElement): void {
   root.addEventListener('click', (e) => {
     const el = actionElement(e.target, root);
-    if (!el || (el as HTMLButtonElement).disabled) return;
+    if (!el || (el as HTMLButtonElement).disabled || el.getAttribute('aria-disabled') === 'true') return;
     const name = el.dataset.act ?? '';
     if (!Object.prototype.hasOwnProperty.call(ACTIONS, name)) return;
     void runAction(name, el);
@@ -154,6 +154,7 @@ defineActions({
     render();
   },
   fuviclan: (el) => {
+    if (fuviUnset()) return;
     api().ev.fuviclan(el.dataset.artist ?? '', el.dataset.title ?? '').catch(() => {});
   },
   copy: async () => {
@@ -205,6 +206,7 @@ defineActions({
     await api().ev.fuviLogin();
     const st = await api().ev.fuviStatus(true, true);
     S.fuviConn = !!st && (st as { connected?: unknown }).connected === true;
+    if (st && (st as { configured?: unknown }).configured === false) S.fuviCfg = false;
     render();
   },
   'fuvi-logout': async () => {
@@ -224,6 +226,7 @@ defineActions({
     await api().ev.fuviCancel();
   },
   'dl-open': async () => {
+    if (!S.dlOpen && fuviUnset()) return;
     if (!S.dlOpen && !(await dlAvailable(true))) return;
     S.dlOpen = !S.dlOpen;
     if (S.dlOpen) {
@@ -266,6 +269,14 @@ defineActions({
 });
 
 type EventStateQuota = NonNullable<typeof S.dlQuota>;
+
+/** This copy names no real FuviClan site: said once more, and true, so the action stops. */
+export function fuviUnset(): boolean {
+  if (S.fuviCfg !== false) return false;
+  notify('info', t('fv.notSetUp'));
+  render();
+  return true;
+}
 
 /** Runs an action's "keep fields" step. */
 export function keepFields(): void {

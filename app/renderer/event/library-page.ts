@@ -203,7 +203,7 @@ export function sideLibrary(): string {
   const bar = S.scan ? `<div class="ev-sidebar-track"><div class="ev-sidebar-fill" id="sideBar" style="width:${pct(S.scan)}%"></div></div>` : '';
   const folders = S.lib.sources.some((s) => s.kind === 'folder');
   return (
-    `<h3 class="ev-side-h">${esc(t('pl.navLib'))}</h3>` +
+    `<h2 class="ev-side-h">${esc(t('pl.navLib'))}</h2>` +
     `<div class="ev-libbox${cur}" id="libBox">` +
     `<div class="ev-libhead" role="button" tabindex="0" data-act="go-lib"><span class="ev-music" aria-hidden="true">\u266B</span>${head}</div>` +
     bar +
@@ -231,7 +231,7 @@ export function sidePlaylists(): string {
     })
     .join('');
   return (
-    `<h3 class="ev-side-h">${esc(t('pl.navPlaylists'))}</h3>` +
+    `<h2 class="ev-side-h">${esc(t('pl.navPlaylists'))}</h2>` +
     `<button type="button" class="btn ev-newlist" id="newListBtn" data-act="new-list">+ ${esc(t('pl.newPlaylist'))}</button>` +
     (items ? `<div class="ev-items">${items}</div>` : `<p class="ev-muted ev-none">${esc(t('pl.noPlaylists'))}</p>`)
   );

@@ -8,7 +8,7 @@ import { defineActions, keepFields } from './actions';
 import { api } from '../api';
 import { refreshEvents, refreshReport } from './data';
 import { errKey, esc, fmtDay, pico, PLATFORM } from './helpers';
-import { notify } from './notices';
+import { notify, withdraw } from './notices';
 import { captureInputs, registerPage, render, renderFromTop } from './render';
 import { S } from './state';
 
@@ -31,6 +31,8 @@ export async function openPlaylist(res: Outcome | CreateFileAnswer | null | unde
   }
   S.draft = { link: '', list: '', showList: false };
   S.skipCapture = true;
+  // A list came: the earlier "nothing to compare" no longer holds.
+  withdraw(t('pl.nothingToCompare'));
   await dropPastedText();
   if (r.partial === true) {
     const n = Number(r.count) || 0;

@@ -33,6 +33,11 @@ export function notify(kind: Notice['kind'], text: string, title = ''): void {
   }, notice.kind === 'error' ? ERROR_MS : INFO_MS);
 }
 
+/** Takes away the shown notices of that text (an error that no longer holds); does not redraw. */
+export function withdraw(text: string): void {
+  S.notices = S.notices.filter((n) => n.text !== text);
+}
+
 export function dismiss(i: number): void {
   if (Number.isInteger(i) && i >= 0 && i < S.notices.length) S.notices.splice(i, 1);
 }

@@ -111,9 +111,10 @@ function askConnections(): void {
   if (S.fuviConn === undefined) {
     S.fuviConn = null;
     api().ev.fuviStatus(true, false).then(
-      (r: { connected?: unknown } | null) => {
+      (r: { connected?: unknown; configured?: unknown } | null) => {
         if (!r || typeof r !== 'object') return;
         S.fuviConn = r.connected === true;
+        if (r.configured === false) S.fuviCfg = false;
         render();
       },
       () => {},

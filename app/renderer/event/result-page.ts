@@ -81,9 +81,12 @@ export function tile(spec: TileSpec): string {
   const look = spec.look && spec.look !== 'plain' ? ` ${spec.look}` : '';
   const data = Object.entries(spec.data ?? {}).map(([k, v]) => attr(`data-${k}`, v)).join('');
   const tag = spec.tag ? `<span class="ev-tile-tag">${esc(spec.tag)}</span>` : '';
+  // A tile that cannot act yet stays in the Tab order, so its reason can be reached and read.
+  const why = `${spec.act}Why`;
+  const off = spec.disabled ? ` aria-disabled="true"${attr('aria-describedby', why)}` : '';
   return (
-    `<button type="button" class="ev-tile${look}"${attr('data-act', spec.act)}${data}${spec.disabled ? ' disabled' : ''}>` +
-    `<span class="ev-tile-ico">${spec.icon}</span><span class="ev-tile-text"><b>${esc(spec.title)}</b><small>${esc(spec.desc)}</small></span>${tag}</button>`
+    `<button type="button" class="ev-tile${look}"${attr('data-act', spec.act)}${data}${off}>` +
+    `<span class="ev-tile-ico">${spec.icon}</span><span class="ev-tile-text"><b>${esc(spec.title)}</b><small${spec.disabled ? attr('id', why) : ''}>${esc(spec.desc)}</small></span>${tag}</button>`
   );
 }
 
@@ -400,6 +403,13 @@ async function preview(el: HTMLElement): Promise<void> {
   const ans: unknown = await api().ev.preview(el.dataset.artist ?? '', el.dataset.title ?? '');
   // Another row (or this one again) was clicked meanwhile, or the preview was stopped.
   if (mine !== pvSeq || S.pv.key !== key) return;
+  if (ans && typeof ans === 'object' && typeof (ans as { error?: unknown }).error === 'string') {
+    // Not looked up (offline, the catalogue refused): said so, and the row may be tried again.
+    S.pv = { key: '', state: '' };
+    notify('error', t('pv.failNote'));
+    render();
+    return;
+  }
   const url = previewUrl(ans);
   if (!url) {
     S.pvNone.add(key);
@@ -437,9 +447,31 @@ async function decide(el: HTMLElement): Promise<void> {
     row.classList.add('leaving', v === 'owned' ? 'to-owned' : v === 'missing' ? 'to-missing' : 'to-auto');
     await sleep(LEAVE_MS);
   }
+  // The row may leave its tab: the same action on the next row (the previous one after the
+  // last) takes the focus, so a keyboard user goes on down the list.
+  const tab = S.tab;
+  const before = rowsOf(tab);
+  const at = before.findIndex((it) => it.key === key);
+  const near = at < 0 ? [] : [before[at + 1], before[at - 1]].filter((it): it is ReportItem => !!it).map((it) => it.key);
+  const hadFocus = document.activeElement === el || !document.activeElement || document.activeElement === document.body;
   await api().ev.override(key, v || null);
   await refreshReport();
   render();
+  if (hadFocus && S.tab === tab && !rowsOf(tab).some((it) => it.key === key)) focusRowAction(near, raw);
+}
+
+/** Focuses the decision `v` (else the first decision) of the first of `keys` whose row is drawn. */
+function focusRowAction(keys: string[], v: string): void {
+  for (const k of keys) {
+    const row = Array.from(document.querySelectorAll<HTMLElement>('#evRows .ev-row')).find((r) => r.dataset.key === k);
+    if (!row) continue;
+    const btns = Array.from(row.querySelectorAll<HTMLButtonElement>('[data-act="decide"]'));
+    const btn = btns.find((b) => b.dataset.v === v) ?? btns[0];
+    if (btn) {
+      btn.focus();
+      return;
+    }
+  }
 }
 
 // ---- refresh from the link ------------------------------------------------------------------

@@ -33,8 +33,12 @@ const CSS = `
 .ev-tile { position: relative; display: flex; gap: 10px; align-items: flex-start; text-align: left; font: inherit; color: inherit; background: var(--panel); border: 1px solid var(--line); border-radius: var(--radius); padding: 12px; cursor: pointer; }
 .ev-tile:hover:not(:disabled) { border-color: var(--primary); }
 .ev-tile.done { border-color: color-mix(in srgb, var(--green) 55%, var(--line)); background: color-mix(in srgb, var(--green) 6%, var(--panel)); }
-.ev-tile.locked, .ev-tile:disabled { opacity: .62; }
-.ev-tile:disabled { cursor: default; }
+/* muted by its ground and icon, not by fading its text: the reason it gives stays readable */
+.ev-tile.locked { background: var(--panel-2); border-style: dashed; }
+.ev-tile.locked .ev-tile-ico { opacity: .62; }
+.ev-tile.locked .ev-tile-tag { background: var(--panel); }
+.ev-tile:disabled { opacity: .62; }
+.ev-tile:disabled, .ev-tile[aria-disabled="true"] { cursor: default; }
 .ev-tile.busy { cursor: default; align-items: center; }
 .ev-tile-ico { flex: none; color: var(--primary); display: inline-flex; }
 .ev-tile-text { display: flex; flex-direction: column; gap: 3px; min-width: 0; flex: 1; }

@@ -88,6 +88,8 @@ export interface EventState {
   prevPage?: PageName;
   skipCapture?: boolean;
   fuviConn?: boolean | null;
+  /** False once the main process said this copy names no real FuviClan site. */
+  fuviCfg?: boolean;
   appleCfg?: boolean | null;
   fuviProg?: RunProgress | null;
   dlProg?: RunProgress | null;

@@ -224,6 +224,55 @@ describe('result page steps', () => {
     await r.page.close();
   });
 
+  test('a copy without a real FuviClan site: the row and both tiles say so; the check, the panel and the row search open nothing', async () => {
+    const NOT_SET_UP = 'FuviClan is not set up in this copy of Kivora.';
+    const unset = { connected: false, expired: false, configured: false };
+    // Known from the first draw, or learnt only when the check is pressed.
+    for (const status of [unset, { __seq: [{ connected: false }, unset] }]) {
+      const r = await openResult([row('U'), found('A')], { 'ev.fuviStatus': status });
+      const p = r.page;
+      if (status === unset) {
+        await p.waitForSelector('.ev-conn');
+        assert.equal(await text(r, '.ev-conn'), NOT_SET_UP);
+        assert.equal(await p.locator('[data-act="fuvi-login-only"]').count(), 0);
+        for (const act of ['fuvi-check', 'dl-open']) {
+          assert.match(await text(r, `[data-act="${act}"]`), new RegExp(NOT_SET_UP.replace(/\./g, '\\.')), act);
+          assert.equal(await p.getAttribute(`[data-act="${act}"]`, 'class'), 'ev-tile locked', act);
+        }
+        await p.click('[data-act="dl-open"]');
+        assert.equal(await p.locator('#dlPanel').count(), 0, 'no panel');
+        await p.click('#evRows .ev-fvbtn');
+      }
+      await p.click('[data-act="fuvi-check"]');
+      await p.waitForFunction((t) => [...document.querySelectorAll('.ev-notice-text')].some((n) => n.textContent === t), NOT_SET_UP);
+      assert.equal(await text(r, '.ev-conn'), NOT_SET_UP);
+      for (const ch of ['ev.fuviLogin', 'ev.fuviCheck', 'ev.fuviclan']) assert.equal((await r.calls(ch)).length, 0, ch);
+      assert.deepEqual(r.errors, []);
+      await p.close();
+    }
+  });
+
+  test('the waiting DJ tile is reached by Tab, says it cannot act and why, and a press does nothing', async () => {
+    const r = await openResult([row('U')], { 'ev.djInstalled': { sr: true, rb: false, en: false }, 'ev.ownedFiles': { files: [], possible: 0, noFile: 0 } });
+    const p = r.page;
+    const tileSel = '[data-act="dj-offer"]';
+    await p.waitForSelector(tileSel);
+    const look = await p.evaluate((sel) => {
+      const b = document.querySelector<HTMLButtonElement>(sel)!;
+      return { disabled: b.disabled, aria: b.getAttribute('aria-disabled'), why: document.getElementById(b.getAttribute('aria-describedby') ?? '')?.textContent };
+    }, tileSel);
+    assert.deepEqual(look, { disabled: false, aria: 'true', why: 'Available after the download or with your own files' });
+    await p.focus('[data-act="dl-open"]');
+    await p.keyboard.press('Tab');
+    assert.equal(await p.evaluate(() => document.activeElement?.getAttribute('data-act')), 'dj-offer', 'next in the Tab order');
+    await p.keyboard.press('Enter');
+    await p.click(tileSel, { force: true });
+    await p.evaluate(() => new Promise((res) => setTimeout(res, 50)));
+    assert.equal(await p.locator('.dj-dlg').count(), 0, 'no offer opens');
+    assert.deepEqual(r.errors, []);
+    await p.close();
+  });
+
   test('a download: confirmation, items and options sent, the end dialog, the folder opened, the record kept; errors as one table', async () => {
     const items = [found('A'), found('B'), noExt('C'), absent('D')];
     const done = { done: 1, files: ['Art - A (Extended Mix).mp3'], skipped: [{ title: 'B', why: 'exists' }], failed: [{ title: 'X', why: 'size' }], folder: '/home/dj/Downloads/Kivora - FuviClan/2026-12-30 Wedding', format: 'mp3', fallback: true, stopped: 'quota', cancelled: false, count: { m: '2026-12', mp3: 4, wav: 0 } };

@@ -4,7 +4,7 @@
 import type { ReportItem } from '../../shared/events';
 import { confirmDialog, riskGate } from '../dialog';
 import { t } from '../i18n';
-import { defineActions, HOOKS } from './actions';
+import { defineActions, fuviUnset, HOOKS } from './actions';
 import { api } from '../api';
 import { dlAvailable, loadDjInst, refreshReport, reportWhole } from './data';
 import { addStyleOnce } from '../dom';
@@ -105,6 +105,7 @@ export function fuviTile(): string {
   if (S.fuviProg) return fuviBusyTile(S.fuviProg);
   const base = baseItems();
   const done = base.filter(checked);
+  if (S.fuviCfg === false) return tile({ act: 'fuvi-check', icon: IC.search, title: t('fv.chk'), desc: t('fv.notSetUp'), look: 'locked' });
   if (!done.length) return tile({ act: 'fuvi-check', icon: IC.search, title: t('fv.chk'), desc: t('act.fuviDesc') });
   const latest = Math.max(...done.map((it) => Number(it.fuviAt) || 0));
   return tile({
@@ -119,6 +120,7 @@ export function dlTile(): string {
     return busyTile(p, { title: 'dlTitle', bar: 'dlBar', cur: 'dlCur', eta: 'dlEta', wait: 'dlWait' }, t('dl.prog', { done: p.done ?? 0, total: p.total ?? 0 }), t('dl.wait'));
   }
   const rec = S.currentId ? S.dlDone[S.currentId] : undefined;
+  if (S.fuviCfg === false && !S.dlOpen) return tile({ act: 'dl-open', icon: IC.download, title: t('dl.tile'), desc: t('fv.notSetUp'), look: 'locked' });
   if (rec) return tile({ act: 'dl-open', icon: IC.download, title: t('dl.tileDone'), desc: t('dl.descDone', { n: num(rec.n ?? 0), when: relTime(rec.at) }), look: 'done' });
   return tile({ act: 'dl-open', icon: IC.download, title: t('dl.tile'), desc: t('dl.desc'), look: S.dlOpen ? 'done' : 'plain' });
 }
@@ -183,6 +185,7 @@ export function djSolo(): string {
 
 export function fuviConnRow(): string {
   const c = S.fuviConn;
+  if (S.fuviCfg === false) return `<div class="ev-conn"><i class="ev-dot grey"></i><b>${esc(t('fv.notSetUp'))}</b></div>`;
   if (c === undefined) return '';
   if (c === null) return `<div class="ev-conn"><i class="ev-dot grey pulse"></i><span>${esc(t('fv.connChecking'))}</span></div>`;
   if (c === true) {
@@ -343,10 +346,17 @@ HOOKS.paintFuviRow = (key: string) => {
 
 async function connected(): Promise<boolean> {
   if (S.fuviConn === true) return true;
-  const st = (await api().ev.fuviStatus(true, true)) as { connected?: unknown } | null;
+  const st = (await api().ev.fuviStatus(true, true)) as { connected?: unknown; configured?: unknown } | null;
   if (st?.connected === true) {
     S.fuviConn = true;
     return true;
+  }
+  // No real site to sign in to: no sign-in window.
+  if (st?.configured === false) {
+    S.fuviCfg = false;
+    S.fuviConn = false;
+    fuviUnset();
+    return false;
   }
   await api().ev.fuviLogin();
   const again = (await api().ev.fuviStatus(true, true)) as { connected?: unknown } | null;
@@ -359,6 +369,7 @@ export async function fuviCheckAction(): Promise<void> {
   // A report still coming in pieces holds only its first rows: the run waits for the whole list.
   if (S.report?.part) await reportWhole();
   if (S.fuviProg || !S.report || S.report.part) return;
+  if (fuviUnset()) return;
   if (!(await riskGate())) return;
   if (!(await connected())) return;
   const base = baseItems();

@@ -316,6 +316,65 @@ describe('Event view on the stub bridge', () => {
     await p.close();
   });
 
+  test('the empty-field error goes as soon as a list is made; a reading error stays its 10 s', async () => {
+    const r = await open({ answers: { 'lib.state': LIB } });
+    const p = r.page;
+    await p.click('#plCompare');
+    await r.answer('ev.createLink', { error: 'private' });
+    await p.fill('#plLink', 'https://x.example/private');
+    await p.press('#plLink', 'Enter');
+    await p.waitForFunction(() => document.querySelectorAll('.ev-notice-text').length === 2);
+    await r.answer('ev.createLink', { id: 'n1', count: 1, total: 1, partial: false, platform: 'web' });
+    await r.answer('ev.list', [ev('n1', 'Wedding')]);
+    await r.answer('ev.compare', report('n1', 'Wedding'));
+    await p.fill('#plLink', 'https://x.example/ok');
+    await p.press('#plLink', 'Enter');
+    await p.waitForSelector('#evTabs');
+    assert.deepEqual(await r.notices(), ['Playlist not found or private: make it public, or paste the list of tracks.']);
+    await p.close();
+  });
+
+  const missingReport = (keys: string[]) => ({
+    ...report('e1', 'Gala'),
+    items: keys.map((k) => ({ title: k, artist: 'Art', origins: ['wanted'], key: `${k.toLowerCase()}|art|`, status: 'missing', reason: 'none', manual: false, found: '', file: '', onlyForbidden: false })),
+  });
+
+  test('a decision that takes a row away gives the focus to the same button of the next row, or of the previous one after the last', async () => {
+    const r = await open({ answers: { 'lib.state': LIB, 'ev.list': [ev('e1', 'Gala')], 'ev.compare': missingReport(['A', 'B', 'C']), 'ev.override': true } });
+    const p = r.page;
+    await p.emulateMedia({ reducedMotion: 'reduce' });
+    const focused = () => p.evaluate(() => `${document.activeElement?.closest<HTMLElement>('.ev-row')?.dataset.key ?? 'none'} ${document.activeElement?.className ?? ''}`);
+    const decideOn = async (key: string, left: string[]) => {
+      await r.answer('ev.compare', missingReport(left));
+      await p.focus(`#evRows .ev-row[data-key="${key}"] .ev-ihave`);
+      await p.keyboard.press('Enter');
+      await p.waitForFunction((k) => !document.querySelector(`#evRows .ev-row[data-key="${k}"]`), key);
+    };
+    await decideOn('a|art|', ['B', 'C']);
+    assert.equal(await focused(), 'b|art| btn sm ev-ihave');
+    await decideOn('c|art|', ['B']);
+    assert.equal(await focused(), 'b|art| btn sm ev-ihave', 'after the last row, the one before it');
+    assert.deepEqual(r.errors, []);
+    await p.close();
+  });
+
+  test('a preview that could not be looked up says so and can be asked again; only a real "none" marks the row', async () => {
+    const r = await open({ answers: { 'lib.state': LIB, 'ev.list': [ev('e1', 'Gala')], 'ev.compare': missingReport(['A']), 'ev.preview': { error: 'network' } } });
+    const p = r.page;
+    const play = '#evRows .ev-row[data-key="a|art|"] [data-act="preview"]';
+    await p.click(play);
+    await p.waitForFunction(() => document.querySelectorAll('.ev-notice-text').length === 1);
+    assert.deepEqual(await r.notices(), ['The preview could not be looked up: check your connection and try again.']);
+    assert.equal(await p.locator('.ev-pv.none').count(), 0, 'the row keeps its play button');
+    assert.deepEqual(await r.S('pvNone'), []);
+    await r.answer('ev.preview', null);
+    await p.click(play);
+    await p.waitForSelector('.ev-pv.none');
+    assert.equal((await r.calls('ev.preview')).length, 2);
+    assert.ok((await r.notices()).includes('No 30 s preview exists for this track.'));
+    await p.close();
+  });
+
   test('dl-set accepts only its fields and values; copied flags clear only their own run', async () => {
     const r = await open({ answers: { 'lib.state': LIB, 'ev.list': [ev('e1', 'A'), ev('e2', 'B')], 'ev.compare': report('e1', 'A'), 'ev.copyMissing': 4, 'ev.copyText': true } });
     const p = r.page;

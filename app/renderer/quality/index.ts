@@ -455,7 +455,7 @@ let detailKeeper: ReturnType<typeof focusKeeper> | null = null;
 export function renderDetail(): void {
   const pane = $('detail');
   if (!pane) return;
-  detailKeeper ??= focusKeeper(pane, 'h3');
+  detailKeeper ??= focusKeeper(pane, 'h2');
   detailKeeper.before();
   drawDetail(pane);
   detailKeeper.after();
@@ -469,7 +469,7 @@ function drawDetail(pane: HTMLElement): void {
     pane.appendChild(el('p', 'q-dim', t('noSelection')));
     return;
   }
-  pane.appendChild(el('h3', 'q-title', e.name));
+  pane.appendChild(el('h2', 'q-title', e.name));
   const r = e.result;
   if (!r) {
     pane.appendChild(el('p', 'q-dim', t(e.status === 'analyzing' ? 'analyzing' : 'pending')));
@@ -530,7 +530,7 @@ function drawDetail(pane: HTMLElement): void {
   warn.hidden = true;
   pane.appendChild(warn);
 
-  pane.appendChild(el('h4', 'q-anom-head', `${t('anomalies')} (${anomalies.length})`));
+  pane.appendChild(el('h3', 'q-anom-head', `${t('anomalies')} (${anomalies.length})`));
   for (const a of anomalies) {
     const decision = e.decisions[a.id];
     const blk = el('div', `q-anom sev-${a.severity}${decision ? ' decided' : ''}`);

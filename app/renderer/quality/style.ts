@@ -31,7 +31,8 @@ const CSS = `
 .q-mini-fill { height: 100%; background: var(--primary); }
 .q-x { border: 0; background: none; color: var(--muted); cursor: pointer; padding: 2px 6px; border-radius: 6px; }
 .q-x:hover { background: var(--panel-2); color: var(--danger); }
-.q-title { margin: 0 0 6px; word-break: break-all; }
+.q-title { margin: 0 0 6px; word-break: break-all; font-size: 1.17em; }
+.q-anom-head { font-size: 1em; }
 .q-facts { margin: 0 0 10px; color: var(--muted); font-size: 12px; }
 .q-scorebox { display: flex; gap: 14px; align-items: center; padding: 10px 12px; border-radius: 10px; background: var(--panel-2); }
 .q-big { font-size: 34px; font-weight: 800; }

@@ -103,6 +103,9 @@ export const ACCOUNT_TEXTS: Record<Lang, Record<string, string>> = {
     'ev.scanTitle': 'Analyse de votre bibliothèque',
     'ev.speedUnit': 'titres/s',
     'ev.applePlaylist': 'Playlist Apple Music',
+    'acc.unsetTitle': 'Pas de comptes dans cette copie de Kivora',
+    'acc.unsetText': 'Les comptes ne sont pas configurés dans cette copie : tout fonctionne sans compte, et votre bibliothèque, vos playlists et vos décisions restent sur cet ordinateur.',
+    'acc.unsetBack': 'Retour à mes playlists',
   },
   en: {
     'acc.title': 'My account',
@@ -201,6 +204,9 @@ export const ACCOUNT_TEXTS: Record<Lang, Record<string, string>> = {
     'ev.scanTitle': 'Scanning your library',
     'ev.speedUnit': 'tracks/s',
     'ev.applePlaylist': 'Apple Music playlist',
+    'acc.unsetTitle': 'No accounts in this copy of Kivora',
+    'acc.unsetText': 'Accounts are not set up in this copy: everything works without one, and your library, playlists and decisions stay on this computer.',
+    'acc.unsetBack': 'Back to my playlists',
   },
   it: {
     'acc.title': 'Il mio account',
@@ -299,6 +305,9 @@ export const ACCOUNT_TEXTS: Record<Lang, Record<string, string>> = {
     'ev.scanTitle': 'Analisi della tua libreria',
     'ev.speedUnit': 'brani/s',
     'ev.applePlaylist': 'Playlist di Apple Music',
+    'acc.unsetTitle': 'Nessun account in questa copia di Kivora',
+    'acc.unsetText': 'Gli account non sono configurati in questa copia: tutto funziona senza account, e la tua libreria, le tue playlist e le tue scelte restano su questo computer.',
+    'acc.unsetBack': 'Torna alle mie playlist',
   },
   es: {
     'acc.title': 'Mi cuenta',
@@ -397,6 +406,9 @@ export const ACCOUNT_TEXTS: Record<Lang, Record<string, string>> = {
     'ev.scanTitle': 'Analizando tu biblioteca',
     'ev.speedUnit': 'temas/s',
     'ev.applePlaylist': 'Playlist de Apple Music',
+    'acc.unsetTitle': 'No hay cuentas en esta copia de Kivora',
+    'acc.unsetText': 'Las cuentas no están configuradas en esta copia: todo funciona sin cuenta, y tu biblioteca, tus playlists y tus decisiones se quedan en este ordenador.',
+    'acc.unsetBack': 'Volver a mis playlists',
   },
   de: {
     'acc.title': 'Mein Konto',
@@ -495,6 +507,9 @@ export const ACCOUNT_TEXTS: Record<Lang, Record<string, string>> = {
     'ev.scanTitle': 'Ihre Bibliothek wird eingelesen',
     'ev.speedUnit': 'Titel/s',
     'ev.applePlaylist': 'Apple-Music-Playlist',
+    'acc.unsetTitle': 'Keine Konten in dieser Kopie von Kivora',
+    'acc.unsetText': 'Konten sind in dieser Kopie nicht eingerichtet: Alles funktioniert ohne Konto, und Ihre Bibliothek, Ihre Playlists und Ihre Entscheidungen bleiben auf diesem Computer.',
+    'acc.unsetBack': 'Zurück zu meinen Playlists',
   },
 };
 

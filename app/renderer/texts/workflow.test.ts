@@ -16,7 +16,7 @@ test('keys of the workflow families; names that read the same everywhere', () =>
 
 test('keys built from answer codes all exist; an unknown code falls back to its key', () => {
   const built = [
-    ...['cancelled', 'auth', 'token', 'none', 'create', 'empty', 'network'].map((c) => 'am.e_' + c),
+    ...['cancelled', 'auth', 'token', 'none', 'create', 'empty', 'network', 'login'].map((c) => 'am.e_' + c),
     ...['ratelimit', 'quota', 'fails', 'login', 'network', 'disabled'].map((r) => 'dl.stop_' + r),
     ...['yes', 'ver', 'no', 'unk', 'maybe'].map((w) => 'fv.' + w),
   ];
@@ -24,7 +24,6 @@ test('keys built from answer codes all exist; an unknown code falls back to its 
   setLocale('fr');
   // The result page reads "the key itself" as "no text of its own".
   assert.equal(t('am.e_not_configured'), 'am.e_not_configured');
-  assert.equal(t('am.e_login'), 'am.e_login');
   setLocale('en');
 });
 

@@ -151,6 +151,10 @@ export const WORKFLOW_STRINGS: Record<Lang, Record<string, string>> = {
     "pl.linkCopied": "Lien copié",
     "pl.copyLink": "Copier le lien",
     "pl.openLink": "Ouvrir",
+    "fv.notSetUp": "FuviClan n’est pas configuré dans cette copie de Kivora.",
+    "am.notSetUp": "Apple Music n’est pas configuré dans cette copie de Kivora.",
+    "am.e_login": "Connectez-vous à votre compte Kivora pour créer une playlist Apple Music.",
+    "pv.failNote": "L’extrait n’a pas pu être recherché : vérifiez votre connexion et réessayez.",
   },
   en: {
     "fv.cYes": "On FuviClan",
@@ -293,6 +297,10 @@ export const WORKFLOW_STRINGS: Record<Lang, Record<string, string>> = {
     "pl.linkCopied": "Link copied",
     "pl.copyLink": "Copy the link",
     "pl.openLink": "Open",
+    "fv.notSetUp": "FuviClan is not set up in this copy of Kivora.",
+    "am.notSetUp": "Apple Music is not set up in this copy of Kivora.",
+    "am.e_login": "Sign in to your Kivora account to create an Apple Music playlist.",
+    "pv.failNote": "The preview could not be looked up: check your connection and try again.",
   },
   it: {
     "fv.cYes": "Su FuviClan",
@@ -435,6 +443,10 @@ export const WORKFLOW_STRINGS: Record<Lang, Record<string, string>> = {
     "pl.linkCopied": "Link copiato",
     "pl.copyLink": "Copia il link",
     "pl.openLink": "Apri",
+    "fv.notSetUp": "FuviClan non è configurato in questa copia di Kivora.",
+    "am.notSetUp": "Apple Music non è configurato in questa copia di Kivora.",
+    "am.e_login": "Accedi al tuo account Kivora per creare una playlist di Apple Music.",
+    "pv.failNote": "Non è stato possibile cercare l’anteprima: controlla la connessione e riprova.",
   },
   es: {
     "fv.cYes": "En FuviClan",
@@ -577,6 +589,10 @@ export const WORKFLOW_STRINGS: Record<Lang, Record<string, string>> = {
     "pl.linkCopied": "Enlace copiado",
     "pl.copyLink": "Copiar el enlace",
     "pl.openLink": "Abrir",
+    "fv.notSetUp": "FuviClan no está configurado en esta copia de Kivora.",
+    "am.notSetUp": "Apple Music no está configurado en esta copia de Kivora.",
+    "am.e_login": "Inicia sesión en tu cuenta de Kivora para crear una playlist de Apple Music.",
+    "pv.failNote": "No se pudo buscar la muestra: comprueba tu conexión y vuelve a intentarlo.",
   },
   de: {
     "fv.cYes": "Auf FuviClan",
@@ -719,6 +735,10 @@ export const WORKFLOW_STRINGS: Record<Lang, Record<string, string>> = {
     "pl.linkCopied": "Link kopiert",
     "pl.copyLink": "Link kopieren",
     "pl.openLink": "Öffnen",
+    "fv.notSetUp": "FuviClan ist in dieser Kopie von Kivora nicht eingerichtet.",
+    "am.notSetUp": "Apple Music ist in dieser Kopie von Kivora nicht eingerichtet.",
+    "am.e_login": "Melden Sie sich bei Ihrem Kivora-Konto an, um eine Apple-Music-Playlist zu erstellen.",
+    "pv.failNote": "Die Hörprobe konnte nicht gesucht werden: Prüfen Sie Ihre Verbindung und versuchen Sie es erneut.",
   },
 };
 

@@ -3,7 +3,7 @@
 // library; the header's "?" button replays it.
 import '../texts/tour';
 import { api } from '../api';
-import { cycleFocus, inertBehind, isOpen as dialogOpen, tabStops } from '../dialog';
+import { cycleFocus, giveFocusBack, inertBehind, isOpen as dialogOpen, returnPoint, tabStops, type ReturnPoint } from '../dialog';
 import { $, addStyleOnce, store } from '../dom';
 import { t } from '../i18n';
 
@@ -59,7 +59,7 @@ interface Open {
   index: number;
   /** Gives back the page parts made inert behind the tour. */
   release: () => void;
-  returnTo: Element | null;
+  back: ReturnPoint;
 }
 
 let tour: Open | null = null;
@@ -137,11 +137,11 @@ export function startTour(): void {
   row.append(skip, spacer, prev, next);
   card.append(count, title, body, dots, row);
   layer.append(hl, card);
-  const returnTo = document.activeElement;
+  const back = returnPoint();
   // The update lock shows above the tour and keeps its own keys.
   const release = inertBehind(layer, (c) => c.id === 'updateLock');
   document.body.appendChild(layer);
-  tour = { layer, hl, card, count, title, body, dots, skip, prev, next, index: 0, release, returnTo };
+  tour = { layer, hl, card, count, title, body, dots, skip, prev, next, index: 0, release, back };
   // Capture: the tour's keys are handled before any control of the page sees them.
   window.addEventListener('keydown', onKey, true);
   window.addEventListener('resize', onResize);
@@ -156,9 +156,10 @@ export function closeTour(): void {
   window.removeEventListener('resize', onResize);
   tour.layer.remove();
   tour.release();
-  const back = tour.returnTo;
+  const back = tour.back;
   tour = null;
-  if (back instanceof HTMLElement && back.isConnected && !back.closest('[inert]')) back.focus();
+  // Started by itself, the tour found the focus on the page body: the view's heading takes it.
+  giveFocusBack(back);
 }
 
 function move(by: number): void {

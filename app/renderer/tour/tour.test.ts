@@ -142,6 +142,11 @@ for (const viewport of [{ width: 1180, height: 760 }, { width: 900, height: 600 
     assert.ok(l.card.left >= 16 && l.card.right <= l.w - 16 + 0.5, 'inside the window');
     await p.click('.tour-next');
     assert.equal(await isOpen(p), false);
+    // It started on the page body: the shown view's heading takes the focus, not the body.
+    assert.deepEqual(
+      await p.evaluate(() => ({ tag: document.activeElement?.tagName, inPage: !!document.activeElement?.closest('#evPage') })),
+      { tag: 'H2', inPage: true },
+    );
     assert.equal(await seen(p), '1');
     assert.deepEqual(r.errors, []);
     await r.context.close();
