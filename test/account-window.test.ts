@@ -155,8 +155,8 @@ describe('the account view in the real window', () => {
     await shows('#accountView', await T('acc.readyTitle'));
     const uid = owner();
     assert.ok(uid && uid !== firstUid, 'the Google account has a data profile of its own');
-    // Connections are asked for: FuviClan, whose site stays unreachable here, answers not connected.
-    await shows('.acc-conn[data-conn="FuviClan"]', WORKFLOW_STRINGS[(await page.evaluate(() => document.documentElement.lang)) as 'en']['fv.connOff']);
+    // Connections are asked for: FuviClan, with no real site set in this copy, says it is not set up.
+    await shows('.acc-conn[data-conn="FuviClan"]', WORKFLOW_STRINGS[(await page.evaluate(() => document.documentElement.lang)) as 'en']['fv.notSetUp']);
 
     // No password: the address must be typed, in any letter case, with blanks around it.
     await page.click('[data-act="delete"]');

@@ -360,7 +360,7 @@ test('Apple Music: answers and codes as one table, progress painted in place, a 
       [{ error: 'empty' }, 'Aucun titre à envoyer.', 'error'],
       [{ error: 'network' }, 'Apple Music est injoignable pour le moment.', 'error'],
       [{ error: 'not_configured' }, 'La playlist n’a pas pu être créée dans Apple Music.', 'error'],
-      [{ error: 'login' }, 'La playlist n’a pas pu être créée dans Apple Music.', 'error'],
+      [{ error: 'login' }, 'Connectez-vous à votre compte Kivora pour créer une playlist Apple Music.', 'error'],
       [{ error: 'e_create' }, 'La playlist n’a pas pu être créée dans Apple Music.', 'error'],
       [null, 'La playlist n’a pas pu être créée dans Apple Music.', 'error'],
     ];
