@@ -5,7 +5,8 @@ import { LibraryIndex, matchAll, count, type LibTrack, type MatchReport, type Wa
 import { PlainLibraryIndex } from '../engine/matching/reference';
 import { seededRandom } from '../test/helpers/seeded-random';
 
-const BUDGET_MS = 500;
+/** Index build plus matchAll of the list, first run. */
+const BUDGET_MS = 250;
 const r = seededRandom(2024);
 const pick = <T>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)]!;
 // Skewed pick: a few artists own many tracks, as in a real library.
@@ -139,6 +140,5 @@ line('plain reference walk', plain);
 console.log(`${'matchAll again, same index'.padEnd(28)} ${ms(again.ms)}`);
 console.log(`results identical to the plain walk: ${same ? 'yes' : 'NO'}`);
 const total = fast1.build + fast1.match;
-console.log(`budget ${BUDGET_MS} ms: ${total < BUDGET_MS ? 'met' : 'MISSED'} (${total.toFixed(0)} ms, first run; ratio ${(total / BUDGET_MS).toFixed(2)})`);
-// Differing results are a fault; a missed budget is reported above.
-if (!same) process.exitCode = 1;
+console.log(`index build + matchAll, first run: ${total.toFixed(0)} ms, budget ${BUDGET_MS} ms: ${total <= BUDGET_MS ? 'within' : 'OVER'} (ratio ${(total / BUDGET_MS).toFixed(2)}); the plain walk: ${(plain.build + plain.match).toFixed(0)} ms`);
+if (!same || total > BUDGET_MS) process.exitCode = 1;
