@@ -273,7 +273,7 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
       dataDir,
       hasRestoredSession: () => account.restored(),
       registerFuvi: (gw) => fuvi.register(gw, { dataDir, getIdToken }),
-      registerApple: (gw, helpers) => void appleMusic.register({ getWin: gw, helpers, dataDir, getIdToken }),
+      registerApple: (gw, helpers) => appleMusic.register({ getWin: gw, helpers, dataDir, getIdToken }),
     });
 
     // 10. rekordbox (it needs no window).

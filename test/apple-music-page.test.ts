@@ -38,7 +38,7 @@ describe('Apple Music from the result page', () => {
     rig = await startEventRig({
       locale: 'en',
       registerApple: (getWin, helpers) => {
-        apple = registerApple({
+        return (apple = registerApple({
           getWin,
           helpers,
           dataDir: path.join(scratch, 'user'),
@@ -47,7 +47,7 @@ describe('Apple Music from the result page', () => {
           safeStorage: createSafeStorage(path.join(scratch, 'keys', 'k')),
           web: fake.web,
           auth: { pollMs: 40, closeAfterMs: 40 },
-        });
+        }));
       },
     });
     const music = musicFolder(path.join(scratch, 'Music'), [['Daft Punk', 'One More Time']]);

@@ -12,6 +12,7 @@ import { createSessionFile, expiryOf, uidOf, type AuthSession } from './session'
 import { runSocial, SOCIAL_TIMEOUT_MS } from './social';
 import { rec, str } from '../input';
 import { readJson, writeFileAtomicSync } from '../store-file';
+import { DisposableStore } from '../disposables';
 
 export interface AccountsOptions {
   /** The main-window getter; accepted for the common shape, not used. */
@@ -388,7 +389,8 @@ export function register(opts: AccountsOptions = {}): AccountsService {
     return result;
   };
 
-  const channels = ipcMain.handleEach({
+  const own = new DisposableStore();
+  own.handleEach(ipcMain, {
     'auth.state': () => stateRequest(),
     'auth.signup': signup,
     'auth.login': login,
@@ -405,7 +407,7 @@ export function register(opts: AccountsOptions = {}): AccountsService {
     state,
     restored: () => restoredAtStart,
     dispose() {
-      for (const channel of channels) ipcMain.removeHandler(channel);
+      own.dispose();
       if (live === service) live = null;
     },
   };

@@ -12,6 +12,7 @@ import { writeFileAtomicSync } from '../store-file';
 import type { PushChannel, PushRecord } from '../shared/bridge';
 import type { AppleConnectResult, AppleCreateResult, AppleStatus } from '../shared/apple-music';
 import { ownerOf } from '../owner';
+import { DisposableStore } from '../disposables';
 import { openAuthWindow, partitionFor, type AuthRun, type AuthWindowOptions } from './authorize';
 import { AppleLog } from './log';
 import { pickSong, playlistBody, PLAYLIST_DESCRIPTION, PLAYLIST_SUFFIX } from './pick';
@@ -320,7 +321,8 @@ export function register(opts: AppleOptions) {
     userToken = '';
     auth?.close();
   };
-  app.on('kiv-profile-switched', onSwitch);
+  const own = new DisposableStore();
+  own.on(app, 'kiv-profile-switched', onSwitch);
   // A deleted account's Apple sign-in goes with it: its partition's folder (cookies, storage, cache).
   const onDeleted = (uid: unknown) => {
     if (typeof uid !== 'string' || !uid) return;
@@ -329,25 +331,22 @@ export function register(opts: AppleOptions) {
     if (name === partition()) auth?.close();
     void session.removePartition(name).catch(() => {});
   };
-  app.on('kiv-account-deleted', onDeleted);
+  own.on(app, 'kiv-account-deleted', onDeleted);
+  // A sign-in window still open goes with the service.
+  own.add(() => auth?.close());
 
-  ipcMain.handle('ev.appleConnect', () => connect());
-  ipcMain.handle('ev.appleStatus', () => status());
-  ipcMain.handle('ev.appleLogout', () => logout());
-  ipcMain.handle('ev.appleCancel', () => cancel());
-  ipcMain.handle('ev.appleCreate', (_e, a) => {
+  own.handle(ipcMain, 'ev.appleConnect', () => connect());
+  own.handle(ipcMain, 'ev.appleStatus', () => status());
+  own.handle(ipcMain, 'ev.appleLogout', () => logout());
+  own.handle(ipcMain, 'ev.appleCancel', () => cancel());
+  own.handle(ipcMain, 'ev.appleCreate', (_e, a) => {
     const r = a && typeof a === 'object' ? (a as { id?: unknown; includePossible?: unknown }) : {};
     return create(typeof r.id === 'string' ? r.id : '', r.includePossible === true);
   });
 
   return {
     handle: { create, connect, status, logout, cancel },
-    dispose() {
-      app.off('kiv-profile-switched', onSwitch);
-      app.off('kiv-account-deleted', onDeleted);
-      auth?.close();
-      for (const c of ['ev.appleConnect', 'ev.appleStatus', 'ev.appleLogout', 'ev.appleCancel', 'ev.appleCreate'] as const) ipcMain.removeHandler(c);
-    },
+    dispose: () => own.dispose(),
   };
 }
 

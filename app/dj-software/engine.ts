@@ -9,6 +9,7 @@ import { Worker } from 'node:worker_threads';
 import { readTags } from '../../engine/library';
 import { guessFromFilename } from '../../engine/matching/identity';
 import { app, ipcMain } from '../platform';
+import { DisposableStore } from '../disposables';
 import type { DjQuitResult, EngineInfo, EngineLibraryState, EnginePlaylistResult } from '../shared/dj';
 import { firstInformation, flavourOf, writePlaylist, type Described, type Written } from './engine-write';
 import { safeEngineName } from './names';
@@ -37,8 +38,6 @@ export interface EngineService {
   create(req: unknown): Promise<EnginePlaylistResult | { error: string; usb?: { name: string } | null }>;
   quit(): Promise<DjQuitResult>;
 }
-
-const CHANNELS = ['ev.enInfo', 'ev.enCreate', 'ev.enQuit'] as const;
 
 /** Mends a tag that shows "?" where the file name has the right (accented) letters. */
 export function repair(tag: string, guess: string): string {
@@ -295,8 +294,9 @@ export function createEngine(opts: EngineOptions = {}): EngineService {
 
 export function register(opts: EngineOptions = {}): EngineService & { dispose(): void } {
   const s = createEngine(opts);
-  ipcMain.handle('ev.enInfo', (_e, folder?: unknown, own?: unknown, name?: unknown) => s.info(folder, own, name));
-  ipcMain.handle('ev.enCreate', (_e, req?: unknown) => s.create(req));
-  ipcMain.handle('ev.enQuit', () => s.quit());
-  return { ...s, dispose: () => CHANNELS.forEach((c) => ipcMain.removeHandler(c)) };
+  const disposables = new DisposableStore();
+  disposables.handle(ipcMain, 'ev.enInfo', (_e, folder?: unknown, own?: unknown, name?: unknown) => s.info(folder, own, name));
+  disposables.handle(ipcMain, 'ev.enCreate', (_e, req?: unknown) => s.create(req));
+  disposables.handle(ipcMain, 'ev.enQuit', () => s.quit());
+  return { ...s, dispose: () => disposables.dispose() };
 }

@@ -5,6 +5,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { app, ipcMain } from '../platform';
+import { DisposableStore } from '../disposables';
 import type { RekordboxImportResult, RekordboxInfo, RekordboxListResult, RekordboxState } from '../shared/dj';
 import { safeM3uName } from './names';
 import { canWrite, exists, isFile, listDir, pgrepState, realOf, strings, systemPlatform, tasklistState, text, type DjPlatform, type ProcessState } from './platform';
@@ -37,8 +38,6 @@ export interface RekordboxService {
   reveal(file: unknown): boolean;
   import(file: unknown): Promise<RekordboxImportResult>;
 }
-
-const CHANNELS = ['ev.rbInfo', 'ev.rbAskPermission', 'ev.rbPrepare', 'ev.rbReveal', 'ev.rbImport'] as const;
 
 /** One M3U8 line per field: a title never carries a line break. */
 const title = (P: path.PlatformPath, file: string) => {
@@ -279,10 +278,11 @@ export function createRekordbox(opts: RekordboxOptions = {}): RekordboxService {
 
 export function register(opts: RekordboxOptions = {}): RekordboxService & { dispose(): void } {
   const s = createRekordbox(opts);
-  ipcMain.handle('ev.rbInfo', (_e, folder?: unknown, name?: unknown) => s.info(folder, name));
-  ipcMain.handle('ev.rbAskPermission', () => s.askPermission());
-  ipcMain.handle('ev.rbPrepare', (_e, req?: unknown) => s.prepare(req));
-  ipcMain.handle('ev.rbReveal', (_e, file?: unknown) => s.reveal(file));
-  ipcMain.handle('ev.rbImport', (_e, file?: unknown) => s.import(file));
-  return { ...s, dispose: () => CHANNELS.forEach((c) => ipcMain.removeHandler(c)) };
+  const own = new DisposableStore();
+  own.handle(ipcMain, 'ev.rbInfo', (_e, folder?: unknown, name?: unknown) => s.info(folder, name));
+  own.handle(ipcMain, 'ev.rbAskPermission', () => s.askPermission());
+  own.handle(ipcMain, 'ev.rbPrepare', (_e, req?: unknown) => s.prepare(req));
+  own.handle(ipcMain, 'ev.rbReveal', (_e, file?: unknown) => s.reveal(file));
+  own.handle(ipcMain, 'ev.rbImport', (_e, file?: unknown) => s.import(file));
+  return { ...s, dispose: () => own.dispose() };
 }

@@ -3,6 +3,7 @@
 // which of the three DJ programs are installed.
 import * as fs from 'node:fs';
 import { ipcMain } from '../platform';
+import { DisposableStore } from '../disposables';
 import type { DjInstalled, DjQuitResult, SeratoCrateResult, SeratoInfo } from '../shared/dj';
 import { crateHeader, readCrate, trackRecord } from './crate';
 import { safeCrateName } from './names';
@@ -29,8 +30,6 @@ export interface SeratoService {
   djInstalled(): DjInstalled;
   dispose(): void;
 }
-
-const CHANNELS = ['ev.srInfo', 'ev.srCreate', 'ev.srQuit', 'ev.srReveal', 'ev.djInstalled'] as const;
 
 export function createSerato(opts: SeratoOptions = {}): Omit<SeratoService, 'dispose'> {
   const p = opts.platform ?? systemPlatform();
@@ -238,10 +237,11 @@ function safe(fn: (() => boolean) | undefined): boolean {
 
 export function register(opts: SeratoOptions = {}): SeratoService {
   const s = createSerato(opts);
-  ipcMain.handle('ev.srInfo', (_e, folder?: unknown, name?: unknown) => s.info(folder, name));
-  ipcMain.handle('ev.srCreate', (_e, req?: unknown) => s.create(req));
-  ipcMain.handle('ev.srQuit', () => s.quit());
-  ipcMain.handle('ev.srReveal', (_e, file?: unknown) => s.reveal(file));
-  ipcMain.handle('ev.djInstalled', () => s.djInstalled());
-  return { ...s, dispose: () => CHANNELS.forEach((c) => ipcMain.removeHandler(c)) };
+  const own = new DisposableStore();
+  own.handle(ipcMain, 'ev.srInfo', (_e, folder?: unknown, name?: unknown) => s.info(folder, name));
+  own.handle(ipcMain, 'ev.srCreate', (_e, req?: unknown) => s.create(req));
+  own.handle(ipcMain, 'ev.srQuit', () => s.quit());
+  own.handle(ipcMain, 'ev.srReveal', (_e, file?: unknown) => s.reveal(file));
+  own.handle(ipcMain, 'ev.djInstalled', () => s.djInstalled());
+  return { ...s, dispose: () => own.dispose() };
 }

@@ -34,8 +34,9 @@ async function setup(previews: Record<string, PreviewAnswer> = {}): Promise<Setu
         asked.push(key);
         return key.startsWith('missing song|') ? { s: 'yes', t: 'Missing Song (Clean)', x: 'Missing Song (Extended)', at: 1700000000000 } : null;
       },
+      dispose: () => {},
     }),
-    registerApple: (_getWin, helpers) => { apple = helpers; },
+    registerApple: (_getWin, helpers) => { apple = helpers; return { dispose: () => {} }; },
     links: {
       findPreview: async (artist: string, title: string) => {
         previewCalls.push(`${artist}|${title}`);

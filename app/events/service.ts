@@ -13,6 +13,7 @@ import { createLists } from './lists';
 import { createProfiles, type ProfileFs } from './profiles';
 import { createWriter, loadInto, type EventsStore, type LiveState } from './store';
 import { strings } from '../input';
+import { DisposableStore, type Disposable } from '../disposables';
 
 /** The window as the service uses it. */
 /** From the service's start to the building of the library's matching index. */
@@ -23,7 +24,7 @@ export interface EventsWindow {
   isDestroyed(): boolean;
 }
 
-export interface FuviHandle {
+export interface FuviHandle extends Disposable {
   known(key: string): FuviVerdict | null;
 }
 
@@ -32,7 +33,7 @@ export interface EventsOptions {
   /** Registers the FuviClan client; run first, before the stores are read. */
   registerFuvi?: (getWin: () => EventsWindow | null | undefined) => FuviHandle;
   /** Registers the Apple Music service among the request handlers, lending it two operations. */
-  registerApple?: (getWin: () => EventsWindow | null | undefined, helpers: ApplePlaylistHelpers) => void;
+  registerApple?: (getWin: () => EventsWindow | null | undefined, helpers: ApplePlaylistHelpers) => Disposable;
   /** The data folder; the platform's per-user folder at registration time when absent. */
   dataDir?: string;
   /** Link reader and preview finder (code only, never from page input). */
@@ -54,13 +55,14 @@ export interface EventsService {
   flush(): void;
   /** The FuviClan verdict look-up the comparison uses. */
   known(key: string): FuviVerdict | null;
-  /** Stops listening and drops the handlers (tests start several services in one process). */
+  /** Stops listening and drops the handlers, the FuviClan and Apple Music ones too (tests start several services in one process). */
   dispose(): void;
 }
 
 export function register(opts: EventsOptions): EventsService {
   const { getWin } = opts;
   const dataDir = opts.dataDir ?? app.getPath('userData');
+  const own = new DisposableStore();
   const profiles = createProfiles(dataDir, opts.profileFs);
   // A switch that a crash cut short is settled before anyone reads owner.json or the stores.
   profiles.recover();
@@ -68,7 +70,7 @@ export function register(opts: EventsOptions): EventsService {
   // last account's files go back to its profile, as at a sign-out, and return at its next sign-in.
   if (opts.hasRestoredSession && !opts.hasRestoredSession() && profiles.owner() !== '') profiles.switchTo('', false);
 
-  const fuvi = opts.registerFuvi?.(getWin);
+  const fuvi = opts.registerFuvi ? own.add(opts.registerFuvi(getWin)) : undefined;
   const known = (key: string): FuviVerdict | null => (fuvi ? fuvi.known(key) : null);
 
   const state: LiveState = { lib: new DjLibrary(), store: { events: [] }, folderOrder: [] };
@@ -89,8 +91,7 @@ export function register(opts: EventsOptions): EventsService {
 
   // A large library's index takes a good part of a second to build, all in one go: it is made
   // once the window has had time to start, rather than in the middle of the first comparison.
-  const warm = setTimeout(() => cmp.warmIndex(), WARM_MS);
-  warm.unref?.();
+  own.timer(setTimeout(() => cmp.warmIndex(), WARM_MS));
 
   function hasLiveData(): boolean {
     const lib = state.lib;
@@ -123,11 +124,13 @@ export function register(opts: EventsOptions): EventsService {
     if (profiles.deleteAccount(uid)) reload(uid);
   }
 
-  app.on('kiv-account', switchProfile);
-  app.on('kiv-account-deleted', accountDeleted);
+  own.on(app, 'kiv-account', switchProfile);
+  own.on(app, 'kiv-account-deleted', accountDeleted);
+  // A pending save must not write after the service is gone.
+  own.add(() => writer.cancel());
 
   // Every request here takes the page's one value (or none), checked by the callee.
-  const channels = ipcMain.handleEach({
+  own.handleEach(ipcMain, {
     // Library.
     'lib.state': () => library.libraryState(),
     'lib.addFolders': async () => {
@@ -172,7 +175,7 @@ export function register(opts: EventsOptions): EventsService {
     'ev.preview': (req) => cmp.preview(req),
   });
 
-  opts.registerApple?.(getWin, cmp.appleHelpers);
+  if (opts.registerApple) own.add(opts.registerApple(getWin, cmp.appleHelpers));
 
   return {
     compare: (id: string) => cmp.compare(id),
@@ -181,12 +184,6 @@ export function register(opts: EventsOptions): EventsService {
     autoRefresh: () => library.autoRefresh(),
     flush: () => writer.flush(),
     known,
-    dispose() {
-      clearTimeout(warm);
-      writer.cancel();
-      app.off('kiv-account', switchProfile);
-      app.off('kiv-account-deleted', accountDeleted);
-      for (const c of channels) ipcMain.removeHandler(c);
-    },
+    dispose: () => own.dispose(),
   };
 }

@@ -2,6 +2,7 @@
 // and later the downloads) and their bridge members in the group `ev`.
 import * as site from '../../engine/fuviclan';
 import { app, ipcMain } from '../platform';
+import { DisposableStore } from '../disposables';
 import type { FuviVerdict } from '../shared/events';
 import type { FuviConnState } from '../shared/fuviclan';
 import type { SiteReader } from './check';
@@ -61,25 +62,27 @@ export interface FuviService {
 /** Registers the FuviClan client (the events service calls this first). */
 export function register(getWin: () => SessionWindow | null | undefined, opts: FuviOptions = {}): FuviService {
   const dataDir = opts.dataDir ?? app.getPath('userData');
+  const own = new DisposableStore();
   const s = createSession({ ...opts, getWin, dataDir });
   s.start();
-  const runs = registerRuns({ getWin, dataDir, session: sessionLink(s), getIdToken: opts.getIdToken });
+  own.add(s);
+  const runs = own.add(registerRuns({ getWin, dataDir, session: sessionLink(s), getIdToken: opts.getIdToken }));
 
   // The developer probe, only under KIV_PROBE: it watches the partition's requests without refusing any.
-  const stopProbe = startProbe({
+  own.add(startProbe({
     dataDir,
     domain: s.site.domain,
     searchUrl: (q) => site.searchUrl(s.origin, q),
     openWindow: () => s.hidden(false),
     observe: (fn) => s.partition().webRequest.onBeforeRequest((d) => (fn(d), false)),
-  });
+  }));
   const fake = !!(opts.env ?? process.env).KIV_FUVI_FAKE;
   const flag = (arg: unknown, k: string) => !!arg && typeof arg === 'object' && (arg as Record<string, unknown>)[k] === true;
   // A copy without a real site set (the shipped config.json) opens no window on a name that
   // reaches nothing: the page is told FuviClan is not set up.
   const ready = siteReady(s.site);
   const unset: FuviConnState = { connected: false, expired: false, configured: false };
-  const channels = ipcMain.handleEach({
+  own.handleEach(ipcMain, {
     'ev.fuviLogin': () => (ready ? s.fuviLogin() : false),
     // The simulated check needs no site: under KIV_FUVI_FAKE the self-test's check starts
     // without a sign-in window in its way.
@@ -90,11 +93,6 @@ export function register(getWin: () => SessionWindow | null | undefined, opts: F
   return {
     known: runs.known,
     session: s,
-    dispose() {
-      for (const c of channels) ipcMain.removeHandler(c);
-      runs.dispose();
-      stopProbe();
-      s.dispose();
-    },
+    dispose: () => own.dispose(),
   };
 }

@@ -8,6 +8,7 @@ import { createFuviFlags, type Flags } from '../flags';
 import { createCheck, createRunState, type CheckContext, type CheckTimings } from './check';
 import { createConsent } from './consent';
 import { ownerOf } from '../owner';
+import { DisposableStore } from '../disposables';
 import { createDownloads, type DownloadContext, type DownloadTimings } from './downloads';
 
 /** What the runs take from the site session (its state, cache, windows and page reading). */
@@ -101,7 +102,8 @@ export function registerRuns(opts: RunsOptions) {
   );
   const consent = createConsent({ dataDir: opts.dataDir, owner: () => ownerOf(opts.dataDir), getIdToken: opts.getIdToken });
 
-  const channels = ipcMain.handleEach({
+  const own = new DisposableStore();
+  own.handleEach(ipcMain, {
     'ev.fuviCheck': (items) => check.fuviCheck(items),
     'ev.fuviCancel': () => check.fuviCancel(),
     'ev.fuviclan': async (arg) => {
@@ -126,9 +128,7 @@ export function registerRuns(opts: RunsOptions) {
     check,
     downloads,
     consent,
-    dispose() {
-      for (const c of channels) ipcMain.removeHandler(c);
-    },
+    dispose: () => own.dispose(),
   };
 }
 

@@ -15,6 +15,7 @@ import type { FuviConnState } from '../shared/fuviclan';
 import { readJson, writeFileAtomicSync } from '../store-file';
 import { createRunState, isSearchRequest, noteSearchDone, noteSearchSent, type RunState } from './check';
 import { ownerOf } from '../owner';
+import { DisposableStore } from '../disposables';
 import { restoreCookies as restoreFrom, saveCookies as saveTo, type Protector } from './cookie-backup';
 import { redactUrl } from './log-safety';
 import {
@@ -453,7 +454,8 @@ export function createSession(opts: SessionOptions) {
     }
   }
 
-  const timers: NodeJS.Timeout[] = [];
+  // What one start registered; a start after a dispose gets a fresh one.
+  let own = new DisposableStore();
   const verifyIfConnected = () => {
     if (isConnected() && !state.running && siteReady(site)) void verifyConn().catch(() => {});
   };
@@ -474,27 +476,24 @@ export function createSession(opts: SessionOptions) {
   function start(): void {
     if (started) return;
     started = true;
+    own = new DisposableStore();
     PART = partFor(ownerOf(dataDir));
     void restoreCookies(false);
-    timers.push(setInterval(() => void saveIfConnected(), T.cookieSaveMs));
-    app.on('before-quit', beforeQuit);
+    own.timer(setInterval(() => void saveIfConnected(), T.cookieSaveMs));
+    own.on(app, 'before-quit', beforeQuit);
     hook(PART);
-    timers.push(
+    own.timer(
       setInterval(() => {
         if (isConnected()) void flushSession().then(verifyIfConnected);
       }, T.keepAliveMs),
     );
-    timers.push(setTimeout(verifyIfConnected, T.firstVerifyMs));
-    for (const t of timers) t.unref();
-    app.on('kiv-profile-switched', onSwitch);
-    app.on('kiv-account-deleted', onDeleted);
+    own.timer(setTimeout(verifyIfConnected, T.firstVerifyMs));
+    own.on(app, 'kiv-profile-switched', onSwitch);
+    own.on(app, 'kiv-account-deleted', onDeleted);
   }
 
   function dispose(): void {
-    for (const t of timers.splice(0)) clearTimeout(t);
-    app.off('before-quit', beforeQuit);
-    app.off('kiv-profile-switched', onSwitch);
-    app.off('kiv-account-deleted', onDeleted);
+    own.dispose();
     started = false;
   }
 

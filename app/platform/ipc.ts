@@ -54,9 +54,12 @@ class IpcMain {
     this.handlers.delete(channel);
   }
 
-  /** Wraps every handler registered after this call. */
-  wrapHandle(wrapper: HandleWrapper): void {
+  /** Wraps every handler registered after this call, until the answered function is called. */
+  wrapHandle(wrapper: HandleWrapper): () => void {
     this.wrappers.push(wrapper);
+    return () => {
+      this.wrappers = this.wrappers.filter((w) => w !== wrapper);
+    };
   }
 
   hasHandler(channel: string): boolean {

@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { createSaveTimer } from '../save-timer';
 import { readJson, writeFileAtomic, writeFileAtomicSync } from '../store-file';
+import { DisposableStore } from '../disposables';
 import type { IpcMain } from '../platform';
 import type { PushRecord } from '../shared/bridge';
 import type { InitState } from '../shared/frame';
@@ -162,24 +163,18 @@ export interface QualityOptions extends QualityDeps {
   ipc: QualityIpc;
 }
 
-const CHANNELS = ['pickFiles', 'pickFolder', 'addPaths', 'setDecision', 'removeFiles', 'reveal'] as const;
-
 /** Builds the Quality list and serves its requests of the bridge. */
 export function register(opts: QualityOptions): Quality {
   const { ipc, ...deps } = opts;
   const q = new QualityList(deps);
-  ipc.handle('pickFiles', () => q.pickFiles());
-  ipc.handle('pickFolder', () => q.pickFolder());
-  ipc.handle('addPaths', (_e, paths: unknown) => q.addPaths(paths));
-  ipc.handle('setDecision', (_e, file: unknown, id: unknown, decision: unknown) => q.setDecision(file, id, decision) ?? null);
-  ipc.handle('removeFiles', (_e, paths: unknown) => { q.removeFiles(paths); return null; });
-  ipc.handle('reveal', (_e, file: unknown) => { q.reveal(file); return null; });
-  let disposed = false;
-  q.onDispose = () => {
-    if (disposed) return;
-    disposed = true;
-    for (const c of CHANNELS) ipc.removeHandler(c);
-  };
+  const own = new DisposableStore();
+  own.handle(ipc, 'pickFiles', () => q.pickFiles());
+  own.handle(ipc, 'pickFolder', () => q.pickFolder());
+  own.handle(ipc, 'addPaths', (_e, paths: unknown) => q.addPaths(paths));
+  own.handle(ipc, 'setDecision', (_e, file: unknown, id: unknown, decision: unknown) => q.setDecision(file, id, decision) ?? null);
+  own.handle(ipc, 'removeFiles', (_e, paths: unknown) => { q.removeFiles(paths); return null; });
+  own.handle(ipc, 'reveal', (_e, file: unknown) => { q.reveal(file); return null; });
+  q.onDispose = () => own.dispose();
   return q;
 }
 

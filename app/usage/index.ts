@@ -6,6 +6,7 @@ import { callFunction } from '../cloud';
 import type { UsageSetting } from '../shared/usage';
 import { app as platformApp, ipcMain as platformIpc, type HandleWrapper, type IpcMain } from '../platform';
 import { readJson, writeFileAtomicSync } from '../store-file';
+import { DisposableStore } from '../disposables';
 import { APP_VERSION } from '../version';
 import { RULES, isCounterName, type Counts } from './rules';
 
@@ -217,11 +218,13 @@ export function install(opts: UsageOptions): UsageService {
       return answer;
     };
   };
-  ipc.wrapHandle((channel, fn) => (disposed ? fn : wrapper(channel, fn)));
+  const own = new DisposableStore();
+  // Handlers wrapped before the dispose stay wrapped: the wrapper counts nothing once disposed.
+  own.add(ipc.wrapHandle((channel, fn) => (disposed ? fn : wrapper(channel, fn))));
 
   const setting = (): UsageSetting => ({ enabled: !state.off });
-  ipc.handle('usage.get', () => setting());
-  ipc.handle('usage.set', (_e, on: unknown) => {
+  own.handle(ipc, 'usage.get', () => setting());
+  own.handle(ipc, 'usage.set', (_e, on: unknown) => {
     state.off = on !== true;
     if (state.off) emptyPending();
     save();
@@ -252,9 +255,9 @@ export function install(opts: UsageOptions): UsageService {
     state.owner = '';
     save();
   };
-  events.on('kiv-account', onAccount);
-  events.on('kiv-account-deleted', onDeleted);
-  events.on('before-quit', onQuit);
+  own.on(events, 'kiv-account', onAccount);
+  own.on(events, 'kiv-account-deleted', onDeleted);
+  own.on(events, 'before-quit', onQuit);
 
   return {
     track,
@@ -264,11 +267,7 @@ export function install(opts: UsageOptions): UsageService {
       disposed = true;
       if (timer) clearTimeout(timer);
       timer = null;
-      events.off('kiv-account', onAccount);
-      events.off('kiv-account-deleted', onDeleted);
-      events.off('before-quit', onQuit);
-      ipc.removeHandler('usage.get');
-      ipc.removeHandler('usage.set');
+      own.dispose();
     },
   };
 }

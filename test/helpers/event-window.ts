@@ -65,7 +65,7 @@ export async function startEventRig(opts: RigOptions = {}): Promise<EventRig> {
   fs.mkdirSync(dataDir);
   await getWin()?.close();
   const known = opts.fuvi;
-  const svc = register({ getWin, dataDir, links: opts.links, registerFuvi: opts.registerFuvi ?? (known ? () => ({ known }) : undefined), registerApple: opts.registerApple });
+  const svc = register({ getWin, dataDir, links: opts.links, registerFuvi: opts.registerFuvi ?? (known ? () => ({ known, dispose: () => {} }) : undefined), registerApple: opts.registerApple });
   const own: string[] = [];
   const serve = (channel: string, fn: (...args: any[]) => unknown) => {
     ipcMain.removeHandler(channel);
