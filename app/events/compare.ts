@@ -1,9 +1,9 @@
 // Comparison of a client list with the library, the owned files, manual decisions, erasing,
 // the missing-song export (clipboard, text file, Apple Music) and the page's small helpers.
 import * as fs from 'node:fs';
-import { LibraryIndex, decisionKey, effective, matchAll, mergeInto, trackKey } from '../../engine/matching';
+import { LibraryIndex, decisionKey, effective, matchMerged, mergeInto, mergeTable, trackKey } from '../../engine/matching';
 import type { MergeTable } from '../../engine/matching';
-import type { Decisions, DecisionTimes, EarlierKeys, LibTrack, MatchReportItem, WantedTrack } from '../../engine/matching';
+import type { Decisions, DecisionTimes, EarlierKeys, LibTrack, MatchReportItem, MergedWanted, Origin, WantedTrack } from '../../engine/matching';
 import type { PreviewAnswer, PreviewResult } from '../../engine/links';
 import { clipboard, dialog, shell } from '../platform';
 import { writeFileAtomic } from '../store-file';
@@ -54,16 +54,23 @@ const STEP = 128;
 /** Songs merged between two looks at the clock. */
 const MERGE_STEP = 4096;
 
+const STATUSES = ['missing', 'possible', 'owned'] as const;
+const REASONS = ['none', 'version', 'artist', 'title'] as const;
+
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** One list of songs to match and the origin its songs carry. */
+type ListPart = readonly [songs: readonly { artist: string; title: string }[], origin: Origin];
 
 /**
  * The verdicts of `matchAll`, song for song, made a few at a time with a turn of the event
- * loop after each slice. The songs are merged first, so each step's own merge changes nothing.
+ * loop after each slice. The songs are merged once, a part at a time: a list of 120,000 songs
+ * is never copied whole, so less of it outlives the first collections and grows the heap.
  */
 async function matchInSlices(
   clock: () => number,
   index: LibraryIndex,
-  wanted: readonly WantedTrack[],
+  lists: readonly ListPart[],
   decisions: Decisions,
   times: DecisionTimes,
   earlier: EarlierKeys,
@@ -76,14 +83,19 @@ async function matchInSlices(
     since = clock();
   };
   // Merging 100,000 songs alone takes a quarter of a second: it goes in slices too.
-  const merged: MergeTable = new Map();
-  for (let i = 0; i < wanted.length; i += MERGE_STEP) {
-    mergeInto(merged, wanted.slice(i, i + MERGE_STEP));
-    await turn();
+  let merged: MergeTable | null = mergeTable();
+  for (const [list, origin] of lists) {
+    for (let i = 0; i < list.length; i += MERGE_STEP) {
+      const part: WantedTrack[] = [];
+      for (const s of list.slice(i, i + MERGE_STEP)) part.push({ artist: s.artist, title: s.title, origins: [origin] });
+      mergeInto(merged, part);
+      await turn();
+    }
   }
-  const songs = [...merged.values()];
+  const songs = merged.songs;
+  merged = null;
   for (let i = 0; i < songs.length; i += STEP) {
-    for (const it of matchAll(index, songs.slice(i, i + STEP), decisions, times, earlier).items) each(it);
+    for (const it of matchMerged(index, songs.slice(i, i + STEP), decisions, times, earlier).items) each(it);
     await turn();
   }
 }
@@ -105,7 +117,20 @@ export function createCompare({ state, writer, links, known, clearLibrary, pushS
   };
   const findList = (id: unknown) => (typeof id === 'string' ? state.store.events.find((e) => e.id === id) : undefined);
 
-  async function compare(id: unknown): Promise<ComparisonReport | null> {
+  /**
+   * One comparison's verdicts, compact: the report's rows are made from them when asked for,
+   * so a list of 120,000 songs does not hold 120,000 rows while the page fetches them.
+   */
+  interface Verdicts {
+    head: Omit<ComparisonReport, 'items' | 'part'>;
+    songs: MergedWanted[];
+    status: Uint8Array;
+    reason: Uint8Array;
+    manual: Uint8Array;
+    tracks: (LibTrack | null)[];
+  }
+
+  async function verdicts(id: unknown): Promise<Verdicts | null> {
     const ev = findList(id);
     if (!ev) return null;
     const lib = state.lib;
@@ -116,86 +141,126 @@ export function createCompare({ state, writer, links, known, clearLibrary, pushS
     const times: DecisionTimes = Object.assign(Object.create(null) as DecisionTimes, lib.ovAt);
     const earlier: EarlierKeys = Object.assign(Object.create(null) as EarlierKeys, lib.early);
     const head = { id: ev.id, name: ev.name, libraryEmpty: lib.isEmpty(), libraryTotal: tracks.length, libraryUpdated: lib.updated };
-    const songs: WantedTrack[] = [
-      ...ev.wanted.map((s) => ({ artist: s.artist, title: s.title, origins: ['wanted' as const] })),
-      ...ev.forbidden.map((s) => ({ artist: s.artist, title: s.title, origins: ['forbidden' as const] })),
-    ];
+    const lists: ListPart[] = [[ev.wanted, 'wanted'], [ev.forbidden, 'forbidden']];
 
-    const items: ReportItem[] = [];
-    const stale: MatchReportItem[] = [];
-    await matchInSlices(clock, index, songs, decisions, times, earlier, (it) => {
-      const { wanted, result } = it;
-      if (result.staleOverride) stale.push(it);
-      const t = result.track;
-      const eff = t ? effective(t) : null;
-      const key = trackKey(wanted);
-      const item: ReportItem = {
-        title: wanted.title,
-        artist: wanted.artist ?? '',
-        origins: [...wanted.origins],
-        key,
-        status: result.status,
-        reason: result.reason,
-        manual: result.manual,
-        found: eff ? line(eff.artist, eff.title) : '',
-        file: t && t.file && t.src?.startsWith('folder:') ? t.file : '',
-        onlyForbidden: !wanted.origins.includes('wanted'),
-      };
-      if (result.status !== 'owned') {
-        const v = known(key);
-        if (v) {
-          item.fuvi = v.s;
-          item.fuviTitle = v.t;
-          item.fuviExt = v.x;
-          item.fuviAt = v.at;
-        }
-      }
-      items.push(item);
+    const songs: MergedWanted[] = [];
+    const found: (LibTrack | null)[] = [];
+    // At most one a song; merged songs are fewer.
+    const room = ev.wanted.length + ev.forbidden.length;
+    const status = new Uint8Array(room);
+    const reason = new Uint8Array(room);
+    const manual = new Uint8Array(room);
+    const stale: MergedWanted[] = [];
+    await matchInSlices(clock, index, lists, decisions, times, earlier, ({ wanted, result }) => {
+      if (result.staleOverride) stale.push(wanted);
+      const i = songs.length;
+      songs.push(wanted);
+      found.push(result.track ?? null);
+      status[i] = STATUSES.indexOf(result.status);
+      reason[i] = REASONS.indexOf(result.reason);
+      manual[i] = result.manual ? 1 : 0;
     });
 
     let dropped = 0;
     // Stale decisions go only from the library they were found in (a profile switch or a scan may have come meanwhile).
-    for (const it of lib.tracks === tracks ? stale : []) {
-      const where = decisionKey(it.wanted, lib.overrides, lib.early);
+    for (const w of lib.tracks === tracks ? stale : []) {
+      const where = decisionKey(w, lib.overrides, lib.early);
       if (where !== null && lib.overrides[where] === 'missing') {
         lib.setOverride(where, '');
         dropped++;
       }
     }
     if (dropped) writer.flushNow();
-
-    return { ...head, items };
+    const n = songs.length;
+    return { head, songs, status: status.subarray(0, n), reason: reason.subarray(0, n), manual: manual.subarray(0, n), tracks: found };
   }
 
-  // Rows of the reports still crossing in pieces, by ticket; the newest few only.
-  const pieces = new Map<string, ReportItem[]>();
+  /** Row `i` of a comparison, with the FuviClan verdict known now. */
+  function itemOf(v: Verdicts, i: number): ReportItem {
+    const wanted = v.songs[i]!;
+    const t = v.tracks[i];
+    const eff = t ? effective(t) : null;
+    const key = trackKey(wanted);
+    const st = STATUSES[v.status[i]!]!;
+    const item: ReportItem = {
+      title: wanted.title,
+      artist: wanted.artist ?? '',
+      origins: [...wanted.origins],
+      key,
+      status: st,
+      reason: REASONS[v.reason[i]!]!,
+      manual: v.manual[i] === 1,
+      found: eff ? line(eff.artist, eff.title) : '',
+      file: t && t.file && t.src?.startsWith('folder:') ? t.file : '',
+      onlyForbidden: !wanted.origins.includes('wanted'),
+    };
+    if (st !== 'owned') {
+      const fv = known(key);
+      if (fv) {
+        item.fuvi = fv.s;
+        item.fuviTitle = fv.t;
+        item.fuviExt = fv.x;
+        item.fuviAt = fv.at;
+      }
+    }
+    return item;
+  }
+
+  /** Rows `from` to `to` of a comparison, a slice at a time. */
+  async function itemsOf(v: Verdicts, from = 0, to = v.songs.length): Promise<ReportItem[]> {
+    const out: ReportItem[] = [];
+    let since = clock();
+    for (let i = from; i < to; i++) {
+      out.push(itemOf(v, i));
+      if ((i & 127) === 127 && clock() - since >= SLICE_MS) {
+        await nextTurn();
+        since = clock();
+      }
+    }
+    return out;
+  }
+
+  async function compare(id: unknown): Promise<ComparisonReport | null> {
+    const v = await verdicts(id);
+    return v ? { ...v.head, items: await itemsOf(v) } : null;
+  }
+
+  // Reports still crossing in pieces, by ticket; the newest few only.
+  const pieces = new Map<string, Verdicts>();
   let ticket = 0;
 
   /** The comparison as the page receives it: a long report's figures and each tab's first rows, the rest kept for `reportRows`. */
   async function compareForPage(id: unknown): Promise<ComparisonReport | null> {
-    const report = await compare(id);
-    if (!report || report.items.length <= PIECES_AT) return report;
+    const v = await verdicts(id);
+    if (!v) return null;
+    const total = v.songs.length;
+    if (total <= PIECES_AT) return { ...v.head, items: await itemsOf(v) };
     const counts: Record<ReportTab, number> = { missing: 0, possible: 0, owned: 0, forbidden: 0 };
     let forbiddenInLib = 0;
     const head: ReportItem[] = [];
-    for (const it of report.items) {
-      const tab: ReportTab = it.onlyForbidden ? 'forbidden' : it.status;
-      if (counts[tab]++ < HEAD_ROWS) head.push(it);
-      if (it.onlyForbidden && it.status !== 'missing') forbiddenInLib++;
+    for (let i = 0; i < total; i++) {
+      const onlyForbidden = !v.songs[i]!.origins.includes('wanted');
+      const st = STATUSES[v.status[i]!]!;
+      const tab: ReportTab = onlyForbidden ? 'forbidden' : st;
+      if (counts[tab]++ < HEAD_ROWS) head.push(itemOf(v, i));
+      if (onlyForbidden && st !== 'missing') forbiddenInLib++;
     }
     const token = String(++ticket);
-    pieces.set(token, report.items);
+    pieces.set(token, v);
     for (const k of pieces.keys()) if (pieces.size > 2) pieces.delete(k);
-    return { ...report, items: head, part: { token, total: report.items.length, counts, forbiddenInLib } };
+    return { ...v.head, items: head, part: { token, total, counts, forbiddenInLib } };
   }
 
   function reportRows(req: unknown): ReportItem[] | null {
     const r = rec(req);
-    const items = pieces.get(str(r.token));
+    const v = pieces.get(str(r.token));
     const from = Number(r.from);
-    if (!items || !Number.isInteger(from) || from < 0) return null;
-    if (from + PIECE_ROWS >= items.length) pieces.delete(str(r.token));
-    return items.slice(from, from + PIECE_ROWS);
+    if (!v || !Number.isInteger(from) || from < 0) return null;
+    const total = v.songs.length;
+    if (from + PIECE_ROWS >= total) pieces.delete(str(r.token));
+    const out: ReportItem[] = [];
+    for (let i = from; i < Math.min(total, from + PIECE_ROWS); i++) out.push(itemOf(v, i));
+    return out;
   }
 
   async function ownedFiles(id: unknown): Promise<OwnedFiles> {
@@ -204,7 +269,7 @@ export function createCompare({ state, writer, links, known, clearLibrary, pushS
       const ev = findList(id);
       if (!ev) return none;
       const lib = state.lib;
-      const songs = ev.wanted.map((s) => ({ artist: s.artist, title: s.title, origins: ['wanted' as const] }));
+      const songs: ListPart[] = [[ev.wanted, 'wanted']];
       const decisions: Decisions = Object.assign(Object.create(null) as Decisions, lib.overrides);
       const times: DecisionTimes = Object.assign(Object.create(null) as DecisionTimes, lib.ovAt);
       const earlier: EarlierKeys = Object.assign(Object.create(null) as EarlierKeys, lib.early);

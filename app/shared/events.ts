@@ -168,7 +168,7 @@ export const PIECES_AT = 3000;
 /** Rows of each tab in the first answer: the first screen's worth. */
 export const HEAD_ROWS = 60;
 /** Rows of each later piece: a few milliseconds to write and to read. */
-export const PIECE_ROWS = 2000;
+export const PIECE_ROWS = 250;
 
 export interface OwnedFiles {
   files: string[];

@@ -9,4 +9,4 @@ export {
   similarity, artistOverlap, artistClose,
 } from './identity';
 export { LibraryIndex, confirmedTrack, type IndexEntry } from './library-index';
-export { matchAll, count, decisionKey, mergeInto, mergeWanted, type EarlierKeys, type MergeTable } from './match';
+export { matchAll, matchMerged, count, decisionKey, mergeInto, mergeTable, mergeWanted, type EarlierKeys, type MergeTable } from './match';

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  LibraryIndex, confirmedTrack, count, matchAll, trackKey, legacyKey,
+  LibraryIndex, confirmedTrack, count, matchAll, mergeInto, mergeTable, mergeWanted, trackKey, legacyKey,
   type LibTrack, type MatchResult, type WantedTrack,
 } from './index';
 import { MATCH_MEMO_SIZE } from './library-index';
@@ -174,4 +174,23 @@ test('the remembered verdicts stay bounded and exact past their limit', () => {
   assert.ok(held.memo.size + held.olderMemo.size <= MATCH_MEMO_SIZE);
   assert.deepEqual(index.match({ artist: 'A', title: 'Song Number 7' }), first);
   assert.deepEqual(index.match({ artist: 'A', title: 'Song Number 8' }), new LibraryIndex(lib).match({ artist: 'A', title: 'Song Number 8' }));
+});
+
+test('merging: one song per folded title and artist, in order of first appearance, in parts as in one go', () => {
+  const w = (artist: string, title: string, origin: 'wanted' | 'forbidden' = 'wanted'): WantedTrack => ({ artist, title, origins: [origin] });
+  const list = [
+    w('Beyoncé', 'Halo'), w('BEYONCE', 'halo', 'forbidden'), w('Beyonce\u0301', 'HALO'),
+    w('c', 'a|b'), w('b|c', 'a'), // the same letters split elsewhere are other songs
+    w('Șerban', 'Doină'), w('Şerban', 'doina'), w('', 'Intro'), w('Sia', 'Intro'),
+    ...Array.from({ length: 3000 }, (_, i) => w(`Artist ${i % 70}`, `Song ${i % 90}`)),
+  ];
+  const whole = mergeWanted(list);
+  assert.deepEqual(whole.slice(0, 6).map((m) => [m.artist, m.title, m.origins]), [
+    ['Beyoncé', 'Halo', ['wanted', 'forbidden']], ['c', 'a|b', ['wanted']], ['b|c', 'a', ['wanted']],
+    ['Șerban', 'Doină', ['wanted']], ['', 'Intro', ['wanted']], ['Sia', 'Intro', ['wanted']],
+  ]);
+  assert.equal(whole.length, 6 + 630, 'i % 70 and i % 90 repeat every 630');
+  const table = mergeTable();
+  for (let i = 0; i < list.length; i += 128) mergeInto(table, list.slice(i, i + 128));
+  assert.deepEqual(table.songs, whole);
 });

@@ -17,20 +17,57 @@ function has(o: object, k: string): boolean {
   return Object.prototype.hasOwnProperty.call(o, k);
 }
 
-/** Songs merged so far, by folded title and artist; `mergeInto` adds to it a part at a time. */
-export type MergeTable = Map<string, MergedWanted>;
+/** Songs merged so far by folded title and artist, in order of first appearance; `mergeInto` adds to it a part at a time. */
+export interface MergeTable {
+  /** By a hash of the folded title and artist: no key text is made for each of 100,000 songs. */
+  byHash: Map<number, MergedWanted | MergedWanted[]>;
+  songs: MergedWanted[];
+}
 
-/** Merges `wanted` into `byKey`: a long list can be merged in parts, with the same outcome as in one go. */
-export function mergeInto(byKey: MergeTable, wanted: readonly WantedTrack[]): void {
+export function mergeTable(): MergeTable {
+  return { byHash: new Map(), songs: [] };
+}
+
+const NON_ASCII = /[^\x00-\x7f]/;
+
+/** FNV-1a over the folded text, from `h`: plain ASCII folds to its lower case, read in place. */
+function foldHash(s: string, h: number): number {
+  const t = NON_ASCII.test(s) ? foldText(s) : s;
+  for (let i = 0; i < t.length; i++) {
+    let c = t.charCodeAt(i);
+    if (c >= 65 && c <= 90) c += 32;
+    h = Math.imul(h ^ c, 16777619);
+  }
+  return h;
+}
+
+function sameSong(m: MergedWanted, title: string, artist: string): boolean {
+  if (m.title === title && m.artist === artist) return true;
+  return foldText(m.title) === foldText(title) && foldText(m.artist) === foldText(artist);
+}
+
+/** Merges `wanted` into `table`: a long list can be merged in parts, with the same outcome as in one go. */
+export function mergeInto(table: MergeTable, wanted: readonly WantedTrack[]): void {
   for (const w of Array.isArray(wanted) ? wanted : []) {
     if (!w || typeof w !== 'object') continue;
     const title = text(w.title);
     const artist = text(w.artist);
-    const key = `${foldText(title)}|${foldText(artist)}`;
-    let m = byKey.get(key);
-    if (!m) {
+    // The separator keeps "a|b" + "c" apart from "a" + "b|c".
+    const h = foldHash(artist, Math.imul(foldHash(title, 0x811c9dc5) ^ 0x7c, 16777619));
+    const at = table.byHash.get(h);
+    let m: MergedWanted | undefined;
+    if (at === undefined) {
       m = { title, artist, origins: [] };
-      byKey.set(key, m);
+      table.byHash.set(h, m);
+      table.songs.push(m);
+    } else {
+      const same = Array.isArray(at) ? at : [at];
+      m = same.find((x) => sameSong(x, title, artist));
+      if (!m) {
+        m = { title, artist, origins: [] };
+        table.byHash.set(h, [...same, m]);
+        table.songs.push(m);
+      }
     }
     for (const o of Array.isArray(w.origins) ? w.origins : []) {
       if (!m.origins.includes(o)) m.origins.push(o as Origin);
@@ -40,9 +77,9 @@ export function mergeInto(byKey: MergeTable, wanted: readonly WantedTrack[]): vo
 
 /** Wanted songs merged by folded title and artist, in order of first appearance. */
 export function mergeWanted(wanted: readonly WantedTrack[]): MergedWanted[] {
-  const byKey: MergeTable = new Map();
-  mergeInto(byKey, wanted);
-  return [...byKey.values()];
+  const table = mergeTable();
+  mergeInto(table, wanted);
+  return table.songs;
 }
 
 /**
@@ -50,8 +87,6 @@ export function mergeWanted(wanted: readonly WantedTrack[]): MergedWanted[] {
  * key → the latest rules it may have been made with.
  */
 export type EarlierKeys = Record<string, number>;
-
-const NON_ASCII = /[^\x00-\x7f]/;
 
 /**
  * The key a song's decision is stored under: its key, its older key, or one of these as an
@@ -90,13 +125,27 @@ export function matchAll(
   times: DecisionTimes = {},
   earlier: EarlierKeys = {},
 ): MatchReport {
+  return matchMerged(index, mergeWanted(wanted), decisions, times, earlier);
+}
+
+/** `matchAll` of songs merged already (`mergeInto`): a long list matched a part at a time is merged once. */
+export function matchMerged(
+  index: LibraryIndex,
+  songs: readonly MergedWanted[],
+  decisions: Decisions = {},
+  times: DecisionTimes = {},
+  earlier: EarlierKeys = {},
+): MatchReport {
   const dec = decisions && typeof decisions === 'object' ? decisions : {};
   const tim = times && typeof times === 'object' ? times : {};
   const early = earlier && typeof earlier === 'object' ? earlier : {};
   const latest = latestRules(early);
+  // Without any decision no key needs making (two title parses a song).
+  let decided = false;
+  for (const _ in dec) { decided = true; break; }
   const items: MatchReportItem[] = [];
-  for (const song of mergeWanted(wanted)) {
-    const key = keyIn(song, dec, early, latest);
+  for (const song of songs) {
+    const key = decided ? keyIn(song, dec, early, latest) : null;
     const value = key === null ? undefined : dec[key];
     if (value === OWNED) {
       items.push({ wanted: song, result: { status: OWNED, reason: R_NONE, track: index.confirmedTrack(song), manual: true } });

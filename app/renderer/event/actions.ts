@@ -35,6 +35,12 @@ export const HOOKS: {
   markListed?: (id: string, k: string) => void;
 } = {};
 
+/** Paste handlers by element id; they run while the paste can still be stopped. */
+export const PASTES: Record<string, (e: ClipboardEvent, el: HTMLElement) => void> = Object.create(null) as Record<
+  string,
+  (e: ClipboardEvent, el: HTMLElement) => void
+>;
+
 /** Change handlers by element id. */
 export const CHANGES: Record<string, (el: HTMLInputElement | HTMLSelectElement) => void> = Object.create(null) as Record<
   string,
@@ -108,6 +114,14 @@ export function bindInput(root: HTMLElement): void {
   });
   root.addEventListener('paste', (e) => {
     const target = e.target as HTMLInputElement | null;
+    if (target?.id && Object.prototype.hasOwnProperty.call(PASTES, target.id)) {
+      try {
+        PASTES[target.id](e, target);
+      } catch (err) {
+        failed(err);
+      }
+      return;
+    }
     if (!target || target.id !== 'plLink') return;
     // The pasted text lands in the field on the next turn.
     window.setTimeout(() => {

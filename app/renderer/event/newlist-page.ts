@@ -3,11 +3,12 @@
 import type { CreateFileAnswer, LinkCreated } from '../../shared/events';
 import { LIST_NAME_MAX } from '../../shared/events';
 import { $ } from '../dom';
-import { t } from '../i18n';
-import { defineActions, keepFields } from './actions';
+import { getLocale, t } from '../i18n';
+import { defineActions, keepFields, PASTES } from './actions';
+import { announce } from '../live';
 import { api } from '../api';
 import { refreshEvents, refreshReport } from './data';
-import { errKey, esc, fmtDay, pico, PLATFORM } from './helpers';
+import { errKey, esc, fmtDay, num, pico, PLATFORM } from './helpers';
 import { notify, withdraw } from './notices';
 import { captureInputs, registerPage, render, renderFromTop } from './render';
 import { S } from './state';
@@ -82,7 +83,7 @@ export async function compare(): Promise<void> {
   if (S.busy || S.creating) return;
   captureInputs();
   const link = S.draft.link.trim();
-  const list = S.draft.list.trim();
+  const list = (S.draft.held?.text ?? S.draft.list).trim();
   if (link) {
     S.busy = t('pl.reading');
     S.creating = true;
@@ -131,9 +132,13 @@ export function pageNew(): string {
       : '';
   const badges =
     BADGES.map((k) => `<span class="ev-badge">${pico(k)}<span>${esc(PLATFORM[k])}</span></span>`).join('') + `<span class="ev-badge">…</span>`;
+  const held = S.draft.held;
+  const box = held
+    ? `<div class="ev-held" id="plHeld"><span>${esc(t('pl.held', { n: num(held.lines), mb: megabytes(held.bytes) }))}</span>` +
+      `<button type="button" class="btn sm" data-act="clear-held">${esc(t('pl.heldClear'))}</button></div>`
+    : `<textarea id="plList" rows="6" aria-label="${esc(t('pl.listLabel'))}" spellcheck="false" placeholder="${esc(t('pl.listPlaceholder'))}">${esc(S.draft.list)}</textarea>`;
   const listField = S.draft.showList
-    ? `<textarea id="plList" rows="6" aria-label="${esc(t('pl.listLabel'))}" spellcheck="false" placeholder="${esc(t('pl.listPlaceholder'))}">${esc(S.draft.list)}</textarea>` +
-      `<button type="button" class="btn btn-primary big" data-act="compare">${esc(t('pl.compareFull'))}</button>`
+    ? box + `<button type="button" class="btn btn-primary big" data-act="compare">${esc(t('pl.compareFull'))}</button>`
     : '';
   return (
     info +
@@ -150,6 +155,44 @@ export function pageNew(): string {
 
 registerPage('new', pageNew);
 
+/**
+ * Pasted text longer than this stays off the page: laying out 5 MB in the box held the page
+ * for well over a second before anything else could happen. Below it the box shows the text.
+ */
+export const HOLD_PASTE_CHARS = 500_000;
+
+function megabytes(bytes: number): string {
+  try {
+    return new Intl.NumberFormat(getLocale(), { maximumFractionDigits: 1, minimumFractionDigits: 1 }).format(bytes / 1e6);
+  } catch {
+    return (bytes / 1e6).toFixed(1);
+  }
+}
+
+function lineCount(text: string): number {
+  let n = 0;
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) n++;
+  return text.length > 0 && !text.endsWith('\n') ? n + 1 : n;
+}
+
+/** A very long paste into the list box is kept aside instead, and compared as it is. */
+PASTES.plList = (e, el) => {
+  if (!(el instanceof HTMLTextAreaElement)) return;
+  const pasted = e.clipboardData?.getData('text/plain') ?? '';
+  const start = el.selectionStart ?? el.value.length;
+  const end = el.selectionEnd ?? start;
+  if (el.value.length - (end - start) + pasted.length <= HOLD_PASTE_CHARS) return;
+  e.preventDefault();
+  const text = el.value.slice(0, start) + pasted + el.value.slice(end);
+  const bytes = new Blob([text]).size;
+  el.value = '';
+  S.draft.list = '';
+  S.draft.held = { text, lines: lineCount(text), bytes };
+  render();
+  announce(t('pl.held', { n: num(S.draft.held.lines), mb: megabytes(bytes) }));
+  document.querySelector<HTMLElement>('.ev-new [data-act="compare"].big')?.focus();
+};
+
 defineActions({
   'new-list': () => {
     S.draft = { link: '', list: '', showList: false };
@@ -164,6 +207,12 @@ defineActions({
     render();
   },
   compare: () => compare(),
+  'clear-held': () => {
+    keepFields();
+    S.draft.held = undefined;
+    render();
+    $('plList')?.focus();
+  },
   'create-file': async () => {
     if (S.busy || S.creating) return;
     keepFields();

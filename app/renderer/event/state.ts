@@ -53,6 +53,8 @@ export interface Draft {
   link: string;
   list: string;
   showList: boolean;
+  /** A pasted list too long to lay out in the box: kept here, shown by its lines and size. */
+  held?: { text: string; lines: number; bytes: number };
 }
 
 export interface Editor {

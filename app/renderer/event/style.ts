@@ -77,6 +77,7 @@ const CSS = `
 .ev-paste.big { padding: 10px 10px 10px 14px; font-size: 15px; }
 .ev-badges { display: flex; gap: 8px; justify-content: center; flex-wrap: wrap; margin: 10px 0; }
 .ev-badge { display: inline-flex; gap: 6px; align-items: center; padding: 3px 10px; border-radius: 999px; background: var(--panel-2); font-size: 12px; }
+.ev-held { display: flex; gap: 12px; align-items: center; justify-content: space-between; background: var(--panel); border: 1px dashed var(--line); border-radius: 10px; padding: 10px 12px; margin-top: 8px; }
 #plList, .ev-field { width: 100%; font: inherit; color: inherit; background: var(--panel); border: 1px solid var(--line); border-radius: 10px; padding: 8px 10px; margin-top: 8px; resize: vertical; }
 .ev-label { display: block; margin-top: 12px; font-weight: 600; }
 .ev-counts { list-style: none; padding: 0; display: flex; gap: 18px; }

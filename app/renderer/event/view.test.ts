@@ -118,6 +118,41 @@ describe('Event view on the stub bridge', () => {
     await p.close();
   });
 
+  test('a very long paste into the list box stays off the page, shown by its lines and size; it can be cleared, and is compared whole', async () => {
+    const r = await open({ answers: { 'lib.state': LIB, 'ev.createText': { __defer: true } } });
+    const p = r.page;
+    await p.click('[data-act="new-list"]');
+    await p.click('[data-act="toggle-list"]');
+    await p.fill('#plList', 'Intro\n');
+    const paste = (text: string) =>
+      p.evaluate((tx) => {
+        const f = document.getElementById('plList') as HTMLTextAreaElement;
+        f.focus();
+        f.setSelectionRange(f.value.length, f.value.length);
+        const data = new DataTransfer();
+        data.setData('text/plain', tx);
+        return f.dispatchEvent(new ClipboardEvent('paste', { bubbles: true, cancelable: true, clipboardData: data }));
+      }, text);
+    // Short enough to lay out: the box takes it as it is.
+    assert.equal(await paste('Chic - Le Freak\n'.repeat(1000)), true);
+    assert.equal(await p.locator('#plHeld').count(), 0);
+    const long = 'Daft Punk - One More Time\n'.repeat(40_000); // 1,040,000 characters
+    assert.equal(await paste(long), false, 'the paste is stopped');
+    assert.equal(await p.locator('#plList').count(), 0);
+    assert.equal(await p.locator('#plHeld > span').innerText(), 'Pasted list: 40,001 lines (1.0 MB), too long to show; it will be compared as it is.');
+    await p.click('[data-act="clear-held"]');
+    assert.equal(await p.inputValue('#plList'), '');
+    assert.equal(await p.evaluate(() => document.activeElement?.id), 'plList');
+    assert.equal((await r.S('draft') as { held?: unknown }).held, undefined);
+    await paste(long);
+    await p.click('.ev-new [data-act="compare"].big');
+    await r.idle();
+    const calls = await r.calls('ev.createText');
+    assert.equal(calls.length, 1);
+    assert.equal(calls[0].args[1], long.trim());
+    await p.close();
+  });
+
   test('at start the newest list opens with the busy sign while it is compared, then shows its own figures', async () => {
     const r = await open({ answers: { 'lib.state': LIB, 'ev.list': [ev('e2', 'Big'), ev('e1', 'Gala')], 'ev.compare': { __defer: true } } });
     const p = r.page;
