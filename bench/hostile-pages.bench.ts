@@ -1,12 +1,14 @@
 // Hostile link pages at the body limit (24 MiB): every reader and title cleaner, each shape
-// that would cost a careless scanner the square of its length, plus ordinary pages that size.
+// that would cost a careless scanner the square of its length, plus ordinary pages that size;
+// and the FuviClan search-page readers on rendered texts of that size.
 import { performance } from 'node:perf_hooks';
 import { DEFAULT_LIMITS, parseJsonLd, parsePlaylistHtml, parseSpotifyHtml, parseYoutubeHtml } from '../engine/links';
 import { titleText } from '../engine/links/html';
 import { readPage, type PageReaderName } from '../engine/links/page-reader';
 import { searchTerm } from '../engine/links/preview';
 import { splitVideoTitle } from '../engine/links/video-title';
-import { bigPages, hostilePages, hostileTitles } from '../test/helpers/hostile-pages';
+import { best, BLOCK_RE, countAdds, LOGIN_PAGE, LOGOUT_WORD, NO_RESULT, parseResultsText, queryFor, rawMentions, sampleLines, titleOnlyQuery } from '../engine/fuviclan';
+import { bigPages, hostilePages, hostileRows, hostileSearchTexts, hostileTitles, repeatTo } from '../test/helpers/hostile-pages';
 
 const BUDGET_MS = 1000;
 const SIZE = DEFAULT_LIMITS.maxBodyBytes;
@@ -42,6 +44,27 @@ for (const [shape, page] of hostilePages(SIZE)) {
 for (const [shape, text, channel = text] of hostileTitles(SIZE)) {
   run(`video title / ${shape}`, () => splitVideoTitle(text, channel));
   run(`search term / ${shape}`, () => searchTerm(channel, text));
+}
+// FuviClan: what the check reads from a search page at every poll, and the judge.
+const WANTED = { artist: 'Artist, Other', title: 'Song (Extended Mix)' };
+const FUVI_READERS: [string, (text: string) => unknown][] = [
+  ['FuviClan rows', parseResultsText],
+  ['FuviClan add lines', countAdds],
+  ['FuviClan sample', (t) => sampleLines(t)],
+  ['FuviClan mentions', (t) => rawMentions(t, WANTED)],
+  ['FuviClan page words', (t) => [NO_RESULT.test(t), LOGIN_PAGE.test(t), LOGOUT_WORD.test(t), BLOCK_RE.test(t.slice(0, 1500))]],
+];
+for (const [shape, text] of hostileSearchTexts(SIZE)) {
+  for (const [reader, read] of FUVI_READERS) run(`${reader} / ${shape}`, () => read(text));
+  // The judge over every row such a page gives: the matching engine's own cost on rows of that size.
+  const rows = parseResultsText(text);
+  run(`FuviClan judge / ${rows.length} rows of ${shape}`, () => best(rows, WANTED), false);
+}
+{
+  const { rows, wanted } = hostileRows(100, 4000);
+  run('FuviClan judge / 100 rows of 4,000-character titles', () => best(rows, wanted));
+  const open = repeatTo('(', SIZE, 'Song ');
+  run('FuviClan queries / a title of unclosed "("', () => [queryFor(open, open), titleOnlyQuery(open)]);
 }
 for (const [name, page] of bigPages(SIZE)) {
   // Plain cost of genuine pages that size, read in place; the program reads them in a worker.

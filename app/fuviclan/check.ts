@@ -198,9 +198,11 @@ export function createCheck(ctx: CheckContext, timings: CheckTimings = {}) {
     let text = '';
     for (;;) {
       if (state.cancelled) return { error: 'cancel' };
+      const before = text;
       text = await readText(win);
       const now = clock.now();
-      rows = site.parseResultsText(text);
+      // The page is read again every poll until it settles; an unchanged text gives the same rows.
+      if (text !== before || prevN < 0) rows = site.parseResultsText(text);
       if ((state.rateHit > 0 && state.rateHit >= start) || (rows.length === 0 && BLOCK_RE.test(text.slice(0, 1500)))) return { error: 'ratelimit' };
       if (site.LOGIN_PAGE(text)) {
         ctx.setConnected(false);

@@ -2,11 +2,11 @@
 // an extended version of it, another version, a loose match to check by
 // hand, or nothing. Stateless: a fresh index over the rows at each call.
 import {
-  BRACKET, LibraryIndex, OWNED, POSSIBLE, R_ARTIST, R_TITLE, R_VERSION, artistClose, artistOverlap, foldText, libTrack, parseTrack, similarity,
+  LibraryIndex, OWNED, POSSIBLE, R_ARTIST, R_TITLE, R_VERSION, artistClose, artistOverlap, foldText, libTrack, parseTrack, similarity,
   type LibTrack,
 } from '../matching';
 import type { ResultRow } from './rows';
-import { EXTENDED, pageLines } from './words';
+import { EXTENDED, blankBrackets, lineAt, lineSpans, type LineSpans } from './words';
 
 /** The verdict word of one wanted song; "unk" is the check's own (no decision), never the judge's. */
 export type FuviWord = 'yes' | 'ver' | 'chk' | 'no' | 'unk';
@@ -25,10 +25,99 @@ export interface Judgement {
 // ---- raw mentions
 
 function core(s: string): string {
-  return foldText(String(s ?? '').replace(BRACKET, ' '))
+  return foldText(blankBrackets(String(s ?? '')))
     .replace(/[^a-z0-9\s]+/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();
+}
+
+let coreBuf = new Uint16Array(256);
+const isOpenBracket = (c: number): boolean => c === 40 || c === 91;
+const isCloseBracket = (c: number): boolean => c === 41 || c === 93;
+
+/**
+ * The core of text[a, b) when that text is ASCII (folding is then lower-casing), built in
+ * one pass; null when it holds other characters.
+ */
+function asciiCore(text: string, a: number, b: number): string | null {
+  let lastClose = -1;
+  for (let k = b - 1; k >= a; k--) {
+    if (isCloseBracket(text.charCodeAt(k))) {
+      lastClose = k;
+      break;
+    }
+  }
+  // Written into a reused buffer and made a string once: appending character by character costs more.
+  if (coreBuf.length < b - a) coreBuf = new Uint16Array(Math.max(b - a, coreBuf.length * 2));
+  const buf = coreBuf;
+  let n = 0;
+  let blank = false;
+  for (let k = a; k < b; k++) {
+    let c = text.charCodeAt(k);
+    if (c > 127) return null;
+    if (isOpenBracket(c) && k < lastClose) {
+      // A group, to the next closing bracket: one blank.
+      k++;
+      while (!isCloseBracket(text.charCodeAt(k))) k++;
+      blank = n > 0;
+      continue;
+    }
+    if (c >= 65 && c <= 90) c += 32;
+    if ((c >= 97 && c <= 122) || (c >= 48 && c <= 57)) {
+      if (blank) buf[n++] = 32;
+      blank = false;
+      buf[n++] = c;
+    } else if (n > 0) blank = true;
+  }
+  let out = '';
+  for (let k = 0; k < n; k += 8192) out += String.fromCharCode.apply(null, buf.subarray(k, Math.min(n, k + 8192)) as unknown as number[]);
+  return out;
+}
+
+/** The core of a line equals `title` or begins with it and a blank. */
+function lineHoldsTitle(L: LineSpans, i: number, title: string): boolean {
+  const a = L.start[i]!;
+  const b = L.end[i]!;
+  const text = L.text;
+  // Most lines part from the title at their first letter: compare while reading, when ASCII.
+  let lastClose = -1;
+  for (let k = b - 1; k >= a; k--) {
+    if (isCloseBracket(text.charCodeAt(k))) {
+      lastClose = k;
+      break;
+    }
+  }
+  let p = 0;
+  let blank = false;
+  let started = false;
+  for (let k = a; k < b; k++) {
+    let c = text.charCodeAt(k);
+    if (c > 127) {
+      const full = core(lineAt(L, i));
+      return full === title || full.startsWith(title + ' ');
+    }
+    if (isOpenBracket(c) && k < lastClose) {
+      k++;
+      while (!isCloseBracket(text.charCodeAt(k))) k++;
+      if (started) blank = true;
+      continue;
+    }
+    if (c >= 65 && c <= 90) c += 32;
+    if (!((c >= 97 && c <= 122) || (c >= 48 && c <= 57))) {
+      if (started) blank = true;
+      continue;
+    }
+    if (blank) {
+      if (p === title.length) return true;
+      if (title.charCodeAt(p) !== 32) return false;
+      p++;
+      blank = false;
+    }
+    if (p === title.length || title.charCodeAt(p) !== c) return false;
+    p++;
+    started = true;
+  }
+  return p === title.length;
 }
 
 const ARTIST_SPLIT = /,|&|\s(?:feat\.?|ft\.?|x)(?=\s)/i;
@@ -41,12 +130,22 @@ export function rawMentions(text: string, w: Wanted): boolean {
     .split(ARTIST_SPLIT)
     .map(core)
     .filter((a) => a.length >= 2);
-  const lines = pageLines(text);
-  for (let i = 0; i < lines.length; i++) {
-    const c = core(lines[i]!);
-    if (c !== title && !c.startsWith(title + ' ')) continue;
-    const near = core(lines.slice(i + 1, i + 4).join(' '));
-    if (!artists.length || artists.some((a) => near.includes(a))) return true;
+  const L = lineSpans(text);
+  for (let i = 0; i < L.n; i++) {
+    if (!lineHoldsTitle(L, i, title)) continue;
+    if (!artists.length) return true;
+    const last = Math.min(L.n, i + 4);
+    let near: string | null = null;
+    if (i + 1 < last) {
+      near = asciiCore(L.text, L.start[i + 1]!, L.end[last - 1]!);
+      // The lines between are joined by a blank: within the text they are parted by line ends.
+    }
+    if (near === null) {
+      const parts: string[] = [];
+      for (let k = i + 1; k < last; k++) parts.push(lineAt(L, k));
+      near = core(parts.join(' '));
+    }
+    if (artists.some((a) => near!.includes(a))) return true;
   }
   return false;
 }
@@ -117,7 +216,7 @@ export function sameSong(row: ResultRow, w: Wanted): boolean {
     .map(([a, b]) => [yearFree(a), yearFree(b)] as const)
     .filter(([a, b]) => a !== '' && b !== '');
   if (pairs.some(([a, b]) => a === b)) return agree >= 1;
-  if (pairs.some(([a, b]) => a.length >= 6 && b.length >= 6 && similarity(a, b) >= 0.92)) return agree >= 1;
+  if (pairs.some(([a, b]) => a.length >= 6 && b.length >= 6 && similarity(a, b, 0.92) >= 0.92)) return agree >= 1;
   for (const [a, b] of pairs) {
     const [short, long] = b.length < a.length ? [b, a] : [a, b];
     if (short.length < 5 || !long.startsWith(short + ' ')) continue;
@@ -133,7 +232,7 @@ export function artistsLoose(a: ReadonlySet<string>, b: ReadonlySet<string>): bo
     for (const y of b) {
       if (x === y) return true;
       if (x.length < 4 || y.length < 4) continue;
-      if (x.includes(y) || y.includes(x) || similarity(x, y) >= 0.6) return true;
+      if (x.includes(y) || y.includes(x) || similarity(x, y, 0.6) >= 0.6) return true;
     }
   }
   return false;

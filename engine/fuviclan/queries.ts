@@ -1,11 +1,11 @@
 // Search queries for a wanted song and the address of the site's search page.
-import { BRACKET } from '../matching';
+import { blankBrackets } from './words';
 
 const SPACED_HYPHEN = /\s-\s/;
 
 /** The title without bracket groups and without what follows its first spaced hyphen. */
 export function titleOnlyQuery(title: string): string {
-  let t = String(title ?? '').replace(BRACKET, ' ');
+  let t = blankBrackets(String(title ?? ''));
   const cut = SPACED_HYPHEN.exec(t);
   if (cut) t = t.slice(0, cut.index);
   return t.replace(/\s+/g, ' ').trim();

@@ -365,14 +365,88 @@ export function editDistance(a: string, b: string): number {
   return r[n]!;
 }
 
-/** 1 for equal texts, 0 when either is empty or lengths differ by more than 4. */
-export function similarity(a: string, b: string): number {
+const bag = new Int32Array(256);
+
+/** A lower bound of the edit distance: what the two texts' letter counts differ by (letters grouped by their low byte). */
+function countsApart(a: string, b: string): number {
+  for (let i = 0; i < a.length; i++) bag[a.charCodeAt(i) & 255]!++;
+  for (let i = 0; i < b.length; i++) bag[b.charCodeAt(i) & 255]!--;
+  let more = 0;
+  let fewer = 0;
+  for (let k = 0; k < 256; k++) {
+    const v = bag[k]!;
+    if (v > 0) more += v;
+    else fewer -= v;
+    bag[k] = 0;
+  }
+  return more > fewer ? more : fewer;
+}
+
+/**
+ * Edit distance when it is at most `max`, else `max + 1`: only the band of cells within
+ * `max` of the diagonal is filled, and the fill stops once a whole row of it exceeds `max`.
+ */
+export function editDistanceWithin(a: string, b: string, max: number): number {
+  if (a.length < b.length) { const x = a; a = b; b = x; }
+  const la = a.length;
+  const n = b.length;
+  if (la - n > max) return max + 1;
+  if (n === 0) return la;
+  // Long texts far apart in their letters need no table.
+  if (n > 32 && countsApart(a, b) > max) return max + 1;
+  if (row.length <= n) row = new Int32Array(n + 1);
+  const r = row;
+  const over = max + 1;
+  for (let j = 0; j <= n; j++) r[j] = j <= max ? j : over;
+  for (let i = 1; i <= la; i++) {
+    const ca = a.charCodeAt(i - 1);
+    const lo = i - max > 1 ? i - max : 1;
+    const hi = i + max < n ? i + max : n;
+    // The cell left of the band counts as beyond the bound.
+    let diag = r[lo - 1]!;
+    r[lo - 1] = lo === 1 && i <= max ? i : over;
+    let least = r[lo - 1]!;
+    for (let j = lo; j <= hi; j++) {
+      const up = r[j]!;
+      let v = diag + (ca === b.charCodeAt(j - 1) ? 0 : 1);
+      if (up + 1 < v) v = up + 1;
+      if (r[j - 1]! + 1 < v) v = r[j - 1]! + 1;
+      if (v > over) v = over;
+      r[j] = v;
+      if (v < least) least = v;
+      diag = up;
+    }
+    if (hi < n) r[hi + 1] = over;
+    if (least > max) return over;
+  }
+  return r[n]! > max ? over : r[n]!;
+}
+
+/** `editDistanceWithin` through narrow bands first: close texts finish in one, far ones leave each early. */
+export function editDistanceAtMost(a: string, b: string, max: number): number {
+  for (let k = max < 16 ? max : 16; ; k = k * 4 < max ? k * 4 : max) {
+    const d = editDistanceWithin(a, b, k);
+    if (d <= k) return d;
+    if (k >= max) return max + 1;
+  }
+}
+
+/**
+ * 1 for equal texts, 0 when either is empty or lengths differ by more than 4.
+ * With `atLeast`, a similarity below it answers 0, at a cost bounded by that threshold.
+ */
+export function similarity(a: string, b: string, atLeast = 0): number {
   if (a === b) return 1;
   const la = a.length;
   const lb = b.length;
   if (la === 0 || lb === 0) return 0;
   if (la - lb > 4 || lb - la > 4) return 0;
-  return 1 - editDistance(a, b) / (la > lb ? la : lb);
+  const m = la > lb ? la : lb;
+  if (atLeast <= 0) return 1 - editDistance(a, b) / m;
+  // 1 - d / m >= atLeast exactly when d <= (1 - atLeast) * m.
+  const max = Math.floor((1 - atLeast) * m + 1e-9);
+  const d = editDistanceAtMost(a, b, max);
+  return d > max ? 0 : 1 - d / m;
 }
 
 /** Sets and arrays can be walked many times; anything else is copied once. */
@@ -397,7 +471,7 @@ export function artistClose(a: Iterable<string>, b: Iterable<string>): boolean {
   const bs = reusable(b);
   for (const x of a) {
     if (x.length < 5) continue;
-    for (const y of bs) if (y.length >= 5 && similarity(x, y) >= 0.7) return true;
+    for (const y of bs) if (y.length >= 5 && similarity(x, y, 0.7) >= 0.7) return true;
   }
   return false;
 }

@@ -2,7 +2,7 @@
 // gives one verdict per wanted song: exact base title, then bare title, then
 // fuzzy title.
 import {
-  artistClose, artistOverlap, artistSet, newParseMemo, newReadingBuf, parseTitle, parseTrack, readingsInto, similarity,
+  artistClose, artistOverlap, artistSet, editDistanceAtMost, newParseMemo, newReadingBuf, parseTitle, parseTrack, readingsInto, similarity,
   type TitleForm,
 } from './identity';
 import { onlySubtitles, simpleTitlePlain } from './text';
@@ -58,7 +58,8 @@ function result(status: MatchResult['status'], reason: Reason, track: LibTrack |
  * exactly the cut.
  */
 export function fuzzyScore(w: string, words: number, e: string): number {
-  const s = similarity(w, e);
+  // Bounded by the cut: a score below it is never used.
+  const s = similarity(w, e, FUZZY_CUT);
   if (s >= FUZZY_CUT) return s;
   if (words >= 2 && e.length > w.length && e.includes(w)) return FUZZY_CUT;
   if (e.length >= 6 && w.length > e.length && e.indexOf(' ') > 0
@@ -544,40 +545,9 @@ function popcount(x: number): number {
   return (((x + (x >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
 }
 
-let bandPrev = new Int32Array(64);
-let bandCur = new Int32Array(64);
-
 /** Edit distance of a and b is at most k (banded, stops early). */
 export function withinDistance(a: string, b: string, k: number): boolean {
-  const la = a.length;
-  const lb = b.length;
-  if (Math.abs(la - lb) > k) return false;
-  if (bandPrev.length <= lb) { bandPrev = new Int32Array(lb + 1); bandCur = new Int32Array(lb + 1); }
-  let prev = bandPrev;
-  let cur = bandCur;
-  const big = k + 1;
-  for (let j = 0; j <= lb; j++) prev[j] = j <= k ? j : big;
-  for (let i = 1; i <= la; i++) {
-    const lo = Math.max(1, i - k);
-    const hi = Math.min(lb, i + k);
-    cur[lo - 1] = lo - 1 === 0 ? (i <= k ? i : big) : big;
-    const ca = a.charCodeAt(i - 1);
-    let rowMin = cur[lo - 1]!;
-    for (let j = lo; j <= hi; j++) {
-      let v = prev[j - 1]! + (ca === b.charCodeAt(j - 1) ? 0 : 1);
-      const del = (j <= i - 1 + k ? prev[j]! : big) + 1;
-      if (del < v) v = del;
-      const ins = cur[j - 1]! + 1;
-      if (ins < v) v = ins;
-      if (v > big) v = big;
-      cur[j] = v;
-      if (v < rowMin) rowMin = v;
-    }
-    if (hi < lb) cur[hi + 1] = big;
-    if (rowMin > k) return false;
-    const t = prev; prev = cur; cur = t;
-  }
-  return prev[lb]! <= k;
+  return editDistanceAtMost(a, b, k) <= k;
 }
 
 const PAIR_BUCKETS = 1024;

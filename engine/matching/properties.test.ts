@@ -5,6 +5,7 @@ import {
   similarity, splitArtists, trackKey, variants, onlySubtitles,
 } from './index';
 import { featTailAt, simpleTitlePlain } from './text';
+import { editDistance, editDistanceAtMost, editDistanceWithin } from './identity';
 import { seededRandom as rng } from '../../test/helpers/seeded-random';
 
 const PIECES = ['a', 'B', 'z', 'é', 'e\u0301', 'ſ', '\u212A', 'ß', 'Ø', '한', 'が', 'か\u3099', '1', '2011', ' ', '  ', '\t',
@@ -29,6 +30,34 @@ test('similarity is symmetric and within [0, 1]', () => {
     const s = similarity(a, b);
     assert.ok(s >= 0 && s <= 1, `${JSON.stringify([a, b])} → ${s}`);
     assert.equal(similarity(b, a), s, JSON.stringify([a, b]));
+  }
+});
+
+test('the bounded edit distance and similarity agree with the exact ones up to their bound', () => {
+  const r = rng(11);
+  // Few letters, so close pairs come often; some long pairs to pass the letter-count shortcut.
+  const text = (n: number) => Array.from({ length: n }, () => 'abcé '[Math.floor(r() * 5)]).join('');
+  const edit = (s: string) => {
+    let t = s;
+    for (let k = Math.floor(r() * 6); k > 0; k--) {
+      const i = Math.floor(r() * (t.length + 1));
+      t = r() < 0.5 ? t.slice(0, i) + text(1) + t.slice(i + 1) : t.slice(0, i) + t.slice(i + 1);
+    }
+    return t;
+  };
+  for (let i = 0; i < 3000; i++) {
+    const a = text(Math.floor(r() * (i % 10 === 0 ? 120 : 14)));
+    const b = r() < 0.6 ? edit(a) : text(Math.floor(r() * 14));
+    const d = editDistance(a, b);
+    for (const max of [0, 1, 2, 5, 40]) {
+      const want = d <= max ? d : max + 1;
+      assert.equal(editDistanceWithin(a, b, max), want, JSON.stringify([a, b, max]));
+      assert.equal(editDistanceAtMost(b, a, max), want, JSON.stringify([b, a, max]));
+    }
+    for (const cut of [0.6, 0.7, 0.88, 0.92]) {
+      const s = similarity(a, b);
+      assert.equal(similarity(a, b, cut), s >= cut ? s : 0, JSON.stringify([a, b, cut]));
+    }
   }
 });
 

@@ -11,9 +11,11 @@
 //   site.user                    the account that may sign in
 //   site.setTracks(tracks)       the catalogue (FakeTrack of the first fake)
 //   site.set(shape)              change the shape (Partial<FakeBShape>, merged); site.reset() back to defaults
-//   site.hold(includes)          hold every later search answer whose folded query holds `includes` ("" = all)
+//   site.hold(includes)          hold every later search answer whose folded query holds `includes` ("" = all;
+//                                a facet-count request reads "facets <query>")
 //   site.release(includes?)      answer the held searches (those of that rule, or all) and drop the rule(s)
 //   site.held()                  queries whose answers are held now
+//   site.searches                the queries of the page searches (facet-count requests left out)
 //   site.releaseDraw()           with `drawHold`: pages that have their answer draw their rows now
 //   site.drawWaiting()           pages waiting for `releaseDraw`
 //   site.expireSessions(), site.requests, site.searches, site.transfers, site.offerFile(), site.close()
@@ -421,12 +423,15 @@ export async function startFuviFakeB(opts: { tracks?: FakeTrack[]; shape?: Parti
           ask = {};
         }
         const query = String(ask.query ?? '');
-        searches.push(query);
+        const facets = Array.isArray(ask.facets);
+        if (!facets) searches.push(query);
         const status = shape.searchStatus;
         if (shape.searchDelayMs > 0) await new Promise((r) => setTimeout(r, shape.searchDelayMs));
-        const rule = [...holdRules].find((x) => fold(query).includes(fold(x)));
-        if (rule !== undefined) await new Promise<void>((go) => heldAnswers.push({ query, rule, go }));
-        if (Array.isArray(ask.facets)) return json(res, status, { facets: { bpm: {}, key: {} } });
+        // Hold rules see a facet-count request as "facets <query>".
+        const key = facets ? `facets ${query}` : query;
+        const rule = [...holdRules].find((x) => fold(key).includes(fold(x)));
+        if (rule !== undefined) await new Promise<void>((go) => heldAnswers.push({ query: key, rule, go }));
+        if (facets) return json(res, status, { facets: { bpm: {}, key: {} } });
         const rows = tracks
           .map((t, i) => ({ t, i }))
           .filter(({ t }) => matches(t, query, shape.looseSearch))

@@ -65,3 +65,32 @@ export function bigPages(bytes: number): [name: string, page: string][] {
   ];
   return pages.map(([name, page]) => [name, flat(page)]);
 }
+
+/**
+ * Rendered texts of a FuviClan search page, at about `bytes` characters: what the site's
+ * page could show to make a careless line reader or judge take the square of its length.
+ */
+export function hostileSearchTexts(bytes: number): [name: string, text: string][] {
+  const head = 'Pertinence\nWAV\nStems\n';
+  return [
+    ['an artist line of commas and spaces', repeatTo(', ', bytes, `${head}Title\na`, 'b\nMP3\nAdd\n124\n8A\n12/03')],
+    ['an artist line of semicolons and tabs', repeatTo(';\t', bytes, `${head}Title\na`, 'b\nMP3\nAdd')],
+    ['a line of unclosed "("', repeatTo('(', bytes, `${head}Song\n`, '\nArtist\nMP3\nAdd')],
+    ['a line of unclosed "(" and accents', repeatTo('(é', bytes, `${head}Song\n`, '\nArtist\nMP3\nAdd')],
+    ['lines of unclosed "(" and "["', repeatTo('(([[ Song (\n', bytes, head, 'Artist\nMP3\nAdd')],
+    ['a title of white space', repeatTo(' ', bytes, `${head}a`, 'b\nArtist\nMP3\nAdd')],
+    ['add lines only', repeatTo('Add\n', bytes)],
+    ['token lines, then an add line', repeatTo('MP3\n', bytes, head, 'Add')],
+    ['many short rows', repeatTo('Song\nArtist\nMP3\nAdd\n124\n8A\n12/03\n', bytes, head)],
+    ['digit lines between add lines', repeatTo('7\n', bytes, `${head}Song\nAdd\n`, 'Song\nAdd')],
+    ['the wanted title on every line', repeatTo('Song\n', bytes)],
+    ['one line, no line end', repeatTo('x', bytes)],
+    ['line ends only', repeatTo('\r\n', bytes, 'Song\nAdd\n', 'Song\nAdd')],
+  ];
+}
+
+/** Result rows with long titles, some close to each other: what the judge compares pair by pair. */
+export function hostileRows(count: number, length: number): { rows: { title: string; artist: string }[]; wanted: { title: string; artist: string } } {
+  const rows = Array.from({ length: count }, (_, i) => ({ title: `${'t'.repeat(length - 3)}${String(i).padStart(3, '0')}`, artist: `Artist, ${'x'.repeat(length / 4)}` }));
+  return { rows, wanted: { title: `${'t'.repeat(length - 8)}uuuuuuuu`, artist: 'Artist' } };
+}
