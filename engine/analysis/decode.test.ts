@@ -40,6 +40,8 @@ interface FakeRun {
   idleMs?: number;
   /** called as the reader reaches the k-th sync step (from 1), before the fake goes on */
   onSync?: (k: number) => void;
+  /** holds the k-th sync step until this answers true (asked again after each progress report) */
+  gate?: (k: number, progress: number[]) => boolean;
 }
 
 /**
@@ -48,7 +50,7 @@ interface FakeRun {
  * written before it.
  */
 async function withFake(plan: FakeStep[], run: FakeRun | number = {}): Promise<{ r: InspectResult; progress: number[] }> {
-  const { idleMs, onSync } = typeof run === 'number' ? { idleMs: run, onSync: undefined } : run;
+  const { idleMs, onSync, gate } = typeof run === 'number' ? { idleMs: run, onSync: undefined, gate: undefined } : run;
   const steps = plan.flatMap((s): FakeStep[] => ('err' in s ? [{ sync: true }, s, { sync: true }] : 'hang' in s ? [{ sync: true }, s] : [s]));
   const ctl = path.join(tmp, `ctl-${++seq}`);
   writeFileSync(ctl, '');
@@ -64,8 +66,9 @@ async function withFake(plan: FakeStep[], run: FakeRun | number = {}): Promise<{
   let outRead = 0;
   let errRead = 0;
   let acked = 0;
+  const progress: number[] = [];
   const ack = (): void => {
-    while (acked < targets.length && targets[acked][0] <= outRead && targets[acked][1] <= errRead) {
+    while (acked < targets.length && targets[acked][0] <= outRead && targets[acked][1] <= errRead && (gate?.(acked + 1, progress) ?? true)) {
       acked++;
       onSync?.(acked);
       appendFileSync(ctl, 'x');
@@ -78,9 +81,11 @@ async function withFake(plan: FakeStep[], run: FakeRun | number = {}): Promise<{
   };
   ack();
   const bin = writeFakeProgram(path.join(tmp, `ffmpeg-${seq}`), steps, '', ctl);
-  const progress: number[] = [];
   try {
-    const r = await withEnv({ FFMPEG_PATH: bin }, () => inspect(wav10, {}, (p) => progress.push(p), { idleMs }));
+    const r = await withEnv({ FFMPEG_PATH: bin }, () => inspect(wav10, {}, (p) => {
+      progress.push(p);
+      ack();
+    }, { idleMs }));
     return { r, progress };
   } finally {
     onRead = null;
@@ -170,9 +175,14 @@ test('exit status: a silent failure, a failure with messages, a killed decoder, 
     assert.equal(r.status, 'done', name);
     assert.deepEqual(errorsOf(r), want, name);
   }
-  // The stall limit runs on a handed clock: it passes once the second of frames has been read.
+  // The stall limit runs on a handed clock: it passes once the second of frames has been read
+  // and reported (the probe, on the same clock, has answered by then).
   t.mock.timers.enable({ apis: ['setTimeout'] });
-  const { r } = await withFake([{ out: sec(1) }, { hang: true }], { idleMs: 400, onSync: () => t.mock.timers.tick(400) });
+  const { r } = await withFake([{ out: sec(1) }, { hang: true }], {
+    idleMs: 400,
+    onSync: () => t.mock.timers.tick(400),
+    gate: (_k, seen) => seen.length > 0,
+  });
   t.mock.timers.reset();
   assert.equal(r.status, 'done', 'stalled');
   assert.deepEqual(errorsOf(r), [[1, 'ffmpeg exit stalled']]);
@@ -220,10 +230,15 @@ test('a flood of decoder messages neither blocks nor grows the result', async ()
 
 test('progress: fractions below 1 while decoding, then exactly 1; none without a duration', async (t) => {
   // Reports are spaced on the clock; the clock moves on each time two seconds of frames were read.
+  // Frames are read before the probe answers; the decoder goes on past its first two seconds
+  // once they were reported, so that each later piece is read with the duration known.
   t.mock.timers.enable({ apis: ['Date'] });
   const plan: FakeStep[] = [];
   for (let i = 0; i < 5; i++) plan.push({ out: sec(2) }, { sync: true });
-  const { r, progress } = await withFake([...plan, { exit: 0 }], { onSync: () => t.mock.timers.tick(250) });
+  const { r, progress } = await withFake([...plan, { exit: 0 }], {
+    onSync: () => t.mock.timers.tick(250),
+    gate: (k, seen) => k > 1 || seen.length > 0,
+  });
   t.mock.timers.reset();
   assert.equal(r.status, 'done');
   assert.equal(progress.at(-1), 1);

@@ -17,6 +17,10 @@ export class GrowF64 {
   view(): Float64Array {
     return this.buf.subarray(0, this.length);
   }
+  /** Value i, without making a view. */
+  at(i: number): number {
+    return this.buf[i];
+  }
 }
 
 export class GrowF32 {

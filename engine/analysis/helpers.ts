@@ -50,7 +50,7 @@ function start(role: HelperRole): Helper | null {
     worker = new Worker(e.file, {
       execArgv: e.execArgv,
       workerData: { role } satisfies HelperData,
-      resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 48 },
+      resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 48 },
     });
   } catch {
     unavailable = true;

@@ -119,7 +119,7 @@ async function analyse(
 ): Promise<InspectResult | null> {
   let frames = 0;
   let duration = 0;
-  void ready.then((info) => { duration = info?.duration ?? 0; });
+
 
   // Decoder errors are grouped as they come: only the first lines and the anomalies are kept.
   const firstLines: string[] = [];
@@ -144,6 +144,11 @@ async function analyse(
     lastReport = now;
     onProgress(Math.min(0.99, frames / SR / duration));
   };
+  // Frames are read before the probe answers: what was decoded by then is reported at once.
+  void ready.then((info) => {
+    duration = info?.duration ?? 0;
+    if (frames > 0 && !held.wrong) onChunk();
+  });
 
   const sink = held.sink;
   const end = await decode(abs, {

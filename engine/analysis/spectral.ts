@@ -32,29 +32,57 @@ const HANN = (() => {
   return w;
 })();
 
+/** Twiddles e^(-2πik/N) of the step that turns a half-size complex transform into the real one. */
+const SPLIT_COS = new Float64Array(N / 2 + 1);
+const SPLIT_SIN = new Float64Array(N / 2 + 1);
+for (let k = 0; k <= N / 2; k++) {
+  SPLIT_COS[k] = Math.cos((2 * Math.PI * k) / N);
+  SPLIT_SIN[k] = -Math.sin((2 * Math.PI * k) / N);
+}
+/** The highest bin any band or the flatness reads. */
+const TOP_BIN = BANDS[BANDS.length - 1][1];
+
 /**
  * The seven values of one frame straight from a run of samples: windowing, FFT, band sums,
- * flatness. Its arrays are preallocated; one instance per thread serves every stream.
+ * flatness. The real transform of N samples is taken as a complex one of N/2 points (even
+ * samples real, odd ones imaginary) and split, up to the highest bin read only. Its arrays are
+ * preallocated; one instance per thread serves every stream.
  */
 class FrameMath {
   private readonly input = new Float64Array(N);
-  private readonly fft = new FFT(N);
-  private readonly out: number[] = this.fft.createComplexArray() as number[];
+  private readonly fft = new FFT(N / 2);
+  private readonly z: number[] = this.fft.createComplexArray() as number[];
+  /** |X(k)|² for k = 0..TOP_BIN */
+  private readonly power = new Float64Array(TOP_BIN + 1);
 
   /** Writes the values of the frame x[from..from+N) to dst[at..at+FRAME_VALUES). */
   compute(x: Float64Array, from: number, dst: Float64Array, at: number): void {
     const input = this.input;
     for (let i = 0; i < N; i++) input[i] = x[from + i] * HANN[i];
-    const out = this.out;
-    this.fft.realTransform(out, input);
+    const z = this.z;
+    this.fft.transform(z, input as unknown as number[]);
+    const M = N / 2;
+    const power = this.power;
+    for (let k = 1; k <= TOP_BIN; k++) {
+      // X(k) = E + W·O, E = (Z(k) + conj Z(M-k)) / 2, O = (Z(k) - conj Z(M-k)) / 2i
+      const zr = z[2 * k];
+      const zi = z[2 * k + 1];
+      const cr = z[2 * (M - k)];
+      const ci = -z[2 * (M - k) + 1];
+      const er = (zr + cr) * 0.5;
+      const ei = (zi + ci) * 0.5;
+      const or = (zi - ci) * 0.5;
+      const oi = (cr - zr) * 0.5;
+      const wr = SPLIT_COS[k];
+      const wi = SPLIT_SIN[k];
+      const re = er + or * wr - oi * wi;
+      const im = ei + or * wi + oi * wr;
+      power[k] = re * re + im * im;
+    }
     for (let b = 0; b < BANDS.length; b++) {
       const [lo, hi] = BANDS[b];
       let s = 0;
-      for (let k = lo; k <= hi; k++) {
-        const re = out[2 * k];
-        const im = out[2 * k + 1];
-        s += re * re + im * im;
-      }
+      for (let k = lo; k <= hi; k++) s += power[k];
       dst[at + b] = s;
     }
     // The log of a product of LOG_GROUP powers, not LOG_GROUP logs: each power lies within
@@ -64,9 +92,7 @@ class FrameMath {
     let prod = 1;
     let inGroup = 0;
     for (let k = FLAT_LO; k <= FLAT_HI; k++) {
-      const re = out[2 * k];
-      const im = out[2 * k + 1];
-      const p = re * re + im * im + 1e-6;
+      const p = power[k] + 1e-6;
       sum += p;
       prod *= p;
       if (++inGroup === LOG_GROUP) {
@@ -230,8 +256,9 @@ const MAD_SCALE = 1.4826;
 const SHARE_FLOOR_DB = -60;
 const LEVEL_REF = 0.375 * N * N;
 
-function median(values: number[]): number {
-  const s = values.slice().sort((a, b) => a - b);
+/** Sorts `values` in place. Typed arrays keep a long file's lists out of the collected heap. */
+function median(values: Float64Array): number {
+  const s = values.sort();
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
@@ -241,13 +268,126 @@ export interface FrameTarget {
   appendFrames(values: Float64Array): void;
 }
 
+type Kind = DetectorWindow['kind'];
+type Described = Pick<DetectorWindow, 'novelty' | 'mid' | 'bass' | 'hf' | 'cv' | 'pauses' | 'flat'>;
+
+/** What the classification and the joining read and write, whether window records or columns. */
+interface Rows {
+  readonly count: number;
+  f0(i: number): number;
+  silent(i: number): boolean;
+  shape(i: number, b: number): number;
+  /** the window's description with this novelty, in a record that the next call may reuse */
+  described(i: number, novelty: number): Described;
+  novelty(i: number): number;
+  kind(i: number): Kind;
+  set(i: number, novelty: number, kind: Kind): void;
+}
+
+/** Columns of a window table: the six band shares, the five measures, silence as 0 or 1. */
+const COLS = 13;
+const SILENT_COL = 12;
+const KIND_CODE: Kind[] = [null, 'speech', 'noise'];
+
+/** The windows as columns of numbers: a long file costs about a hundred bytes per window. */
+export class WindowTable implements Rows {
+  private readonly cols = Array.from({ length: COLS }, () => new GrowF64(256));
+  private nov = new Float64Array(0);
+  private kinds = new Int8Array(0);
+  private readonly scratch: Described = { novelty: 0, mid: 0, bass: 0, hf: 0, cv: 0, pauses: 0, flat: 0 };
+
+  get count(): number {
+    return this.cols[0].length;
+  }
+
+  /** A window; a silent one has no shape and zero measures. */
+  add(shape: readonly number[], measures: readonly [mid: number, bass: number, hf: number, cv: number, pauses: number, flat: number] | null): void {
+    const c = this.cols;
+    for (let b = 0; b < 6; b++) c[b].push(shape[b] ?? 0);
+    for (let k = 0; k < 6; k++) c[6 + k].push(measures ? measures[k] : 0);
+    c[SILENT_COL].push(measures ? 0 : 1);
+  }
+
+  private at(col: number, i: number): number {
+    return this.cols[col].at(i);
+  }
+
+  f0(i: number): number {
+    return i * HOP_FRAMES;
+  }
+
+  silent(i: number): boolean {
+    return this.at(SILENT_COL, i) === 1;
+  }
+
+  shape(i: number, b: number): number {
+    return this.at(b, i);
+  }
+
+  described(i: number, novelty: number): Described {
+    const d = this.scratch;
+    d.novelty = novelty;
+    d.mid = this.at(6, i);
+    d.bass = this.at(7, i);
+    d.hf = this.at(8, i);
+    d.cv = this.at(9, i);
+    d.pauses = this.at(10, i);
+    d.flat = this.at(11, i);
+    return d;
+  }
+
+  novelty(i: number): number {
+    return this.nov[i] ?? 0;
+  }
+
+  kind(i: number): Kind {
+    return KIND_CODE[this.kinds[i] ?? 0];
+  }
+
+  set(i: number, novelty: number, kind: Kind): void {
+    if (this.nov.length !== this.count) {
+      this.nov = new Float64Array(this.count);
+      this.kinds = new Int8Array(this.count);
+    }
+    this.nov[i] = novelty;
+    this.kinds[i] = KIND_CODE.indexOf(kind);
+  }
+
+  /** Window i as a record (tests, debug lines). */
+  window(i: number): DetectorWindow {
+    const f0 = this.f0(i);
+    if (this.silent(i)) return { f0, silent: true, shape: [], mid: 0, bass: 0, hf: 0, cv: 0, pauses: 0, flat: 0, novelty: 0, kind: null };
+    const { mid, bass, hf, cv, pauses, flat, novelty } = this.described(i, this.novelty(i));
+    const shape = [0, 1, 2, 3, 4, 5].map((b) => this.shape(i, b));
+    return { f0, silent: false, shape, mid, bass, hf, cv, pauses, flat, novelty, kind: this.kind(i) };
+  }
+}
+
+/** Window records seen as rows; the classification writes into the records. */
+function recordRows(wins: readonly DetectorWindow[]): Rows {
+  return {
+    count: wins.length,
+    f0: (i) => wins[i].f0,
+    silent: (i) => wins[i].silent,
+    shape: (i, b) => wins[i].shape[b],
+    described: (i, novelty) => ({ ...wins[i], novelty }),
+    novelty: (i) => wins[i].novelty,
+    kind: (i) => wins[i].kind,
+    set: (i, novelty, kind) => {
+      const w = wins[i] as DetectorWindow;
+      w.novelty = novelty;
+      w.kind = kind;
+    },
+  };
+}
+
 /**
  * Describes each detector window as soon as its last frame arrives, keeping only the frames that
  * a later window still needs, so a long file costs a few numbers per window rather than seven
  * per frame. The arithmetic, and its order, is that of summing the whole file's frame lists.
  */
 export class WindowDescriber implements FrameTarget {
-  readonly windows: DetectorWindow[] = [];
+  readonly table = new WindowTable();
   frames = 0;
   /** the last WIN_FRAMES frames, 7 values each, frame f at slot f % WIN_FRAMES */
   private readonly ring = new Float64Array(WIN_FRAMES * FRAME_VALUES);
@@ -267,6 +407,11 @@ export class WindowDescriber implements FrameTarget {
     }
   }
 
+  /** Every window as a record. */
+  get windows(): DetectorWindow[] {
+    return Array.from({ length: this.table.count }, (_, i) => this.table.window(i));
+  }
+
   private describe(f0: number): void {
     const ring = this.ring;
     const env = this.env;
@@ -280,16 +425,11 @@ export class WindowDescriber implements FrameTarget {
     }
     const T = P[0] + P[1] + P[2] + P[3] + P[4] + P[5];
     const level = 10 * Math.log10(Math.max(1e-12, (2 * T) / WIN_FRAMES / LEVEL_REF));
-    const w: DetectorWindow = {
-      f0, silent: level < this.silenceDb, shape: [], mid: 0, bass: 0, hf: 0, cv: 0, pauses: 0, flat: 0, novelty: 0, kind: null,
-    };
-    this.windows.push(w);
-    if (w.silent) return;
-    w.shape = P.map((p) => Math.max(SHARE_FLOOR_DB, 10 * Math.log10(Math.max(1e-12, p / T))));
-    w.mid = (P[1] + P[2] + P[3]) / T;
-    w.bass = P[0] / T;
-    w.hf = (P[4] + P[5]) / T;
-    w.flat = flatSum / WIN_FRAMES;
+    if (level < this.silenceDb) {
+      this.table.add([], null);
+      return;
+    }
+    const shape = P.map((p) => Math.max(SHARE_FLOOR_DB, 10 * Math.log10(Math.max(1e-12, p / T))));
     let m = 0;
     for (let j = 0; j < WIN_FRAMES; j++) m += env[j];
     m /= WIN_FRAMES;
@@ -299,8 +439,8 @@ export class WindowDescriber implements FrameTarget {
       v += (env[j] - m) ** 2;
       if (env[j] < 0.25 * m) low++;
     }
-    w.cv = Math.sqrt(v / WIN_FRAMES) / (m === 0 ? 1 : m);
-    w.pauses = low / WIN_FRAMES;
+    const cv = Math.sqrt(v / WIN_FRAMES) / (m === 0 ? 1 : m);
+    this.table.add(shape, [(P[1] + P[2] + P[3]) / T, P[0] / T, (P[4] + P[5]) / T, cv, low / WIN_FRAMES, flatSum / WIN_FRAMES]);
   }
 }
 
@@ -320,25 +460,33 @@ export function describeWindows(src: SpectralSource, silenceDb: number): Detecto
 
 /** Scores the active windows against the track's own typical spectrum and sets their kind. */
 export function classifyWindows(wins: DetectorWindow[], noveltyMin: number): void {
-  const active = wins.filter((w) => !w.silent);
+  classifyRows(recordRows(wins), noveltyMin);
+}
+
+function classifyRows(rows: Rows, noveltyMin: number): void {
+  let n = 0;
+  const active = new Int32Array(rows.count);
+  for (let i = 0; i < rows.count; i++) if (!rows.silent(i)) active[n++] = i;
+  const vals = new Float64Array(n);
+  const column = (of: (i: number) => number): Float64Array => {
+    for (let k = 0; k < n; k++) vals[k] = of(active[k]);
+    return vals;
+  };
   const med: number[] = [];
   const spread: number[] = [];
   for (let b = 0; b < 6; b++) {
-    const vals = active.map((w) => w.shape[b]);
-    med[b] = median(vals);
-    spread[b] = MAD_SCALE * median(vals.map((v) => Math.abs(v - med[b])));
+    med[b] = median(column((i) => rows.shape(i, b)));
+    spread[b] = MAD_SCALE * median(column((i) => Math.abs(rows.shape(i, b) - med[b])));
   }
-  const medHf = median(active.map((w) => w.hf));
-  const medBass = median(active.map((w) => w.bass));
-  for (const w of active) {
+  const medHf = median(column((i) => rows.described(i, 0).hf));
+  const medBass = median(column((i) => rows.described(i, 0).bass));
+  for (const i of active.subarray(0, n)) {
     let s = 0;
-    for (let b = 0; b < 6; b++) s += ((w.shape[b] - med[b]) / Math.max(spread[b], SPREAD_FLOOR)) ** 2;
-    w.novelty = Math.sqrt(s / 6);
-    w.kind = kindOf(w, medHf, medBass, noveltyMin);
+    for (let b = 0; b < 6; b++) s += ((rows.shape(i, b) - med[b]) / Math.max(spread[b], SPREAD_FLOOR)) ** 2;
+    const novelty = Math.sqrt(s / 6);
+    rows.set(i, novelty, kindOf(rows.described(i, novelty), medHf, medBass, noveltyMin));
   }
 }
-
-type Described = Pick<DetectorWindow, 'novelty' | 'mid' | 'bass' | 'hf' | 'cv' | 'pauses' | 'flat'>;
 
 /** Speech wins over noise when a window looks like both. */
 export function kindOf(w: Described, medHf: number, medBass: number, noveltyMin: number): DetectorWindow['kind'] {
@@ -369,27 +517,32 @@ export function joinSegments(
   decodedSec: number,
   opts: Pick<ForeignOptions, 'speechMinSec' | 'noiseMinSec'>,
 ): ForeignSegment[] {
+  return joinRows(recordRows(wins), decodedSec, opts);
+}
+
+function joinRows(rows: Rows, decodedSec: number, opts: Pick<ForeignOptions, 'speechMinSec' | 'noiseMinSec'>): ForeignSegment[] {
   const segs: ForeignSegment[] = [];
+  const count = rows.count;
   let i = 0;
-  while (i < wins.length) {
-    const K = wins[i].kind;
+  while (i < count) {
+    const K = rows.kind(i);
     if (!K) {
       i++;
       continue;
     }
     let last = i;
-    for (let j = i + 1; j < wins.length && j <= last + 2; j++) if (wins[j].kind === K) last = j;
-    const start = wins[i].f0 * FRAME_SEC;
-    const end = Math.min(decodedSec, wins[last].f0 * FRAME_SEC + WIN_FRAMES * FRAME_SEC);
+    for (let j = i + 1; j < count && j <= last + 2; j++) if (rows.kind(j) === K) last = j;
+    const start = rows.f0(i) * FRAME_SEC;
+    const end = Math.min(decodedSec, rows.f0(last) * FRAME_SEC + WIN_FRAMES * FRAME_SEC);
     const len = end - start;
     if (len >= (K === 'speech' ? opts.speechMinSec : opts.noiseMinSec)) {
       let nov = 0;
       let cv = 0;
       let n = 0;
       for (let j = i; j <= last; j++) {
-        if (wins[j].kind !== K) continue;
-        nov += wins[j].novelty;
-        cv += wins[j].cv;
+        if (rows.kind(j) !== K) continue;
+        nov += rows.novelty(j);
+        cv += rows.described(j, 0).cv;
         n++;
       }
       nov /= n;
@@ -410,7 +563,8 @@ export function detectForeign(
 ): ForeignSegment[] {
   const o: ForeignOptions = { ...FOREIGN_DEFAULTS, ...options };
   if (src.frames < 4 * WIN_FRAMES) return [];
-  return detectInWindows(describeWindows(src, o.silenceDb), decodedSec, o, write);
+  const wins = describeWindows(src, o.silenceDb);
+  return detectInRows(recordRows(wins), decodedSec, o, write, (i) => wins[i]);
 }
 
 /**
@@ -425,18 +579,20 @@ export function detectForeignIn(
 ): ForeignSegment[] {
   const o: ForeignOptions = { ...FOREIGN_DEFAULTS, ...options };
   if (described.frames < 4 * WIN_FRAMES) return [];
-  return detectInWindows(described.windows, decodedSec, o, write);
+  return detectInRows(described.table, decodedSec, o, write, (i) => described.table.window(i));
 }
 
-function detectInWindows(
-  wins: DetectorWindow[],
+function detectInRows(
+  rows: Rows,
   decodedSec: number,
   o: ForeignOptions,
   write: (line: string) => void,
+  record: (i: number) => DetectorWindow,
 ): ForeignSegment[] {
-  const active = wins.reduce((n, w) => n + (w.silent ? 0 : 1), 0);
-  if (active < 6 || active < o.minCoverage * wins.length) return [];
-  classifyWindows(wins, o.noveltyMin);
-  if (o.debug) for (const w of wins) if (!w.silent) write(debugLine(w));
-  return joinSegments(wins, decodedSec, o);
+  let active = 0;
+  for (let i = 0; i < rows.count; i++) if (!rows.silent(i)) active++;
+  if (active < 6 || active < o.minCoverage * rows.count) return [];
+  classifyRows(rows, o.noveltyMin);
+  if (o.debug) for (let i = 0; i < rows.count; i++) if (!rows.silent(i)) write(debugLine(record(i)));
+  return joinRows(rows, decodedSec, o);
 }
