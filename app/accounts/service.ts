@@ -13,6 +13,7 @@ import { runSocial, SOCIAL_TIMEOUT_MS } from './social';
 import { rec, str } from '../input';
 import { readJson, writeFileAtomicSync } from '../store-file';
 import { DisposableStore } from '../disposables';
+import { isLang } from '../shared/languages';
 
 export interface AccountsOptions {
   /** The main-window getter; accepted for the common shape, not used. */
@@ -45,7 +46,6 @@ export interface AccountsService {
   dispose(): void;
 }
 
-const MAIL_LANGS = ['fr', 'en', 'it', 'es', 'de'];
 /** In the data folder while a deletion's answer has not come: {uid}. */
 export const DELETION_FILE = 'account-deletion.json';
 const REQUEST_TIMEOUT_MS = 20_000;
@@ -54,7 +54,7 @@ const REQUEST_TIMEOUT_MS = 20_000;
 export function mailLang(): string {
   const pick = globalThis.__kivLocale || app.getLocale() || 'fr';
   const two = String(pick).slice(0, 2).toLowerCase();
-  return MAIL_LANGS.includes(two) ? two : 'fr';
+  return isLang(two) ? two : 'fr';
 }
 
 /** The code an action answers: its own, else its message text. */

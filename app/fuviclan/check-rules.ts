@@ -1,6 +1,7 @@
 // Rules of the FuviClan availability check that need no window: verdict freshness,
 // the pacing gate, the query ladder of one item, the failure stop and the texts of
 // progress records. The check run (check.ts) and the downloads build on them.
+import { isVerdictWord } from '../../engine/fuviclan';
 import { foldText } from '../../engine/matching';
 import type { FuviStatus, FuviVerdict } from '../shared/events';
 import type { FuviCheckItem } from '../shared/fuviclan';
@@ -15,8 +16,6 @@ export const GAP_RAND = 1700;
 export const PARALLEL = 2;
 export const FAIL_STOP = 6;
 
-const WORDS: readonly string[] = ['yes', 'ver', 'chk', 'no', 'unk'];
-
 /** One cached verdict as stored in fuviclan-v4.json. */
 export interface FuviCacheEntry {
   v: number;
@@ -30,7 +29,7 @@ export interface FuviCacheEntry {
 export function freshVerdict(entry: unknown, now: number): FuviVerdict | null {
   if (!entry || typeof entry !== 'object') return null;
   const e = entry as Partial<Record<keyof FuviCacheEntry, unknown>>;
-  if (typeof e.s !== 'string' || !WORDS.includes(e.s) || e.v !== VERDICT_RULES_VERSION) return null;
+  if (typeof e.s !== 'string' || !isVerdictWord(e.s) || e.v !== VERDICT_RULES_VERSION) return null;
   const at = typeof e.at === 'number' && Number.isFinite(e.at) ? e.at : NaN;
   // A time in the future (a clock set back) counts as age 0, like any fresh entry.
   const age = now - at;

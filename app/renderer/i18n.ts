@@ -1,7 +1,9 @@
 // The page's one text table and the function that reads it.
 // English is the fallback language; a missing (or empty) text shows its key.
 
-export type Lang = 'fr' | 'en' | 'it' | 'es' | 'de';
+import type { Lang } from '../shared/languages';
+
+export type { Lang } from '../shared/languages';
 export type TextTable = Record<string, string>;
 export type TranslationTable = Record<string, TextTable>;
 export type TextValues = Record<string, string | number | boolean | null | undefined>;

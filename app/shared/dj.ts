@@ -14,11 +14,18 @@ export interface DjListRequest {
 export type Usb = { name: string } | null;
 export type DjError = { error: string };
 
-export interface DjInstalled {
-  sr: boolean;
-  rb: boolean;
-  en: boolean;
-}
+/** The DJ programs Kivora writes into, by id, in the order they are offered; their names are their own in every language. */
+export const DJ_PROGRAMS = [
+  { id: 'sr', name: 'Serato' },
+  { id: 'rb', name: 'Rekordbox' },
+  { id: 'en', name: 'Engine DJ' },
+] as const;
+export type DjId = (typeof DJ_PROGRAMS)[number]['id'];
+export const DJ_IDS: readonly DjId[] = DJ_PROGRAMS.map((p) => p.id);
+export const isDjId = (v: unknown): v is DjId => (DJ_IDS as readonly unknown[]).includes(v);
+
+/** Which of the DJ programs are installed. */
+export type DjInstalled = Record<DjId, boolean>;
 
 export type DjQuitResult = { ok: true } | DjError;
 

@@ -2,6 +2,7 @@
 // the list, comparison and export members of `ev`.
 import type { Call, ErrorAnswer } from './channel';
 import type { PreviewFailure, PreviewResult } from '../../engine/links/preview';
+import type { FuviWord } from '../../engine/fuviclan/verdict';
 
 export type { ErrorAnswer, PreviewFailure, PreviewResult };
 
@@ -110,7 +111,7 @@ export type AutoRefreshResult = { skipped: 'busy' | 'none' } | { done: number } 
 
 // ---- comparison ----
 
-export type FuviStatus = 'yes' | 'ver' | 'chk' | 'no' | 'unk';
+export type FuviStatus = FuviWord;
 
 /** A fresh FuviClan verdict of one key. */
 export interface FuviVerdict {

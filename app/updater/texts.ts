@@ -1,7 +1,9 @@
 // The updater's own texts: the main process shows them, outside the page's tables.
+import type { Lang } from '../shared/languages';
+
 export type UpdaterKey = 'lockTitle' | 'lockText' | 'lockDl' | 'title' | 'msg' | 'yes' | 'later' | 'wait' | 'failed';
 
-export const T: Readonly<Record<'fr' | 'en' | 'it' | 'es' | 'de', Readonly<Record<UpdaterKey, string>>>> = {
+export const T: Readonly<Record<Lang, Readonly<Record<UpdaterKey, string>>>> = {
   fr: {
     lockTitle: 'Mise à jour en cours',
     lockText: 'Ne fermez pas Kivora. Il va redémarrer tout seul. Si votre ordinateur demande une autorisation, acceptez-la pour terminer l’installation.',

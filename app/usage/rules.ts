@@ -1,4 +1,6 @@
 // Which bridge requests the counters watch, and what each answer adds.
+import type { FuviStatus } from '../shared/events';
+
 export const COUNTER_NAMES = [
   'opens', 'scans', 'imports', 'listsCreated', 'listsText', 'listsLink', 'listsFile', 'comparisons',
   'tracksCompared', 'tracksMissing', 'overrides', 'copies', 'tracksCopied', 'saves', 'previews', 'fuviChecks',
@@ -61,7 +63,7 @@ export const RULES: Readonly<Record<string, Rule>> = {
     if (!results) return null;
     const words = Object.values(results);
     if (!words.length) return null;
-    const n = (w: string) => words.filter((x) => x === w).length;
+    const n = (w: FuviStatus) => words.filter((x) => x === w).length;
     return { fuviChecks: 1, fuviTracksChecked: words.length, fuviAvailable: n('yes'), fuviVersion: n('ver'), fuviNotFound: n('no') };
   },
   'ev.dlStart': (a) => {

@@ -2,6 +2,7 @@
 export {
   LOGIN_PAGE, NO_RESULT, BLOCK_RE, LOGOUT_WORD, EXTENDED, pageLines,
 } from './words';
+export { VERDICT_WORDS, isVerdictWord } from './verdict';
 export { parseResultsText, countAdds, sampleLines, type ResultRow } from './rows';
 export { queryFor, plainQuery, titleOnlyQuery, searchUrl } from './queries';
 export {

@@ -7,9 +7,9 @@ import {
 } from '../matching';
 import type { ResultRow } from './rows';
 import { EXTENDED, blankBrackets, lineAt, lineSpans, type LineSpans } from './words';
+import type { FuviWord } from './verdict';
 
-/** The verdict word of one wanted song; "unk" is the check's own (no decision), never the judge's. */
-export type FuviWord = 'yes' | 'ver' | 'chk' | 'no' | 'unk';
+export type { FuviWord } from './verdict';
 
 export interface Wanted {
   artist?: string;

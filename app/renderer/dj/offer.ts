@@ -4,16 +4,17 @@
 // offers the other installed programs in turn.
 import { api } from '../api';
 import { t } from '../i18n';
+import { DJ_PROGRAMS } from '../../shared/dj';
 import type { OwnedFiles } from '../../shared/events';
 import { engineFlow, rekordboxFlow, seratoFlow, type DjFlowOptions, type FlowAnswer } from './flows';
 import { stepDialog } from './step-dialog';
 import { getSoft, isOfferOn, noFollow, setNoFollow, setSoft, type SoftKey } from './store';
 
-export const SOFTS: readonly { key: SoftKey; name: string; flow: (o: DjFlowOptions) => Promise<FlowAnswer> }[] = [
-  { key: 'sr', name: 'Serato', flow: seratoFlow },
-  { key: 'rb', name: 'Rekordbox', flow: rekordboxFlow },
-  { key: 'en', name: 'Engine DJ', flow: engineFlow },
-];
+const FLOWS: Record<SoftKey, (o: DjFlowOptions) => Promise<FlowAnswer>> = { sr: seratoFlow, rb: rekordboxFlow, en: engineFlow };
+
+export const SOFTS: readonly { key: SoftKey; name: string; flow: (o: DjFlowOptions) => Promise<FlowAnswer> }[] = DJ_PROGRAMS.map((p) => ({
+  key: p.id, name: p.name, flow: FLOWS[p.id],
+}));
 
 const ALSO: Record<SoftKey, string> = { sr: 'dj.alsoSr', rb: 'dj.alsoRb', en: 'dj.alsoEn' };
 
@@ -49,7 +50,7 @@ export async function offerDjLists(o: OfferOptions): Promise<void> {
     folder = f.slice(0, Math.max(f.lastIndexOf('/'), f.lastIndexOf('\\')));
   }
   if (!o.force && !isOfferOn()) return;
-  let installed: { sr?: unknown; rb?: unknown; en?: unknown };
+  let installed: Partial<Record<SoftKey, unknown>>;
   try {
     installed = (await api().ev.djInstalled()) ?? {};
   } catch {

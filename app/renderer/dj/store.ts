@@ -1,17 +1,18 @@
 // The DJ-software choices kept in page storage (a failing storage reads as absent
 // and drops writes), and the per-list download records shared with the Event view.
 import { store } from '../dom';
+import { isDjId, type DjId } from '../../shared/dj';
 export { loadDone, saveDone, KEEP_DONE } from '../event/state';
 export type { DownloadRecord } from '../event/state';
 
-export type SoftKey = 'sr' | 'rb' | 'en';
-export const SOFT_KEYS: readonly SoftKey[] = ['sr', 'rb', 'en'];
+/** A DJ program the offer writes into. */
+export type SoftKey = DjId;
 
 const SOFT = 'kiv.dj.soft';
 const NOFOLLOW = 'kiv.dj.nofollow';
 const MUTE = 'kiv.rb.mute';
 
-const isSoft = (v: unknown): v is SoftKey => (SOFT_KEYS as readonly unknown[]).includes(v);
+const isSoft = isDjId;
 
 /** The program used without asking, or "ask". */
 export function getSoft(): SoftKey | 'ask' {

@@ -1,4 +1,5 @@
 // Loads of the view's data from the main process, and the rules that follow them.
+import { DJ_IDS, type DjInstalled } from '../../shared/dj';
 import type { ComparisonReport, EventSummary, LibraryState, ReportItem } from '../../shared/events';
 import { confirmDialog } from '../dialog';
 import { t } from '../i18n';
@@ -160,6 +161,6 @@ export async function loadDjInst(redraw: () => void): Promise<void> {
     v = null;
   }
   const r = (v && typeof v === 'object' ? v : {}) as Record<string, unknown>;
-  S.djInst = { sr: r.sr === true, rb: r.rb === true, en: r.en === true };
+  S.djInst = Object.fromEntries(DJ_IDS.map((k) => [k, r[k] === true])) as DjInstalled;
   redraw();
 }

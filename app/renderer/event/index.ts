@@ -1,6 +1,7 @@
 // The Event view: what the frame calls, the pushes it listens to and the
 // window events of the account view. Pages register themselves on import.
 import type { AppleProgress } from '../../shared/apple-music';
+import { isDjId } from '../../shared/dj';
 import type { DownloadProgress, FuviProgress } from '../../shared/fuviclan';
 import type { LibraryState, ScanProgress } from '../../shared/events';
 import { $ } from '../dom';
@@ -76,11 +77,9 @@ export async function handleDrop(paths: string[]): Promise<void> {
   }
 }
 
-const DJ_KEYS = ['sr', 'rb', 'en'] as const;
-
 export function markListed(id: string, k: string): void {
   const rec = S.dlDone[id];
-  if (!rec || !(DJ_KEYS as readonly string[]).includes(k)) return;
+  if (!rec || !isDjId(k)) return;
   S.dlDone = { ...S.dlDone, [id]: { ...rec, [k]: true } };
   saveDone(S.dlDone);
   render();

@@ -9,6 +9,7 @@ import type { FetchedPlaylist, PreviewResult } from '../../../engine/links';
 import type { FuviVerdict } from '../../shared/events';
 import { musicFolder, startEventRig, type EventRig } from '../../../test/helpers/event-window';
 import { tempDir } from '../../../test/helpers/temp';
+import { LANGS } from '../../shared/languages';
 
 const scratch = tempDir('kiv-rp-');
 after(() => fs.rmSync(scratch, { recursive: true, force: true }));
@@ -472,7 +473,7 @@ test('export card: the Apple Music corner tag never covers the tile title, in ev
     await compareList(rig, folder, 'Nobody - Missing One\nDaft Punk - Get Lucky\n');
     const { page } = rig;
     await page.click('[data-act="act-open"]');
-    for (const [i, lang] of ['fr', 'en', 'it', 'es', 'de'].entries()) {
+    for (const [i, lang] of LANGS.entries()) {
       await page.click('#langBtn');
       await page.locator('#langMenu li').nth(i).click();
       await page.waitForFunction((l) => document.documentElement.lang === l, lang);

@@ -1,4 +1,5 @@
 // The Event view's one state record and the small stores it reads at load.
+import type { DjId, DjInstalled } from '../../shared/dj';
 import type { ComparisonReport, EventSummary, LibraryState, OwnedFiles } from '../../shared/events';
 import { store } from '../dom';
 
@@ -38,14 +39,12 @@ export interface RunProgress {
   [field: string]: unknown;
 }
 
-export interface DownloadRecord {
+/** What a list's last download left: its folder and files, and each DJ program written into (by id). */
+export interface DownloadRecord extends Partial<Record<DjId, boolean>> {
   folder?: string;
   files?: string[];
   at?: number;
   n?: number;
-  sr?: boolean;
-  rb?: boolean;
-  en?: boolean;
   [field: string]: unknown;
 }
 
@@ -104,7 +103,7 @@ export interface EventState {
   linkCopied?: string | null;
   ownedN?: Record<string, number>;
   ownedList?: Record<string, OwnedFiles>;
-  djInst?: { sr: boolean; rb: boolean; en: boolean };
+  djInst?: DjInstalled;
   djInstLoading?: boolean;
   /** Room for the result page's own fields. */
   [field: string]: unknown;

@@ -1,6 +1,7 @@
 // The step tiles of the result page: check on FuviClan, download from FuviClan, add to
 // the DJ software; the download panel and the connection row under them; the in-place
 // painting of a running check and its live rows; and the two long actions.
+import { DJ_IDS, DJ_PROGRAMS } from '../../shared/dj';
 import type { ReportItem } from '../../shared/events';
 import { confirmDialog, riskGate } from '../dialog';
 import { t } from '../i18n';
@@ -125,7 +126,6 @@ export function dlTile(): string {
   return tile({ act: 'dl-open', icon: IC.download, title: t('dl.tile'), desc: t('dl.desc'), look: S.dlOpen ? 'done' : 'plain' });
 }
 
-const DJ_NAMES: readonly [keyof DownloadRecord & string, string][] = [['sr', 'Serato'], ['rb', 'Rekordbox'], ['en', 'Engine DJ']];
 
 function onLinux(): boolean {
   try {
@@ -141,7 +141,8 @@ function djTile(): { html: string; waiting: boolean } {
     if (!S.djInstLoading) void loadDjInst(render);
     return { html: '', waiting: false };
   }
-  if (!S.djInst.sr && !S.djInst.rb && !S.djInst.en) {
+  const inst = S.djInst;
+  if (!DJ_IDS.some((k) => inst[k])) {
     // Linux runs none of the three programs: say so rather than show nothing.
     if (!onLinux()) return { html: '', waiting: false };
     return { html: tile({ act: 'dj-offer', icon: IC.dj, title: t('dj.stepTitle'), desc: t('dj.noLinux'), look: 'locked', disabled: true }), waiting: false };
@@ -168,7 +169,7 @@ function djTile(): { html: string; waiting: boolean } {
   if ((recFiles === 0 && owned === 0) || S.dlProg) {
     return { html: tile({ act: 'dj-offer', icon: IC.dj, title: t('dj.stepTitle'), desc: t('dj.stepWait'), look: 'locked', disabled: true }), waiting: true };
   }
-  const marks = DJ_NAMES.filter(([k]) => rec?.[k] === true).map(([, name]) => name);
+  const marks = DJ_PROGRAMS.filter((p) => rec?.[p.id] === true).map((p) => p.name);
   if (marks.length) return { html: tile({ act: 'dj-offer', icon: IC.dj, title: t('dj.stepTitle'), desc: t('dj.stepDone', { list: marks.join(' · ') }), look: 'done' }), waiting: false };
   const n = djCount(rec, S.ownedList[id]?.files ?? [], owned);
   return { html: tile({ act: 'dj-offer', icon: IC.dj, title: t('dj.stepTitle'), desc: t('dj.tileDescAll', { n: num(n) }) }), waiting: false };
@@ -229,10 +230,10 @@ export function dlPanel(): string {
   if (q.dirLost === true) out += `<p class="ev-warnline">${esc(t('dl.dirLost'))}</p>`;
   // The offer's options only where a DJ program is there to take the list (none on Linux).
   const dj = S.djInst;
-  if (HOOKS.isOfferOn && HOOKS.getSoft && dj && (dj.sr || dj.rb || dj.en)) {
+  if (HOOKS.isOfferOn && HOOKS.getSoft && dj && DJ_IDS.some((k) => dj[k])) {
     const soft = HOOKS.getSoft();
     out += `<label class="ev-dlrow ev-incl"><input type="checkbox" id="rbOffer"${HOOKS.isOfferOn() ? ' checked' : ''}> <span>${esc(t('rb.optLabel'))}</span></label>`;
-    const opts: [string, string][] = [['ask', t('dj.ask')], ['sr', 'Serato'], ['rb', 'Rekordbox'], ['en', 'Engine DJ']];
+    const opts: [string, string][] = [['ask', t('dj.ask')], ...DJ_PROGRAMS.map((p): [string, string] => [p.id, p.name])];
     out +=
       `<div class="ev-dlrow"><label class="ev-dllabel" for="djSoft">${esc(t('dj.soft'))}</label><select id="djSoft">` +
       opts.map(([v, l]) => `<option value="${v}"${v === soft ? ' selected' : ''}>${esc(l)}</option>`).join('') +

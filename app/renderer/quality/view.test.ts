@@ -8,6 +8,7 @@ import { makeToneWithGap } from '../../../test/helpers/audio';
 import type { QualityEntry } from '../../shared/quality';
 import { bundlePageSource, launch } from '../../../test/helpers/page';
 import { removeTempDirs, tempDir } from '../../../test/helpers/temp';
+import { LANGS } from '../../shared/languages';
 
 const here = __dirname;
 let dir = '';
@@ -389,7 +390,7 @@ describe('Quality view', () => {
       entry('broken.mp3', { status: 'unanalyzable' }),
       entry('Short.mp3', { score: 100 }),
     ];
-    for (const lang of ['fr', 'en', 'it', 'es', 'de']) {
+    for (const lang of LANGS) {
       const page = await openView(files, { lang });
       try {
         await page.setViewportSize({ width: 900, height: 600 });

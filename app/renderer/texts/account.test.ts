@@ -7,8 +7,8 @@ import { describe, test } from 'node:test';
 import { ACCOUNT_TEXTS } from './account';
 import { EVENT_TEXTS } from './event';
 import { WORKFLOW_STRINGS } from './workflow';
+import { LANGS } from '../../shared/languages';
 
-const LANGS = ['fr', 'en', 'it', 'es', 'de'] as const;
 
 describe('account texts', () => {
   test('keys of the account families, "Kivora" as written', () => {

@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { DJ_TEXTS, RB_TEXTS } from './dj';
 import { addStrings, setLocale, t } from '../i18n';
+import { LANGS } from '../../shared/languages';
 
-const LANGS = ['fr', 'en', 'it', 'es', 'de'] as const;
 
 test('two tables of 89 and 38 keys in their families; marks open the same lines in every language', () => {
   for (const [table, n, families] of [[DJ_TEXTS, 89, /^(en|dj|sr|rb|ab)\./], [RB_TEXTS, 38, /^rb\./]] as const) {

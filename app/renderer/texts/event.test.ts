@@ -8,8 +8,8 @@ import { EVENT_TEXTS } from './event';
 import { WORKFLOW_STRINGS } from './workflow';
 import { DJ_PLATFORM_TEXTS, DJ_TEXTS, RB_TEXTS } from './dj';
 import { ACCOUNT_TEXTS } from './account';
+import { LANGS } from '../../shared/languages';
 
-const LANGS = ['fr', 'en', 'it', 'es', 'de'];
 
 describe('Event view texts', () => {
   test('French typography: curly apostrophe, guillemets with spaces, a space before : ? ;', () => {

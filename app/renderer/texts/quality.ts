@@ -3,9 +3,9 @@
 // Glossary (one word per idea; new texts keep to it): track: it brano · es tema · de Titel;
 //   passage of audio: it passaggio · es fragmento · de Passage; defect: it difetto · es defecto ·
 //   de Fehler; score: it punteggio · es puntuación · de Punktzahl; German dashes are spaced en dashes.
-import { addStrings } from '../i18n';
+import { addStrings, type Lang } from '../i18n';
 
-export const QUALITY_STRINGS: Record<'fr' | 'en' | 'it' | 'es' | 'de', Record<string, string>> = {
+export const QUALITY_STRINGS: Record<Lang, Record<string, string>> = {
   fr: {
     tagline: "L’essentiel de ce qu’il vous manque",
     language: "Langue",

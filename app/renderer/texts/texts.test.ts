@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { LOCALES, setLocale, t, type TranslationTable } from '../i18n';
+import { LANGS } from '../../shared/languages';
 
-const LANGS = ['fr', 'en', 'it', 'es', 'de'];
 const holes = (s: string) => [...s.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
 const modules = fs.readdirSync(__dirname).filter((n) => n.endsWith('.ts') && !n.endsWith('.test.ts')).sort();
 

@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { EVENT_TEXTS } from './event';
 import { TOUR_TEXTS } from './tour';
+import { LANGS } from '../../shared/languages';
 
-const LANGS = ['fr', 'en', 'it', 'es', 'de'] as const;
 const KEYS = ['tour.help', 'tour.next', 'tour.prev', 'tour.skip', 'tour.done', 'tour.step',
   ...[0, 1, 2, 3, 4, 5, 6, 7].flatMap((i) => [`tour.s${i}.t`, `tour.s${i}.b`])];
 

@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { WORKFLOW_STRINGS } from './workflow';
 import { setLocale, t } from '../i18n';
+import { LANGS } from '../../shared/languages';
 
-const LANGS = ['fr', 'en', 'it', 'es', 'de'] as const;
 
 test('keys of the workflow families; names that read the same everywhere', () => {
   for (const lang of LANGS) {
