@@ -92,10 +92,7 @@ function lineHoldsTitle(L: LineSpans, i: number, title: string): boolean {
   let started = false;
   for (let k = a; k < b; k++) {
     let c = text.charCodeAt(k);
-    if (c > 127) {
-      const full = core(lineAt(L, i));
-      return full === title || full.startsWith(title + ' ');
-    }
+    if (c > 127) return foldedHoldsTitle(lineAt(L, i), title);
     if (isOpenBracket(c) && k < lastClose) {
       k++;
       while (!isCloseBracket(text.charCodeAt(k))) k++;
@@ -120,6 +117,34 @@ function lineHoldsTitle(L: LineSpans, i: number, title: string): boolean {
   return p === title.length;
 }
 
+/**
+ * `lineHoldsTitle` for a line beyond ASCII. Only the start of its core decides, so a long line
+ * is folded a piece at a time (a growing prefix), until that piece settles the answer.
+ */
+function foldedHoldsTitle(line: string, title: string): boolean {
+  const open = blankBrackets(line);
+  for (let take = 2 * title.length + 16; ; take *= 2) {
+    const whole = take >= open.length;
+    const c = core(whole ? open : open.slice(0, take));
+    // Away from the cut, the core of a prefix is the prefix of the core.
+    if (whole || c.length >= title.length + 3) return c === title || c.startsWith(title + ' ');
+  }
+}
+
+/** Bit masks of the ASCII letters and digits of a text, lower-cased (four words of 32 bits). */
+function asciiMask(text: string, a: number, b: number, out: Int32Array): boolean {
+  out.fill(0);
+  for (let k = a; k < b; k++) {
+    let c = text.charCodeAt(k);
+    if (c > 127) return false;
+    if (c >= 65 && c <= 90) c += 32;
+    // Letters and digits only: blanks and line ends differ between a text and its core.
+    if ((c >= 97 && c <= 122) || (c >= 48 && c <= 57)) out[c >> 5]! |= 1 << (c & 31);
+  }
+  return true;
+}
+const nearMask = new Int32Array(4);
+
 const ARTIST_SPLIT = /,|&|\s(?:feat\.?|ft\.?|x)(?=\s)/i;
 
 /** Whether the page shows the wanted title with one of its artists within the next three lines. */
@@ -130,13 +155,22 @@ export function rawMentions(text: string, w: Wanted): boolean {
     .split(ARTIST_SPLIT)
     .map(core)
     .filter((a) => a.length >= 2);
+  // An artist can only be near when the lines there hold each of its letters.
+  const masks = artists.map((a) => {
+    const m = new Int32Array(4);
+    asciiMask(a, 0, a.length, m);
+    return m;
+  });
   const L = lineSpans(text);
   for (let i = 0; i < L.n; i++) {
     if (!lineHoldsTitle(L, i, title)) continue;
     if (!artists.length) return true;
     const last = Math.min(L.n, i + 4);
+    if (i + 1 >= last) continue;
+    if (asciiMask(L.text, L.start[i + 1]!, L.end[last - 1]!, nearMask) &&
+      !masks.some((m) => (m[0]! & ~nearMask[0]!) === 0 && (m[1]! & ~nearMask[1]!) === 0 && (m[2]! & ~nearMask[2]!) === 0 && (m[3]! & ~nearMask[3]!) === 0)) continue;
     let near: string | null = null;
-    if (i + 1 < last) {
+    {
       near = asciiCore(L.text, L.start[i + 1]!, L.end[last - 1]!);
       // The lines between are joined by a blank: within the text they are parted by line ends.
     }
