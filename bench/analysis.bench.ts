@@ -6,6 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
+import { decodeArgs } from '../engine/analysis/decode';
 import { findBin } from '../engine/analysis/probe';
 import { ffmpeg } from '../test/helpers/audio';
 import { DIST, ensureBuilt } from '../test/helpers/build';
@@ -33,7 +34,7 @@ interface Run {
 const HARNESS = `
   const { spawn } = require('node:child_process');
   const { readFileSync } = require('node:fs');
-  const [bundle, ffmpegBin, warm, file, pairs, tick] = process.argv.slice(1);
+  const [bundle, ffmpegBin, warm, file, pairs, tick, decodeArgs] = process.argv.slice(1);
   const { handleRequest } = require(bundle);
   const stat = () => {
     const f = readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ');
@@ -58,12 +59,19 @@ const HARNESS = `
     p.on('error', reject);
     p.on('close', (code) => (code === 0 ? resolve() : reject(new Error('ffmpeg exit ' + code))));
   });
+  const alone = () => new Promise((resolve, reject) => {
+    const p = spawn(ffmpegBin, JSON.parse(decodeArgs), { stdio: ['ignore', 'pipe', 'ignore'] });
+    p.stdout.on('data', () => {});
+    p.on('error', reject);
+    p.on('close', resolve);
+  });
   (async () => {
     await analyse(warm);
-    const out = { peer: [], ours: [] };
+    const out = { peer: [], ours: [], alone: [] };
     for (let i = 0; i < Number(pairs); i++) {
       out.peer.push(await timed(() => peer(file)));
       out.ours.push(await timed(() => analyse(file)));
+      out.alone.push(await timed(() => alone()));
     }
     console.log(JSON.stringify(out));
     process.exit(0);
@@ -98,34 +106,41 @@ async function main(): Promise<void> {
   ff('-f', 'lavfi', '-i', "aevalsrc=exprs='0.3*sin(2*PI*55*t)*(0.6+0.4*sin(2*PI*2*t))+0.1*sin(2*PI*220*t)|0.3*sin(2*PI*55*t)+0.1*sin(2*PI*330*t)':s=44100:d=300",
     '-f', 'lavfi', '-i', 'anoisesrc=color=pink:amplitude=0.08:d=300:r=44100',
     '-filter_complex', '[0][1]amix=inputs=2:normalize=0', '-b:a', '320k', mp3);
+  // WAV and FLAC as most libraries hold them (16-bit, 44.1 kHz), and a 24-bit FLAC.
   const flac = path.join(dir, 'five.flac');
+  const flac24 = path.join(dir, 'five-24.flac');
   const wav = path.join(dir, 'five.wav');
-  ff('-i', mp3, flac);
+  ff('-i', mp3, '-sample_fmt', 's16', flac);
+  ff('-i', mp3, '-sample_fmt', 's32', flac24);
   ff('-i', mp3, '-c:a', 'pcm_s16le', wav);
   const warm = path.join(dir, 'warm.wav');
   ff('-f', 'lavfi', '-i', 'sine=frequency=440:duration=3', '-ac', '2', warm);
 
-  const budgets = { MP3: { wall: 1.2, cpu: 2.5 }, FLAC: { wall: 1.2, cpu: 2.5 }, WAV: { wall: 1.3, cpu: null } } as const;
+  const budgets = { MP3: { wall: 1.2, cpu: 2.5 }, FLAC: { wall: 1.2, cpu: 2.5 }, WAV: { wall: 1.3, cpu: null }, 'FLAC 24-bit': { wall: 1.2, cpu: 2.5 } } as const;
   let over = false;
-  console.log(`\nformat  peer wall  ours wall  ratio  budget   peer CPU  ours CPU (threads + FFmpeg)  ratio  budget   (median of ${PAIRS} pairs, alternating, same run)`);
-  for (const [name, file] of [['MP3', mp3], ['FLAC', flac], ['WAV', wav]] as const) {
-    const r = JSON.parse(node(HARNESS, [bundle, findBin('ffmpeg'), warm, file, String(PAIRS), tick])) as { peer: Run[]; ours: Run[] };
+  console.log(`\npeer: ffmpeg -i f -f null -; floor: FFmpeg alone with the analysis's decode, its output read and dropped (median of ${PAIRS}, alternating, same run)`);
+  console.log('format       peer wall  ours wall  ratio  budget   floor  peer CPU  ours CPU (threads + FFmpeg)  ratio  budget');
+  for (const [name, file] of [['MP3', mp3], ['FLAC', flac], ['WAV', wav], ['FLAC 24-bit', flac24]] as const) {
+    const args = decodeArgs(file);
+    const r = JSON.parse(node(HARNESS, [bundle, findBin('ffmpeg'), warm, file, String(PAIRS), tick, JSON.stringify(args)])) as { peer: Run[]; ours: Run[]; alone: Run[] };
     const pw = median(r.peer.map((x) => x.wall));
     const ow = median(r.ours.map((x) => x.wall));
     const pc = median(r.peer.map((x) => x.self + x.children));
     const oc = median(r.ours.map((x) => x.self + x.children));
     const oSelf = median(r.ours.map((x) => x.self));
     const oKids = median(r.ours.map((x) => x.children));
+    const floor = median(r.alone.map((x) => x.wall)) / pw;
     const b = budgets[name];
     const wallOk = ow / pw <= b.wall;
     const cpuOk = b.cpu === null || oc / pc <= b.cpu;
     over ||= !wallOk || !cpuOk;
     console.log([
-      name.padEnd(6),
+      name.padEnd(11),
       `${pw.toFixed(0).padStart(6)} ms`,
       `${ow.toFixed(0).padStart(6)} ms`,
       `${(ow / pw).toFixed(2).padStart(5)}`,
       `${wallOk ? 'within' : 'OVER'} ${b.wall}`.padEnd(9),
+      `${floor.toFixed(2).padStart(5)}`,
       `${pc.toFixed(0).padStart(6)} ms`,
       `${oc.toFixed(0).padStart(6)} ms (${oSelf.toFixed(0)} + ${oKids.toFixed(0)})`.padEnd(28),
       `${(oc / pc).toFixed(2).padStart(5)}`,
