@@ -144,6 +144,19 @@ async function main(): Promise<void> {
     await page.waitForSelector('#plList');
     // The text goes on the clipboard the way the program's own copy puts it there.
     await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+    // The peer: the same text laid out in a bare text box of the same page, as the list box did before.
+    const bareMs = await page.evaluate((t) => new Promise<number>((resolve) => {
+      const box = document.createElement('textarea');
+      box.rows = 6;
+      box.style.cssText = 'position:fixed;left:0;top:0;width:600px';
+      document.body.append(box);
+      const t0 = performance.now();
+      box.value = t;
+      void box.scrollHeight;
+      requestAnimationFrame(() => setTimeout(() => { const ms = performance.now() - t0; box.remove(); resolve(ms); }, 0));
+    }), text);
+    await new Promise((r) => setTimeout(r, 500));
+
     await new Promise((r) => setTimeout(r, Math.max(0, INDEX_WARM_MS + 1500 - (Date.now() - started))));
     const rssBefore = rssOf(app.proc.pid!);
     await startPings(page);
@@ -187,7 +200,8 @@ async function main(): Promise<void> {
     await new Promise((r) => setTimeout(r, 1500));
     const rss = rssOf(app.proc.pid!);
     const growth = (rss - rssBefore) / 1e6;
-    console.log(`tabs: ${JSON.stringify(made.tabs)}; ${made.rows} rows on the first screen; Compare pressed ${made.pressAfter.toFixed(0)} ms after the paste`);
+    console.log(`tabs: ${JSON.stringify(made.tabs)}; ${made.rows} rows on the first screen`);
+    console.log(`the paste shown and Compare pressable ${made.pressAfter.toFixed(0)} ms after the paste; peer: the same text laid out in a bare text box ${bareMs.toFixed(0)} ms`);
     console.log(`the page's longest task ${pings.task.toFixed(0)} ms (${pings.tasks} over 200 ms); requests due between the paste and the press: ${pings.paste.n}, longest ${pings.paste.longest.toFixed(0)} ms`);
     console.log(`first screen of the ${LINES}-line list from the paste (paste, create, compare, draw): ${verdict(made.ms, FIRST_SCREEN_BUDGET_MS)}`);
     console.log(`longest wait of a small request every 50 ms from the Compare press to the first screen (${pings.before.n} sent, median ${pings.before.median.toFixed(0)} ms): ${verdict(pings.before.longest, REQUEST_BUDGET_MS)}`);
