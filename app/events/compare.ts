@@ -48,7 +48,7 @@ function line(artist: string, title: string): string {
 }
 
 /** Matching goes in slices of about this long; other requests are answered between them. */
-export const SLICE_MS = 15;
+export const SLICE_MS = 8;
 /** Songs matched between two looks at the clock. */
 const STEP = 128;
 /** Songs merged between two looks at the clock. */
