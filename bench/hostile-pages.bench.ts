@@ -3,23 +3,14 @@
 // and the FuviClan search-page readers on rendered texts of that size.
 import { performance } from 'node:perf_hooks';
 import { DEFAULT_LIMITS, parseJsonLd, parsePlaylistHtml, parseSpotifyHtml, parseYoutubeHtml } from '../engine/links';
-import { titleText } from '../engine/links/html';
 import { readPage, type PageReaderName } from '../engine/links/page-reader';
 import { searchTerm } from '../engine/links/preview';
 import { splitVideoTitle } from '../engine/links/video-title';
 import { best, BLOCK_RE, countAdds, LOGIN_PAGE, LOGOUT_WORD, NO_RESULT, parseResultsText, queryFor, rawMentions, sampleLines, titleOnlyQuery } from '../engine/fuviclan';
-import { bigPages, hostilePages, hostileRows, hostileSearchTexts, hostileTitles, repeatTo } from '../test/helpers/hostile-pages';
+import { bigPages, HOSTILE_READERS, hostilePages, hostileRows, hostileSearchTexts, hostileTitles, repeatTo } from '../test/helpers/hostile-pages';
 
 const BUDGET_MS = 1000;
 const SIZE = DEFAULT_LIMITS.maxBodyBytes;
-
-const READERS: [string, (page: string) => unknown][] = [
-  ['Apple Music', parsePlaylistHtml],
-  ['Spotify', parseSpotifyHtml],
-  ['JSON-LD', parseJsonLd],
-  ['YouTube', parseYoutubeHtml],
-  ['title', titleText],
-];
 
 let worst = 0;
 let failures = 0;
@@ -39,7 +30,7 @@ function run(label: string, fn: () => unknown, budget = true): void {
 
 console.log(`pages of ${(SIZE / 1048576).toFixed(0)} MiB, budget ${BUDGET_MS} ms each`);
 for (const [shape, page] of hostilePages(SIZE)) {
-  for (const [reader, read] of READERS) run(`${reader} / ${shape}`, () => read(page));
+  for (const [reader, read] of HOSTILE_READERS) run(`${reader} / ${shape}`, () => read(page));
 }
 for (const [shape, text, channel = text] of hostileTitles(SIZE)) {
   run(`video title / ${shape}`, () => splitVideoTitle(text, channel));
@@ -68,7 +59,7 @@ for (const [shape, text] of hostileSearchTexts(SIZE)) {
 }
 for (const [name, page] of bigPages(SIZE)) {
   // Plain cost of genuine pages that size, read in place; the program reads them in a worker.
-  for (const [reader, read] of READERS) run(`${reader} / ordinary ${name}`, () => read(page), false);
+  for (const [reader, read] of HOSTILE_READERS) run(`${reader} / ordinary ${name}`, () => read(page), false);
 }
 
 // The way the program reads a fetched page: the longest the main loop is held meanwhile.

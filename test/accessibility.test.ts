@@ -5,10 +5,10 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from './helpers/app';
 import { buildEventStubPage, openEventStub, type EventStub, type StubAnswers } from './helpers/event-stub';
-import { buildPage, holdClock, launch } from './helpers/page';
+import { buildPage, holdClock, testBrowser } from './helpers/page';
 import { dropOnPage } from './helpers/drop';
 import { makeTone } from './helpers/audio';
 import { musicFolder } from './helpers/event-window';
@@ -381,14 +381,12 @@ const STUB_STATES: StubState[] = [
 ];
 
 describe('accessibility of the states drawn on the stub bridge', () => {
-  let browser: Browser;
+  const browser = testBrowser();
   let dir: string;
   before(async () => {
     dir = buildEventStubPage();
-    browser = await launch();
   });
   after(async () => {
-    await browser?.close();
     removeTempDirs();
   });
 
@@ -456,7 +454,7 @@ describe('accessibility of the states drawn on the stub bridge', () => {
   it('long runs of the result page: a progress bar named by its tile, said once as each phase starts', async () => {
     const en = WORKFLOW_STRINGS.en;
     const twoChecked = { ...(RESULT['ev.compare'] as object), items: [track('A', 'missing', checkedOn('A')), track('B', 'missing', checkedOn('B'))] };
-    const runs: { name: string; answers: StubAnswers; start(r: EventStub): Promise<void>; push: string; bar: string; said: string }[] = [
+    const runs: { name: string; answers: StubAnswers; start(r: EventStub): Promise<void>; push: 'ev.onFuviProgress' | 'ev.onDlProgress' | 'ev.onAppleProgress'; bar: string; said: string }[] = [
       {
         name: 'FuviClan check',
         answers: { ...RESULT, 'ev.fuviCheck': { __defer: true } },

@@ -1,22 +1,15 @@
 // The developer probe on a real page in headless Chromium: what it collects, the requests it
 // records, the default query for an unreadable request, and its error record.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser } from 'playwright-core';
-import { launch } from '../../test/helpers/page';
+import { testBrowser } from '../../test/helpers/page';
 import { tempDir } from '../../test/helpers/temp';
 import { probeOnce, startProbe, type ProbeContext, type ProbeRequestSeen } from './probe';
 
-let browser: Browser;
-before(async () => {
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = testBrowser();
 
 const PAGE = `<!doctype html><meta charset=utf-8><body>
 <h1>Musique</h1><p>Daft Punk One More Time</p><p>Compte<br>dj@example.com</p>

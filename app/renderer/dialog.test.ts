@@ -1,22 +1,18 @@
 // The confirm dialog in real headless Chromium, driven by real key presses.
-import { test, before, after } from 'node:test';
+import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { buildPage, launch, rig, bundleSource, type PageRig } from '../../test/helpers/page';
+import type { Page } from 'playwright-core';
+import { buildPage, rig, bundleSource, type PageRig, testBrowser } from '../../test/helpers/page';
 
-let browser: Browser;
+const browser = testBrowser();
 let lib: string;
 before(async () => {
   buildPage();
-  browser = await launch();
   // The real dialog module with the frame's texts, reachable as window.dlgT.
   lib = await bundleSource(
     "import './texts/frame'; export { confirmDialog, isOpen, riskGate, setAutoConfirm } from './dialog'; export { setLocale } from './i18n';",
     'dlgT',
   );
-});
-after(async () => {
-  await browser?.close();
 });
 
 async function page(): Promise<PageRig> {

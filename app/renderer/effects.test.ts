@@ -1,16 +1,11 @@
 // Ripple and welcome card in real headless Chromium, with and without reduced motion.
-import { test, before, after } from 'node:test';
+import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { buildPage, launch, rig, bundleSource } from '../../test/helpers/page';
+import { buildPage, rig, bundleSource, testBrowser } from '../../test/helpers/page';
 
-let browser: Browser;
+const browser = testBrowser();
 before(async () => {
   buildPage();
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
 });
 
 const ripples = (p: import('playwright-core').Page, sel: string) => p.evaluate((s) => document.querySelectorAll(`${s} .ripple`).length, sel);

@@ -4,20 +4,17 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser } from 'playwright-core';
-import { buildPage, launch, PAGE_URL, rig, sleep } from '../../test/helpers/page';
+import { buildPage, PAGE_URL, rig, sleep, testBrowser } from '../../test/helpers/page';
 import { dragStep, dropFiles } from '../../test/helpers/drop';
 import { removeTempDirs, tempDir } from '../../test/helpers/temp';
 
-let browser: Browser;
+const browser = testBrowser();
 let tmp: string;
 before(async () => {
   buildPage();
-  browser = await launch();
   tmp = tempDir('kiv-frame-');
 });
 after(async () => {
-  await browser?.close();
   removeTempDirs();
 });
 

@@ -1,16 +1,9 @@
 // The translation runtime, run in real headless Chromium as the page runs it.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { launch, bundleSource } from '../../test/helpers/page';
+import { bundleSource, testBrowser } from '../../test/helpers/page';
 
-let browser: Browser;
-before(async () => {
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = testBrowser();
 
 test('fallbacks: current language, then English, then the key; placeholders in one pass', async () => {
   const lib = await bundleSource("export * from './i18n';", 'i18nT');

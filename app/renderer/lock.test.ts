@@ -1,28 +1,24 @@
 // The update lock over the real page: painted from pushes, blocks input while shown.
-import { test, before, after } from 'node:test';
+import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { buildPage, launch, rig } from '../../test/helpers/page';
+import { buildPage, rig, testBrowser } from '../../test/helpers/page';
+import type { UpdateLockState } from '../shared/frame';
 
-let browser: Browser;
+const browser = testBrowser();
 before(async () => {
   buildPage();
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
 });
 
 test('update lock: subscribes before the page starts, paints pushes, swallows keys and clicks, hides on idle', async () => {
   const r = await rig(browser, { init: { locale: 'en', files: [] } });
   await r.open();
   const p = r.page;
-  const push = (s: unknown) => p.evaluate((x) => (window as any).__subs.onAppUpdate.forEach((cb: (v: unknown) => void) => cb(x)), s);
+  const push = (s: UpdateLockState) => r.push('onAppUpdate', s);
   assert.equal(await p.evaluate(() => (window as any).__subs.onAppUpdate?.length), 1);
   assert.equal(await p.locator('#updateLock').count(), 0, 'nothing built before a state');
 
   await p.focus('#langBtn');
-  await push({ phase: 'downloading', title: 'Update in progress', text: 'Do not close <Kivora>.', dl: 'Downloading' });
+  await push({ phase: 'downloading', percent: 0, title: 'Update in progress', text: 'Do not close <Kivora>.', dl: 'Downloading' });
   const look = await p.evaluate(() => ({
     title: document.querySelector('#updateLock h2')?.textContent,
     text: document.querySelector('#updateLock p')?.textContent,

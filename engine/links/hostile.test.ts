@@ -2,10 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { performance } from 'node:perf_hooks';
 import { attr, scriptBlocks, titleText } from './html';
-import { parseJsonLd, parsePlaylistHtml, parseSpotifyHtml, parseYoutubeHtml } from './index';
+import { parsePlaylistHtml } from './index';
 import { searchTerm } from './preview';
 import { cleanChannel, cleanVideoTitle, splitVideoTitle } from './video-title';
-import { hostilePages, hostileTitles } from '../../test/helpers/hostile-pages';
+import { HOSTILE_READERS, hostilePages, hostileTitles } from '../../test/helpers/hostile-pages';
 import { appleMusicPage } from '../../test/helpers/link-pages';
 
 // At this size a scan in the square of the length takes minutes; a linear one milliseconds.
@@ -20,17 +20,9 @@ function timed(label: string, fn: () => unknown): void {
   assert.ok(ms < LOOSE_MS, `${label}: ${ms.toFixed(0)} ms`);
 }
 
-const READERS: [string, (page: string) => unknown][] = [
-  ['Apple Music', parsePlaylistHtml],
-  ['Spotify', parseSpotifyHtml],
-  ['JSON-LD', parseJsonLd],
-  ['YouTube', parseYoutubeHtml],
-  ['title', titleText],
-];
-
 test('every reader reads a hostile page in linear time', () => {
   for (const [shape, page] of hostilePages(SIZE)) {
-    for (const [reader, read] of READERS) timed(`${reader} / ${shape}`, () => read(page));
+    for (const [reader, read] of HOSTILE_READERS) timed(`${reader} / ${shape}`, () => read(page));
   }
 });
 

@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { PAGE_DIR, buildPage, bundlePageSource } from './page';
+import { stubBridgeScript, stubCalls, stubPush, type StubCall, type StubPush } from './stub-bridge';
 import { tempDir } from './temp';
 
 const EVENT_DIR = path.join(__dirname, '..', '..', 'app', 'renderer', 'event');
@@ -31,49 +32,11 @@ export function buildEventStubPage(expose: Record<string, string> = {}): string 
 
 export type StubAnswers = Record<string, unknown>;
 
-// Answers: a value; {__defer: true} holds the call until the test settles it;
-// {__reject: "msg"} rejects; {__seq: [...]} answers in turn (the last one repeats).
-const STUB = String.raw`(cfg) => {
-  const w = window;
-  try { localStorage.setItem('kiv.tourDone', '1'); for (const [k, v] of Object.entries(cfg.storage || {})) localStorage.setItem(k, v); } catch {}
-  const calls = []; const subs = {}; const pending = [];
-  w.__calls = calls; w.__pending = pending;
-  w.__answers = Object.assign({
-    init: { locale: cfg.lang || 'en', files: [] },
-    'lib.state': { total: 0, sources: [], updated: null },
-    'ev.list': [],
-  }, cfg.answers || {});
-  const answer = (name, args) => {
-    calls.push({ name, args });
-    const a = w.__answers[name];
-    if (a && a.__defer) return new Promise((res, rej) => pending.push({ name, args, res, rej }));
-    if (a && a.__reject) return Promise.reject(new Error(a.__reject));
-    if (a && a.__seq) return Promise.resolve(JSON.parse(JSON.stringify(a.__seq.length > 1 ? a.__seq.shift() : a.__seq[0])));
-    return Promise.resolve(a === undefined ? null : JSON.parse(JSON.stringify(a)));
-  };
-  w.__push = (name, rec) => { for (const cb of subs[name] || []) cb(rec); };
-  w.__settle = (name, value, reject) => {
-    const i = pending.findIndex((p) => p.name === name);
-    if (i < 0) return false;
-    const [p] = pending.splice(i, 1);
-    if (reject) p.rej(new Error(value)); else p.res(value);
-    return true;
-  };
-  const member = (path) => {
-    const name = path.split('.').pop() || '';
-    if (/^on[A-Z]/.test(name)) return (cb) => { (subs[path] = subs[path] || []).push(cb); };
-    return (...args) => answer(path, args);
-  };
-  const group = (prefix) => new Proxy({}, { get: (_t, k) => (typeof k === 'string' ? member(prefix + k) : undefined) });
-  const top = { systemLocale: () => 'en-US', pathOf: () => Promise.resolve(''), lib: group('lib.'), auth: group('auth.'), usage: group('usage.'), ev: group('ev.') };
-  w.api = Object.freeze(new Proxy(top, { get: (t, k) => (typeof k !== 'string' ? undefined : k in t ? t[k] : member(k)) }));
-}`;
-
 export interface EventStub {
   page: Page;
   errors: string[];
-  calls(name?: string): Promise<Array<{ name: string; args: unknown[] }>>;
-  push(name: string, rec?: unknown): Promise<void>;
+  calls(name?: string): Promise<StubCall[]>;
+  push: StubPush;
   answer(name: string, value: unknown): Promise<void>;
   /** Settles the oldest deferred call of that channel; false when none waits. */
   settle(name: string, value: unknown, reject?: boolean): Promise<boolean>;
@@ -92,17 +55,21 @@ export async function openEventStub(
   const page = await browser.newPage({ viewport: cfg.viewport ?? { width: 1180, height: 760 } });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.addInitScript({ content: `(${STUB})(${JSON.stringify(cfg)});` });
+  await page.addInitScript({
+    content: stubBridgeScript({
+      init: { locale: cfg.lang || 'en', files: [] },
+      systemLocale: 'en-US',
+      answers: cfg.answers,
+      storage: { 'kiv.tourDone': '1', ...cfg.storage },
+    }),
+  });
   await page.goto('file://' + path.join(dir, 'index.html'));
   await page.waitForSelector('#eventView #evSide');
   const stub: EventStub = {
     page,
     errors,
-    async calls(name) {
-      const all = (await page.evaluate(() => (window as any).__calls)) as Array<{ name: string; args: unknown[] }>;
-      return name ? all.filter((c) => c.name === name) : all;
-    },
-    push: (name, rec) => page.evaluate(([n, r]) => (window as any).__push(n, r), [name, rec ?? null] as const),
+    calls: (name) => stubCalls(page, name),
+    push: stubPush(page),
     answer: (name, value) => page.evaluate(([n, v]) => { (window as any).__answers[n as string] = v; }, [name, value] as const),
     settle: (name, value, reject = false) => page.evaluate(([n, v, r]) => (window as any).__settle(n, v, r), [name, value, reject] as const),
     waitDeferred: async (name) => {

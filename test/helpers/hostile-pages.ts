@@ -1,6 +1,16 @@
 // Outside text shaped to make a careless scanner take time in the square of its length.
-
+import { parseJsonLd, parsePlaylistHtml, parseSpotifyHtml, parseYoutubeHtml } from '../../engine/links';
+import { titleText } from '../../engine/links/html';
 import { appleMusicPage, jsonLdPage, lockupVideo, spotifyEmbedPage, youtubePage } from './link-pages';
+
+/** The readers of a whole page a link answers, by name: every hostile page goes through each. */
+export const HOSTILE_READERS: readonly [name: string, read: (page: string) => unknown][] = [
+  ['Apple Music', parsePlaylistHtml],
+  ['Spotify', parseSpotifyHtml],
+  ['JSON-LD', parseJsonLd],
+  ['YouTube', parseYoutubeHtml],
+  ['title', titleText],
+];
 
 /** `text` flat, as a body decoded from the network is (a built string is a tree of pieces). */
 const flat = (text: string): string => Buffer.from(text, 'utf16le').toString('utf16le');

@@ -1,13 +1,17 @@
 // The page in tests: built by the project's own build script, opened in real headless
 // Chromium with a stub bridge installed before any page script runs.
 import { spawnSync } from 'node:child_process';
+import { after, before } from 'node:test';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page, type CDPSession } from 'playwright-core';
 import { CHROMIUM_FLAGS, findChromium } from '../../app/platform/chromium';
 import { BUILD_SCRIPT, DIST, ROOT, ensureBuilt } from './build';
+import { stubBridgeScript, stubCalls, stubPush, type StubCall, type StubConfig, type StubPush } from './stub-bridge';
 import { tempDir } from './temp';
+
+export type { StubCall, StubConfig } from './stub-bridge';
 
 /** The built page's folder: index.html, style.css, app.js, boot.js, lock.js, logo.png. */
 export const PAGE_DIR = path.join(DIST, 'renderer');
@@ -46,84 +50,27 @@ export async function launch(extraArgs: string[] = []): Promise<Browser> {
   });
 }
 
-export interface StubConfig {
-  /** The start record, or "reject" to make `init` fail. */
-  init?: { locale: string | null; files: unknown[] } | 'reject';
-  systemLocale?: string;
-  /** Page storage set before the page loads (first load only). */
-  storage?: Record<string, string>;
-  /**
-   * Answers by channel, over the defaults: a value; {__defer: true} holds each call until
-   * `window.__settle(channel, value, reject?)`; {__reject: "msg"} rejects; {__seq: [...]}
-   * answers in turn, the last one repeating. The page may change `window.__answers`.
-   */
-  answers?: Record<string, unknown>;
-}
-
-export interface StubCall {
-  name: string;
-  args: unknown[];
-}
-
-// Runs in the page before its scripts. Records every bridge call in window.__calls.
-// Kept as source text: the test loader's helpers must not leak into the page.
-const STUB = String.raw`(cfg) => {
-  const w = window;
-  try {
-    // The tab's name survives a reload at once; a storage mark may not be written back yet.
-    if (cfg.storage && w.name !== '__stubSeeded') {
-      for (const [k, v] of Object.entries(cfg.storage)) localStorage.setItem(k, v);
-      w.name = '__stubSeeded';
-    }
-  } catch {}
-  const calls = [];
-  const subs = {};
-  w.__calls = calls;
-  w.__subs = subs;
-  const defaults = {
-    'lib.state': { total: 0, sources: [], updated: null },
-    'lib.addPaths': { results: [], ignored: 0 },
-    'ev.list': [],
-    'auth.state': { configured: false, signedIn: false },
-  };
-  const answers = Object.assign(defaults, cfg.answers || {});
-  const pending = [];
-  w.__answers = answers;
-  w.__push = (name, rec) => { for (const cb of subs[name] || []) cb(rec); };
-  w.__settle = (name, value, reject) => {
-    const i = pending.findIndex((p) => p.name === name);
-    if (i < 0) return false;
-    const [p] = pending.splice(i, 1);
-    if (reject) p.rej(new Error(value)); else p.res(value);
-    return true;
-  };
-  const member = (path) => {
-    const name = path.split('.').pop() || '';
-    if (/^on[A-Z]/.test(name)) return (cb) => { (subs[path] = subs[path] || []).push(cb); };
-    return (...args) => {
-      calls.push({ name: path, args });
-      const a = answers[path];
-      if (a && a.__defer) return new Promise((res, rej) => pending.push({ name: path, res, rej }));
-      if (a && a.__reject) return Promise.reject(new Error(a.__reject));
-      if (a && a.__seq) return Promise.resolve(JSON.parse(JSON.stringify(a.__seq.length > 1 ? a.__seq.shift() : a.__seq[0])));
-      return Promise.resolve(a === undefined ? null : JSON.parse(JSON.stringify(a)));
-    };
-  };
-  const group = (prefix) => new Proxy({}, { get: (_t, k) => (typeof k === 'string' ? member(prefix + k) : undefined) });
-  const files = [];
-  w.__dropFiles = files;
-  const top = {
-    init: () => {
-      calls.push({ name: 'init', args: [] });
-      return cfg.init === 'reject' ? Promise.reject(new Error('init failed')) : Promise.resolve(cfg.init || { locale: 'fr', files: [] });
+/**
+ * The test file's one headless Chromium (or one describe's, called inside it): launched
+ * before its tests, closed after them. The answer stands for that browser once it runs.
+ */
+export function testBrowser(extraArgs: string[] = []): Browser {
+  let real: Browser | null = null;
+  before(async () => {
+    real = await launch(extraArgs);
+  });
+  after(async () => {
+    await real?.close();
+    real = null;
+  });
+  return new Proxy({} as Browser, {
+    get(_t, key) {
+      if (!real) throw new Error('the test browser runs only between its before and after hooks');
+      const v = Reflect.get(real, key, real) as unknown;
+      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(real) : v;
     },
-    systemLocale: () => (cfg.systemLocale === undefined ? 'fr-FR' : cfg.systemLocale),
-    // Asynchronous, as in the shell: the path comes from the browser's own file info.
-    pathOf: (file) => { files.push(file); return w.__resolveFile(files.length - 1); },
-    lib: group('lib.'), auth: group('auth.'), usage: group('usage.'), ev: group('ev.'),
-  };
-  w.api = Object.freeze(new Proxy(top, { get: (t, k) => (typeof k !== 'string' ? undefined : k in t ? t[k] : member(k)) }));
-}`;
+  });
+}
 
 export interface PageRig {
   context: BrowserContext;
@@ -131,8 +78,15 @@ export interface PageRig {
   cdp: CDPSession;
   errors: string[];
   calls(name?: string): Promise<StubCall[]>;
+  push: StubPush;
   open(): Promise<void>;
 }
+
+// The page's account and library answers before a test gives its own.
+const RIG_ANSWERS = {
+  'lib.addPaths': { results: [], ignored: 0 },
+  'auth.state': { configured: false, signedIn: false },
+};
 
 /** A fresh context and page with the stub bridge; `open()` loads the built page. */
 export async function rig(browser: Browser, cfg: StubConfig = {}, ctxOpts: Parameters<Browser['newContext']>[0] = {}): Promise<PageRig> {
@@ -152,17 +106,15 @@ export async function rig(browser: Browser, cfg: StubConfig = {}, ctxOpts: Param
       return '';
     }
   });
-  const full = { ...cfg, storage: { 'kiv.tourDone': '1', ...(cfg.storage ?? {}) } };
-  await page.addInitScript({ content: `(${STUB})(${JSON.stringify(full)});` });
+  const full = { ...cfg, answers: { ...RIG_ANSWERS, ...cfg.answers }, storage: { 'kiv.tourDone': '1', ...(cfg.storage ?? {}) } };
+  await page.addInitScript({ content: stubBridgeScript(full) });
   return {
     context,
     page,
     cdp,
     errors,
-    async calls(name?: string) {
-      const all = (await page.evaluate(() => (window as unknown as { __calls: StubCall[] }).__calls)) ?? [];
-      return name ? all.filter((c) => c.name === name) : all;
-    },
+    calls: (name?: string) => stubCalls(page, name),
+    push: stubPush(page),
     async open() {
       await page.goto(PAGE_URL);
       await page.waitForFunction(() => ((window as unknown as { __calls?: StubCall[] }).__calls ?? []).some((c) => c.name === 'init'));

@@ -2,18 +2,15 @@
 // page's clock handed to the test for the confirmation watcher.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { buildPage, launch, pauseClock, rig, type PageRig, type StubConfig } from '../../../test/helpers/page';
+import { buildPage, pauseClock, rig, type PageRig, type StubConfig, testBrowser } from '../../../test/helpers/page';
 import { removeTempDirs } from '../../../test/helpers/temp';
 import { ACCOUNT_TEXTS } from '../texts/account';
 
-let browser: Browser;
+const browser = testBrowser();
 before(async () => {
   buildPage();
-  browser = await launch();
 });
 after(async () => {
-  await browser?.close();
   removeTempDirs();
 });
 

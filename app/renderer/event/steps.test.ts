@@ -3,21 +3,18 @@
 // answers, dialogs and download record; and the DJ tile's track count.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
 import { buildEventStubPage, openEventStub, type StubAnswers } from '../../../test/helpers/event-stub';
-import { launch } from '../../../test/helpers/page';
+import { testBrowser } from '../../../test/helpers/page';
 import { removeTempDirs } from '../../../test/helpers/temp';
 
 let dir = '';
-let browser: Browser;
+const browser = testBrowser();
 
 before(async () => {
   dir = buildEventStubPage({ steps: 'steps.ts' });
-  browser = await launch();
 });
 
 after(async () => {
-  await browser?.close();
   removeTempDirs();
 });
 

@@ -2,22 +2,20 @@
 // a stub bridge that records calls, answers from a table and plays pushes.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
 import { buildEventStubPage, openEventStub, type EventStub, type StubAnswers } from '../../../test/helpers/event-stub';
-import { launch } from '../../../test/helpers/page';
+import { testBrowser } from '../../../test/helpers/page';
 import { removeTempDirs } from '../../../test/helpers/temp';
 import { CHUNK_ROWS, FIRST_ROWS } from './keep-rows';
+import type { LibraryState } from '../../shared/events';
 
 let dir = '';
-let browser: Browser;
+const browser = testBrowser();
 
 before(async () => {
   dir = buildEventStubPage({ view: 'index.ts' });
-  browser = await launch();
 });
 
 after(async () => {
-  await browser?.close();
   removeTempDirs();
 });
 
@@ -25,7 +23,7 @@ type Answers = StubAnswers;
 type Rig = EventStub;
 const open = (cfg: Parameters<typeof openEventStub>[2] = {}): Promise<Rig> => openEventStub(browser, dir, cfg);
 
-const LIB = { total: 120, sources: [{ id: 'f1', name: 'Music', kind: 'folder', count: 120, at: '2024-05-01T10:00:00Z', path: '/m/Music' }], updated: '2024-05-01T10:00:00Z' };
+const LIB: LibraryState = { total: 120, sources: [{ id: 'f1', name: 'Music', kind: 'folder', count: 120, at: '2024-05-01T10:00:00Z', path: '/m/Music' }], updated: '2024-05-01T10:00:00Z' };
 const ev = (id: string, name: string, extra: Record<string, unknown> = {}) => ({
   apple: null, id, name, source: 'text', hasUrl: false, url: '', wanted: 3, forbidden: 0, createdAt: '2024-05-01T10:00:00Z', ...extra,
 });
@@ -466,7 +464,7 @@ describe('Event view on the stub bridge', () => {
   test('hostile list names, ids, file names and track names show as text and inject nothing', async () => {
     const evil = `<img src=x onerror="window.__pwned=1">"q" 'a' &amp;`;
     const evilId = `x" data-act="clear-lib`;
-    const lib = { total: 3, sources: [{ id: evilId, name: evil, kind: 'folder', count: 3, at: 'garbage', path: `/m/${evil}` }], updated: null };
+    const lib: LibraryState = { total: 3, sources: [{ id: evilId, name: evil, kind: 'folder', count: 3, at: 'garbage', path: `/m/${evil}` }], updated: null };
     const r = await open({ answers: { 'lib.state': lib, 'ev.list': [ev(evilId, evil, { source: `"><b>` })], 'ev.compare': report(evilId, evil) } });
     const p = r.page;
     assert.equal(await p.locator('.ev-item b').innerText(), evil);
@@ -510,7 +508,7 @@ describe('Event view on the stub bridge', () => {
     await r.push('lib.onScan', { name: 'Music', i: 1, n: 1, auto: true, phase: 'read', done: 5, total: 10, untagged: 0, reused: 5, recent: [] });
     assert.equal(await r.S('page'), 'playlist');
     assert.equal(await p.locator('#sideBar').evaluate((e) => (e as HTMLElement).style.width), '50%');
-    await r.push('lib.onAutoDone', { done: 0 });
+    await r.push('lib.onAutoDone', { n: 0 });
     await r.idle();
     assert.equal(await r.S('scan'), null);
     // Manual run of two folders.

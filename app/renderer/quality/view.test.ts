@@ -3,16 +3,17 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { makeToneWithGap } from '../../../test/helpers/audio';
 import type { QualityEntry } from '../../shared/quality';
-import { bundlePageSource, launch } from '../../../test/helpers/page';
+import { bundlePageSource, testBrowser } from '../../../test/helpers/page';
+import { stubBridgeScript, stubCalls, stubPush } from '../../../test/helpers/stub-bridge';
 import { removeTempDirs, tempDir } from '../../../test/helpers/temp';
 import { LANGS } from '../../shared/languages';
 
 const here = __dirname;
 let dir = '';
-let browser: Browser;
+const browser = testBrowser(['--autoplay-policy=no-user-gesture-required']);
 let audioFile = '';
 
 before(async () => {
@@ -33,39 +34,16 @@ before(async () => {
     <input type="text" id="otherField"><script src="app.js"></script></body></html>`);
   // A real file whose name needs encoding in a file address.
   audioFile = makeToneWithGap(path.join(dir, 'media', 'Live #1 100% à.wav'), 4, 1.5, 4.5);
-  browser = await launch(['--autoplay-policy=no-user-gesture-required']);
 });
 
 after(async () => {
-  await browser?.close();
   removeTempDirs();
 });
-
-/** The stub bridge: records calls, answers from `__answers`, and `__push` plays the service's pushes. */
-// Kept as text: functions compiled by the test loader carry helpers the page does not have.
-const STUB = `(() => {
-  const subs = {};
-  const w = window;
-  w.__calls = [];
-  w.__answers = {};
-  const call = (name) => (...args) => {
-    w.__calls.push([name, ...args]);
-    const a = w.__answers[name];
-    return Promise.resolve(typeof a === 'function' ? a(...args) : a ?? null);
-  };
-  const sub = (name) => (cb) => { (subs[name] ??= []).push(cb); };
-  w.api = {
-    pickFiles: call('pickFiles'), pickFolder: call('pickFolder'), setDecision: call('setDecision'),
-    removeFiles: call('removeFiles'), reveal: call('reveal'),
-    onUpdate: sub('onUpdate'), onProgress: sub('onProgress'), onBatch: sub('onBatch'), onFinished: sub('onFinished'),
-  };
-  w.__push = (name, rec) => { for (const cb of subs[name] ?? []) cb(rec); };
-})();`;
 
 async function openView(files: QualityEntry[], opts: { sort?: string; lang?: string } = {}): Promise<Page> {
   const page = await browser.newPage();
   page.on('pageerror', (e) => { throw e; });
-  await page.addInitScript(STUB);
+  await page.addInitScript({ content: stubBridgeScript({}) });
   await page.addInitScript(`(() => { const s = ${JSON.stringify(opts.sort ?? null)}; if (s !== null) localStorage.setItem('kiv.sort', s); else localStorage.removeItem('kiv.sort'); })();`);
   await page.goto('file://' + path.join(dir, 'index.html'));
   await page.evaluate(({ files, lang }) => {
@@ -96,25 +74,23 @@ function near(got: number[], want: number[]): void {
 }
 
 const rowNames = (page: Page) => page.$$eval('#rows tr', (trs) => trs.map((tr) => (tr.children[1] as HTMLElement).textContent));
-const calls = (page: Page, name: string) => page.evaluate((n) => (window as any).__calls.filter((c: unknown[]) => c[0] === n), name);
+const calls = async (page: Page, name: string) => (await stubCalls(page, name)).map((c) => c.args);
 
 describe('Quality view', () => {
   test('pushes paint rows in place, the batch bar follows, and the end of a batch rebuilds the list in order', async () => {
     const page = await openView([entry('b.mp3', { score: 95 })]);
     try {
       assert.equal(await page.isVisible('#batchBar'), false, 'no batch yet');
-      await page.evaluate(() => (window as any).__push('onBatch', { total: 0, done: 0, fraction: 0, etaSec: null, running: false }));
+      await stubPush(page)('onBatch', { total: 0, done: 0, fraction: 0, etaSec: null, running: false });
       assert.equal(await page.isVisible('#batchBar'), false, 'a batch of 0 stays hidden');
 
       const a = entry('a.mp3', { status: 'pending' });
-      await page.evaluate((a) => {
-        const w = window as any;
-        w.__push('onUpdate', a);
-        w.__push('onBatch', { total: 2, done: 0, fraction: 0, etaSec: null, running: true });
-        w.__push('onUpdate', { ...a, status: 'analyzing', progress: 0 });
-        w.__push('onProgress', { path: a.path, progress: 0.427 });
-        w.__push('onBatch', { total: 2, done: 0, fraction: 0.21, etaSec: 90, running: true });
-      }, a);
+      const push = stubPush(page);
+      await push('onUpdate', a);
+      await push('onBatch', { total: 2, done: 0, fraction: 0, etaSec: null, running: true });
+      await push('onUpdate', { ...a, status: 'analyzing', progress: 0 });
+      await push('onProgress', { path: a.path, progress: 0.427 });
+      await push('onBatch', { total: 2, done: 0, fraction: 0.21, etaSec: 90, running: true });
       assert.deepEqual(await rowNames(page), ['b.mp3', 'a.mp3'], 'a new file is appended until the list is rebuilt');
       assert.equal(await page.$eval('#rows tr:nth-child(2) .q-mini-fill', (e) => (e as HTMLElement).style.width), '43%');
       assert.equal(await page.textContent('#batchCount'), '0 / 2 files');
@@ -122,23 +98,18 @@ describe('Quality view', () => {
       assert.equal(await page.$eval('#batchFill', (e) => (e as HTMLElement).style.width), '21%');
       // the row element survives updates: painted in place
       await page.evaluate(() => { (document.querySelector('#rows tr:nth-child(2)') as any).__mark = 1; });
-      await page.evaluate((a) => {
-        const w = window as any;
-        w.__push('onUpdate', { ...a, status: 'unanalyzable', progress: 1, result: { status: 'unanalyzable', reason: 'probe_failed', anomalies: [], score: null } });
-        w.__push('onBatch', { total: 2, done: 2, fraction: 1, etaSec: null, running: false });
-      }, a);
+      await push('onUpdate', { ...a, status: 'unanalyzable', progress: 1, result: { status: 'unanalyzable', reason: 'probe_failed', anomalies: [], score: null } });
+      await push('onBatch', { total: 2, done: 2, fraction: 1, etaSec: null, running: false });
       assert.equal(await page.evaluate(() => (document.querySelector('#rows tr:nth-child(2)') as any).__mark), 1);
       assert.equal(await page.textContent('#batchEta'), 'Done');
-      await page.evaluate(() => (window as any).__push('onFinished', { total: 2, anomalies: 3, unanalyzable: 2 }));
+      await stubPush(page)('onFinished', { total: 2, anomalies: 3, unanalyzable: 2 });
       assert.equal(await page.textContent('#batchEta'), 'Done with unanalyzed items — 3 potential issue(s), 2 not analyzable');
       assert.deepEqual(await rowNames(page), ['a.mp3', 'b.mp3'], 'rebuilt in name order');
       assert.match(await page.textContent('#rows tr:nth-child(1)') ?? '', /Cannot be analyzed/);
-      await page.evaluate(() => (window as any).__push('onBatch', { total: 1, done: 0, fraction: 0, etaSec: null, running: true }));
+      await stubPush(page)('onBatch', { total: 1, done: 0, fraction: 0, etaSec: null, running: true });
       assert.equal(await page.textContent('#batchEta'), 'Estimating…', 'the next batch clears the summary');
-      await page.evaluate(() => {
-        (window as any).__push('onBatch', { total: 1, done: 1, fraction: 1, etaSec: null, running: false });
-        (window as any).__push('onFinished', { total: 1, anomalies: 0, unanalyzable: 0 });
-      });
+      await push('onBatch', { total: 1, done: 1, fraction: 1, etaSec: null, running: false });
+      await push('onFinished', { total: 1, anomalies: 0, unanalyzable: 0 });
       assert.equal(await page.textContent('#batchEta'), 'Done — 0 potential issue(s), 0 not analyzable');
     } finally {
       await page.close();
@@ -195,7 +166,7 @@ describe('Quality view', () => {
       await page.click('#rows tr:has-text("one.mp3") .q-x');
       await page.waitForFunction(() => document.querySelectorAll('#rows tr').length === 2);
       assert.deepEqual(await dialogs(), []);
-      assert.deepEqual((await calls(page, 'removeFiles')).map((c: unknown[]) => c[1]), [['/music/one.mp3']]);
+      assert.deepEqual((await calls(page, 'removeFiles')).map((args) => args[0]), [['/music/one.mp3']]);
 
       // one file with a decision: asked, declined, nothing removed; Delete pressed again does not stack a dialog
       await page.click('#rows tr:nth-child(1)');
@@ -223,7 +194,7 @@ describe('Quality view', () => {
       assert.equal(await page.textContent('#detail'), 'Select a track to see details.');
 
       // two ticked files; the clear button with three files
-      await page.evaluate((es) => { for (const e of es) (window as any).__push('onUpdate', e); }, [entry('x.mp3', { score: 99 }), entry('y.mp3', { score: 99 })]);
+      for (const e of [entry('x.mp3', { score: 99 }), entry('y.mp3', { score: 99 })]) await stubPush(page)('onUpdate', e);
       await page.click('#rows tr:nth-child(1) input');
       await page.click('#rows tr:nth-child(2) input');
       assert.equal(await page.textContent('#selCount'), '2 selected');
@@ -241,7 +212,7 @@ describe('Quality view', () => {
       assert.equal(await page.isVisible('#toolbar'), false);
 
       // another view shown: Delete does nothing
-      await page.evaluate((e) => (window as any).__push('onUpdate', e), entry('z.mp3', { score: 99 }));
+      await stubPush(page)('onUpdate', entry('z.mp3', { score: 99 }));
       await page.click('#rows tr:nth-child(1)');
       await page.evaluate(() => { document.getElementById('qualityView')!.hidden = true; });
       await page.keyboard.press('Delete');
@@ -311,7 +282,7 @@ describe('Quality view', () => {
       assert.equal(await page.textContent('#detail .q-anom .q-anom-meta'), 'Importante • confiance moyenne');
       await page.click('#detail .q-anom >> nth=0 >> [data-decision=later]');
       await page.waitForSelector('#detail .q-anom.decided');
-      assert.deepEqual((await calls(page, 'setDecision')).at(-1), ['setDecision', e.path, 'silence:100', 'later']);
+      assert.deepEqual((await calls(page, 'setDecision')).at(-1), [e.path, 'silence:100', 'later']);
       assert.equal(await page.getAttribute('#detail .q-anom.decided [data-decision=later]', 'aria-pressed'), 'true');
       // A decision pressed by keyboard keeps the focus on its button through the redraw.
       await page.focus('#detail .q-anom >> nth=1 >> [data-decision=normal]');
@@ -320,13 +291,13 @@ describe('Quality view', () => {
       assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.decision + ' ' + document.activeElement?.closest('.q-anom')?.getAttribute('data-id')), 'normal clipping:610');
       await page.click('#detail .q-anom >> nth=1 >> .q-undo');
       await page.waitForFunction(() => !document.querySelector('#detail .q-anom.decided'));
-      assert.deepEqual((await calls(page, 'setDecision')).at(-1), ['setDecision', e.path, 'clipping:610', null]);
+      assert.deepEqual((await calls(page, 'setDecision')).at(-1), [e.path, 'clipping:610', null]);
 
       await page.click('#rows tr:nth-child(2)');
       assert.equal(await page.textContent('#detail .q-reason'), '<b>Invalid data</b> • second');
       assert.equal(await page.$$eval('#detail canvas', (c) => c.length), 0);
       await page.click('#detail button');
-      assert.deepEqual((await calls(page, 'reveal')).at(-1), ['reveal', broken.path]);
+      assert.deepEqual((await calls(page, 'reveal')).at(-1), [broken.path]);
     } finally {
       await page.close();
     }

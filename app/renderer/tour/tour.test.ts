@@ -1,17 +1,13 @@
 // The guided tour in the real page: first-run start on the page's clock, placement
 // beside its anchors at two window sizes, the keys, the ? button and an open dialog.
-import { test, before, after } from 'node:test';
+import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { buildPage, launch, rig, type StubConfig } from '../../../test/helpers/page';
+import type { Page } from 'playwright-core';
+import { buildPage, rig, type StubConfig, testBrowser } from '../../../test/helpers/page';
 
-let browser: Browser;
+const browser = testBrowser();
 before(async () => {
   buildPage();
-  browser = await launch();
-});
-after(async () => {
-  await browser?.close();
 });
 
 const EMPTY = { total: 0, sources: [], updated: null };
