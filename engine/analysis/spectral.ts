@@ -196,13 +196,6 @@ export function frameValuesInto(samples: Float64Array, count: number, out: Float
   return frames;
 }
 
-/** The 7 values of every whole frame in a run of samples. */
-export function frameValues(samples: Float64Array): Float64Array {
-  const out = new Float64Array(framesIn(samples.length) * FRAME_VALUES);
-  frameValuesInto(samples, samples.length, out);
-  return out;
-}
-
 export interface ForeignOptions {
   silenceDb: number;
   noveltyMin: number;
