@@ -30,13 +30,21 @@ function perCall(fn: () => unknown): number {
 // The bound sits between, far from both, so only a return of quadratic time trips it.
 const SMALL = 32 << 10;
 const RATIO = 9;
+// A busy machine can slow the larger run alone; quadratic time is over the bound at every try.
+const TRIES = 5;
 
 function linear(label: string, at: (size: number) => () => unknown): void {
-  const small = perCall(at(SMALL));
-  const large = perCall(at(4 * SMALL));
-  // Below a few microseconds a call is all overhead and its ratio says nothing.
-  if (large < 0.005) return;
-  assert.ok(large / small < RATIO, `${label}: ${small.toFixed(3)} ms, then ${large.toFixed(3)} ms at four times the size`);
+  const smallCall = at(SMALL);
+  const largeCall = at(4 * SMALL);
+  const seen: string[] = [];
+  for (let i = 0; i < TRIES; i++) {
+    const small = perCall(smallCall);
+    const large = perCall(largeCall);
+    // Below a few microseconds a call is all overhead and its ratio says nothing.
+    if (large < 0.005 || large / small < RATIO) return;
+    seen.push(`${small.toFixed(3)} ms, then ${large.toFixed(3)} ms`);
+  }
+  assert.fail(`${label}: at four times the size, every try over ${RATIO} times as long (${seen.join('; ')})`);
 }
 
 const WANTED = { artist: 'Artist, Other', title: 'Song (Extended Mix)' };
