@@ -8,9 +8,9 @@ import { blankBrackets, trimArtistEdge } from './words';
 import { hostileRows, hostileSearchTexts, repeatTo } from '../../test/helpers/hostile-pages';
 import { seededRandom } from '../../test/helpers/seeded-random';
 
-/** Time per call, the best of three rounds of repeated calls (a loaded machine only slows a round down). */
+/** Time per call, the best of three rounds of repeated calls after a warm-up (a loaded machine only slows a round down). */
 function perCall(fn: () => unknown): number {
-  fn();
+  for (const t0 = performance.now(); performance.now() - t0 < 20; ) fn();
   let bestMs = Infinity;
   for (let round = 0; round < 3; round++) {
     let reps = 0;
@@ -20,7 +20,7 @@ function perCall(fn: () => unknown): number {
       fn();
       reps++;
       ms = performance.now() - t0;
-    } while (ms < 15);
+    } while (ms < 20);
     bestMs = Math.min(bestMs, ms / reps);
   }
   return bestMs;
@@ -43,8 +43,10 @@ function linear(label: string, at: (size: number) => () => unknown): void {
     // Below a few microseconds a call is all overhead and its ratio says nothing.
     if (large < 0.005 || large / small < RATIO) return;
     seen.push(`${small.toFixed(3)} ms, then ${large.toFixed(3)} ms`);
+    // A tenth of a second for a page this small is no busy machine's doing.
+    if (large > 100) break;
   }
-  assert.fail(`${label}: at four times the size, every try over ${RATIO} times as long (${seen.join('; ')})`);
+  assert.fail(`${label}: at four times the size, over ${RATIO} times as long at each try (${seen.join('; ')})`);
 }
 
 const WANTED = { artist: 'Artist, Other', title: 'Song (Extended Mix)' };

@@ -131,17 +131,39 @@ function foldedHoldsTitle(line: string, title: string): boolean {
   }
 }
 
-/** Bit masks of the ASCII letters and digits of a text, lower-cased (four words of 32 bits). */
-function asciiMask(text: string, a: number, b: number, out: Int32Array): boolean {
+// What each character beyond ASCII folds to, as letter and digit bits, worked out once per character.
+const foldKnown = new Uint8Array(65536);
+const foldBits = new Int32Array(65536 * 2);
+
+function bitsOf(c: number, out: Int32Array): void {
+  if (c >= 65 && c <= 90) c += 32;
+  if ((c >= 97 && c <= 122) || (c >= 48 && c <= 57)) out[c >> 5]! |= 1 << (c & 31);
+}
+
+/**
+ * Bit masks (four words of 32 bits) of the letters and digits the core of text[a, b) can hold:
+ * ASCII letters lower-cased, any other character by what it folds to on its own (folding in
+ * context never gives a letter that no character gives alone).
+ */
+function letterMask(text: string, a: number, b: number, out: Int32Array): void {
   out.fill(0);
   for (let k = a; k < b; k++) {
-    let c = text.charCodeAt(k);
-    if (c > 127) return false;
-    if (c >= 65 && c <= 90) c += 32;
-    // Letters and digits only: blanks and line ends differ between a text and its core.
-    if ((c >= 97 && c <= 122) || (c >= 48 && c <= 57)) out[c >> 5]! |= 1 << (c & 31);
+    const c = text.charCodeAt(k);
+    if (c < 128) {
+      bitsOf(c, out);
+      continue;
+    }
+    if (!foldKnown[c]) {
+      const m = new Int32Array(4);
+      for (const ch of foldText(String.fromCharCode(c))) bitsOf(ch.charCodeAt(0), m);
+      foldBits[c * 2] = m[1]!;
+      foldBits[c * 2 + 1] = m[3]!;
+      foldKnown[c] = 1;
+    }
+    // Digits live in the second word, a to z in the fourth.
+    out[1]! |= foldBits[c * 2]!;
+    out[3]! |= foldBits[c * 2 + 1]!;
   }
-  return true;
 }
 const nearMask = new Int32Array(4);
 
@@ -155,10 +177,10 @@ export function rawMentions(text: string, w: Wanted): boolean {
     .split(ARTIST_SPLIT)
     .map(core)
     .filter((a) => a.length >= 2);
-  // An artist can only be near when the lines there hold each of its letters.
+  // An artist can only be near when the lines there can hold each of its letters.
   const masks = artists.map((a) => {
     const m = new Int32Array(4);
-    asciiMask(a, 0, a.length, m);
+    letterMask(a, 0, a.length, m);
     return m;
   });
   const L = lineSpans(text);
@@ -167,21 +189,37 @@ export function rawMentions(text: string, w: Wanted): boolean {
     if (!artists.length) return true;
     const last = Math.min(L.n, i + 4);
     if (i + 1 >= last) continue;
-    if (asciiMask(L.text, L.start[i + 1]!, L.end[last - 1]!, nearMask) &&
-      !masks.some((m) => (m[0]! & ~nearMask[0]!) === 0 && (m[1]! & ~nearMask[1]!) === 0 && (m[2]! & ~nearMask[2]!) === 0 && (m[3]! & ~nearMask[3]!) === 0)) continue;
-    let near: string | null = null;
-    {
-      near = asciiCore(L.text, L.start[i + 1]!, L.end[last - 1]!);
-      // The lines between are joined by a blank: within the text they are parted by line ends.
+    const from = L.start[i + 1]!;
+    const to = L.end[last - 1]!;
+    letterMask(L.text, from, to, nearMask);
+    if (!masks.some((m) => (m[1]! & ~nearMask[1]!) === 0 && (m[3]! & ~nearMask[3]!) === 0)) continue;
+    // The lines between are joined by a blank: within the text they are parted by line ends.
+    const ascii = asciiCore(L.text, from, to);
+    if (ascii !== null) {
+      if (artists.some((a) => ascii.includes(a))) return true;
+      continue;
     }
-    if (near === null) {
-      const parts: string[] = [];
-      for (let k = i + 1; k < last; k++) parts.push(lineAt(L, k));
-      near = core(parts.join(' '));
-    }
-    if (artists.some((a) => near!.includes(a))) return true;
+    if (nearHolds(L, i + 1, last, artists)) return true;
   }
   return false;
+}
+
+/**
+ * Whether the core of lines [from, to), joined, holds one of the artists. Each line's part of
+ * it is folded alone first (short lines only): a long line is folded only when no short one
+ * settles it.
+ */
+function nearHolds(L: LineSpans, from: number, to: number, artists: readonly string[]): boolean {
+  const parts: string[] = [];
+  for (let k = from; k < to; k++) parts.push(lineAt(L, k));
+  // Groups may run across lines: blanked over the whole, then read line by line.
+  for (const piece of blankBrackets(parts.join('\n')).split('\n')) {
+    if (piece.length > 4096) continue;
+    const c = core(piece);
+    if (artists.some((a) => c.includes(a))) return true;
+  }
+  const near = core(parts.join(' '));
+  return artists.some((a) => near.includes(a));
 }
 
 // ---- same song
