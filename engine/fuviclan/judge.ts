@@ -184,6 +184,7 @@ export function rawMentions(text: string, w: Wanted): boolean {
     return m;
   });
   const L = lineSpans(text);
+  let lineBits: Int32Array | null = null;
   for (let i = 0; i < L.n; i++) {
     if (!lineHoldsTitle(L, i, title)) continue;
     if (!artists.length) return true;
@@ -191,8 +192,21 @@ export function rawMentions(text: string, w: Wanted): boolean {
     if (i + 1 >= last) continue;
     const from = L.start[i + 1]!;
     const to = L.end[last - 1]!;
-    letterMask(L.text, from, to, nearMask);
-    if (!masks.some((m) => (m[1]! & ~nearMask[1]!) === 0 && (m[3]! & ~nearMask[3]!) === 0)) continue;
+    // Each line's letters are worked out once: on some pages every line holds the title.
+    if (!lineBits) lineBits = new Int32Array(L.n * 3);
+    let d = 0;
+    let z = 0;
+    for (let k = i + 1; k < last; k++) {
+      if (!lineBits[k * 3 + 2]) {
+        letterMask(L.text, L.start[k]!, L.end[k]!, nearMask);
+        lineBits[k * 3] = nearMask[1]!;
+        lineBits[k * 3 + 1] = nearMask[3]!;
+        lineBits[k * 3 + 2] = 1;
+      }
+      d |= lineBits[k * 3]!;
+      z |= lineBits[k * 3 + 1]!;
+    }
+    if (!masks.some((m) => (m[1]! & ~d) === 0 && (m[3]! & ~z) === 0)) continue;
     // The lines between are joined by a blank: within the text they are parted by line ends.
     const ascii = asciiCore(L.text, from, to);
     if (ascii !== null) {
