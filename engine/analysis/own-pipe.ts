@@ -24,6 +24,7 @@ const READ_BYTES = 1 << 16;
 export async function ownPipe(onData: (chunk: Buffer) => void): Promise<OwnPipe | null> {
   if (process.platform === 'win32') return null;
   let dir = '';
+  let ours: net.Socket | null = null;
   const server = net.createServer();
   try {
     dir = await mkdtemp(path.join(os.tmpdir(), 'kiv-'));
@@ -34,17 +35,18 @@ export async function ownPipe(onData: (chunk: Buffer) => void): Promise<OwnPipe 
     });
     const accepted = new Promise<net.Socket>((resolve) => server.once('connection', resolve));
     const buffer = Buffer.alloc(READ_BYTES);
-    const ours = net.connect({ path: file, onread: { buffer, callback: (n: number, buf: Uint8Array) => {
+    ours = net.connect({ path: file, onread: { buffer, callback: (n: number, buf: Uint8Array) => {
       onData(buf.subarray(0, n) as Buffer);
       return true;
     } } });
     await new Promise<void>((resolve, reject) => {
-      ours.once('connect', resolve);
-      ours.once('error', reject);
+      ours!.once('connect', resolve);
+      ours!.once('error', reject);
     });
     const theirs = await accepted;
     return { theirs, ours };
   } catch {
+    ours?.destroy();
     return null;
   } finally {
     server.close();
