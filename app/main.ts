@@ -138,9 +138,9 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
   // 2. The Quality requests and the start record and language requests.
   const quality = registerQuality();
   ipcMain.handle('init', () => quality.initState());
-  ipcMain.handle('setLocale', (_e, code: unknown) => {
+  ipcMain.handle('setLocale', (_e, code) => {
     quality.setLocale(code);
-    globalThis.__kivLocale = typeof code === 'string' ? code : null;
+    globalThis.__kivLocale = code;
   });
   // Whether the stores reach the disk: asked at page load, pushed on every change.
   ipcMain.handle('stores', () => storeHealth());

@@ -11,6 +11,7 @@ import { hasAlias, isDisposable } from './screening';
 import { createSessionFile, expiryOf, uidOf, type AuthSession } from './session';
 import { runSocial, SOCIAL_TIMEOUT_MS } from './social';
 import { rec, str } from '../input';
+import type { CheckedArg } from '../shared/bridge-args';
 import { readJson, writeFileAtomicSync } from '../store-file';
 import { DisposableStore } from '../disposables';
 import { isLang } from '../shared/languages';
@@ -269,13 +270,12 @@ export function register(opts: AccountsOptions = {}): AccountsService {
     return state();
   }
 
-  const signup = (req: unknown) =>
+  const signup = (r: CheckedArg<'auth.signup'>) =>
     wrap(async () => {
-      const r = rec(req);
-      const email = str(r.email);
+      const email = r.email;
       if (isDisposable(email)) throw new AuthError('DISPOSABLE_EMAIL');
       if (hasAlias(email)) throw new AuthError('ALIAS_EMAIL');
-      await start(await identity.call('accounts:signUp', { email, password: str(r.password), returnSecureToken: true }));
+      await start(await identity.call('accounts:signUp', { email, password: r.password, returnSecureToken: true }));
       try {
         await mail('sendVerifyEmail', { offers: r.offers === false ? 'no' : 'yes' }, true);
       } catch {
@@ -283,13 +283,12 @@ export function register(opts: AccountsOptions = {}): AccountsService {
       }
     });
 
-  const login = (req: unknown) =>
+  const login = (r: CheckedArg<'auth.login'>) =>
     wrap(async () => {
-      const r = rec(req);
-      await start(await identity.call('accounts:signInWithPassword', { email: str(r.email), password: str(r.password), returnSecureToken: true }));
+      await start(await identity.call('accounts:signInWithPassword', { email: r.email, password: r.password, returnSecureToken: true }));
     });
 
-  const reset = (req: unknown) => wrap(() => mail('sendResetEmail', { email: str(rec(req).email).trim() }, false));
+  const reset = (r: CheckedArg<'auth.reset'>) => wrap(() => mail('sendResetEmail', { email: r.email.trim() }, false));
 
   const verify = () => wrap(() => mail('sendVerifyEmail', {}, true));
 
@@ -300,7 +299,7 @@ export function register(opts: AccountsOptions = {}): AccountsService {
     return { ok: true, state: state() };
   };
 
-  const remove = (req: unknown) =>
+  const remove = (req: CheckedArg<'auth.remove'>) =>
     wrap(async () => {
       const s = session;
       if (!s) throw new AuthError('NO_SESSION');
@@ -316,7 +315,7 @@ export function register(opts: AccountsOptions = {}): AccountsService {
       }
       let idToken: string;
       if (s.hasPassword) {
-        const password = str(rec(req).password);
+        const password = req.password;
         if (!password) throw new AuthError('MISSING_PASSWORD');
         // A fresh sign-in proves the password; its token is used once and not kept.
         idToken = str((await identity.call('accounts:signInWithPassword', { email: s.email, password, returnSecureToken: true })).idToken);
@@ -354,14 +353,13 @@ export function register(opts: AccountsOptions = {}): AccountsService {
     return state();
   };
 
-  const social = async (req: unknown): Promise<AuthResult> => {
+  const social = async (r: CheckedArg<'auth.social'>): Promise<AuthResult> => {
     if (!apiKey()) return { error: 'NOT_CONFIGURED' };
-    const r = rec(req);
     const provider = r.provider;
     // Handed to the browser: the same rule as every hosted page, never another scheme.
     const signInPage = hostedPageOf(config().signInPage);
-    if ((provider !== 'google' && provider !== 'apple') || !signInPage) return { error: 'NOT_CONFIGURED' };
-    const offers = typeof r.offers === 'boolean' ? r.offers : undefined;
+    if (!provider || !signInPage) return { error: 'NOT_CONFIGURED' };
+    const offers = r.offers;
     const result = await runSocial({
       provider,
       signInPage,

@@ -339,10 +339,7 @@ export function register(opts: AppleOptions) {
   own.handle(ipcMain, 'ev.appleStatus', () => status());
   own.handle(ipcMain, 'ev.appleLogout', () => logout());
   own.handle(ipcMain, 'ev.appleCancel', () => cancel());
-  own.handle(ipcMain, 'ev.appleCreate', (_e, a) => {
-    const r = a && typeof a === 'object' ? (a as { id?: unknown; includePossible?: unknown }) : {};
-    return create(typeof r.id === 'string' ? r.id : '', r.includePossible === true);
-  });
+  own.handle(ipcMain, 'ev.appleCreate', (_e, a) => create(a.id, a.includePossible));
 
   return {
     handle: { create, connect, status, logout, cancel },

@@ -10,7 +10,7 @@ import { readTags } from '../../engine/library';
 import { guessFromFilename } from '../../engine/matching/identity';
 import { app, ipcMain } from '../platform';
 import { DisposableStore } from '../disposables';
-import type { DjQuitResult, EngineInfo, EngineLibraryState, EnginePlaylistResult } from '../shared/dj';
+import type { DjListRequest, DjQuitResult, EngineInfo, EngineLibraryState, EnginePlaylistResult } from '../shared/dj';
 import { firstInformation, flavourOf, writePlaylist, type Described, type Written } from './engine-write';
 import { safeEngineName } from './names';
 import { canWrite, exists, mustWait, pgrepState, realOf, statOf, strings, systemPlatform, tasklistState, text, type DjPlatform, type ProcessState } from './platform';
@@ -215,24 +215,23 @@ export function createEngine(opts: EngineOptions = {}): EngineService {
     return dir;
   }
 
-  async function create(reqIn: unknown): Promise<EnginePlaylistResult | { error: string; usb?: { name: string } | null }> {
+  async function create(req: DjListRequest): Promise<EnginePlaylistResult | { error: string; usb?: { name: string } | null }> {
     if (!canWrite(p)) return { error: 'unsupported' };
-    const req = (reqIn && typeof reqIn === 'object' ? reqIn : {}) as Record<string, unknown>;
     const wait = mustWait(await running(), req.closed);
     if (wait) return { error: wait };
     try {
-      const folder = P.resolve(text(req.folder));
+      const folder = P.resolve(req.folder);
       const { vol, lib } = libraryOf(folder);
       const usb = vol.external ? { name: vol.name } : null;
       // One file reached by two paths (macOS shows the start-up disk under /Volumes too) is listed once.
       const seen = new Set<string>();
       const first = (f: string) => !seen.has(realOf(p, f)) && !!seen.add(realOf(p, f));
-      const downloads = strings(req.files)
+      const downloads = req.files
         .map((f) => P.join(folder, P.basename(f)))
         .filter((f) => accepted(f) && first(f));
       const own: string[] = [];
       let skipped = 0;
-      for (const raw of strings(req.extra)) {
+      for (const raw of req.extra ?? []) {
         const f = P.resolve(raw);
         if (!accepted(f) || seen.has(realOf(p, f))) continue;
         if (locate(p, f).root !== vol.root) {

@@ -6,9 +6,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { app, ipcMain } from '../platform';
 import { DisposableStore } from '../disposables';
-import type { RekordboxImportResult, RekordboxInfo, RekordboxListResult, RekordboxState } from '../shared/dj';
+import type { DjListRequest, RekordboxImportResult, RekordboxInfo, RekordboxListResult, RekordboxState } from '../shared/dj';
 import { safeM3uName } from './names';
-import { canWrite, exists, isFile, listDir, pgrepState, realOf, strings, systemPlatform, tasklistState, text, type DjPlatform, type ProcessState } from './platform';
+import { canWrite, exists, isFile, listDir, pgrepState, realOf, systemPlatform, tasklistState, text, type DjPlatform, type ProcessState } from './platform';
 import { IMPORT_SCRIPT, READINESS_SCRIPT, trustScript } from './rekordbox-scripts';
 
 export const MENUS = [
@@ -168,17 +168,16 @@ export function createRekordbox(opts: RekordboxOptions = {}): RekordboxService {
     return { trusted: ok };
   }
 
-  async function prepare(reqIn: unknown): Promise<RekordboxListResult | { error: string; left?: number }> {
+  async function prepare(req: DjListRequest): Promise<RekordboxListResult | { error: string; left?: number }> {
     if (!canWrite(p)) return { error: 'unsupported' };
     try {
-      const req = (reqIn && typeof reqIn === 'object' ? reqIn : {}) as Record<string, unknown>;
-      const folder = P.resolve(text(req.folder));
+      const folder = P.resolve(req.folder);
       const seen = new Set<string>();
       const first = (f: string) => isFile(p, f) && !seen.has(realOf(p, f)) && !!seen.add(realOf(p, f));
-      const list = strings(req.files)
+      const list = req.files
         .map((f) => P.join(folder, P.basename(f)))
         .filter(first);
-      for (const raw of strings(req.extra)) {
+      for (const raw of req.extra ?? []) {
         const f = P.resolve(raw);
         if (first(f)) list.unshift(f);
       }

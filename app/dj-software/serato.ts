@@ -4,10 +4,10 @@
 import * as fs from 'node:fs';
 import { ipcMain } from '../platform';
 import { DisposableStore } from '../disposables';
-import type { DjInstalled, DjQuitResult, SeratoCrateResult, SeratoInfo } from '../shared/dj';
+import type { DjInstalled, DjListRequest, DjQuitResult, SeratoCrateResult, SeratoInfo } from '../shared/dj';
 import { crateHeader, readCrate, trackRecord } from './crate';
 import { safeCrateName } from './names';
-import { canWrite, exists, isFile, listDir, mustWait, pgrepState, realOf, strings, systemPlatform, tasklistState, text, writeAtomic, type DjPlatform, type ProcessState } from './platform';
+import { canWrite, exists, isFile, listDir, mustWait, pgrepState, realOf, systemPlatform, tasklistState, text, writeAtomic, type DjPlatform, type ProcessState } from './platform';
 import { locate } from './volume';
 
 export const NUMBERED_MAX = 49;
@@ -97,22 +97,21 @@ export function createSerato(opts: SeratoOptions = {}): Omit<SeratoService, 'dis
     };
   }
 
-  async function create(reqIn: unknown): Promise<SeratoCrateResult | { error: string }> {
+  async function create(req: DjListRequest): Promise<SeratoCrateResult | { error: string }> {
     if (!canWrite(p)) return { error: 'unsupported' };
-    const req = (reqIn && typeof reqIn === 'object' ? reqIn : {}) as Record<string, unknown>;
     const wait = mustWait(await running(), req.closed);
     if (wait) return { error: wait };
     try {
-      const folder = P.resolve(text(req.folder));
+      const folder = P.resolve(req.folder);
       // One file reached by two paths (macOS shows the start-up disk under /Volumes too) is listed once.
       const seen = new Set<string>();
       const first = (f: string) => !seen.has(realOf(p, f)) && !!seen.add(realOf(p, f));
-      const list = strings(req.files)
+      const list = req.files
         .map((f) => P.join(folder, P.basename(f)))
         .filter((f) => isFile(p, f) && first(f));
       const vol = locate(p, folder);
       let skipped = 0;
-      for (const raw of strings(req.extra)) {
+      for (const raw of req.extra ?? []) {
         const f = P.resolve(raw);
         if (!isFile(p, f) || seen.has(realOf(p, f))) continue;
         if (locate(p, f).root !== vol.root) {

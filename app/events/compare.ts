@@ -13,7 +13,7 @@ import type {
 import { HEAD_ROWS, PIECE_ROWS, PIECES_AT } from '../shared/events';
 import type { LinkReaders } from './links';
 import type { LiveState, StoreWriter } from './store';
-import { rec, str } from '../input';
+import type { CheckedArg } from '../shared/bridge-args';
 
 export const MISSING_FILE_NAME = 'titres-a-telecharger.txt';
 
@@ -115,7 +115,7 @@ export function createCompare({ state, writer, links, known, clearLibrary, pushS
     if (!index) indexes.set(tracks, (index = new LibraryIndex(tracks)));
     return index;
   };
-  const findList = (id: unknown) => (typeof id === 'string' ? state.store.events.find((e) => e.id === id) : undefined);
+  const findList = (id: string) => state.store.events.find((e) => e.id === id);
 
   /**
    * One comparison's verdicts, compact: the report's rows are made from them when asked for,
@@ -130,7 +130,7 @@ export function createCompare({ state, writer, links, known, clearLibrary, pushS
     tracks: (LibTrack | null)[];
   }
 
-  async function verdicts(id: unknown): Promise<Verdicts | null> {
+  async function verdicts(id: string): Promise<Verdicts | null> {
     const ev = findList(id);
     if (!ev) return null;
     const lib = state.lib;
@@ -220,7 +220,7 @@ export function createCompare({ state, writer, links, known, clearLibrary, pushS
     return out;
   }
 
-  async function compare(id: unknown): Promise<ComparisonReport | null> {
+  async function compare(id: string): Promise<ComparisonReport | null> {
     const v = await verdicts(id);
     return v ? { ...v.head, items: await itemsOf(v) } : null;
   }
@@ -230,7 +230,7 @@ export function createCompare({ state, writer, links, known, clearLibrary, pushS
   let ticket = 0;
 
   /** The comparison as the page receives it: a long report's figures and each tab's first rows, the rest kept for `reportRows`. */
-  async function compareForPage(id: unknown): Promise<ComparisonReport | null> {
+  async function compareForPage(id: string): Promise<ComparisonReport | null> {
     const v = await verdicts(id);
     if (!v) return null;
     const total = v.songs.length;
@@ -251,19 +251,18 @@ export function createCompare({ state, writer, links, known, clearLibrary, pushS
     return { ...v.head, items: head, part: { token, total, counts, forbiddenInLib } };
   }
 
-  function reportRows(req: unknown): ReportItem[] | null {
-    const r = rec(req);
-    const v = pieces.get(str(r.token));
-    const from = Number(r.from);
+  function reportRows(r: CheckedArg<'ev.reportRows'>): ReportItem[] | null {
+    const v = pieces.get(r.token);
+    const from = r.from;
     if (!v || !Number.isInteger(from) || from < 0) return null;
     const total = v.songs.length;
-    if (from + PIECE_ROWS >= total) pieces.delete(str(r.token));
+    if (from + PIECE_ROWS >= total) pieces.delete(r.token);
     const out: ReportItem[] = [];
     for (let i = from; i < Math.min(total, from + PIECE_ROWS); i++) out.push(itemOf(v, i));
     return out;
   }
 
-  async function ownedFiles(id: unknown): Promise<OwnedFiles> {
+  async function ownedFiles(id: string): Promise<OwnedFiles> {
     const none: OwnedFiles = { files: [], possible: 0, noFile: 0 };
     try {
       const ev = findList(id);
@@ -288,11 +287,10 @@ export function createCompare({ state, writer, links, known, clearLibrary, pushS
     }
   }
 
-  function override(req: unknown): true {
-    const r = rec(req);
-    const key = str(r.key);
+  function override(r: CheckedArg<'ev.override'>): true {
+    const key = r.key;
     if (key) {
-      state.lib.setOverride(key, r.value === 'owned' || r.value === 'missing' ? r.value : '');
+      state.lib.setOverride(key, r.value ?? '');
       writer.flushNow();
     }
     return true;
@@ -322,8 +320,7 @@ export function createCompare({ state, writer, links, known, clearLibrary, pushS
     };
   }
 
-  function eraseData(scope: unknown): { ok: true } {
-    const s = scope === 'playlists' || scope === 'decisions' || scope === 'library' ? scope : 'all';
+  function eraseData(s: CheckedArg<'ev.eraseData'>): { ok: true } {
     if (s === 'playlists' || s === 'all') state.store.events = [];
     if (s === 'decisions' || s === 'all') {
       state.lib.overrides = emptyMap();
@@ -337,7 +334,7 @@ export function createCompare({ state, writer, links, known, clearLibrary, pushS
   }
 
   /** The songs to get: not only do-not-play, missing (or possible when asked), in report order. */
-  async function missingItems(id: unknown, includePossible: boolean): Promise<{ name: string; items: ReportItem[] } | null> {
+  async function missingItems(id: string, includePossible: boolean): Promise<{ name: string; items: ReportItem[] } | null> {
     const report = await compare(id);
     if (!report) return null;
     const items = report.items.filter(
@@ -346,14 +343,13 @@ export function createCompare({ state, writer, links, known, clearLibrary, pushS
     return { name: report.name, items };
   }
 
-  async function missingText(id: unknown, includePossible: boolean): Promise<string> {
+  async function missingText(id: string, includePossible: boolean): Promise<string> {
     const got = await missingItems(id, includePossible);
     return got ? got.items.map((it) => line(it.artist, it.title)).join('\n') : '';
   }
 
-  async function copyMissing(req: unknown): Promise<number | ErrorAnswer> {
-    const r = rec(req);
-    const text = await missingText(r.id, r.includePossible === true);
+  async function copyMissing(r: CheckedArg<'ev.copyMissing'>): Promise<number | ErrorAnswer> {
+    const text = await missingText(r.id, r.includePossible);
     if (!text) return 0;
     try {
       await clipboard.writeText(text);
@@ -363,9 +359,8 @@ export function createCompare({ state, writer, links, known, clearLibrary, pushS
     return text.split('\n').length;
   }
 
-  async function saveMissing(req: unknown): Promise<string | null> {
-    const r = rec(req);
-    const text = await missingText(r.id, r.includePossible === true);
+  async function saveMissing(r: CheckedArg<'ev.saveMissing'>): Promise<string | null> {
+    const text = await missingText(r.id, r.includePossible);
     if (!text) return null;
     const pick = await dialog.showSaveDialog({ defaultPath: MISSING_FILE_NAME, filters: [{ name: 'Texte', extensions: ['txt'] }] });
     if (pick.canceled || !pick.filePath) return null;
@@ -374,18 +369,18 @@ export function createCompare({ state, writer, links, known, clearLibrary, pushS
     return pick.filePath;
   }
 
-  async function copyText(text: unknown): Promise<boolean> {
+  async function copyText(text: string): Promise<boolean> {
     try {
-      await clipboard.writeText(str(text));
+      await clipboard.writeText(text);
       return true;
     } catch {
       return false;
     }
   }
 
-  async function openUrl(link: unknown): Promise<boolean> {
+  async function openUrl(link: string): Promise<boolean> {
     let u: URL;
-    try { u = new URL(str(link)); } catch { return false; }
+    try { u = new URL(link); } catch { return false; }
     if (u.protocol !== 'https:') return false;
     try {
       await shell.openExternal(u.href);
@@ -395,10 +390,8 @@ export function createCompare({ state, writer, links, known, clearLibrary, pushS
     }
   }
 
-  async function preview(req: unknown): Promise<PreviewAnswer> {
-    const r = rec(req);
-    const artist = str(r.artist);
-    const title = str(r.title);
+  async function preview(r: CheckedArg<'ev.preview'>): Promise<PreviewAnswer> {
+    const { artist, title } = r;
     const key = `${artist}|${title}`;
     if (previews.has(key)) return previews.get(key) ?? null;
     const got = await links.findPreview(artist, title);

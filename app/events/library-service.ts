@@ -142,8 +142,7 @@ export function createLibraryService({ state, writer, push }: LibraryServiceDeps
     return out;
   }
 
-  async function addPaths(paths: unknown): Promise<LibraryAddResult> {
-    const list = Array.isArray(paths) ? paths : [];
+  async function addPaths(list: unknown[]): Promise<LibraryAddResult> {
     const folders: string[] = [];
     const files: string[] = [];
     let ignored = 0;
@@ -171,8 +170,7 @@ export function createLibraryService({ state, writer, push }: LibraryServiceDeps
     return { results: [...scans, ...imports], ignored };
   }
 
-  async function rescan(name: unknown): Promise<ScanResult> {
-    const n = typeof name === 'string' ? name : '';
+  async function rescan(n: string): Promise<ScanResult> {
     const folder = n ? state.lib.folders[n] : undefined;
     if (folder === undefined) return { name: n, error: 'no_folder' };
     const res = await scanOne(n, folder, { i: 1, n: 1 });
@@ -194,8 +192,8 @@ export function createLibraryService({ state, writer, push }: LibraryServiceDeps
     return out;
   }
 
-  function removeSource(id: unknown): LibraryState {
-    if (typeof id === 'string' && id) {
+  function removeSource(id: string): LibraryState {
+    if (id) {
       state.lib.removeSource(id);
       writer.save();
     }

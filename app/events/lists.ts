@@ -10,7 +10,7 @@ import { LIST_NAME_MAX } from '../shared/events';
 import { EXPORT_EXT } from './library-service';
 import type { LinkReaders } from './links';
 import type { LiveState, StoreWriter } from './store';
-import { rec, str } from '../input';
+import type { CheckedArg } from '../shared/bridge-args';
 
 export interface ListsDeps {
   state: LiveState;
@@ -30,8 +30,8 @@ function songsOf(text: string): Song[] {
 const NAME_LONG = { error: 'name_long' } as const;
 
 /** A name the caller gave, trimmed; null when it is too long to keep. */
-function givenName(v: unknown): string | null {
-  const name = str(v).trim();
+function givenName(v: string): string | null {
+  const name = v.trim();
   return name.length > LIST_NAME_MAX ? null : name;
 }
 
@@ -63,7 +63,7 @@ export function summary(e: EventRecord): EventSummary {
 }
 
 export function createLists({ state, writer, links }: ListsDeps) {
-  const find = (id: unknown) => (typeof id === 'string' ? state.store.events.find((e) => e.id === id) : undefined);
+  const find = (id: string) => state.store.events.find((e) => e.id === id);
 
   function create(o: { name: string; source?: string; url?: string; wanted: Song[]; forbidden?: Song[] }): EventRecord {
     const e: EventRecord = {
@@ -84,19 +84,18 @@ export function createLists({ state, writer, links }: ListsDeps) {
     return state.store.events.map(summary);
   }
 
-  function get(id: unknown): EventDetail | null {
+  function get(id: string): EventDetail | null {
     const e = find(id);
     if (!e) return null;
     return { ...summary(e), wantedText: songsText(e.wanted), forbiddenText: songsText(e.forbidden) };
   }
 
-  async function createText(req: unknown): Promise<{ id: string } | ErrorAnswer> {
-    const r = rec(req);
+  async function createText(r: CheckedArg<'ev.createText'>): Promise<{ id: string } | ErrorAnswer> {
     const name = givenName(r.name);
     if (name === null) return NAME_LONG;
     // A pasted list of 100,000 lines is read a part at a time, other requests answered between parts.
     const wanted: Song[] = [];
-    for (const part of wantedTextParts(str(r.text))) {
+    for (const part of wantedTextParts(r.text)) {
       for (const w of part) wanted.push({ artist: w.artist ?? '', title: w.title });
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
@@ -104,9 +103,8 @@ export function createLists({ state, writer, links }: ListsDeps) {
     return { id: create({ name, source: 'text', wanted }).id };
   }
 
-  async function createLink(req: unknown): Promise<LinkCreated | ErrorAnswer> {
-    const r = rec(req);
-    const url = str(r.url).trim();
+  async function createLink(r: CheckedArg<'ev.createLink'>): Promise<LinkCreated | ErrorAnswer> {
+    const url = r.url.trim();
     const given = givenName(r.name);
     if (given === null) return NAME_LONG;
     try {
@@ -120,8 +118,7 @@ export function createLists({ state, writer, links }: ListsDeps) {
     }
   }
 
-  async function createFile(req: unknown): Promise<CreateFileAnswer> {
-    const r = rec(req);
+  async function createFile(r: CheckedArg<'ev.createFile'>): Promise<CreateFileAnswer> {
     const given = givenName(r.name);
     if (given === null) return NAME_LONG;
     const pick = await dialog.showOpenDialog({
@@ -143,7 +140,7 @@ export function createLists({ state, writer, links }: ListsDeps) {
     }
   }
 
-  async function refresh(id: unknown): Promise<LinkRefreshed | ErrorAnswer> {
+  async function refresh(id: string): Promise<LinkRefreshed | ErrorAnswer> {
     const e = find(id);
     if (!e || !e.url) return { error: 'url' };
     try {
@@ -161,21 +158,20 @@ export function createLists({ state, writer, links }: ListsDeps) {
     }
   }
 
-  function update(req: unknown): { ok: true } | ErrorAnswer {
-    const r = rec(req);
+  function update(r: CheckedArg<'ev.update'>): { ok: true } | ErrorAnswer {
     const e = find(r.id);
     if (!e) return { error: 'not_found' };
     // Refused whole: nothing of the edit is kept half.
     const name = givenName(r.name);
     if (name === null) return NAME_LONG;
     if (name) e.name = name;
-    if (typeof r.wantedText === 'string') e.wanted = songsOf(r.wantedText);
-    if (typeof r.forbiddenText === 'string') e.forbidden = songsOf(r.forbiddenText);
+    if (r.wantedText !== undefined) e.wanted = songsOf(r.wantedText);
+    if (r.forbiddenText !== undefined) e.forbidden = songsOf(r.forbiddenText);
     writer.save('lists');
     return { ok: true };
   }
 
-  function remove(id: unknown): true {
+  function remove(id: string): true {
     state.store.events = state.store.events.filter((e) => e.id !== id);
     writer.save('lists');
     return true;

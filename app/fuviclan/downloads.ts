@@ -192,8 +192,8 @@ export function createDownloads(ctx: DownloadContext, timings: DownloadTimings =
     return { mp3: c.mp3, wav: c.wav, cap: DL_CAP, dir, dirLost: !!dir && !isDir(dir), total: tot && typeof tot.n === 'number' ? tot.n : 0 };
   }
 
-  async function dlPick(reset: unknown): Promise<{ dir: string }> {
-    if (reset === true) {
+  async function dlPick(reset: boolean): Promise<{ dir: string }> {
+    if (reset) {
       delete ctx.cache.__dlDir;
       ctx.saveCache();
       return { dir: '' };
@@ -211,19 +211,19 @@ export function createDownloads(ctx: DownloadContext, timings: DownloadTimings =
     return { dir: chosen };
   }
 
-  async function dlReveal(p: unknown): Promise<boolean> {
+  async function dlReveal(p: string): Promise<boolean> {
     try {
       if (!revealAllowed(p, chosenDir(), ctx.downloadsDir())) return false;
-      await ctx.openFolder(p as string);
+      await ctx.openFolder(p);
       return true;
     } catch {
       return false;
     }
   }
 
-  async function dlEnabled(quick: unknown): Promise<boolean> {
+  async function dlEnabled(quick: boolean): Promise<boolean> {
     try {
-      return quick === true ? ctx.flags.cachedEnabled() : await ctx.flags.downloadEnabled(true);
+      return quick ? ctx.flags.cachedEnabled() : await ctx.flags.downloadEnabled(true);
     } catch {
       return false;
     }
@@ -251,9 +251,8 @@ export function createDownloads(ctx: DownloadContext, timings: DownloadTimings =
     }
   }
 
-  async function dlStart(arg: unknown): Promise<DownloadResult> {
-    const a = arg && typeof arg === 'object' ? (arg as { items?: unknown; opts?: unknown }) : {};
-    const o = a.opts && typeof a.opts === 'object' ? (a.opts as Record<string, unknown>) : {};
+  async function dlStart(a: { items?: unknown; opts?: { mode?: unknown; format?: unknown; name?: unknown } }): Promise<DownloadResult> {
+    const o = a.opts ?? {};
     if (state.running) return { error: 'busy' };
     const minutes = cooldownMinutes(ctx.cache.__cool, clock.now());
     if (minutes > 0) return { error: 'cooldown', minutes };

@@ -77,7 +77,6 @@ export function register(getWin: () => SessionWindow | null | undefined, opts: F
     observe: (fn) => s.partition().webRequest.onBeforeRequest((d) => (fn(d), false)),
   }));
   const fake = !!(opts.env ?? process.env).KIV_FUVI_FAKE;
-  const flag = (arg: unknown, k: string) => !!arg && typeof arg === 'object' && (arg as Record<string, unknown>)[k] === true;
   // A copy without a real site set (the shipped config.json) opens no window on a name that
   // reaches nothing: the page is told FuviClan is not set up.
   const ready = siteReady(s.site);
@@ -86,7 +85,7 @@ export function register(getWin: () => SessionWindow | null | undefined, opts: F
     'ev.fuviLogin': () => (ready ? s.fuviLogin() : false),
     // The simulated check needs no site: under KIV_FUVI_FAKE the self-test's check starts
     // without a sign-in window in its way.
-    'ev.fuviStatus': (arg) => (fake ? { connected: true, expired: false } : !ready ? unset : s.fuviStatus(flag(arg, 'verify'), flag(arg, 'force'))),
+    'ev.fuviStatus': (arg) => (fake ? { connected: true, expired: false } : !ready ? unset : s.fuviStatus(arg.verify, arg.force)),
     'ev.fuviForget': () => s.fuviForget(),
   });
 

@@ -106,9 +106,8 @@ export function registerRuns(opts: RunsOptions) {
   own.handleEach(ipcMain, {
     'ev.fuviCheck': (items) => check.fuviCheck(items),
     'ev.fuviCancel': () => check.fuviCancel(),
-    'ev.fuviclan': async (arg) => {
-      const a: { artist?: unknown; title?: unknown } = arg && typeof arg === 'object' ? arg : {};
-      const q = session.site.queryFor(typeof a.artist === 'string' ? a.artist : '', typeof a.title === 'string' ? a.title : '');
+    'ev.fuviclan': async (a) => {
+      const q = session.site.queryFor(a.artist, a.title);
       const url = q ? session.site.searchUrl(q) : '';
       if (!url) return false;
       await shell.openExternal(url).catch(() => {});

@@ -2,6 +2,7 @@
 // (the usage counters) applied to every later registration. `handle` is checked against the
 // channel's types in app/shared/bridge.ts.
 import type { Handler, RequestChannel, ValueChannel, ValueHandlers } from '../shared/bridge';
+import { checkArgs } from '../shared/bridge-args';
 
 export interface IpcSender {
   /** Address of the document that sent the call. */
@@ -28,16 +29,18 @@ class IpcMain {
   private wrappers: HandleWrapper[] = [];
   private held: Promise<void> | null = null;
 
+  /** Serves a channel; the page's arguments are checked against the channel's schema first. */
   handle<C extends RequestChannel>(channel: C, fn: Handler<C>): void {
-    this.handleLoose(channel, fn as IpcHandler);
+    const h = fn as (event: IpcEvent, ...args: unknown[]) => unknown;
+    this.handleLoose(channel, (e: IpcEvent, ...args: unknown[]) => h(e, ...checkArgs(channel, args)));
   }
 
-  /** Serves a record of one-value channels (each handler gets the page's value as `unknown`); answers the channels. */
+  /** Serves a record of one-value channels, each value checked first; answers the channels. */
   handleEach<C extends ValueChannel>(handlers: ValueHandlers<C>): C[] {
     const channels = Object.keys(handlers) as C[];
     for (const c of channels) {
-      const fn = handlers[c] as (arg: unknown) => unknown;
-      this.handleLoose(c, (_e: IpcEvent, arg?: unknown) => fn(arg));
+      const fn = handlers[c] as (...arg: unknown[]) => unknown;
+      this.handleLoose(c, (_e: IpcEvent, ...args: unknown[]) => fn(...checkArgs(c, args)));
     }
     return channels;
   }

@@ -4,6 +4,7 @@
 // `KivApi` for the page, `Handler<C>` for `ipcMain.handle`, `PushRecord<C>` for `send`.
 import type { AccountRequests } from './accounts';
 import type { ApplePushes, AppleRequests } from './apple-music';
+import type { CheckedArg } from './bridge-args';
 import type { BridgeTable, MemberKind } from './bridge-table';
 import type { DjRequests } from './dj';
 import type { Call } from './channel';
@@ -53,23 +54,27 @@ export type HandlerArgs<C extends RequestChannel> = KindOf<C> extends 'none'
     ? ArgOf<C> extends readonly unknown[] ? ArgOf<C> : never
     : [arg: ArgOf<C>];
 
+/** What a handler of channel C receives after the event, once app/shared/bridge-args.ts has checked it. */
+export type CheckedArgs<C extends RequestChannel> = KindOf<C> extends 'none'
+  ? []
+  : KindOf<C> extends 'spread'
+    ? CheckedArg<C> extends readonly unknown[] ? CheckedArg<C> : never
+    : [arg: CheckedArg<C>];
+
 /** The event a handler gets first: `sender.url` is the calling document. */
 export interface BridgeEvent {
   sender: { url: string };
 }
 
-/**
- * A handler of channel C. Page input is best taken as `unknown` and checked (a wider
- * parameter type is accepted); the answer must be the channel's.
- */
+/** A handler of channel C: it gets the checked argument; the answer must be the channel's. */
 export type Handler<C extends RequestChannel> = (
   event: BridgeEvent,
-  ...args: HandlerArgs<C>
+  ...args: CheckedArgs<C>
 ) => AnswerOf<C> | Promise<AnswerOf<C>>;
 
-/** A record of value-channel handlers for `ipcMain.handleEach`: each gets the page's value unchecked. */
+/** A record of value-channel handlers for `ipcMain.handleEach`: each gets its checked value. */
 export type ValueHandlers<C extends ValueChannel> = {
-  [K in C]: (arg: unknown) => AnswerOf<K> | Promise<AnswerOf<K>>;
+  [K in C]: (arg: CheckedArg<K>) => AnswerOf<K> | Promise<AnswerOf<K>>;
 };
 
 // The page's positional arguments of a member that packs them into a record: each in the

@@ -224,8 +224,8 @@ export function install(opts: UsageOptions): UsageService {
 
   const setting = (): UsageSetting => ({ enabled: !state.off });
   own.handle(ipc, 'usage.get', () => setting());
-  own.handle(ipc, 'usage.set', (_e, on: unknown) => {
-    state.off = on !== true;
+  own.handle(ipc, 'usage.set', (_e, on) => {
+    state.off = !on;
     if (state.off) emptyPending();
     save();
     return setting();

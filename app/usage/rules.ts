@@ -1,4 +1,5 @@
 // Which bridge requests the counters watch, and what each answer adds.
+import { isRecord, rec } from '../input';
 import type { FuviStatus } from '../shared/events';
 
 export const COUNTER_NAMES = [
@@ -13,10 +14,8 @@ export type Counts = Partial<Record<CounterName, number>>;
 const NAMES = new Set<string>(COUNTER_NAMES);
 export const isCounterName = (n: string): n is CounterName => NAMES.has(n);
 
-type Rec = Record<string, unknown>;
-const rec = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
-const hasError = (v: unknown): boolean => !!rec(v) && rec(v)!.error !== undefined && rec(v)!.error !== null;
 const present = (v: unknown): boolean => v !== undefined && v !== null;
+const hasError = (v: unknown): boolean => present(rec(v).error);
 
 /** What a rule may ask of the counters besides the answer. */
 export interface RuleContext {
@@ -27,13 +26,13 @@ export interface RuleContext {
 export type Rule = (answer: unknown, args: unknown[], ctx: RuleContext) => Counts | null;
 
 const listRule = (name: CounterName): Rule => (a) => (Array.isArray(a) ? { [name]: a.length } : null);
-const created = (kind: CounterName): Rule => (a) => (present(rec(a)?.id) ? { listsCreated: 1, [kind]: 1 } : null);
+const created = (kind: CounterName): Rule => (a) => (present(rec(a).id) ? { listsCreated: 1, [kind]: 1 } : null);
 
 /** Counted requests by channel. */
 export const RULES: Readonly<Record<string, Rule>> = {
   'lib.addFolders': listRule('scans'),
   'lib.addPaths': (a) => {
-    const r = rec(a)?.results;
+    const r = rec(a).results;
     return Array.isArray(r) ? { scans: r.length } : null;
   },
   'lib.rescan': (a) => (present(a) && !hasError(a) ? { scans: 1 } : null),
@@ -44,14 +43,14 @@ export const RULES: Readonly<Record<string, Rule>> = {
   'ev.createFile': created('listsFile'),
   'ev.compare': (a, _args, ctx) => {
     const r = rec(a);
-    if (!r || !Array.isArray(r.items) || typeof r.id !== 'string') return null;
+    if (!Array.isArray(r.items) || typeof r.id !== 'string') return null;
     if (!ctx.firstComparison(r.id)) return null;
     // A long report's answer holds only its first rows, and its figures.
-    const part = rec(r.part);
-    const counts = rec(part?.counts);
-    if (part && counts) return { comparisons: 1, tracksCompared: Number(part.total) || 0, tracksMissing: Number(counts.missing) || 0 };
+    const part = r.part;
+    const counts = isRecord(part) ? part.counts : null;
+    if (isRecord(part) && isRecord(counts)) return { comparisons: 1, tracksCompared: Number(part.total) || 0, tracksMissing: Number(counts.missing) || 0 };
     const items = r.items.map(rec);
-    const missing = items.filter((i) => i && i.status === 'missing' && i.onlyForbidden !== true).length;
+    const missing = items.filter((i) => i.status === 'missing' && i.onlyForbidden !== true).length;
     return { comparisons: 1, tracksCompared: items.length, tracksMissing: missing };
   },
   'ev.override': () => ({ overrides: 1 }),
@@ -59,8 +58,7 @@ export const RULES: Readonly<Record<string, Rule>> = {
   'ev.saveMissing': (a) => (present(a) ? { saves: 1 } : null),
   'ev.preview': () => ({ previews: 1 }),
   'ev.fuviCheck': (a) => {
-    const results = rec(rec(a)?.results);
-    if (!results) return null;
+    const results = rec(rec(a).results);
     const words = Object.values(results);
     if (!words.length) return null;
     const n = (w: FuviStatus) => words.filter((x) => x === w).length;
@@ -68,8 +66,8 @@ export const RULES: Readonly<Record<string, Rule>> = {
   },
   'ev.dlStart': (a) => {
     const r = rec(a);
-    if (!r || typeof r.done !== 'number' || hasError(r)) return null;
+    if (typeof r.done !== 'number' || hasError(r)) return null;
     return { fuviDownloads: 1, fuviFilesDownloaded: r.done, fuviDownloadFails: Array.isArray(r.failed) ? r.failed.length : 0 };
   },
-  'ev.appleCreate': (a) => (present(a) && !hasError(a) && !rec(a)?.cancelled ? { applePlaylists: 1 } : null),
+  'ev.appleCreate': (a) => (present(a) && !hasError(a) && !rec(a).cancelled ? { applePlaylists: 1 } : null),
 };
