@@ -235,20 +235,71 @@ export function legacyKey(w: SongLike): string {
   return `${p.base}|${[...p.artists].sort().join(',')}|${p.signature}`;
 }
 
-const TRACK_NO = /^[0-9]{1,3}\s*[-._)]\s*/;
+const WHITE = /\s/;
+
+/** White space as trim and \s know it. */
+function white(c: number): boolean {
+  return c === 32 || (c >= 9 && c <= 13) || (c >= 128 && WHITE.test(String.fromCharCode(c)));
+}
+
+/**
+ * End of a leading track number in s[0, end) (one to three digits, white
+ * space, one of - . _ ), white space), or 0 when there is none.
+ */
+function trackNumberEnd(s: string, end: number): number {
+  let i = 0;
+  while (i < end && i < 4 && s.charCodeAt(i) >= 48 && s.charCodeAt(i) <= 57) i++;
+  // A fourth digit: three cannot be followed by a separator, and fewer are followed by a digit.
+  if (i === 0 || i > 3) return 0;
+  while (i < end && white(s.charCodeAt(i))) i++;
+  const c = s.charCodeAt(i);
+  if (i >= end || (c !== 45 && c !== 46 && c !== 95 && c !== 41)) return 0;
+  i++;
+  while (i < end && white(s.charCodeAt(i))) i++;
+  return i;
+}
+
+/** s[from, to) without white space at either end. */
+function trimmedSlice(s: string, from: number, to: number): string {
+  while (from < to && white(s.charCodeAt(from))) from++;
+  while (to > from && white(s.charCodeAt(to - 1))) to--;
+  return s.slice(from, to);
+}
+
+// The result of the last guessInto: an index build guesses for every track and keeps no record of it.
+let guessedArtist = '';
+let guessedTitle = '';
+
+/** guessFromFilename into guessedArtist and guessedTitle, read by positions: one slice per field. */
+function guessInto(name: string): void {
+  let s = dashes(str(name).trim());
+  let end = s.length;
+  const dot = s.lastIndexOf('.');
+  if (dot > 0 && end - dot <= 6) end = dot;
+  const c0 = s.charCodeAt(0);
+  let start = c0 >= 48 && c0 <= 57 ? trackNumberEnd(s, end) : 0;
+  const under = s.indexOf('_', start);
+  if (under >= 0 && under < end) {
+    s = s.slice(start, end).replace(/_/g, ' ');
+    start = 0;
+    end = s.length;
+  }
+  while (start < end && white(s.charCodeAt(start))) start++;
+  while (end > start && white(s.charCodeAt(end - 1))) end--;
+  const sep = s.indexOf(' - ', start + 1);
+  if (sep > 0 && sep + 3 <= end) {
+    guessedArtist = trimmedSlice(s, start, sep);
+    guessedTitle = trimmedSlice(s, sep + 3, end);
+  } else {
+    guessedArtist = '';
+    guessedTitle = s.slice(start, end);
+  }
+}
 
 /** Artist and title guessed from a file name (or a line of text plus ".x"). */
 export function guessFromFilename(name: string): { artist: string; title: string } {
-  let s = dashes(str(name).trim());
-  const dot = s.lastIndexOf('.');
-  if (dot > 0 && s.length - dot <= 6) s = s.slice(0, dot);
-  const c0 = s.charCodeAt(0);
-  if (c0 >= 48 && c0 <= 57) s = s.replace(TRACK_NO, '');
-  if (s.indexOf('_') >= 0) s = s.replace(/_/g, ' ');
-  s = s.trim();
-  const sep = s.indexOf(' - ', 1);
-  if (sep > 0) return { artist: s.slice(0, sep).trim(), title: s.slice(sep + 3).trim() };
-  return { artist: '', title: s };
+  guessInto(name);
+  return { artist: guessedArtist, title: guessedTitle };
 }
 
 function fileNameOf(t: LibTrack): string {
@@ -306,7 +357,9 @@ function addReading(out: ReadingBuf, artist: string, title: string, swapped: boo
 /** The readings of a library track under which it can be found, into `out`. */
 export function readingsInto(t: LibTrack, out: ReadingBuf): void {
   out.n = 0;
-  const g = guessFromFilename(fileNameOf(t));
+  guessInto(fileNameOf(t));
+  const gArtist = guessedArtist;
+  const gTitle = guessedTitle;
   const tagArtist = str(t.artist).trim();
   const tagTitle = dashes(str(t.title).trim());
   const sep = tagTitle.indexOf(' - ', 1);
@@ -314,15 +367,15 @@ export function readingsInto(t: LibTrack, out: ReadingBuf): void {
   const right = sep > 0 ? tagTitle.slice(sep + 3) : '';
   // What effectiveWith gives, without its object: this runs for every track of a library.
   if (tagArtist && tagTitle) addReading(out, tagArtist, tagTitle, false);
-  else if (!tagTitle) addReading(out, tagArtist || g.artist, g.title, false);
+  else if (!tagTitle) addReading(out, tagArtist || gArtist, gTitle, false);
   else if (sep > 0) addReading(out, left, right, false);
-  else addReading(out, g.artist, tagTitle, false);
+  else addReading(out, gArtist, tagTitle, false);
 
   if (sep > 0) addReading(out, left, right, false);
-  if (g.title) addReading(out, g.artist, g.title, false);
+  if (gTitle) addReading(out, gArtist, gTitle, false);
   if (sep > 0) addReading(out, right, left, true);
-  if (g.artist && g.title) addReading(out, g.title, g.artist, true);
-  if (tagArtist && g.artist && tagArtist !== g.artist) addReading(out, `${g.artist}, ${tagArtist}`, g.title, false);
+  if (gArtist && gTitle) addReading(out, gTitle, gArtist, true);
+  if (tagArtist && gArtist && tagArtist !== gArtist) addReading(out, `${gArtist}, ${tagArtist}`, gTitle, false);
 }
 
 /** The readings of a library track under which it can be found. */

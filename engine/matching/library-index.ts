@@ -463,16 +463,16 @@ export class LibraryIndex {
     // Longer titles that hold the wanted one: they hold all its pairs of characters,
     // so only those with its rarest pair are read.
     if (f.words >= 2 && L + 1 <= maxLen) {
-      const { post, postCount, len, lo: sLo, hi: sHi } = this.shapes;
+      const { postHead, postNext, postBase, postCount, len, lo: sLo, hi: sHi } = this.shapes;
       let rare = -1;
       for (let j = 1; j < L; j++) {
         const h = pairBucket(w.charCodeAt(j - 1), w.charCodeAt(j));
         if (rare < 0 || postCount[h]! < postCount[rare]!) rare = h;
       }
-      // Its list is short: the titles no longer than the wanted one are passed over in it.
-      const list = post[rare]!;
-      for (let q = 0, end = postCount[rare]!; q < end; q++) {
-        const i = list[q]!;
+      // Its chain is short: the titles no longer than the wanted one are passed over in it.
+      // Any order will do: the best score and then the lowest entry win.
+      for (let q = postHead[rare]!; q >= 0; q = postNext[q]!) {
+        const i = postBase[q]!;
         if (len[i]! <= L) continue;
         if ((lo & ~sLo[i]!) !== 0 || (hi & ~sHi[i]!) !== 0) continue;
         if (bases[i]!.includes(w)) consider(i);
@@ -570,12 +570,16 @@ class BaseShapes {
   hi = new Int32Array(1024);
   /**
    * By pair of neighbouring code units (hashed finer than the masks): the
-   * numbers of the bases holding it, in order, in the first `postCount[h]`
-   * places of `post[h]`. Filled here, as the table would fill them in one
-   * long loop that runs before it is compiled.
+   * bases holding it, as a chain from `postHead[h]` through `postNext`, each
+   * link naming its base in `postBase`; `postCount[h]` links in all. The
+   * chains run from the latest base back, in two flat lists: a list per
+   * bucket grown while the index is built cost far more.
    */
-  readonly post: Int32Array[] = Array.from({ length: PAIR_BUCKETS }, () => new Int32Array(16));
+  postHead = new Int32Array(PAIR_BUCKETS).fill(-1);
   readonly postCount = new Int32Array(PAIR_BUCKETS);
+  postNext = new Int32Array(16384);
+  postBase = new Int32Array(16384);
+  private links = 0;
   private readonly last = new Int32Array(PAIR_BUCKETS).fill(-1);
 
   /** Ids come in order from 0. */
@@ -587,7 +591,13 @@ class BaseShapes {
       this.lo = grown(this.lo, size);
       this.hi = grown(this.hi, size);
     }
-    const last = this.last;
+    if (this.links + b.length > this.postNext.length) {
+      const size = 2 * (this.links + b.length);
+      this.postNext = grown(this.postNext, size);
+      this.postBase = grown(this.postBase, size);
+    }
+    const { last, postHead, postNext, postBase, postCount } = this;
+    let links = this.links;
     // charMask and pairMask in one pass.
     let m = 0;
     let lo = 0;
@@ -606,15 +616,15 @@ class BaseShapes {
         const fine = v & (PAIR_BUCKETS - 1);
         if (last[fine] !== id) {
           last[fine] = id;
-          const k = this.postCount[fine]!;
-          let list = this.post[fine]!;
-          if (k === list.length) this.post[fine] = list = grown(list, 2 * k);
-          list[k] = id;
-          this.postCount[fine] = k + 1;
+          postNext[links] = postHead[fine]!;
+          postBase[links] = id;
+          postHead[fine] = links++;
+          postCount[fine]!++;
         }
       }
       prev = c;
     }
+    this.links = links;
     this.len[id] = b.length;
     this.mask[id] = m;
     this.lo[id] = lo;

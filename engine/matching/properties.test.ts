@@ -115,3 +115,23 @@ test('the one-pass plain form of a title is taken only where the title rules hav
   }
   assert.ok(simple > 3000, `simple ${simple}`);
 });
+
+test('the file-name guess reads names as its rules written out as patterns do', () => {
+  // The rules step by step on whole strings: the guess itself works on positions instead.
+  const steps = (name: string) => {
+    let s = name.trim().replace(/\s+[\u2013\u2014]\s+/g, ' - ');
+    const dot = s.lastIndexOf('.');
+    if (dot > 0 && s.length - dot <= 6) s = s.slice(0, dot);
+    s = s.replace(/^[0-9]{1,3}\s*[-._)]\s*/, '').replace(/_/g, ' ').trim();
+    const sep = s.indexOf(' - ', 1);
+    return sep > 0 ? { artist: s.slice(0, sep).trim(), title: s.slice(sep + 3).trim() } : { artist: '', title: s };
+  };
+  const NAME = ['1', '12', '123', '1234', '0', ' ', '\u00a0', '\u3000', '\t', '-', '.', '_', ')', ' - ', ' \u2013 ', 'a', 'Song',
+    '.mp3', '.flac', '.backup', 'é', '\u2028'];
+  const r = rng(12);
+  for (let i = 0; i < 20000; i++) {
+    let name = '';
+    for (let n = Math.floor(r() * 9); n > 0; n--) name += NAME[Math.floor(r() * NAME.length)];
+    assert.deepEqual(guessFromFilename(name), steps(name), JSON.stringify(name));
+  }
+});
