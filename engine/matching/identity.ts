@@ -114,12 +114,19 @@ function bracketClose(t: string, from: number): number {
   return -1;
 }
 
+/** What quickBase found besides the base. */
+export interface QuickParts {
+  signature: string;
+  featured: string[];
+}
+
 /**
- * The form of a title whose text outside its bracket groups is plain (see
- * plainAdd) and whose groups all give way to a space, in one pass; null for
- * any other title. Most library titles are like this.
+ * The base of a title whose text outside its bracket groups is plain (see
+ * plainAdd) and whose groups all give way to a space, in one pass, with its
+ * signature and featured names in `out`; null for any other title. Most
+ * library titles are like this, and their bare form is their base.
  */
-function quickTitle(t: string, memo: ParseMemo | null): TitleForm | null {
+export function quickBase(t: string, memo: ParseMemo | null, out: QuickParts): string | null {
   plainStart();
   let featured = NO_NAMES;
   let groups: string[] | null = null;
@@ -140,17 +147,25 @@ function quickTitle(t: string, memo: ParseMemo | null): TitleForm | null {
     plainSpace();
     from = close + 1;
   }
-  const base = plainEnd(t);
   // Code-unit order (Array#sort default), never locale order: keys are stored.
-  const signature = groups === null ? '' : groups.length === 1 ? groups[0]! : groups.sort().join(' | ');
-  return { base, bare: base, signature, featured };
+  out.signature = groups === null ? '' : groups.length === 1 ? groups[0]! : groups.sort().join(' | ');
+  out.featured = featured;
+  return plainEnd(t);
 }
+
+const quickOut: QuickParts = { signature: '', featured: NO_NAMES };
 
 /** Comparison form of a title alone. */
 export function parseTitle(title: string, memo: ParseMemo | null): TitleForm {
-  const quick = quickTitle(str(title), memo);
-  if (quick !== null) return quick;
-  const t = dashes(str(title));
+  const t = str(title);
+  const base = quickBase(t, memo, quickOut);
+  if (base !== null) return { base, bare: base, signature: quickOut.signature, featured: quickOut.featured };
+  return slowTitle(t, memo);
+}
+
+/** parseTitle of a title quickBase does not take. */
+export function slowTitle(title: string, memo: ParseMemo | null): TitleForm {
+  const t = dashes(title);
   let featured = NO_NAMES;
   const groups: string[] = [];
 

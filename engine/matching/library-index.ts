@@ -2,10 +2,10 @@
 // gives one verdict per wanted song: exact base title, then bare title, then
 // fuzzy title.
 import {
-  artistClose, artistOverlap, artistSet, editDistanceAtMost, newParseMemo, newReadingBuf, parseTitle, parseTrack, readingsInto, similarity,
-  type TitleForm,
+  artistClose, artistOverlap, artistSet, editDistanceAtMost, newParseMemo, newReadingBuf, parseTitle, parseTrack, quickBase, readingsInto, similarity, slowTitle,
+  type QuickParts, type TitleForm,
 } from './identity';
-import { onlySubtitles, simpleTitlePlain } from './text';
+import { onlySubtitles } from './text';
 import {
   MISSING, OWNED, POSSIBLE, R_ARTIST, R_NONE, R_TITLE, R_VERSION,
   type LibTrack, type MatchResult, type ParsedTrack, type Reason,
@@ -253,18 +253,21 @@ export class LibraryIndex {
     const slotBare: number[] = [];
     const store = this.store;
     const buf = newReadingBuf();
+    const parts: QuickParts = { signature: '', featured: [] };
     // Swapped readings come after every direct one: held here until then.
     const later: (LibTrack | string)[] = [];
     // Titles of swapped readings are artist names, which repeat across the library:
-    // those look in the slots first. Other titles are mostly met once, and one with
-    // nothing to take apart needs neither a parse nor a slot.
+    // those look in the slots first. Other titles are mostly met once: one read in a
+    // single pass (plain text, groups that give way to a space) takes no slot.
     const add = (track: LibTrack, artist: string, title: string, repeats: boolean): void => {
       if (!repeats) {
-        const quick = simpleTitlePlain(title);
+        const quick = quickBase(title, memo, parts);
         if (quick !== null) {
           if (quick !== '') {
             const base = this.baseId(quick);
-            store.add(track, store.plainForm(base), artist, base, -1);
+            const form = parts.signature === '' && parts.featured.length === 0 ? store.plainForm(base)
+              : { base: quick, bare: quick, signature: parts.signature, featured: parts.featured };
+            store.add(track, form, artist, base, -1);
           }
           return;
         }
@@ -272,7 +275,7 @@ export class LibraryIndex {
       let k = slots.get(title);
       if (k === undefined) {
         k = slotForm.length;
-        const form = parseTitle(title, memo);
+        const form = repeats ? parseTitle(title, memo) : slowTitle(title, memo);
         const base = form.base === '' ? -1 : this.baseId(form.base);
         slotForm.push(form);
         slotBase.push(base);
@@ -427,22 +430,8 @@ export class LibraryIndex {
     const w = f.parsed.base;
     const L = w.length;
     const mw = charMask(w);
-    const stamp = fast.nextStamp();
-    let best = -1;
-    let bestScore = -1;
-    // Everything but the artist test depends on the base alone: each distinct base is scored once.
-    const consider = (id: number): void => {
-      if (fast.seen[id] === stamp) return;
-      fast.seen[id] = stamp;
-      const s = fuzzyScore(w, f.words, st.bases[id]!);
-      if (s < FUZZY_CUT || s < bestScore) return;
-      // The bucket is in index order: its first entry the artists allow is the one that counts.
-      for (let e = st.baseHead[id]!; e >= 0; e = st.nextBase[e]!) {
-        if (st.artist[e] !== '' && f.hasArtists && !artistOverlap(f.parsed.artists, st.artists(e))) continue;
-        if (s > bestScore || e < best) { best = e; bestScore = s; }
-        return;
-      }
-    };
+    // The table's method, not a closure made per song: a new closure each time undid the compiled step.
+    fast.begin(f);
 
     const { masks, pairsLo, pairsHi, order, lenStart, maxLen } = fast;
     const bases = st.bases;
@@ -457,34 +446,36 @@ export class LibraryIndex {
         if (popcount(pairsLo[k]! ^ lo) + popcount(pairsHi[k]! ^ hi) > 4 * dmax) continue;
         const i = order[k]!;
         if (!withinDistance(w, bases[i]!, dmax)) continue;
-        consider(i);
+        fast.consider(i, st);
       }
     }
     // Longer titles that hold the wanted one: they hold all its pairs of characters,
     // so only those with its rarest pair are read.
     if (f.words >= 2 && L + 1 <= maxLen) {
-      const { postHead, postNext, postBase, postCount, len, lo: sLo, hi: sHi } = this.shapes;
+      const { postHead, postCount, postFill, pool, blockNext, len, lo: sLo, hi: sHi } = this.shapes;
       let rare = -1;
       for (let j = 1; j < L; j++) {
         const h = pairBucket(w.charCodeAt(j - 1), w.charCodeAt(j));
         if (rare < 0 || postCount[h]! < postCount[rare]!) rare = h;
       }
-      // Its chain is short: the titles no longer than the wanted one are passed over in it.
-      // Any order will do: the best score and then the lowest entry win.
-      for (let q = postHead[rare]!; q >= 0; q = postNext[q]!) {
-        const i = postBase[q]!;
-        if (len[i]! <= L) continue;
-        if ((lo & ~sLo[i]!) !== 0 || (hi & ~sHi[i]!) !== 0) continue;
-        if (bases[i]!.includes(w)) consider(i);
+      // Its list is short: the titles no longer than the wanted one are passed over in it.
+      for (let b = postHead[rare]!; b >= 0; b = blockNext[b / POST_BLOCK]!) {
+        const end = blockNext[b / POST_BLOCK]! < 0 ? b + postFill[rare]! : b + POST_BLOCK;
+        for (let q = b; q < end; q++) {
+          const i = pool[q]!;
+          if (len[i]! <= L) continue;
+          if ((lo & ~sLo[i]!) !== 0 || (hi & ~sHi[i]!) !== 0) continue;
+          if (bases[i]!.includes(w)) fast.consider(i, st);
+        }
       }
     }
     // Word-prefixes of the wanted title of at least two words and 6 characters.
     for (let sp = w.indexOf(' '), first = true; sp >= 0; sp = w.indexOf(' ', sp + 1), first = false) {
       if (first || sp < 6) continue;
       const id = this.baseIds.get(w.slice(0, sp));
-      if (id !== undefined) consider(id);
+      if (id !== undefined) fast.consider(id, st);
     }
-    return best >= 0 ? st.view(best) : null;
+    return fast.best >= 0 ? st.view(fast.best) : null;
   }
 }
 
@@ -551,6 +542,7 @@ export function withinDistance(a: string, b: string, k: number): boolean {
 }
 
 const PAIR_BUCKETS = 1024;
+const POST_BLOCK = 64;
 
 /** The pair bucket of two neighbouring code units; its low six bits are pairMask's. */
 function pairBucket(a: number, b: number): number {
@@ -570,16 +562,19 @@ class BaseShapes {
   hi = new Int32Array(1024);
   /**
    * By pair of neighbouring code units (hashed finer than the masks): the
-   * bases holding it, as a chain from `postHead[h]` through `postNext`, each
-   * link naming its base in `postBase`; `postCount[h]` links in all. The
-   * chains run from the latest base back, in two flat lists: a list per
-   * bucket grown while the index is built cost far more.
+   * numbers of the bases holding it, in order, `postCount[h]` in all, in
+   * blocks of POST_BLOCK places of one flat pool: from `postHead[h]`, each
+   * block's successor at `blockNext[block / POST_BLOCK]`, the last filled up
+   * to `postFill[h]`. A list per bucket, grown while the index is built, cost
+   * far more; a chain of single links is read out of order.
    */
-  postHead = new Int32Array(PAIR_BUCKETS).fill(-1);
+  readonly postHead = new Int32Array(PAIR_BUCKETS).fill(-1);
+  private readonly postTail = new Int32Array(PAIR_BUCKETS).fill(-1);
+  readonly postFill = new Int32Array(PAIR_BUCKETS).fill(POST_BLOCK);
   readonly postCount = new Int32Array(PAIR_BUCKETS);
-  postNext = new Int32Array(16384);
-  postBase = new Int32Array(16384);
-  private links = 0;
+  pool = new Int32Array(64 * POST_BLOCK);
+  blockNext = new Int32Array(64);
+  private poolUsed = 0;
   private readonly last = new Int32Array(PAIR_BUCKETS).fill(-1);
 
   /** Ids come in order from 0. */
@@ -591,13 +586,7 @@ class BaseShapes {
       this.lo = grown(this.lo, size);
       this.hi = grown(this.hi, size);
     }
-    if (this.links + b.length > this.postNext.length) {
-      const size = 2 * (this.links + b.length);
-      this.postNext = grown(this.postNext, size);
-      this.postBase = grown(this.postBase, size);
-    }
-    const { last, postHead, postNext, postBase, postCount } = this;
-    let links = this.links;
+    const { last, postTail, postFill, postCount } = this;
     // charMask and pairMask in one pass.
     let m = 0;
     let lo = 0;
@@ -616,19 +605,37 @@ class BaseShapes {
         const fine = v & (PAIR_BUCKETS - 1);
         if (last[fine] !== id) {
           last[fine] = id;
-          postNext[links] = postHead[fine]!;
-          postBase[links] = id;
-          postHead[fine] = links++;
+          let k = postFill[fine]!;
+          if (k === POST_BLOCK) {
+            this.newBlock(fine);
+            k = 0;
+          }
+          this.pool[postTail[fine]! + k] = id;
+          postFill[fine] = k + 1;
           postCount[fine]!++;
         }
       }
       prev = c;
     }
-    this.links = links;
     this.len[id] = b.length;
     this.mask[id] = m;
     this.lo[id] = lo;
     this.hi[id] = hi;
+  }
+
+  private newBlock(fine: number): void {
+    const at = this.poolUsed;
+    if (at === this.pool.length) {
+      this.pool = grown(this.pool, 2 * at);
+      this.blockNext = grown(this.blockNext, (2 * at) / POST_BLOCK);
+    }
+    this.poolUsed = at + POST_BLOCK;
+    this.blockNext[at / POST_BLOCK] = -1;
+    const tail = this.postTail[fine]!;
+    if (tail < 0) this.postHead[fine] = at;
+    else this.blockNext[tail / POST_BLOCK] = at;
+    this.postTail[fine] = at;
+    this.postFill[fine] = 0;
   }
 }
 
@@ -683,7 +690,31 @@ class FuzzyTable {
     }
   }
 
-  nextStamp(): number {
-    return ++this.stamp;
+  // The search under way.
+  private want: WantedForm | null = null;
+  best = -1;
+  // A fraction from the start: a field first holding a small integer changes shape when a score lands in it.
+  private bestScore = -0.5;
+
+  begin(f: WantedForm): void {
+    this.want = f;
+    this.stamp++;
+    this.best = -1;
+    this.bestScore = -1;
+  }
+
+  /** Everything but the artist test depends on the base alone: each distinct base is scored once. */
+  consider(id: number, st: Store): void {
+    if (this.seen[id] === this.stamp) return;
+    this.seen[id] = this.stamp;
+    const f = this.want!;
+    const s = fuzzyScore(f.parsed.base, f.words, st.bases[id]!);
+    if (s < FUZZY_CUT || s < this.bestScore) return;
+    // The bucket is in index order: its first entry the artists allow is the one that counts.
+    for (let e = st.baseHead[id]!; e >= 0; e = st.nextBase[e]!) {
+      if (st.artist[e] !== '' && f.hasArtists && !artistOverlap(f.parsed.artists, st.artists(e))) continue;
+      if (s > this.bestScore || e < this.best) { this.best = e; this.bestScore = s; }
+      return;
+    }
   }
 }
