@@ -132,9 +132,9 @@ export function quickBase(t: string, memo: ParseMemo | null, out: QuickParts): s
   let groups: string[] | null = null;
   let from = 0;
   for (;;) {
-    const open = bracketOpen(t, from);
-    if (!plainAdd(t, from, open < 0 ? t.length : open)) return null;
-    if (open < 0) break;
+    const open = plainAdd(t, from);
+    if (open < 0) return null;
+    if (open === t.length) break;
     const close = bracketClose(t, open + 1);
     if (close < 0) return null;
     const raw = t.slice(open + 1, close);

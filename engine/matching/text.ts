@@ -119,13 +119,12 @@ export function plain(s: string): string {
 
 // Room for twice the longest text: a folded letter may become two.
 const PLAIN_MAX = 512;
-const plainBuf = new Uint16Array(2 * PLAIN_MAX);
+// Plain forms built here hold only ASCII (the fold table's letters fold to ASCII): one byte a code unit.
+const plainBuf = Buffer.alloc(2 * PLAIN_MAX);
 
-/** The first n code units of buf as a string (apply takes a plain array much faster than a typed one). */
-function bufString(buf: Uint16Array, n: number): string {
-  const codes = new Array<number>(n);
-  for (let i = 0; i < n; i++) codes[i] = buf[i]!;
-  return String.fromCharCode.apply(null, codes);
+/** The first n bytes of buf as a string, made in one native step. */
+function bufString(buf: Buffer, n: number): string {
+  return buf.toString('latin1', 0, n);
 }
 
 /**
@@ -186,7 +185,7 @@ function wordCode(c: number): boolean {
 
 // A plain form built from pieces of one title (see plainAdd), in a buffer of its own:
 // reading a bracket group between two pieces runs plain() on plainBuf.
-const scanBuf = new Uint16Array(2 * PLAIN_MAX);
+const scanBuf = Buffer.alloc(2 * PLAIN_MAX);
 let scanN = 0;
 let scanGap = false;
 /** The pieces so far are the title itself but for the case of ASCII letters. */
@@ -202,14 +201,16 @@ export function plainStart(): void {
 }
 
 /**
- * Adds t[from, to) to the plain form being built; false when that piece
- * holds anything the title rules act on (a bracket, hyphen, ampersand, dot
- * or featuring word) or a letter outside ASCII that is not in the fold
- * table, in either case. Most library titles are plain text: one pass
- * replaces a dozen.
+ * Adds t from `from` up to its next "(" or "[" (or its end) to the plain form
+ * being built, and answers where it stopped; -1 when that piece holds
+ * anything else the title rules act on (a hyphen, ampersand, dot or
+ * featuring word) or a letter outside ASCII that is not in the fold table,
+ * in either case. Most library titles are plain text: one pass replaces a
+ * dozen.
  */
-export function plainAdd(t: string, from: number, to: number): boolean {
-  if (scanN + 2 * (to - from) > scanBuf.length) return false;
+export function plainAdd(t: string, from: number): number {
+  let to = t.length;
+  if (scanN + 2 * (to - from) > scanBuf.length) return -1;
   let n = scanN;
   let gap = scanGap;
   let same = scanSame;
@@ -220,28 +221,32 @@ export function plainAdd(t: string, from: number, to: number): boolean {
       scanUpper = true;
     }
     if ((c >= 97 && c <= 122) || (c >= 48 && c <= 57)) {
-      if (c === 102 && (i === 0 || !wordCode(t.charCodeAt(i - 1))) && isFeatWord(t, i)) return false;
+      if (c === 102 && (i === 0 || !wordCode(t.charCodeAt(i - 1))) && isFeatWord(t, i)) return -1;
       if (gap && n > 0) scanBuf[n++] = 32;
       gap = false;
       scanBuf[n++] = c;
     } else if (c < 128) {
-      if (c === 40 || c === 91 || c === 45 || c === 38 || c === 46) return false; // ( [ - & .
+      if (c === 40 || c === 91) {
+        to = i;
+        break;
+      }
+      if (c === 45 || c === 38 || c === 46) return -1; // - & .
       if (gap || n === 0 || c !== 32) same = false;
       gap = true;
     } else if (c >= 0x300 && c <= 0x36f) {
       // A decomposed letter (macOS file names): one mark after an ASCII letter.
       const prev = t.charCodeAt(i - 1) | 32;
       const next = t.charCodeAt(i + 1);
-      if (i === from || prev < 97 || prev > 122 || (next >= 0x300 && next <= 0x36f)) return false;
+      if (i === from || prev < 97 || prev > 122 || (next >= 0x300 && next <= 0x36f)) return -1;
       const f = MARKED[(prev - 97) * 112 + (c - 0x300)];
-      if (f === undefined) return false;
+      if (f === undefined) return -1;
       // The letter is already in; what it composes to replaces it.
       n--;
       same = false;
       for (let k = 0; k < f.length; k++) scanBuf[n++] = f[k]!;
     } else {
       const f = FOLD_CODES[c];
-      if (f === undefined) return false;
+      if (f === undefined) return -1;
       if (gap && n > 0) scanBuf[n++] = 32;
       gap = false;
       same = false;
@@ -251,7 +256,7 @@ export function plainAdd(t: string, from: number, to: number): boolean {
   scanN = n;
   scanGap = gap;
   scanSame = same;
-  return true;
+  return to;
 }
 
 /** The word at t[i] (a word start) is "ft", "feat" or "featuring", in any case. */
@@ -298,7 +303,7 @@ export function plainEnd(t: string): string {
 /** Plain form of a title that none of the title rules act on (see plainAdd); null for any other. */
 export function simpleTitlePlain(t: string): string | null {
   plainStart();
-  return plainAdd(t, 0, t.length) ? plainEnd(t) : null;
+  return plainAdd(t, 0) === t.length ? plainEnd(t) : null;
 }
 
 // ---- word tables ---------------------------------------------------------
