@@ -274,18 +274,15 @@ function trackNumberEnd(s: string, end: number): number {
   return i;
 }
 
-/** s[from, to) without white space at either end. */
-function trimmedSlice(s: string, from: number, to: number): string {
-  while (from < to && white(s.charCodeAt(from))) from++;
-  while (to > from && white(s.charCodeAt(to - 1))) to--;
-  return s.slice(from, to);
-}
+// The result of the last guessInto, as positions in the text it read: an index build guesses
+// for every track, and most guesses repeat the track's tags.
+let guessed = '';
+let artistFrom = 0;
+let artistTo = 0;
+let titleFrom = 0;
+let titleTo = 0;
 
-// The result of the last guessInto: an index build guesses for every track and keeps no record of it.
-let guessedArtist = '';
-let guessedTitle = '';
-
-/** guessFromFilename into guessedArtist and guessedTitle, read by positions: one slice per field. */
+/** guessFromFilename into the positions above. */
 function guessInto(name: string): void {
   let s = dashes(str(name).trim());
   let end = s.length;
@@ -301,20 +298,31 @@ function guessInto(name: string): void {
   }
   while (start < end && white(s.charCodeAt(start))) start++;
   while (end > start && white(s.charCodeAt(end - 1))) end--;
+  guessed = s;
   const sep = s.indexOf(' - ', start + 1);
   if (sep > 0 && sep + 3 <= end) {
-    guessedArtist = trimmedSlice(s, start, sep);
-    guessedTitle = trimmedSlice(s, sep + 3, end);
+    artistFrom = start;
+    artistTo = sep;
+    while (artistTo > artistFrom && white(s.charCodeAt(artistTo - 1))) artistTo--;
+    titleFrom = sep + 3;
+    titleTo = end;
+    while (titleFrom < titleTo && white(s.charCodeAt(titleFrom))) titleFrom++;
   } else {
-    guessedArtist = '';
-    guessedTitle = s.slice(start, end);
+    artistFrom = artistTo = 0;
+    titleFrom = start;
+    titleTo = end;
   }
+}
+
+/** guessed[from, to), given as `known` itself when that holds the same text: no copy is made. */
+function guessedPart(from: number, to: number, known: string): string {
+  return known.length === to - from && guessed.startsWith(known, from) ? known : guessed.slice(from, to);
 }
 
 /** Artist and title guessed from a file name (or a line of text plus ".x"). */
 export function guessFromFilename(name: string): { artist: string; title: string } {
   guessInto(name);
-  return { artist: guessedArtist, title: guessedTitle };
+  return { artist: guessedPart(artistFrom, artistTo, ''), title: guessedPart(titleFrom, titleTo, '') };
 }
 
 function fileNameOf(t: LibTrack): string {
@@ -373,10 +381,10 @@ function addReading(out: ReadingBuf, artist: string, title: string, swapped: boo
 export function readingsInto(t: LibTrack, out: ReadingBuf): void {
   out.n = 0;
   guessInto(fileNameOf(t));
-  const gArtist = guessedArtist;
-  const gTitle = guessedTitle;
   const tagArtist = str(t.artist).trim();
   const tagTitle = dashes(str(t.title).trim());
+  const gArtist = guessedPart(artistFrom, artistTo, tagArtist);
+  const gTitle = guessedPart(titleFrom, titleTo, tagTitle);
   const sep = tagTitle.indexOf(' - ', 1);
   const left = sep > 0 ? tagTitle.slice(0, sep) : '';
   const right = sep > 0 ? tagTitle.slice(sep + 3) : '';
