@@ -75,13 +75,16 @@ export function fuzzyScore(w: string, words: number, e: string): number {
 class Store {
   // Per entry.
   readonly track: LibTrack[] = [];
-  readonly form: TitleForm[] = [];
+  /** Null for a title that is only its base: most entries, and an object each weighed on every collection. */
+  readonly form: (TitleForm | null)[] = [];
   /** Empty when the reading's artist text is only white space. */
   readonly artist: string[] = [];
   // The chains are typed arrays grown by doubling: pushing onto plain arrays cost more.
   /** Next entry of the same base title, and of the same bare title; -1 ends a chain. */
   nextBase = new Int32Array(1024);
   nextBare = new Int32Array(1024);
+  /** The base title's number. */
+  baseOf = new Int32Array(1024);
   // Per distinct base title, numbered in order of its first entry.
   readonly bases: string[] = [];
   baseHead = new Int32Array(1024);
@@ -90,8 +93,6 @@ class Store {
   bareCount = 0;
   bareHead = new Int32Array(256);
   bareTail = new Int32Array(256);
-  /** Per base: the form of a title that is only that base. */
-  private plainForms: TitleForm[] = [];
   private views: IndexEntry[] = [];
   private all: IndexEntry[] | null = null;
   /**
@@ -132,7 +133,7 @@ class Store {
   }
 
   /** `artist` is already empty when only white space. */
-  add(track: LibTrack, form: TitleForm, artist: string, base: number, bare: number): void {
+  add(track: LibTrack, form: TitleForm | null, artist: string, base: number, bare: number): void {
     const n = this.track.length;
     this.track.push(track);
     this.form.push(form);
@@ -140,7 +141,9 @@ class Store {
     if (n === this.nextBase.length) {
       this.nextBase = grown(this.nextBase, 2 * n);
       this.nextBare = grown(this.nextBare, 2 * n);
+      this.baseOf = grown(this.baseOf, 2 * n);
     }
+    this.baseOf[n] = base;
     this.nextBase[n] = -1;
     this.nextBare[n] = -1;
     const t = this.baseTail[base]!;
@@ -155,17 +158,18 @@ class Store {
     }
   }
 
-  plainForm(base: number): TitleForm {
-    let f = this.plainForms[base];
-    if (f === undefined) {
-      const b = this.bases[base]!;
-      f = this.plainForms[base] = { base: b, bare: b, signature: '', featured: NO_NAMES };
-    }
-    return f;
+  base(n: number): string {
+    return this.bases[this.baseOf[n]!]!;
+  }
+
+  signature(n: number): string {
+    const f = this.form[n] ?? null;
+    return f === null ? '' : f.signature;
   }
 
   artists(n: number): Set<string> {
-    const featured = this.form[n]!.featured;
+    const f = this.form[n] ?? null;
+    const featured = f === null ? NO_NAMES : f.featured;
     const field = this.artist[n]!;
     let set: Set<string> | undefined;
     if (featured.length > 0) {
@@ -201,12 +205,12 @@ class EntryView implements IndexEntry, ParsedTrack {
   readonly signature: string;
 
   constructor(private readonly store: Store, readonly n: number) {
-    const f = store.form[n]!;
+    const f = store.form[n] ?? null;
     this.track = store.track[n]!;
     this.artistUnknown = store.artist[n] === '';
-    this.base = f.base;
-    this.bare = f.bare;
-    this.signature = f.signature;
+    this.base = store.base(n);
+    this.bare = f === null ? this.base : f.bare;
+    this.signature = f === null ? '' : f.signature;
   }
 
   get parsed(): ParsedTrack {
@@ -265,7 +269,7 @@ export class LibraryIndex {
         if (quick !== null) {
           if (quick !== '') {
             const base = this.baseId(quick);
-            const form = parts.signature === '' && parts.featured.length === 0 ? store.plainForm(base)
+            const form = parts.signature === '' && parts.featured.length === 0 ? null
               : { base: quick, bare: quick, signature: parts.signature, featured: parts.featured };
             store.add(track, form, artist, base, -1);
           }
@@ -379,7 +383,7 @@ export class LibraryIndex {
     for (let e = st.baseHead[bucket]!; e >= 0; e = st.nextBase[e]!) {
       const eHas = st.artist[e] !== '';
       if (eHas && f.hasArtists && artistOverlap(wa, st.artists(e))) {
-        if (st.form[e]!.signature === f.parsed.signature) return result(OWNED, R_NONE, st.track[e]!);
+        if (st.signature(e) === f.parsed.signature) return result(OWNED, R_NONE, st.track[e]!);
         if (!(cand >= 0 && reason === R_VERSION)) cand = e;
         reason = R_VERSION;
       } else if (!eHas || !f.hasArtists || f.words >= 2 || artistClose(wa, st.artists(e))) {
@@ -403,9 +407,8 @@ export class LibraryIndex {
       for (let e = pass === 0 ? st.bareHead[id]! : st.baseHead[id]!; e >= 0; e = next[e]!) {
         const eHas = st.artist[e] !== '';
         if (eHas && f.hasArtists && !artistOverlap(artists, st.artists(e))) continue;
-        const form = st.form[e]!;
-        const owned = eHas && f.hasArtists && form.base === bare && signature === ''
-          && form.signature === '' && onlySubtitles(f.title);
+        const owned = eHas && f.hasArtists && st.base(e) === bare && signature === ''
+          && st.signature(e) === '' && onlySubtitles(f.title);
         return result(owned ? OWNED : POSSIBLE, owned ? R_NONE : R_VERSION, st.track[e]!);
       }
     }
