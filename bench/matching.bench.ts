@@ -53,7 +53,7 @@ const stripAccents = (s: string): string => s.normalize('NFD').replace(/[\u0300-
 
 interface Song { artist: string; title: string }
 const songs: Song[] = [];
-const lib: LibTrack[] = [];
+const built: LibTrack[] = [];
 for (let i = 0; i < 50_000; i++) {
   const song = { artist: pickSkewed(ARTISTS), title: newTitle() };
   songs.push(song);
@@ -68,8 +68,12 @@ for (let i = 0; i < 50_000; i++) {
   if (k < 0.75) Object.assign(track, { artist: song.artist, title: r() < 0.03 ? typo(title) : title });
   else if (k < 0.8) Object.assign(track, { artist: title, title: song.artist }); // swapped tags
   else if (k < 0.85) Object.assign(track, { title: base }); // both in the title tag
-  lib.push(track); // else: no tags, the file name is all there is
+  built.push(track); // else: no tags, the file name is all there is
 }
+// The library as a comparison finds it: read from its JSON file (or from the scan's file names and
+// tags), its texts whole. Texts joined here would be flattened on their first read, inside the clock.
+const lib: LibTrack[] = JSON.parse(JSON.stringify(built));
+built.length = 0;
 
 const wanted: WantedTrack[] = [];
 for (let i = 0; i < 500; i++) {

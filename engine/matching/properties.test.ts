@@ -135,3 +135,20 @@ test('the file-name guess reads names as its rules written out as patterns do', 
     assert.deepEqual(guessFromFilename(name), steps(name), JSON.stringify(name));
   }
 });
+
+test('folding in one pass gives what composing, dropping marks and the table give', () => {
+  const ROWS: [string, string][] = [
+    ['a', 'àáâãäåāăą'], ['c', 'çćč'], ['d', 'ďđ'], ['e', 'èéêëēęě'], ['i', 'ìíîïīı'], ['g', 'ğ'], ['l', 'ł'], ['n', 'ñńň'],
+    ['o', 'òóôõöøōő'], ['r', 'ř'], ['s', 'śšşș'], ['t', 'țťţ'], ['u', 'ùúûüūůű'], ['y', 'ýÿ'], ['z', 'źżž'], ['ss', 'ß'], ['ae', 'æ'], ['oe', 'œ'],
+  ];
+  const table = new Map(ROWS.flatMap(([to, chars]) => [...chars].map((ch) => [ch, to] as const)));
+  const letters = ROWS.map(([, chars]) => chars).join('');
+  const CHARS = [...letters, ...letters.toUpperCase(), 'a', 'Z', ' ', '-', '1', 'İ', '\u212A', 'ſ', 'й', 'e\u0301', '\u0301', 'ǅ', 'Ω'];
+  const rule = (s: string) => [...s.toLowerCase().normalize('NFC').replace(/[\u0300-\u036f]/g, '')].map((ch) => table.get(ch) ?? ch).join('');
+  const r = rng(13);
+  for (let i = 0; i < 20000; i++) {
+    let s = '';
+    for (let n = Math.floor(r() * 8); n > 0; n--) s += CHARS[Math.floor(r() * CHARS.length)];
+    assert.equal(foldText(s), rule(s), JSON.stringify(s));
+  }
+});

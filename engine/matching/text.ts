@@ -54,6 +54,8 @@ export function foldText(s: string): string {
   if (!NON_ASCII.test(low)) return low;
   // Table letters first: when only they were outside ASCII there is no mark to compose,
   // so most Latin names skip normalising.
+  const table = tableFolded(low);
+  if (table !== null) return table;
   const quick = low.replace(FOLD_RE, foldChar);
   if (!NON_ASCII.test(quick)) return quick;
   const t = firstFolding
@@ -61,6 +63,25 @@ export function foldText(s: string): string {
     : low.normalize('NFC').replace(MARKS, '').replace(FOLD_RE, foldChar);
   foldedAscii = !NON_ASCII.test(t);
   return t;
+}
+
+const foldBuf = Buffer.alloc(1024);
+
+/** Lower-case text with every letter outside ASCII replaced by the table, in one pass; null when one is not in it. */
+function tableFolded(low: string): string | null {
+  if (low.length > 512) return null;
+  let n = 0;
+  for (let i = 0; i < low.length; i++) {
+    const c = low.charCodeAt(i);
+    if (c < 128) {
+      foldBuf[n++] = c;
+      continue;
+    }
+    const f = FOLD_CODES[c];
+    if (f === undefined) return null;
+    for (let k = 0; k < f.length; k++) foldBuf[n++] = f[k]!;
+  }
+  return foldBuf.toString('latin1', 0, n);
 }
 
 /** The key rules of today's folding; earlier ones are recomputed to find what was stored under them. */
