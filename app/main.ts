@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { EventsService } from './events/service';
+import type { EventsService } from './events';
 import { app, clearTransfers, createMainWindow, getWin, hasDisplay, ipcMain, nativeTheme, safeStorage } from './platform';
 import { registerQuality } from './quality';
 import { takeInstanceLock } from './instance-lock';
@@ -16,16 +16,13 @@ import { WINDOW } from './window-settings';
 function later() {
   return {
     accounts: require('./accounts') as typeof import('./accounts'),
-    engine: require('./dj-software/engine') as typeof import('./dj-software/engine'),
-    appleMusic: require('./apple-music/service') as typeof import('./apple-music/service'),
-    rekordbox: require('./dj-software/rekordbox') as typeof import('./dj-software/rekordbox'),
-    serato: require('./dj-software/serato') as typeof import('./dj-software/serato'),
-    events: require('./events/service') as typeof import('./events/service'),
+    djSoftware: require('./dj-software') as typeof import('./dj-software'),
+    appleMusic: require('./apple-music') as typeof import('./apple-music'),
+    events: require('./events') as typeof import('./events'),
     fuvi: require('./fuviclan') as typeof import('./fuviclan'),
     usage: require('./usage') as typeof import('./usage'),
     updater: require('./updater') as typeof import('./updater'),
-    eventSelfTest: require('./selftest/event') as typeof import('./selftest/event'),
-    qualitySelfTest: require('./selftest/quality') as typeof import('./selftest/quality'),
+    selfTest: require('./selftest') as typeof import('./selftest'),
   };
 }
 
@@ -215,7 +212,8 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
       devtoolsPort: env.KIV_TEST === '1' && env.KIV_TEST_DEVTOOLS === '1',
     });
     // Their modules load while Chromium starts.
-    const { accounts, engine, appleMusic, rekordbox: rb, serato, events: ev, fuvi, usage, updater, eventSelfTest, qualitySelfTest } = later();
+    const { accounts, djSoftware, appleMusic, events: ev, fuvi, usage, updater, selfTest } = later();
+    const { engine, rekordbox: rb, serato } = djSoftware;
     const { getIdToken } = accounts;
     let registered = () => {};
     ipcMain.holdUntil(new Promise<void>((r) => (registered = r)));
@@ -294,10 +292,10 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
 
     // 21. The self-tests.
     if (plan.selfTest === 'event') {
-      const opts = eventSelfTest.eventSelfTestEnv(env, win);
-      if (opts) eventSelfTest.startEventSelfTest(opts);
+      const opts = selfTest.eventSelfTestEnv(env, win);
+      if (opts) selfTest.startEventSelfTest(opts);
     } else if (plan.selfTest === 'quality') {
-      qualitySelfTest.startQualitySelfTest({ target: env.KIV_SMOKE!, win, service: quality });
+      selfTest.startQualitySelfTest({ target: env.KIV_SMOKE!, win, service: quality });
     }
   });
   setImmediate(() => app.markReady());

@@ -64,3 +64,43 @@ test('engine never imports app or the shell; the page and the shared types stay 
   }
   assert.deepEqual(wrong, []);
 });
+
+// Folders of app/ that are not services: the shell layer itself, the page and the shared types.
+const NOT_SERVICES = new Set(['platform', 'renderer', 'shared']);
+
+/** An import from a service (or main.ts) that reaches into another service or the platform past its index.ts. */
+export function pastIndex(file: string, spec: string): boolean {
+  const own = file.split('/')[1];
+  const m = /^app\/([^/]+)\/(.+)$/.exec(spec);
+  if (!m || m[1] === own || m[1] === 'shared' || m[1] === 'renderer') return false;
+  return m[2] !== 'index';
+}
+
+test('reaching past an index: another service or the platform by a file of its own, not its own folder or the shared types', () => {
+  const cases: [file: string, spec: string, past: boolean][] = [
+    ['app/apple-music/service.ts', 'app/events/compare', true],
+    ['app/apple-music/service.ts', 'app/platform/partition', true],
+    ['app/apple-music/service.ts', 'app/events', false],
+    ['app/apple-music/service.ts', 'app/platform/index', false],
+    ['app/apple-music/service.ts', 'app/apple-music/authorize', false],
+    ['app/apple-music/service.ts', 'app/shared/apple-music', false],
+    ['app/apple-music/service.ts', 'app/store-file', false],
+    ['app/main.ts', 'app/dj-software/serato', true],
+    ['app/main.ts', 'app/dj-software', false],
+  ];
+  for (const [file, spec, past] of cases) assert.equal(pastIndex(file, spec), past, `${file} → ${spec}`);
+});
+
+test('services, and the start-up that wires them, reach each other and the platform only through index.ts', () => {
+  const files = ['app/main.ts', ...sources('app').filter((f) => {
+    const parts = f.split('/');
+    return parts.length > 2 && !NOT_SERVICES.has(parts[1]);
+  })];
+  const wrong: string[] = [];
+  for (const file of files) {
+    for (const spec of importsOf(file, fs.readFileSync(path.join(root, file), 'utf8'))) {
+      if (pastIndex(file, spec)) wrong.push(`${file} → ${spec}`);
+    }
+  }
+  assert.deepEqual(wrong, []);
+});

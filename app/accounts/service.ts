@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { callFunction, CloudError, hostedPageOf, readConfig, type CloudFunction } from '../cloud';
-import { app, ipcMain, safeStorage as platformStorage, type SafeStorage } from '../platform';
+import { app as platformApp, ipcMain, safeStorage as platformStorage, shell, type App, type IpcMain, type SafeStorage } from '../platform';
 import type { AccountState, AuthResult } from '../shared/accounts';
 import { accountGone, AuthError, createIdentity, lifetime, staleIdToken } from './identity';
 import { hasAlias, isDisposable } from './screening';
@@ -35,6 +35,9 @@ export interface AccountsOptions {
   socialTimeoutMs?: number;
   socialTimer?: (fire: () => void, ms: number) => () => void;
   openExternal?: (url: string) => Promise<void>;
+  /** The platform pieces (tests hand their own); the desktop shell's when absent. */
+  ipc?: IpcMain;
+  app?: Pick<App, 'getPath' | 'getLocale' | 'emit'>;
 }
 
 export interface AccountsService {
@@ -52,7 +55,7 @@ export const DELETION_FILE = 'account-deletion.json';
 const REQUEST_TIMEOUT_MS = 20_000;
 
 /** The mail language: the page's choice, else the system's, else French; French for any other language. */
-export function mailLang(): string {
+export function mailLang(app: Pick<App, 'getLocale'> = platformApp): string {
   const pick = globalThis.__kivLocale || app.getLocale() || 'fr';
   const two = String(pick).slice(0, 2).toLowerCase();
   return isLang(two) ? two : 'fr';
@@ -73,6 +76,7 @@ export function getIdToken(): Promise<string> {
 }
 
 export function register(opts: AccountsOptions = {}): AccountsService {
+  const { ipc = ipcMain, app = platformApp } = opts;
   const now = opts.now ?? Date.now;
   const timeoutMs = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const config = () => readConfig(opts.configPath);
@@ -229,7 +233,7 @@ export function register(opts: AccountsOptions = {}): AccountsService {
   /** A mail function; 429 is TOO_MANY_ATTEMPTS_TRY_LATER, another failure MAIL. */
   async function mail(name: CloudFunction, fields: Record<string, unknown>, withToken: boolean): Promise<void> {
     const idToken = withToken ? await token() : '';
-    const a = await cloud(name, { ...fields, lang: mailLang() }, idToken);
+    const a = await cloud(name, { ...fields, lang: mailLang(app) }, idToken);
     if (a.status === 429) throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
     if (!a.ok) throw new AuthError('MAIL');
   }
@@ -327,7 +331,7 @@ export function register(opts: AccountsOptions = {}): AccountsService {
       rememberDeletion(uid);
       let a: Awaited<ReturnType<typeof cloud>>;
       try {
-        a = await cloud('deleteAccount', { now: true, lang: mailLang() }, idToken);
+        a = await cloud('deleteAccount', { now: true, lang: mailLang(app) }, idToken);
       } catch (e) {
         // Only a request that may have reached the function keeps the record.
         if (!(e instanceof AuthError && (e.code === 'NETWORK' || e.code === 'TIMEOUT'))) forgetDeletion();
@@ -364,7 +368,7 @@ export function register(opts: AccountsOptions = {}): AccountsService {
       provider,
       signInPage,
       timeoutMs: opts.socialTimeoutMs ?? SOCIAL_TIMEOUT_MS,
-      openExternal: opts.openExternal,
+      openExternal: opts.openExternal ?? ((url) => shell.openExternal(url)),
       timer: opts.socialTimer,
       accept: async (refreshToken) => {
         const s: AuthSession = { refreshToken, idToken: '', exp: 0, email: '', createdAt: 0, verified: false, hasPassword: false };
@@ -388,7 +392,7 @@ export function register(opts: AccountsOptions = {}): AccountsService {
   };
 
   const own = new DisposableStore();
-  own.handleEach(ipcMain, {
+  own.handleEach(ipc, {
     'auth.state': () => stateRequest(),
     'auth.signup': signup,
     'auth.login': login,

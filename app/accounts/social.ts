@@ -3,7 +3,6 @@
 import * as crypto from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { shell } from '../platform';
 import type { AuthResult, SocialProvider } from '../shared/accounts';
 
 export const SOCIAL_TIMEOUT_MS = 180_000;
@@ -17,7 +16,7 @@ export interface SocialRun {
   signInPage: string;
   timeoutMs: number;
   /** Opens the sign-in address; the platform's opener when absent. */
-  openExternal?: (url: string) => Promise<void>;
+  openExternal: (url: string) => Promise<void>;
   /** Builds the session from an accepted callback's refresh token. */
   accept(refreshToken: string): Promise<AuthResult>;
   /** Arms the time limit and answers its cancel (tests hand in their own clock). */
@@ -47,7 +46,7 @@ function page(text: string): string {
 
 export function runSocial(run: SocialRun): Promise<AuthResult> {
   const state = newState();
-  const open = run.openExternal ?? ((url: string) => shell.openExternal(url));
+  const open = run.openExternal;
   return new Promise<AuthResult>((resolve) => {
     let ended = false;
     let accepted = false;

@@ -1,6 +1,6 @@
 // The authorisation window: the product's hosted page, which has the user sign in to Apple
 // Music (in a pop-up) and then sets the page global `__musicUserToken`, or `__musicError`.
-import { createVisibleWindow, session, type SiteWindow } from '../platform/partition';
+import type { SiteWindow } from '../platform';
 import { AppleLog, bareAddress } from './log';
 
 /** The partition of the signed-out profile, and the one every profile shared before each had its own. */
@@ -26,8 +26,8 @@ export interface AuthWindowOptions {
   parent?: unknown;
   pollMs?: number;
   closeAfterMs?: number;
-  /** Opens the window (tests may hand in another partition). */
-  open?: () => Promise<SiteWindow>;
+  /** Opens the window on the partition (the service's own, or a test's). */
+  open: () => Promise<SiteWindow>;
 }
 
 export interface AuthRun {
@@ -67,10 +67,7 @@ export async function openAuthWindow(devToken: string, o: AuthWindowOptions): Pr
   let lastError = '';
   log.hide(devToken);
   log.write('--- authorize ---');
-  const partition = session.fromPartition(o.partition);
-  const win = o.open
-    ? await o.open()
-    : await createVisibleWindow(partition, { width: 520, height: 720, title: 'Apple Music', parent: o.parent });
+  const win = await o.open();
 
   const offCompleted = win.partition.webRequest.onCompleted((d) => {
     if (!onDomain(d.url, APPLE_DOMAINS)) return;

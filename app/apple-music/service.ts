@@ -4,10 +4,12 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { searchTerm } from '../../engine/links/preview';
-import type { ApplePlaylistHelpers } from '../events/compare';
+import type { ApplePlaylistHelpers } from '../events';
 import { callFunction, CloudError, isSetUpAddress, readConfig } from '../cloud';
-import { app, ipcMain, safeStorage as platformStorage, type SafeStorage } from '../platform';
-import { session } from '../platform/partition';
+import {
+  app as platformApp, createVisibleWindow as platformVisibleWindow, ipcMain, safeStorage as platformStorage, session as platformPartitions,
+  type App, type IpcMain, type SafeStorage,
+} from '../platform';
 import { writeFileAtomicSync } from '../store-file';
 import type { PushChannel, PushRecord } from '../shared/bridge';
 import type { AppleConnectResult, AppleCreateResult, AppleStatus } from '../shared/apple-music';
@@ -45,6 +47,11 @@ export interface AppleOptions {
   /** The wait after a 429 (handed in by tests). */
   wait?: (ms: number) => Promise<void>;
   now?: () => number;
+  /** The platform pieces (tests hand their own); the desktop shell's when absent. */
+  ipc?: IpcMain;
+  app?: Pick<App, 'getPath' | 'on' | 'off'>;
+  partitions?: Pick<typeof platformPartitions, 'fromPartition' | 'removePartition'>;
+  createVisibleWindow?: typeof platformVisibleWindow;
 }
 
 class Stop extends Error {
@@ -74,6 +81,7 @@ export function authPageOf(v: string | undefined): string {
 const trackText = (t: { artist: string; title: string }) => (t.artist ? `${t.artist} - ${t.title}` : t.title);
 
 export function register(opts: AppleOptions) {
+  const { ipc = ipcMain, app = platformApp, partitions = platformPartitions, createVisibleWindow = platformVisibleWindow } = opts;
   const dataDir = () => opts.dataDir ?? app.getPath('userData');
   const userFile = () => path.join(dataDir(), USER_FILE);
   const storage = () => opts.safeStorage ?? platformStorage;
@@ -172,7 +180,13 @@ export function register(opts: AppleOptions) {
   async function authorize(dev: string): Promise<{ token: string | null; detail: string }> {
     auth?.close();
     const gen = generation;
-    const o: AuthWindowOptions = { authPage: config().authPage, partition: partition(), log: log(), parent: opts.getWin() ?? undefined, ...opts.auth };
+    const name = partition();
+    const parent = opts.getWin() ?? undefined;
+    const o: AuthWindowOptions = {
+      authPage: config().authPage, partition: name, log: log(), parent,
+      open: () => createVisibleWindow(partitions.fromPartition(name), { width: 520, height: 720, title: 'Apple Music', parent }),
+      ...opts.auth,
+    };
     let run: AuthRun;
     try {
       run = await (opts.authorize ?? openAuthWindow)(dev, o);
@@ -306,7 +320,7 @@ export function register(opts: AppleOptions) {
     forgetUserToken();
     auth?.close();
     // Apple's sign-in cookies go too, so the next connection really asks again.
-    await session.fromPartition(partition()).clearStorageData().catch(() => {});
+    await partitions.fromPartition(partition()).clearStorageData().catch(() => {});
     return { ok: true };
   }
 
@@ -329,17 +343,17 @@ export function register(opts: AppleOptions) {
     const name = partitionFor(uid);
     if (name === partitionFor('')) return; // an id that cleans to nothing names the signed-out partition
     if (name === partition()) auth?.close();
-    void session.removePartition(name).catch(() => {});
+    void partitions.removePartition(name).catch(() => {});
   };
   own.on(app, 'kiv-account-deleted', onDeleted);
   // A sign-in window still open goes with the service.
   own.add(() => auth?.close());
 
-  own.handle(ipcMain, 'ev.appleConnect', () => connect());
-  own.handle(ipcMain, 'ev.appleStatus', () => status());
-  own.handle(ipcMain, 'ev.appleLogout', () => logout());
-  own.handle(ipcMain, 'ev.appleCancel', () => cancel());
-  own.handle(ipcMain, 'ev.appleCreate', (_e, a) => create(a.id, a.includePossible));
+  own.handle(ipc, 'ev.appleConnect', () => connect());
+  own.handle(ipc, 'ev.appleStatus', () => status());
+  own.handle(ipc, 'ev.appleLogout', () => logout());
+  own.handle(ipc, 'ev.appleCancel', () => cancel());
+  own.handle(ipc, 'ev.appleCreate', (_e, a) => create(a.id, a.includePossible));
 
   return {
     handle: { create, connect, status, logout, cancel },

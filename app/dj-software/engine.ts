@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { readTags } from '../../engine/library';
 import { guessFromFilename } from '../../engine/matching/identity';
-import { app, ipcMain } from '../platform';
+import { app as platformApp, ipcMain, type App, type IpcMain } from '../platform';
 import { DisposableStore } from '../disposables';
 import type { DjListRequest, DjQuitResult, EngineInfo, EngineLibraryState, EnginePlaylistResult } from '../shared/dj';
 import { firstInformation, flavourOf, writePlaylist, type Described, type Written } from './engine-write';
@@ -30,6 +30,9 @@ export interface EngineOptions {
   dataDir?: string;
   now?: () => Date;
   warn?: (...args: unknown[]) => void;
+  /** The platform pieces (tests hand their own); the desktop shell's when absent. */
+  ipc?: IpcMain;
+  app?: Pick<App, 'getPath'>;
 }
 
 export interface EngineService {
@@ -195,7 +198,7 @@ export function createEngine(opts: EngineOptions = {}): EngineService {
    * before the write's transaction starts.
    */
   async function backup(dbDir: string): Promise<string> {
-    const root = path.join(opts.dataDir ?? app.getPath('userData'), 'engine-backups');
+    const root = path.join(opts.dataDir ?? (opts.app ?? platformApp).getPath('userData'), 'engine-backups');
     const dir = path.join(root, now().toISOString().replace(/[:.]/g, '-'));
     await fs.promises.mkdir(dir, { recursive: true });
     for (const name of DB_FILES) {
@@ -293,9 +296,10 @@ export function createEngine(opts: EngineOptions = {}): EngineService {
 
 export function register(opts: EngineOptions = {}): EngineService & { dispose(): void } {
   const s = createEngine(opts);
+  const ipc = opts.ipc ?? ipcMain;
   const disposables = new DisposableStore();
-  disposables.handle(ipcMain, 'ev.enInfo', (_e, folder?: unknown, own?: unknown, name?: unknown) => s.info(folder, own, name));
-  disposables.handle(ipcMain, 'ev.enCreate', (_e, req?: unknown) => s.create(req));
-  disposables.handle(ipcMain, 'ev.enQuit', () => s.quit());
+  disposables.handle(ipc, 'ev.enInfo', (_e, folder, own, name) => s.info(folder, own, name));
+  disposables.handle(ipc, 'ev.enCreate', (_e, req) => s.create(req));
+  disposables.handle(ipc, 'ev.enQuit', () => s.quit());
   return { ...s, dispose: () => disposables.dispose() };
 }

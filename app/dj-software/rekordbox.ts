@@ -4,7 +4,7 @@
 // manual import.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { app, ipcMain } from '../platform';
+import { app as platformApp, ipcMain, type App, type IpcMain } from '../platform';
 import { DisposableStore } from '../disposables';
 import type { DjListRequest, RekordboxImportResult, RekordboxInfo, RekordboxListResult, RekordboxState } from '../shared/dj';
 import { safeM3uName } from './names';
@@ -28,6 +28,9 @@ export interface RekordboxOptions {
   /** Folder of `rekordbox-import.log`. */
   dataDir?: string;
   now?: () => Date;
+  /** The platform pieces (tests hand their own); the desktop shell's when absent. */
+  ipc?: IpcMain;
+  app?: Pick<App, 'getPath'>;
 }
 
 export interface RekordboxService {
@@ -229,7 +232,7 @@ export function createRekordbox(opts: RekordboxOptions = {}): RekordboxService {
   }
 
   function log(result: string, err: string): void {
-    const dataDir = opts.dataDir ?? app.getPath('userData');
+    const dataDir = opts.dataDir ?? (opts.app ?? platformApp).getPath('userData');
     const line = `${now().toISOString()} ${result}${err ? ` | ${err.slice(0, 200)}` : ''}\n`;
     try {
       fs.appendFileSync(path.join(dataDir, 'rekordbox-import.log'), line);
@@ -277,11 +280,12 @@ export function createRekordbox(opts: RekordboxOptions = {}): RekordboxService {
 
 export function register(opts: RekordboxOptions = {}): RekordboxService & { dispose(): void } {
   const s = createRekordbox(opts);
+  const ipc = opts.ipc ?? ipcMain;
   const own = new DisposableStore();
-  own.handle(ipcMain, 'ev.rbInfo', (_e, folder?: unknown, name?: unknown) => s.info(folder, name));
-  own.handle(ipcMain, 'ev.rbAskPermission', () => s.askPermission());
-  own.handle(ipcMain, 'ev.rbPrepare', (_e, req?: unknown) => s.prepare(req));
-  own.handle(ipcMain, 'ev.rbReveal', (_e, file?: unknown) => s.reveal(file));
-  own.handle(ipcMain, 'ev.rbImport', (_e, file?: unknown) => s.import(file));
+  own.handle(ipc, 'ev.rbInfo', (_e, folder, name) => s.info(folder, name));
+  own.handle(ipc, 'ev.rbAskPermission', () => s.askPermission());
+  own.handle(ipc, 'ev.rbPrepare', (_e, req) => s.prepare(req));
+  own.handle(ipc, 'ev.rbReveal', (_e, file) => s.reveal(file));
+  own.handle(ipc, 'ev.rbImport', (_e, file) => s.import(file));
   return { ...s, dispose: () => own.dispose() };
 }

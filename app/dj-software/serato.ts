@@ -2,7 +2,7 @@
 // tells whether Serato is installed and running, quits it on macOS, and answers
 // which of the three DJ programs are installed.
 import * as fs from 'node:fs';
-import { ipcMain } from '../platform';
+import { ipcMain, type IpcMain } from '../platform';
 import { DisposableStore } from '../disposables';
 import type { DjInstalled, DjListRequest, DjQuitResult, SeratoCrateResult, SeratoInfo } from '../shared/dj';
 import { crateHeader, readCrate, trackRecord } from './crate';
@@ -18,6 +18,8 @@ export interface SeratoOptions {
   /** The other programs' installed checks, for `djInstalled`. */
   rbInstalled?: () => boolean;
   enInstalled?: () => boolean;
+  /** The platform pieces (tests hand their own); the desktop shell's when absent. */
+  ipc?: IpcMain;
 }
 
 export interface SeratoService {
@@ -236,11 +238,12 @@ function safe(fn: (() => boolean) | undefined): boolean {
 
 export function register(opts: SeratoOptions = {}): SeratoService {
   const s = createSerato(opts);
+  const ipc = opts.ipc ?? ipcMain;
   const own = new DisposableStore();
-  own.handle(ipcMain, 'ev.srInfo', (_e, folder?: unknown, name?: unknown) => s.info(folder, name));
-  own.handle(ipcMain, 'ev.srCreate', (_e, req?: unknown) => s.create(req));
-  own.handle(ipcMain, 'ev.srQuit', () => s.quit());
-  own.handle(ipcMain, 'ev.srReveal', (_e, file?: unknown) => s.reveal(file));
-  own.handle(ipcMain, 'ev.djInstalled', () => s.djInstalled());
+  own.handle(ipc, 'ev.srInfo', (_e, folder, name) => s.info(folder, name));
+  own.handle(ipc, 'ev.srCreate', (_e, req) => s.create(req));
+  own.handle(ipc, 'ev.srQuit', () => s.quit());
+  own.handle(ipc, 'ev.srReveal', (_e, file) => s.reveal(file));
+  own.handle(ipc, 'ev.djInstalled', () => s.djInstalled());
   return { ...s, dispose: () => own.dispose() };
 }

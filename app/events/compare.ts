@@ -5,7 +5,7 @@ import { LibraryIndex, decisionKey, effective, matchMerged, mergeInto, mergeTabl
 import type { MergeTable } from '../../engine/matching';
 import type { Decisions, DecisionTimes, EarlierKeys, LibTrack, MatchReportItem, MergedWanted, Origin, WantedTrack } from '../../engine/matching';
 import type { PreviewAnswer, PreviewResult } from '../../engine/links';
-import { clipboard, dialog, shell } from '../platform';
+import type { Clipboard, Dialogs, Shell } from '../platform';
 import { writeFileAtomic } from '../store-file';
 import type {
   ApplePlaylistInfo, ComparisonReport, DataStats, DecisionEntry, ErrorAnswer, FuviVerdict, OwnedFiles, ReportItem, ReportTab,
@@ -26,6 +26,9 @@ export interface CompareDeps {
   /** Empties the tracks, source times and folders (the library service's own reset). */
   clearLibrary(): void;
   pushState(): void;
+  dialog: Pick<Dialogs, 'showSaveDialog'>;
+  clipboard: Clipboard;
+  shell: Pick<Shell, 'openExternal'>;
   /** Milliseconds for the matching slices (tests hand their own). */
   clock?: () => number;
 }
@@ -104,7 +107,7 @@ function isRegularFile(p: string): boolean {
   try { return fs.statSync(p).isFile(); } catch { return false; }
 }
 
-export function createCompare({ state, writer, links, known, clearLibrary, pushState, clock = () => performance.now() }: CompareDeps) {
+export function createCompare({ state, writer, links, known, clearLibrary, pushState, dialog, clipboard, shell, clock = () => performance.now() }: CompareDeps) {
   // Keyed by page text: a Map, so no text can reach an object's prototype.
   const previews = new Map<string, PreviewResult | null>();
   // The library model replaces its track list on every change, so the list itself

@@ -2,7 +2,7 @@
 import * as path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { parseLibraryFile, parseWantedText, readExportFile, wantedTextParts } from '../../engine/library';
-import { dialog } from '../platform';
+import type { Dialogs } from '../platform';
 import type {
   CreateFileAnswer, ErrorAnswer, EventDetail, EventRecord, EventSummary, LinkCreated, LinkRefreshed, Song,
 } from '../shared/events';
@@ -16,6 +16,7 @@ export interface ListsDeps {
   state: LiveState;
   writer: StoreWriter;
   links: LinkReaders;
+  dialog: Pick<Dialogs, 'showOpenDialog'>;
 }
 
 
@@ -62,7 +63,7 @@ export function summary(e: EventRecord): EventSummary {
   };
 }
 
-export function createLists({ state, writer, links }: ListsDeps) {
+export function createLists({ state, writer, links, dialog }: ListsDeps) {
   const find = (id: string) => state.store.events.find((e) => e.id === id);
 
   function create(o: { name: string; source?: string; url?: string; wanted: Song[]; forbidden?: Song[] }): EventRecord {

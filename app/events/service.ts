@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { DjLibrary } from '../../engine/library';
-import { app, dialog, ipcMain } from '../platform';
+import { app as platformApp, clipboard as platformClipboard, dialog as platformDialog, ipcMain, shell as platformShell, type App, type Clipboard, type Dialogs, type IpcMain, type Shell } from '../platform';
 import type { PushChannel, PushRecord } from '../shared/bridge';
 import type { AutoRefreshResult, ComparisonReport, FuviVerdict } from '../shared/events';
 import { createCompare, type ApplePlaylistHelpers } from './compare';
@@ -44,6 +44,12 @@ export interface EventsOptions {
   clock?: () => number;
   /** Whether the accounts service restored a session at this start; without one the signed-out profile is live. */
   hasRestoredSession?: () => boolean;
+  /** The platform pieces (tests hand their own); the desktop shell's when absent. */
+  ipc?: IpcMain;
+  app?: Pick<App, 'getPath' | 'emit' | 'on' | 'off'>;
+  dialog?: Dialogs;
+  clipboard?: Clipboard;
+  shell?: Shell;
 }
 
 export interface EventsService {
@@ -61,6 +67,7 @@ export interface EventsService {
 
 export function register(opts: EventsOptions): EventsService {
   const { getWin } = opts;
+  const { ipc = ipcMain, app = platformApp, dialog = platformDialog, clipboard = platformClipboard, shell = platformShell } = opts;
   const dataDir = opts.dataDir ?? app.getPath('userData');
   const own = new DisposableStore();
   const profiles = createProfiles(dataDir, opts.profileFs);
@@ -84,9 +91,9 @@ export function register(opts: EventsOptions): EventsService {
   };
 
   const library = createLibraryService({ state, writer, push });
-  const lists = createLists({ state, writer, links });
+  const lists = createLists({ state, writer, links, dialog });
   const cmp = createCompare({
-    state, writer, links, known, clearLibrary: library.clearLibrary, pushState: library.pushState, clock: opts.clock,
+    state, writer, links, known, clearLibrary: library.clearLibrary, pushState: library.pushState, dialog, clipboard, shell, clock: opts.clock,
   });
 
   // A large library's index takes a good part of a second to build, all in one go: it is made
@@ -130,7 +137,7 @@ export function register(opts: EventsOptions): EventsService {
   own.add(() => writer.cancel());
 
   // Every request here takes the page's one value (or none), checked by the callee.
-  own.handleEach(ipcMain, {
+  own.handleEach(ipc, {
     // Library.
     'lib.state': () => library.libraryState(),
     'lib.addFolders': async () => {

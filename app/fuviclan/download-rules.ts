@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { DownloadFormat, DownloadItem, DownloadMode, MonthCount } from '../shared/fuviclan';
 import { parseTrack, similarity } from '../../engine/matching';
-import { notDevice } from '../dj-software/names';
+import { notDevice } from '../dj-software';
 
 export const DL_CAP = 60;
 export const DL_PAUSE_MIN = 3000;

@@ -1,7 +1,7 @@
 // The FuviClan client: the site session, the runs that use it (check, consent,
 // and later the downloads) and their bridge members in the group `ev`.
 import * as site from '../../engine/fuviclan';
-import { app, ipcMain } from '../platform';
+import { app as platformApp, ipcMain, type IpcMain } from '../platform';
 import { DisposableStore } from '../disposables';
 import type { FuviVerdict } from '../shared/events';
 import type { FuviConnState } from '../shared/fuviclan';
@@ -51,6 +51,8 @@ export interface FuviOptions extends Omit<SessionOptions, 'getWin' | 'dataDir'> 
   getIdToken?: () => Promise<string>;
   /** The environment read for KIV_FUVI_FAKE (default process.env). */
   env?: NodeJS.ProcessEnv;
+  /** The platform pieces (tests hand their own); the desktop shell's when absent. */
+  ipc?: IpcMain;
 }
 
 export interface FuviService {
@@ -61,12 +63,13 @@ export interface FuviService {
 
 /** Registers the FuviClan client (the events service calls this first). */
 export function register(getWin: () => SessionWindow | null | undefined, opts: FuviOptions = {}): FuviService {
+  const { ipc = ipcMain, app = platformApp } = opts;
   const dataDir = opts.dataDir ?? app.getPath('userData');
   const own = new DisposableStore();
   const s = createSession({ ...opts, getWin, dataDir });
   s.start();
   own.add(s);
-  const runs = own.add(registerRuns({ getWin, dataDir, session: sessionLink(s), getIdToken: opts.getIdToken }));
+  const runs = own.add(registerRuns({ getWin, dataDir, session: sessionLink(s), getIdToken: opts.getIdToken, ipc, app }));
 
   // The developer probe, only under KIV_PROBE: it watches the partition's requests without refusing any.
   own.add(startProbe({
@@ -81,7 +84,7 @@ export function register(getWin: () => SessionWindow | null | undefined, opts: F
   // reaches nothing: the page is told FuviClan is not set up.
   const ready = siteReady(s.site);
   const unset: FuviConnState = { connected: false, expired: false, configured: false };
-  own.handleEach(ipcMain, {
+  own.handleEach(ipc, {
     'ev.fuviLogin': () => (ready ? s.fuviLogin() : false),
     // The simulated check needs no site: under KIV_FUVI_FAKE the self-test's check starts
     // without a sign-in window in its way.

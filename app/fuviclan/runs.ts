@@ -1,7 +1,10 @@
 // The FuviClan runs and the download consent on the bridge: the check, the downloads,
 // their cancel, the folder members and the consent. They share the session's run state,
 // cache and windows, and one pacing gate.
-import { app, dialog, ipcMain, shell, transfersDir } from '../platform';
+import {
+  app as platformApp, dialog as platformDialog, ipcMain, shell as platformShell, transfersDir as platformTransfers,
+  type App, type Dialogs, type IpcMain, type Shell,
+} from '../platform';
 import type { PushChannel, PushRecord } from '../shared/bridge';
 import type { FuviVerdict } from '../shared/events';
 import { createFuviFlags, type Flags } from '../flags';
@@ -35,6 +38,12 @@ export interface RunsOptions {
   /** Timings for tests and benchmarks only. */
   timings?: CheckTimings;
   dlTimings?: DownloadTimings;
+  /** The platform pieces (tests hand their own); the desktop shell's when absent. */
+  ipc?: IpcMain;
+  app?: Pick<App, 'getPath'>;
+  dialog?: Pick<Dialogs, 'showOpenDialog'>;
+  shell?: Pick<Shell, 'openPath' | 'openExternal'>;
+  transfersDir?: () => string;
 }
 
 const noSession = (): SessionLink => ({
@@ -64,6 +73,7 @@ const noSession = (): SessionLink => ({
 });
 
 export function registerRuns(opts: RunsOptions) {
+  const { ipc = ipcMain, app = platformApp, dialog = platformDialog, shell = platformShell, transfersDir = platformTransfers } = opts;
   const session = opts.session ?? noSession();
   const send = <C extends PushChannel>(channel: C, record: PushRecord<C>) => {
     const w = opts.getWin();
@@ -103,7 +113,7 @@ export function registerRuns(opts: RunsOptions) {
   const consent = createConsent({ dataDir: opts.dataDir, owner: () => ownerOf(opts.dataDir), getIdToken: opts.getIdToken });
 
   const own = new DisposableStore();
-  own.handleEach(ipcMain, {
+  own.handleEach(ipc, {
     'ev.fuviCheck': (items) => check.fuviCheck(items),
     'ev.fuviCancel': () => check.fuviCancel(),
     'ev.fuviclan': async (a) => {

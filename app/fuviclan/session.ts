@@ -7,8 +7,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { LOGIN_PAGE, LOGOUT_WORD } from '../../engine/fuviclan';
 import {
-  app, createHiddenWindow, createVisibleWindow, safeStorage, session as partitions,
-  type Partition, type SiteWindow,
+  app as platformApp, createHiddenWindow, createVisibleWindow, safeStorage, session as partitions,
+  type App, type Partition, type SiteWindow,
 } from '../platform';
 import type { PushChannel, PushRecord } from '../shared/bridge';
 import type { FuviConnState } from '../shared/fuviclan';
@@ -84,6 +84,8 @@ export interface SessionOptions {
   now?: () => number;
   /** Run state shared with the check and the downloads. */
   state?: RunState;
+  /** The application's events (tests hand their own); the desktop shell's when absent. */
+  app?: Pick<App, 'getPath' | 'on' | 'off'>;
 }
 
 interface ConnEntry {
@@ -101,7 +103,7 @@ export function loadCache(dataDir: string): FuviCache {
 }
 
 export function createSession(opts: SessionOptions) {
-  const { dataDir } = opts;
+  const { dataDir, app = platformApp } = opts;
   const site = opts.site ?? siteSettings();
   const T: SessionTimings = { ...TIMINGS, ...opts.timings };
   const now = opts.now ?? Date.now;

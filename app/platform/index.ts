@@ -7,7 +7,7 @@ import { impl, setPageClipboard } from './impl';
 import type { RunOptions, RunResult } from './run';
 import { BrowserWindow, type WindowOptions } from './window';
 
-export { app } from './app';
+export { app, type App } from './app';
 export { ipcMain, NoHandlerError, type IpcEvent, type IpcHandler, type HandleWrapper, type IpcMain } from './ipc';
 export { BrowserWindow, type WindowOptions, type ConsoleMessage } from './window';
 export { setPlatformForTests, type PlatformImpl } from './impl';
