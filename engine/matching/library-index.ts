@@ -73,18 +73,20 @@ export function fuzzyScore(w: string, words: number, e: string): number {
  * build. Objects are made only for the entries a caller asks for.
  */
 class Store {
-  // Per entry.
-  readonly track: LibTrack[] = [];
+  // Per entry, sized for the entries expected: lists of 100,000 places copied as they grew
+  // were most of what the build allocated, and each copy hastened a collection.
+  readonly track: LibTrack[];
   /** Null for a title that is only its base: most entries, and an object each weighed on every collection. */
-  readonly form: (TitleForm | null)[] = [];
+  readonly form: (TitleForm | null)[];
   /** Empty when the reading's artist text is only white space. */
-  readonly artist: string[] = [];
+  readonly artist: string[];
+  private count = 0;
   // The chains are typed arrays grown by doubling: pushing onto plain arrays cost more.
   /** Next entry of the same base title, and of the same bare title; -1 ends a chain. */
-  nextBase = new Int32Array(1024);
-  nextBare = new Int32Array(1024);
+  nextBase: Int32Array;
+  nextBare: Int32Array;
   /** The base title's number. */
-  baseOf = new Int32Array(1024);
+  baseOf: Int32Array;
   // Per distinct base title, numbered in order of its first entry.
   readonly bases: string[] = [];
   baseHead = new Int32Array(1024);
@@ -103,8 +105,23 @@ class Store {
   private byField = new Map<string, Set<string>>();
   private featSets = new Map<number, Set<string>>();
 
+  constructor(expected: number) {
+    const cap = Math.max(64, expected);
+    this.track = new Array<LibTrack>(cap);
+    this.form = new Array<TitleForm | null>(cap);
+    this.artist = new Array<string>(cap);
+    this.nextBase = new Int32Array(cap);
+    this.nextBare = new Int32Array(cap);
+    this.baseOf = new Int32Array(cap);
+  }
+
   get size(): number {
-    return this.track.length;
+    return this.count;
+  }
+
+  /** Once every entry is in: the lists lose their unused places. */
+  done(): void {
+    this.track.length = this.form.length = this.artist.length = this.count;
   }
 
   /** A new base title's number. */
@@ -134,10 +151,10 @@ class Store {
 
   /** `artist` is already empty when only white space. */
   add(track: LibTrack, form: TitleForm | null, artist: string, base: number, bare: number): void {
-    const n = this.track.length;
-    this.track.push(track);
-    this.form.push(form);
-    this.artist.push(artist);
+    const n = this.count++;
+    this.track[n] = track;
+    this.form[n] = form;
+    this.artist[n] = artist;
     if (n === this.nextBase.length) {
       this.nextBase = grown(this.nextBase, 2 * n);
       this.nextBare = grown(this.nextBare, 2 * n);
@@ -231,7 +248,7 @@ export function wantedForm(w: { artist?: string; title?: string }): WantedForm {
 
 export class LibraryIndex {
   readonly tracks: readonly LibTrack[];
-  private readonly store = new Store();
+  private readonly store: Store;
   /** Base bucket and bare chain numbers by their title. */
   private readonly baseIds = new Map<string, number>();
   private readonly bareIds = new Map<string, number>();
@@ -248,6 +265,8 @@ export class LibraryIndex {
 
   constructor(tracks: readonly LibTrack[]) {
     this.tracks = Array.isArray(tracks) ? tracks : [];
+    // Most tracks make a direct and a swapped entry.
+    this.store = new Store(2 * this.tracks.length);
     const memo = newParseMemo();
     // Per distinct reading title, so a repeated title costs one lookup: its form and
     // its base bucket and bare chain (-1: none; an empty base makes no entry).
@@ -259,7 +278,8 @@ export class LibraryIndex {
     const buf = newReadingBuf();
     const parts: QuickParts = { signature: '', featured: [] };
     // Swapped readings come after every direct one: held here until then.
-    const later: (LibTrack | string)[] = [];
+    const later = new Array<LibTrack | string>(3 * this.tracks.length);
+    let held = 0;
     // Titles of swapped readings are artist names, which repeat across the library:
     // those look in the slots first. Other titles are mostly met once: one read in a
     // single pass (plain text, groups that give way to a space) takes no slot.
@@ -295,11 +315,15 @@ export class LibraryIndex {
       readingsInto(track, buf);
       for (let k = 0; k < buf.n; k++) {
         const artist = buf.artistTrimmed[k] === '' ? '' : buf.artist[k]!;
-        if (buf.swapped[k]) later.push(track, artist, buf.title[k]!);
-        else add(track, artist, buf.title[k]!, false);
+        if (buf.swapped[k]) {
+          later[held++] = track;
+          later[held++] = artist;
+          later[held++] = buf.title[k]!;
+        } else add(track, artist, buf.title[k]!, false);
       }
     }
-    for (let k = 0; k < later.length; k += 3) add(later[k] as LibTrack, later[k + 1] as string, later[k + 2] as string, true);
+    for (let k = 0; k < held; k += 3) add(later[k] as LibTrack, later[k + 1] as string, later[k + 2] as string, true);
+    store.done();
   }
 
   private baseId(base: string): number {
