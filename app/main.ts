@@ -213,7 +213,7 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
     });
     // Their modules load while Chromium starts.
     const { accounts, djSoftware, appleMusic, events: ev, fuvi, usage, updater, selfTest } = later();
-    const { engine, rekordbox: rb, serato } = djSoftware;
+    const { engineDj: en, rekordbox: rb, serato } = djSoftware;
     const { getIdToken } = accounts;
     let registered = () => {};
     ipcMain.holdUntil(new Promise<void>((r) => (registered = r)));
@@ -277,7 +277,7 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
     // 10. rekordbox (it needs no window).
     const rekordbox = rb.register({ dataDir });
     // 11. Engine DJ (its backups go to the data folder).
-    const engineDj = engine.register({ dataDir });
+    const engineDj = en.register({ dataDir });
     // 12. Serato, which also answers which of the three DJ programs are installed.
     serato.register({ rbInstalled: () => rekordbox.installed(), enInstalled: () => engineDj.installed() });
     // The page's calls that came meanwhile are answered now.

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createEngine } from '../app/dj-software/engine';
+import { createEngine } from '../app/dj-software/engine-dj';
 import { fakeMachine, queryAnswer } from '../test/helpers/dj-platform';
 import { buildEngineDb } from '../test/helpers/engine-db';
 

@@ -34,7 +34,7 @@ entry('engine/analysis/worker.ts', 'analysis-worker.js', node);
 // Big link pages are read in a worker so the main process keeps answering.
 entry('engine/links/page-worker.ts', 'link-page-worker.js', node);
 // The Engine DJ database write runs in a worker: its integrity check reads the whole library.
-entry('app/dj-software/engine-write-worker.ts', 'engine-write-worker.js', node);
+entry('app/dj-software/engine-dj-write-worker.ts', 'engine-dj-write-worker.js', node);
 // Spectral helper threads load only this small bundle, not the whole worker.
 entry('engine/analysis/spectral-helper.ts', 'spectral-helper.js', node);
 entry('app/renderer/main.ts', 'renderer/app.js', page);

@@ -12,7 +12,7 @@ import { register as registerEvents } from '../app/events/service';
 import { register as registerFuvi } from '../app/fuviclan';
 import { register as registerApple } from '../app/apple-music/service';
 import { register as registerRekordbox } from '../app/dj-software/rekordbox';
-import { register as registerEngine } from '../app/dj-software/engine';
+import { register as registerEngine } from '../app/dj-software/engine-dj';
 import { register as registerSerato } from '../app/dj-software/serato';
 import { removeTempDirs, tempDir } from './helpers/temp';
 

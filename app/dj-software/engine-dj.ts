@@ -11,7 +11,7 @@ import { guessFromFilename } from '../../engine/matching/identity';
 import { app as platformApp, ipcMain, type App, type IpcMain } from '../platform';
 import { DisposableStore } from '../disposables';
 import type { DjListRequest, DjQuitResult, EngineInfo, EngineLibraryState, EnginePlaylistResult } from '../shared/dj';
-import { firstInformation, flavourOf, writePlaylist, type Described, type Written } from './engine-write';
+import { firstInformation, flavourOf, writePlaylist, type Described, type Written } from './engine-dj-write';
 import { safeEngineName } from './names';
 import { canWrite, exists, mustWait, pgrepState, realOf, statOf, strings, systemPlatform, tasklistState, text, type DjPlatform, type ProcessState } from './platform';
 import { locate } from './volume';
@@ -22,7 +22,7 @@ export const KEEP_BACKUPS = 10;
 const DB_FILES = ['m.db', 'm.db-journal', 'm.db-wal', 'm.db-shm'];
 const APP_ID = 'com.air-music-technology.EnginePrime';
 
-export type { Flavour } from './engine-write';
+export type { Flavour } from './engine-dj-write';
 
 export interface EngineOptions {
   platform?: DjPlatform;
@@ -58,9 +58,9 @@ type Db = Database.Database;
 
 /** The write's worker script: beside the bundled main process, or the source under tsx; null when neither. */
 function writerScript(): { file: string; execArgv?: string[] } | null {
-  const bundled = path.join(__dirname, 'engine-write-worker.js');
+  const bundled = path.join(__dirname, 'engine-dj-write-worker.js');
   if (fs.existsSync(bundled)) return { file: bundled };
-  const source = path.join(__dirname, 'engine-write-worker.ts');
+  const source = path.join(__dirname, 'engine-dj-write-worker.ts');
   if (fs.existsSync(source)) return { file: source, execArgv: ['--require', require.resolve('tsx/cjs')] };
   return null;
 }

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { buildEngineDb, listChain, rows } from '../../test/helpers/engine-db';
 import { fakeMachine, QUERY_CASES, queryAnswer, type FakeMachine, type FakeOs } from '../../test/helpers/dj-platform';
-import { createEngine, repair } from './engine';
+import { createEngine, repair } from './engine-dj';
 
 let m: FakeMachine;
 afterEach(() => m?.cleanup());

@@ -1,6 +1,6 @@
 // The Engine DJ database write itself: one immediate transaction that adds the missing
 // Track rows, the playlist and its entity chain, checked before it commits. It runs in a
-// worker thread of its own (engine-write-worker.ts), since the integrity check reads the
+// worker thread of its own (engine-dj-write-worker.ts), since the integrity check reads the
 // whole database and a library of hundreds of MB would hold the program for a while.
 import Database from 'better-sqlite3';
 import { posix } from 'node:path';

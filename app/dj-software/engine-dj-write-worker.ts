@@ -1,6 +1,6 @@
 // Worker entry: runs one Engine DJ playlist write and posts its result or its failure.
 import { parentPort, workerData } from 'node:worker_threads';
-import { writePlaylist, type Described } from './engine-write';
+import { writePlaylist, type Described } from './engine-dj-write';
 
 const { dbFile, name, files, stamp } = workerData as { dbFile: string; name: string; files: Described[]; stamp: number };
 try {
