@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createEngine } from '../app/dj-software/engine-dj';
-import { fakeMachine, queryAnswer } from '../test/helpers/dj-platform';
+import { fakeMachine, queryAnswer } from '../test/helpers/dj-machine';
 import { buildEngineDb } from '../test/helpers/engine-db';
 
 const BUDGET_MS = 100;
@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   const m = fakeMachine('darwin');
   try {
     m.script((cmd) => queryAnswer('idle', cmd, ''));
-    const dbFile = m.platform.disk(`${LIB}/Database2/m.db`);
+    const dbFile = m.machine.disk(`${LIB}/Database2/m.db`);
     buildEngineDb(dbFile, 'recent', { playlists: ['Old set'] });
     const db = new Database(dbFile);
     const blob = Math.ceil(TARGET / TRACKS);
@@ -52,7 +52,7 @@ async function main(): Promise<void> {
     const size = fs.statSync(dbFile).size;
     for (let i = 0; i < 30; i++) m.put(`/Users/dj/dl/new ${i}.mp3`, Buffer.alloc(4096, i));
     const files = Array.from({ length: 30 }, (_, i) => `new ${i}.mp3`);
-    const en = createEngine({ platform: m.platform, dataDir: m.platform.disk('/data') });
+    const en = createEngine({ machine: m.machine, dataDir: m.machine.disk('/data') });
     const mb = (size / 1048576).toFixed(0);
 
     const peer = await longestBlock(async () => fs.copyFileSync(dbFile, path.join(m.root, 'peer-copy.db')));

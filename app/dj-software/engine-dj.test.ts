@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { buildEngineDb, listChain, rows } from '../../test/helpers/engine-db';
-import { fakeMachine, QUERY_CASES, queryAnswer, type FakeMachine, type FakeOs } from '../../test/helpers/dj-platform';
+import { fakeMachine, QUERY_CASES, queryAnswer, type FakeMachine, type FakeOs } from '../../test/helpers/dj-machine';
 import { createEngine, repair } from './engine-dj';
 
 let m: FakeMachine;
@@ -34,8 +34,8 @@ function mac(dataDir = true) {
   m.script((cmd) => queryAnswer('idle', cmd, ''));
   const data = dataDir ? m.mkdir('/data') : '/data';
   let warned: unknown[] = [];
-  const en = createEngine({ platform: m.platform, dataDir: m.platform.disk(data), now: () => new Date(NOW), warn: (...a) => void (warned = a) });
-  return { en, warnings: () => warned, backups: () => fs.readdirSync(m.platform.disk('/data/engine-backups')).sort() };
+  const en = createEngine({ machine: m.machine, dataDir: m.machine.disk(data), now: () => new Date(NOW), warn: (...a) => void (warned = a) });
+  return { en, warnings: () => warned, backups: () => fs.readdirSync(m.machine.disk('/data/engine-backups')).sort() };
 }
 
 type TrackRow = Record<string, unknown> & { id: number; path: string };
@@ -44,18 +44,18 @@ describe('Engine DJ playlists', () => {
   for (const flavour of ['recent', 'placeholder'] as const) {
     test(`${flavour} database: tracks, playlist and entity chain, own files first`, async () => {
       const { en, backups } = mac();
-      const db = m.platform.disk(DB);
+      const db = m.machine.disk(DB);
       buildEngineDb(db, flavour, { uuid: 'uuid-xyz', playlists: ['Set'], tracks: ['../Own/B.MP3'] });
       const own = [m.put('/Users/dj/Music/Own/A.mp3', 'aaaa'), m.put('/Users/dj/Music/Own/b.mp3', 'bb')];
       m.put('/Users/dj/dl/Artist - x.flac', 'xxx');
       m.put('/Users/dj/dl/y.ogg', 'y');
       m.put('/Users/dj/dl/notes.txt');
       m.put('/Users/dj/dl/z.opus');
-      fs.utimesSync(m.platform.disk('/Users/dj/dl/y.ogg'), 1_700_000_000.9, 1_700_000_000.9);
+      fs.utimesSync(m.machine.disk('/Users/dj/dl/y.ogg'), 1_700_000_000.9, 1_700_000_000.9);
       const r = await en.create({ folder: '/Users/dj/dl', files: ['Artist - x.flac', 'y.ogg', 'notes.txt', 'z.opus', 'gone.mp3'], name: 'Set', extra: [...own, '/Users/dj/dl/y.ogg', own[0]] });
-      assert.deepEqual(r, { name: 'Set (2)', renamed: true, count: 4, added: 3, skipped: 0, backup: m.platform.disk(`/data/engine-backups/2026-12-30T10-00-00-123Z`), usb: null });
+      assert.deepEqual(r, { name: 'Set (2)', renamed: true, count: 4, added: 3, skipped: 0, backup: m.machine.disk(`/data/engine-backups/2026-12-30T10-00-00-123Z`), usb: null });
       assert.deepEqual(backups(), ['2026-12-30T10-00-00-123Z']);
-      assert.deepEqual(fs.readdirSync(m.platform.disk('/data/engine-backups/2026-12-30T10-00-00-123Z')), ['m.db']);
+      assert.deepEqual(fs.readdirSync(m.machine.disk('/data/engine-backups/2026-12-30T10-00-00-123Z')), ['m.db']);
 
       const tracks = rows<TrackRow>(db, 'SELECT * FROM Track ORDER BY id');
       assert.deepEqual(tracks.map((t) => t.path), ['../Own/B.MP3', '../Own/A.mp3', '../../dl/Artist - x.flac', '../../dl/y.ogg']);
@@ -91,7 +91,7 @@ describe('Engine DJ playlists', () => {
 
   test("the library's own rules hold: the new list ends the sibling chain, new tracks get their origin and performance rows", async () => {
     const { en } = mac();
-    const db = m.platform.disk(DB);
+    const db = m.machine.disk(DB);
     buildEngineDb(db, 'recent', { uuid: 'u-1', playlists: ['A', 'B'], tracks: ['../../dl/a.mp3'] });
     m.put('/Users/dj/dl/a.mp3');
     m.put('/Users/dj/dl/b.mp3');
@@ -120,7 +120,7 @@ describe('Engine DJ playlists', () => {
 
   test('numbered titles count up from 2; a one-track playlist has one entity ending the chain', async () => {
     const { en } = mac();
-    const db = m.platform.disk(DB);
+    const db = m.machine.disk(DB);
     buildEngineDb(db, 'recent', { playlists: ['N', 'N (2)'] });
     m.put('/Users/dj/dl/a.mp3');
     const r = await en.create({ folder: '/Users/dj/dl', files: ['a.mp3'], name: ' N ' });
@@ -133,7 +133,7 @@ describe('Engine DJ playlists', () => {
 
   test('a decomposed or differently cased path already in the library is reused', async () => {
     const { en } = mac();
-    const db = m.platform.disk(DB);
+    const db = m.machine.disk(DB);
     buildEngineDb(db, 'placeholder', { tracks: ['../../DL/Fe\u0302te.mp3'] });
     m.put('/Users/dj/dl/Fête.mp3');
     m.put('/Users/dj/dl/fête.MP3');
@@ -144,10 +144,10 @@ describe('Engine DJ playlists', () => {
 
   test('a track reached through the start-up disk\'s second path keys the Track row it already has', async () => {
     const { en } = mac();
-    const db = m.platform.disk(DB);
+    const db = m.machine.disk(DB);
     buildEngineDb(db, 'recent', { tracks: ['../../dl/a.mp3'] });
-    fs.mkdirSync(m.platform.disk('/Volumes'), { recursive: true });
-    fs.symlinkSync(m.root, m.platform.disk('/Volumes/Macintosh HD'));
+    fs.mkdirSync(m.machine.disk('/Volumes'), { recursive: true });
+    fs.symlinkSync(m.root, m.machine.disk('/Volumes/Macintosh HD'));
     m.put('/Users/dj/dl/a.mp3');
     m.put('/Users/dj/dl/b.mp3');
     const r = await en.create({ folder: '/Volumes/Macintosh HD/Users/dj/dl', files: ['a.mp3', 'b.mp3'], name: 'x', extra: ['/Users/dj/dl/b.mp3'] });
@@ -157,7 +157,7 @@ describe('Engine DJ playlists', () => {
 
   test('tag titles with "?" for accented letters take the letters of the file name', async () => {
     const { en } = mac();
-    const db = m.platform.disk(DB);
+    const db = m.machine.disk(DB);
     buildEngineDb(db, 'recent');
     m.put('/Users/dj/dl/Zaz - Je veux Fête.mp3', id3('Je veux F?te', 'Zaz'));
     m.put('/Users/dj/dl/tagged.mp3', id3('Real Title', 'Real Artist'));
@@ -186,7 +186,7 @@ describe('Engine DJ playlists', () => {
     assert.deepEqual(await en.create({ folder: '/Volumes/USB/dl', files: ['nope.mp3'], name: 'a', extra: ['/Users/dj/Music/own.mp3'] }), { error: 'otherdisk' });
     assert.deepEqual(await en.create({ folder: '/Users/dj/dl', files: ['a.txt'], name: 'a' }), { error: 'empty' });
     assert.deepEqual(await en.create({ folder: '/Volumes/USB/dl', files: ['x.mp3'], name: 'a' }), { error: 'nolibrary', usb: { name: 'USB' } });
-    const db = m.platform.disk(DB);
+    const db = m.machine.disk(DB);
     const cases: [string, (f: string) => void, string][] = [
       ['neither flavour', (f) => buildEngineDb(f, 'neither'), 'schema'],
       ['version 2.18', (f) => buildEngineDb(f, 'old'), 'schema'],
@@ -201,12 +201,12 @@ describe('Engine DJ playlists', () => {
       assert.deepEqual(await en.create({ folder: '/Users/dj/dl', files: ['a.mp3'], name: 'a' }), { error: code, usb: null }, label);
       assert.equal((await en.info('/Users/dj/dl', [])).library, code, label);
     }
-    assert.equal(fs.existsSync(m.platform.disk('/data/engine-backups')), false, 'no backup for a refused library');
+    assert.equal(fs.existsSync(m.machine.disk('/data/engine-backups')), false, 'no backup for a refused library');
   });
 
   test('a database another writer holds fails at once and stays as it was; the backup stays', async () => {
     const { en, backups, warnings } = mac();
-    const db = m.platform.disk(DB);
+    const db = m.machine.disk(DB);
     buildEngineDb(db, 'recent');
     m.put('/Users/dj/dl/a.mp3');
     const other = new Database(db);
@@ -225,7 +225,7 @@ describe('Engine DJ playlists', () => {
 
   test('foreign keys are enforced during the write: a row the database refuses rolls everything back', async () => {
     const { en, warnings } = mac();
-    const db = m.platform.disk(DB);
+    const db = m.machine.disk(DB);
     buildEngineDb(db, 'recent');
     // A database whose playlists must name an existing next list: the writer's nextListId 0 breaks it.
     const h = new Database(db);
@@ -240,7 +240,7 @@ describe('Engine DJ playlists', () => {
 
   test('a database failing its integrity check is rolled back, the backup kept', async () => {
     const { en, backups, warnings } = mac();
-    const db = m.platform.disk(DB);
+    const db = m.machine.disk(DB);
     buildEngineDb(db, 'recent');
     // A table this writer never touches, with a damaged page: only the check finds it.
     const h = new Database(db);
@@ -257,25 +257,25 @@ describe('Engine DJ playlists', () => {
     m.put('/Users/dj/dl/a.mp3');
     assert.deepEqual(await en.create({ folder: '/Users/dj/dl', files: ['a.mp3'], name: 'a' }), { error: 'write' });
     assert.deepEqual(fs.readFileSync(db), before, 'the database is as it was');
-    assert.deepEqual(fs.readFileSync(m.platform.disk(`/data/engine-backups/${backups()[0]}/m.db`)), before);
+    assert.deepEqual(fs.readFileSync(m.machine.disk(`/data/engine-backups/${backups()[0]}/m.db`)), before);
     assert.match(String((warnings()[1] as Error).message), /quick_check/, 'found by the check, after the inserts');
   });
 
   test('after the 11th write the 10 newest backups stay', async () => {
     m = fakeMachine('darwin');
     m.script((cmd) => queryAnswer('idle', cmd, ''));
-    const db = m.platform.disk(DB);
+    const db = m.machine.disk(DB);
     buildEngineDb(db, 'recent');
     fs.writeFileSync(`${db}-wal`, '');
     m.put('/Users/dj/dl/a.mp3');
     let t = NOW;
-    const en = createEngine({ platform: m.platform, dataDir: m.platform.disk('/data'), now: () => new Date((t += 1000)) });
-    fs.mkdirSync(m.platform.disk('/data/engine-backups/notes'), { recursive: true });
+    const en = createEngine({ machine: m.machine, dataDir: m.machine.disk('/data'), now: () => new Date((t += 1000)) });
+    fs.mkdirSync(m.machine.disk('/data/engine-backups/notes'), { recursive: true });
     const made: string[] = [];
     for (let i = 0; i < 11; i++) made.push(path.basename(((await en.create({ folder: '/Users/dj/dl', files: ['a.mp3'], name: 'a' })) as { backup: string }).backup));
-    const left = fs.readdirSync(m.platform.disk('/data/engine-backups')).sort();
+    const left = fs.readdirSync(m.machine.disk('/data/engine-backups')).sort();
     assert.deepEqual(left, [...made.slice(1), 'notes'], 'the oldest went; other entries are not touched');
-    assert.deepEqual(fs.readdirSync(m.platform.disk(`/data/engine-backups/${left[0]}`)).sort(), ['m.db', 'm.db-wal']);
+    assert.deepEqual(fs.readdirSync(m.machine.disk(`/data/engine-backups/${left[0]}`)).sort(), ['m.db', 'm.db-wal']);
   });
 });
 
@@ -285,17 +285,17 @@ describe('Engine DJ on each platform', () => {
     for (const c of ['not installed', ...QUERY_CASES] as const) {
       test(`${os}, ${c}`, async () => {
         m = fakeMachine(os);
-        const P = m.platform.path;
+        const P = m.machine.path;
         if (c !== 'not installed') {
           if (os === 'win32') m.put('C:\\Program Files\\Engine DJ\\Engine DJ.exe');
           else m.mkdir('/Applications/Engine DJ.app');
         }
         const q = c === 'not installed' ? 'idle' : c;
         m.script((cmd) => (cmd === 'pgrep' || cmd === 'tasklist' ? queryAnswer(q, cmd, hit[os]) : undefined));
-        const dl = P.join(m.platform.home, 'dl');
+        const dl = P.join(m.machine.home, 'dl');
         m.put(P.join(dl, 'x.mp3'));
-        buildEngineDb(m.platform.disk(P.join(m.platform.music, 'Engine Library', 'Database2', 'm.db')), 'recent');
-        const en = createEngine({ platform: m.platform, dataDir: m.platform.disk('/data'), warn: () => {} });
+        buildEngineDb(m.machine.disk(P.join(m.machine.music, 'Engine Library', 'Database2', 'm.db')), 'recent');
+        const en = createEngine({ machine: m.machine, dataDir: m.machine.disk('/data'), warn: () => {} });
         const supported = os !== 'linux';
         const busy = supported && c !== 'idle' && c !== 'not installed';
         const unsure = supported && (c === 'failing' || c === 'hanging');
@@ -326,8 +326,8 @@ describe('Engine DJ on each platform', () => {
   test('info on Windows: the volume of the folder, own files elsewhere, an empty folder', async () => {
     m = fakeMachine('win32');
     m.script((cmd) => queryAnswer('idle', cmd, ''));
-    const en = createEngine({ platform: m.platform, dataDir: m.platform.disk('/data') });
-    buildEngineDb(m.platform.disk('E:\\Engine Library\\Database2\\m.db'), 'placeholder');
+    const en = createEngine({ machine: m.machine, dataDir: m.machine.disk('/data') });
+    buildEngineDb(m.machine.disk('E:\\Engine Library\\Database2\\m.db'), 'placeholder');
     const i = await en.info('e:\\Kivora', ['C:\\Users\\dj\\Music\\a.mp3', 'E:\\b.mp3', 'D:\\c.mp3']);
     assert.deepEqual([i.usb, i.library, i.elsewhere], [{ name: 'E:' }, 'ok', 2]);
     const none = await en.info('', ['C:\\a.mp3']);
@@ -339,12 +339,12 @@ describe('Engine DJ on each platform', () => {
     for (const flavour of ['recent', 'placeholder'] as const) {
       m = fakeMachine('darwin');
       m.script((cmd) => queryAnswer('idle', cmd, ''));
-      const db = m.platform.disk(DB);
+      const db = m.machine.disk(DB);
       buildEngineDb(db, flavour, { playlists: ['Mariage'] });
       const h = new Database(db);
       h.exec("INSERT INTO Playlist (title, parentListId, isPersisted, nextListId, isExplicitlyExported) VALUES ('Inside', 1, 1, 0, 1)");
       h.close();
-      const en = createEngine({ platform: m.platform, dataDir: m.platform.disk('/data') });
+      const en = createEngine({ machine: m.machine, dataDir: m.machine.disk('/data') });
       for (const [name, want] of [[' Mariage', 'Mariage'], ['Inside', ''], ['Gala', ''], [undefined, '']] as const) {
         assert.equal((await en.info('/Users/dj/dl', [], name)).taken, want, `${flavour} ${String(name)}`);
       }
@@ -356,7 +356,7 @@ describe('Engine DJ on each platform', () => {
     m = fakeMachine('darwin');
     let alive = 4;
     m.script((cmd) => (cmd === 'pgrep' ? (alive-- > 0 ? { code: 0 } : { code: 1 }) : cmd === 'osascript' ? 'hang' : undefined));
-    const en = createEngine({ platform: m.platform });
+    const en = createEngine({ machine: m.machine });
     assert.deepEqual(await en.quit(), { ok: true });
     const scripts = m.calls.filter((c) => c.cmd === 'osascript');
     assert.deepEqual(scripts.map((c) => [c.args[1], c.timeoutMs]), [
@@ -380,6 +380,6 @@ describe('Engine DJ on each platform', () => {
     assert.equal(m.sleeps.length, 3);
     m.script(() => ({ code: 1 }));
     assert.deepEqual(await en.quit(), { ok: true });
-    assert.deepEqual(await createEngine({ platform: fakeMachine('win32').platform }).quit(), { error: 'unsupported' });
+    assert.deepEqual(await createEngine({ machine: fakeMachine('win32').machine }).quit(), { error: 'unsupported' });
   });
 });

@@ -13,7 +13,7 @@ import { DisposableStore } from '../disposables';
 import type { DjListRequest, DjQuitResult, EngineInfo, EngineLibraryState, EnginePlaylistResult } from '../shared/dj';
 import { firstInformation, flavourOf, writePlaylist, type Described, type Written } from './engine-dj-write';
 import { safeEngineName } from './names';
-import { canWrite, exists, mustWait, pgrepState, realOf, statOf, strings, systemPlatform, tasklistState, text, type DjPlatform, type ProcessState } from './platform';
+import { canWrite, exists, mustWait, pgrepState, realOf, statOf, strings, systemMachine, tasklistState, text, type DjMachine, type ProcessState } from './machine';
 import { locate } from './volume';
 
 export const FORMATS = new Set(['mp3', 'm4a', 'mp4', 'aac', 'flac', 'wav', 'aif', 'aiff', 'ogg']);
@@ -25,7 +25,7 @@ const APP_ID = 'com.air-music-technology.EnginePrime';
 export type { Flavour } from './engine-dj-write';
 
 export interface EngineOptions {
-  platform?: DjPlatform;
+  machine?: DjMachine;
   /** Folder of `engine-backups`. */
   dataDir?: string;
   now?: () => Date;
@@ -87,7 +87,7 @@ function writeOffLoop(dbFile: string, name: string, files: Described[], stamp: n
 }
 
 export function createEngine(opts: EngineOptions = {}): EngineService {
-  const p = opts.platform ?? systemPlatform();
+  const p = opts.machine ?? systemMachine();
   const P = p.path;
   const now = opts.now ?? (() => new Date());
   const warn = opts.warn ?? ((...a: unknown[]) => console.warn(...a));

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
-import { fakeMachine, QUERY_CASES, queryAnswer, type FakeMachine, type FakeOs, type Script } from '../../test/helpers/dj-platform';
+import { fakeMachine, QUERY_CASES, queryAnswer, type FakeMachine, type FakeOs, type Script } from '../../test/helpers/dj-machine';
 import { ACCESSIBILITY_PANE, createRekordbox, IMPORT_SCRIPT_MS, READY_SCRIPT_MS } from './rekordbox';
 import { IMPORT_SCRIPT, READINESS_SCRIPT } from './rekordbox-scripts';
 import { tempDir } from '../../test/helpers/temp';
@@ -42,7 +42,7 @@ function machine(os: FakeOs, opts: { clipboardFails?: boolean } = {}) {
   m = fakeMachine(os, opts);
   dataDir = tempDir('data-', m.root);
   const now = () => new Date(Date.UTC(2026, 11, 30, 10, 5, 6, 7));
-  return createRekordbox({ platform: m.platform, dataDir, now });
+  return createRekordbox({ machine: m.machine, dataDir, now });
 }
 
 describe('rekordbox list file', () => {
@@ -57,7 +57,7 @@ describe('rekordbox list file', () => {
     const r = await rb.prepare({ folder: dl, files: ['Artist - Song.remix.mp3', 'a\nb.mp3', 'noext', 'gone.mp3'], name: 'Soirée: 2026', extra: [...own, `${dl}/noext`] });
     const file = `${LISTS.darwin}/Soirée  2026.m3u8`.replace('  ', ' ');
     assert.deepEqual(r, { path: file, name: 'Soirée 2026', count: 4, copied: false, left: 1 });
-    const bytes = fs.readFileSync(m.platform.disk(file));
+    const bytes = fs.readFileSync(m.machine.disk(file));
     assert.notEqual(bytes[0], 0xef, 'no byte-order mark');
     assert.equal(
       bytes.toString('utf8'),
@@ -74,7 +74,7 @@ describe('rekordbox list file', () => {
     m.put(`${dl}/x\ry.mp3`);
     const r2 = await rb.prepare({ folder: dl, files: ['noext'], name: 'Soirée 2026' });
     assert.equal('error' in r2 ? r2.error : r2.count, 1);
-    assert.equal(fs.readFileSync(m.platform.disk(file), 'utf8'), '#EXTM3U\n#EXTINF:-1,noext\n/Users/dj/dl/noext\n');
+    assert.equal(fs.readFileSync(m.machine.disk(file), 'utf8'), '#EXTM3U\n#EXTINF:-1,noext\n/Users/dj/dl/noext\n');
     assert.deepEqual(await rb.prepare({ folder: dl, files: ['a\nb.mp3', 'gone.mp3'], name: 'x' }), { error: 'empty', left: 1 });
     assert.deepEqual(await rb.prepare({ folder: dl, files: ['gone.mp3'], name: 'x' }), { error: 'empty' });
   });
@@ -82,8 +82,8 @@ describe('rekordbox list file', () => {
   test('a file given through the start-up disk\'s second path is listed once', async () => {
     const rb = machine('darwin');
     m.script(mac({}));
-    fs.mkdirSync(m.platform.disk('/Volumes'), { recursive: true });
-    fs.symlinkSync(m.root, m.platform.disk('/Volumes/Macintosh HD'));
+    fs.mkdirSync(m.machine.disk('/Volumes'), { recursive: true });
+    fs.symlinkSync(m.root, m.machine.disk('/Volumes/Macintosh HD'));
     m.put('/Users/dj/dl/a.mp3');
     const r = await rb.prepare({ folder: '/Users/dj/dl', files: ['a.mp3'], name: 'Set', extra: ['/Volumes/Macintosh HD/Users/dj/dl/a.mp3'] });
     assert.equal('error' in r ? r.error : r.count, 1);
@@ -106,7 +106,7 @@ describe('rekordbox list file', () => {
     const r = await rb.prepare({ folder: 'C:\\Users\\dj\\dl', files: ['a.mp3'], name: 'NUL' });
     assert.deepEqual(r, { path: `${LISTS.win32}\\NUL_.m3u8`, name: 'NUL_', count: 1, copied: true, left: 0 });
     assert.deepEqual(m.clipboard, [`${LISTS.win32}\\NUL_.m3u8`]);
-    assert.equal(fs.readFileSync(m.platform.disk(r.path), 'utf8'), '#EXTM3U\n#EXTINF:-1,a\nC:\\Users\\dj\\dl\\a.mp3\n');
+    assert.equal(fs.readFileSync(m.machine.disk(r.path), 'utf8'), '#EXTM3U\n#EXTINF:-1,a\nC:\\Users\\dj\\dl\\a.mp3\n');
     m.cleanup();
     rb = machine('win32', { clipboardFails: true });
     m.put('C:\\Users\\dj\\dl\\a.mp3');
@@ -123,7 +123,7 @@ describe('rekordbox list file', () => {
     m.mkdir(`${LISTS.darwin}/dir.m3u8`);
     m.put(`${LISTS.darwin}/sub/c.m3u8`);
     m.put('/Users/dj/secret.m3u8');
-    fs.symlinkSync(m.platform.disk('/Users/dj/secret.m3u8'), m.platform.disk(`${LISTS.darwin}/link.m3u8`));
+    fs.symlinkSync(m.machine.disk('/Users/dj/secret.m3u8'), m.machine.disk(`${LISTS.darwin}/link.m3u8`));
     const refused = [`${LISTS.darwin}2/b.m3u8`, `${LISTS.darwin}/notes.txt`, `${LISTS.darwin}/dir.m3u8`, `${LISTS.darwin}/sub/c.m3u8`, `${LISTS.darwin}/../../../secret.m3u8`, `${LISTS.darwin}/link.m3u8`, `${LISTS.darwin}/gone.m3u8`, '', 42];
     for (const f of refused) {
       assert.equal(rb.reveal(f), false, String(f));
@@ -141,7 +141,7 @@ describe('rekordbox on each platform', () => {
     for (const c of ['not installed', ...QUERY_CASES] as const) {
       test(`${os}, ${c}`, async () => {
         const rb = machine(os);
-        const P = m.platform.path;
+        const P = m.machine.path;
         if (c !== 'not installed') {
           if (os === 'win32') m.mkdir('C:\\Program Files\\Pioneer\\rekordbox 7.0.1');
           else m.mkdir('/Applications/rekordbox 7/rekordbox.app');
@@ -152,7 +152,7 @@ describe('rekordbox on each platform', () => {
           if (cmd === 'osascript' && args[0] === '-l') return { code: 0, stdout: 'no\n' };
           return undefined;
         });
-        const dl = P.join(m.platform.home, 'dl');
+        const dl = P.join(m.machine.home, 'dl');
         m.put(P.join(dl, 'x.mp3'));
         const supported = os !== 'linux';
         const busy = supported && c !== 'idle' && c !== 'not installed';

@@ -8,7 +8,7 @@ import { app as platformApp, ipcMain, type App, type IpcMain } from '../platform
 import { DisposableStore } from '../disposables';
 import type { DjListRequest, RekordboxImportResult, RekordboxInfo, RekordboxListResult, RekordboxState } from '../shared/dj';
 import { safeM3uName } from './names';
-import { canWrite, exists, isFile, listDir, pgrepState, realOf, systemPlatform, tasklistState, text, type DjPlatform, type ProcessState } from './platform';
+import { canWrite, exists, isFile, listDir, pgrepState, realOf, systemMachine, tasklistState, text, type DjMachine, type ProcessState } from './machine';
 import { IMPORT_SCRIPT, READINESS_SCRIPT, trustScript } from './rekordbox-scripts';
 
 export const MENUS = [
@@ -24,7 +24,7 @@ export const ACCESSIBILITY_PANE = 'x-apple.systempreferences:com.apple.preferenc
 const STATES: readonly RekordboxState[] = ['closed', 'loading', 'busy', 'ready'];
 
 export interface RekordboxOptions {
-  platform?: DjPlatform;
+  machine?: DjMachine;
   /** Folder of `rekordbox-import.log`. */
   dataDir?: string;
   now?: () => Date;
@@ -56,7 +56,7 @@ export function m3u8(P: path.PlatformPath, files: readonly string[]): string {
 }
 
 export function createRekordbox(opts: RekordboxOptions = {}): RekordboxService {
-  const p = opts.platform ?? systemPlatform();
+  const p = opts.machine ?? systemMachine();
   const P = p.path;
   const now = opts.now ?? (() => new Date());
   const listsFolder = () => P.join(p.downloads, 'Kivora - FuviClan', 'Listes Rekordbox');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import { afterEach, describe, test } from 'node:test';
-import { fakeMachine, QUERY_CASES, queryAnswer, type FakeMachine, type FakeOs } from '../../test/helpers/dj-platform';
+import { fakeMachine, QUERY_CASES, queryAnswer, type FakeMachine, type FakeOs } from '../../test/helpers/dj-machine';
 import { seededRandom } from '../../test/helpers/seeded-random';
 import { cutName, DEFAULT_NAME, safeCrateName, safeEngineName, safeM3uName } from './names';
 import { createSerato } from './serato';
@@ -52,19 +52,19 @@ describe('crate bytes', () => {
     test(`${os}: a new crate is the header then one track per file, own files first in reverse`, async () => {
       m = fakeMachine(os);
       idle(m);
-      const P = m.platform.path;
+      const P = m.machine.path;
       const own = ['A.mp3', 'B.mp3', 'C.mp3'].map((n) => m.put(P.join(music, n)));
       m.put(P.join(dl, 'x.mp3'));
       m.put(P.join(dl, 'y.mp3'));
-      const s = createSerato({ platform: m.platform });
+      const s = createSerato({ machine: m.machine });
       const r = await s.create({ folder: dl, files: ['x.mp3', 'sub/y.mp3', 'gone.mp3'], name: 'Mariage', extra: [...own, own[0], P.join(dl, 'x.mp3')] });
       assert.ok(!('error' in r), JSON.stringify(r));
       const target = P.join(music, '_Serato_', 'Subcrates', 'Mariage.crate');
       assert.deepEqual(r, { path: target, name: 'Mariage', count: 5, added: 5, merged: false, skipped: 0, usb: null });
       const rel = (f: string) => (os === 'win32' ? f.slice(3).replace(/\\/g, '/') : f.slice(1));
       const expected = Buffer.concat([header, ...[own[2], own[1], own[0], P.join(dl, 'x.mp3'), P.join(dl, 'y.mp3')].map((f) => track(rel(f)))]);
-      assert.deepEqual(fs.readFileSync(m.platform.disk(target)), expected);
-      assert.deepEqual(fs.readdirSync(m.platform.disk(P.dirname(target))), ['Mariage.crate'], 'no temporary file left');
+      assert.deepEqual(fs.readFileSync(m.machine.disk(target)), expected);
+      assert.deepEqual(fs.readdirSync(m.machine.disk(P.dirname(target))), ['Mariage.crate'], 'no temporary file left');
     });
   }
 
@@ -76,9 +76,9 @@ describe('crate bytes', () => {
     const old = Buffer.concat([MAC_HEADER, track('Users/dj/dl/a.mp3'), rec('zzzz', Buffer.from([1, 2, 3])), track('Users/dj/dl/b.mp3')]);
     m.put(`${dir}/Set.crate`, old);
     for (const n of ['a.mp3', 'b.mp3', 'c.mp3']) m.put(`/Users/dj/dl/${n}`);
-    const r = await createSerato({ platform: m.platform }).create({ folder: '/Users/dj/dl', files: ['a.mp3', 'c.mp3', 'b.mp3'], name: 'Set' });
+    const r = await createSerato({ machine: m.machine }).create({ folder: '/Users/dj/dl', files: ['a.mp3', 'c.mp3', 'b.mp3'], name: 'Set' });
     assert.deepEqual(r, { path: `${dir}/Set.crate`, name: 'Set', count: 3, added: 1, merged: true, skipped: 0, usb: null });
-    assert.deepEqual(fs.readFileSync(m.platform.disk(`${dir}/Set.crate`)), Buffer.concat([old, track('Users/dj/dl/c.mp3')]));
+    assert.deepEqual(fs.readFileSync(m.machine.disk(`${dir}/Set.crate`)), Buffer.concat([old, track('Users/dj/dl/c.mp3')]));
   });
 
   test('a damaged crate is left alone and the list goes to the first free numbered name', async () => {
@@ -86,7 +86,7 @@ describe('crate bytes', () => {
     idle(m);
     const dir = '/Users/dj/Music/_Serato_/Subcrates';
     m.put('/Users/dj/dl/a.mp3');
-    const s = createSerato({ platform: m.platform });
+    const s = createSerato({ machine: m.machine });
     const cases: [string, Buffer, string][] = [
       ['five bytes', Buffer.from('vrsn\0'), 'Set (1)'],
       ['another first tag', Buffer.concat([rec('osrt', Buffer.alloc(0)), track('a')]), 'Set (2)'],
@@ -97,8 +97,8 @@ describe('crate bytes', () => {
       m.put(`${dir}/Set.crate`, bytes);
       const r = await s.create({ folder: '/Users/dj/dl', files: ['a.mp3'], name: 'Set' });
       assert.equal('error' in r ? r.error : r.name, expect, label);
-      assert.deepEqual(fs.readFileSync(m.platform.disk(`${dir}/Set.crate`)), bytes, label);
-      assert.deepEqual(fs.readFileSync(m.platform.disk(`${dir}/${expect}.crate`)), Buffer.concat([MAC_HEADER, track('Users/dj/dl/a.mp3')]));
+      assert.deepEqual(fs.readFileSync(m.machine.disk(`${dir}/Set.crate`)), bytes, label);
+      assert.deepEqual(fs.readFileSync(m.machine.disk(`${dir}/${expect}.crate`)), Buffer.concat([MAC_HEADER, track('Users/dj/dl/a.mp3')]));
       // A numbered crate is never merged into: the next damaged round takes the next number.
     }
   });
@@ -110,29 +110,29 @@ describe('crate bytes', () => {
     m.put('/Users/dj/dl/a.mp3');
     m.put(`${dir}/Set.crate`, 'junk!');
     for (let k = 1; k <= 49; k++) m.put(`${dir}/Set (${k}).crate`, `taken ${k}`);
-    const s = createSerato({ platform: m.platform });
+    const s = createSerato({ machine: m.machine });
     assert.deepEqual(await s.create({ folder: '/Users/dj/dl', files: ['a.mp3'], name: 'Set' }), { error: 'write' });
-    assert.equal(fs.readFileSync(m.platform.disk(`${dir}/Set (49).crate`), 'utf8'), 'taken 49');
+    assert.equal(fs.readFileSync(m.machine.disk(`${dir}/Set (49).crate`), 'utf8'), 'taken 49');
     // A folder where the crate should be cannot be read as a file.
     m.mkdir(`${dir}/Dir.crate`);
     assert.deepEqual(await s.create({ folder: '/Users/dj/dl', files: ['a.mp3'], name: 'Dir' }), { error: 'write' });
-    assert.ok(fs.statSync(m.platform.disk(`${dir}/Dir.crate`)).isDirectory());
+    assert.ok(fs.statSync(m.machine.disk(`${dir}/Dir.crate`)).isDirectory());
   });
 
   test('a file reached through the start-up disk\'s second path and through a link goes in once', async () => {
     m = fakeMachine('darwin');
     idle(m);
-    fs.mkdirSync(m.platform.disk('/Volumes'), { recursive: true });
-    fs.symlinkSync(m.root, m.platform.disk('/Volumes/Macintosh HD'));
+    fs.mkdirSync(m.machine.disk('/Volumes'), { recursive: true });
+    fs.symlinkSync(m.root, m.machine.disk('/Volumes/Macintosh HD'));
     m.put('/Users/dj/dl/a.mp3');
     m.put('/Users/dj/dl/b.mp3');
     m.mkdir('/Users/dj/Music');
-    fs.symlinkSync(m.platform.disk('/Users/dj/dl/b.mp3'), m.platform.disk('/Users/dj/Music/b-link.mp3'));
-    const r = await createSerato({ platform: m.platform }).create({
+    fs.symlinkSync(m.machine.disk('/Users/dj/dl/b.mp3'), m.machine.disk('/Users/dj/Music/b-link.mp3'));
+    const r = await createSerato({ machine: m.machine }).create({
       folder: '/Volumes/Macintosh HD/Users/dj/dl', files: ['a.mp3', 'b.mp3'], name: 'Set', extra: ['/Users/dj/dl/a.mp3', '/Users/dj/Music/b-link.mp3'],
     });
     assert.deepEqual('error' in r ? r : [r.count, r.added], [2, 2]);
-    assert.deepEqual(fs.readFileSync(m.platform.disk('/Users/dj/Music/_Serato_/Subcrates/Set.crate')), Buffer.concat([MAC_HEADER, track('Users/dj/dl/a.mp3'), track('Users/dj/dl/b.mp3')]));
+    assert.deepEqual(fs.readFileSync(m.machine.disk('/Users/dj/Music/_Serato_/Subcrates/Set.crate')), Buffer.concat([MAC_HEADER, track('Users/dj/dl/a.mp3'), track('Users/dj/dl/b.mp3')]));
   });
 
   test('own files on another volume are counted, and an empty list says why', async () => {
@@ -141,12 +141,12 @@ describe('crate bytes', () => {
     m.mkdir('/Volumes/USB');
     m.put('/Volumes/USB/dl/x.mp3');
     m.put('/Users/dj/Music/own.mp3');
-    const s = createSerato({ platform: m.platform });
+    const s = createSerato({ machine: m.machine });
     assert.deepEqual(await s.create({ folder: '/Volumes/USB/dl', files: ['nope.mp3'], name: 'a', extra: ['/Users/dj/Music/own.mp3'] }), { error: 'otherdisk' });
     assert.deepEqual(await s.create({ folder: '/Volumes/USB/dl', files: ['nope.mp3'], name: 'a' }), { error: 'empty' });
     const r = await s.create({ folder: '/Volumes/USB/dl', files: ['x.mp3'], name: 'a', extra: ['/Users/dj/Music/own.mp3'] });
     assert.deepEqual(r, { path: '/Volumes/USB/_Serato_/Subcrates/a.crate', name: 'a', count: 1, added: 1, merged: false, skipped: 1, usb: { name: 'USB' } });
-    assert.deepEqual(fs.readFileSync(m.platform.disk('/Volumes/USB/_Serato_/Subcrates/a.crate')), Buffer.concat([MAC_HEADER, track('dl/x.mp3')]));
+    assert.deepEqual(fs.readFileSync(m.machine.disk('/Volumes/USB/_Serato_/Subcrates/a.crate')), Buffer.concat([MAC_HEADER, track('dl/x.mp3')]));
   });
 });
 
@@ -156,7 +156,7 @@ describe('Serato on each platform', () => {
     for (const c of ['not installed', ...QUERY_CASES] as const) {
       test(`${os}, ${c}`, async () => {
         m = fakeMachine(os);
-        const P = m.platform.path;
+        const P = m.machine.path;
         if (c !== 'not installed') {
           if (os === 'darwin') m.mkdir('/Applications/Serato DJ Pro.app');
           if (os === 'win32') m.mkdir('C:\\Program Files (x86)\\Serato');
@@ -164,9 +164,9 @@ describe('Serato on each platform', () => {
         }
         const q = c === 'not installed' ? 'idle' : c;
         m.script((cmd) => (cmd === 'pgrep' || cmd === 'tasklist' ? queryAnswer(q, cmd, hit[os]) : undefined));
-        const dl = P.join(m.platform.home, 'dl');
+        const dl = P.join(m.machine.home, 'dl');
         m.put(P.join(dl, 'x.mp3'));
-        const s = createSerato({ platform: m.platform, rbInstalled: () => true, enInstalled: () => { throw new Error('broken'); } });
+        const s = createSerato({ machine: m.machine, rbInstalled: () => true, enInstalled: () => { throw new Error('broken'); } });
         const info = await s.info(dl);
         const supported = os !== 'linux';
         const busy = supported && c !== 'idle' && c !== 'not installed';
@@ -200,7 +200,7 @@ describe('Serato on each platform', () => {
       if (cmd === 'pgrep') return alive-- > 0 ? { code: 0 } : { code: 1 };
       return undefined;
     });
-    const s = createSerato({ platform: m.platform });
+    const s = createSerato({ machine: m.machine });
     assert.deepEqual(await s.quit(), { ok: true });
     assert.deepEqual(m.calls.find((c) => c.cmd === 'osascript')?.args, ['-e', 'tell application "Serato DJ Lite" to quit']);
     assert.deepEqual(m.sleeps, [500, 500, 500, 500, 1200]);
@@ -209,7 +209,7 @@ describe('Serato on each platform', () => {
   test('quitting: a failed quit command stops after four checks; a stuck Serato answers quit', async () => {
     m = fakeMachine('darwin');
     m.script((cmd) => (cmd === 'osascript' ? { code: 1, stderr: 'not allowed' } : { code: 0 }));
-    const s = createSerato({ platform: m.platform });
+    const s = createSerato({ machine: m.machine });
     assert.deepEqual(await s.quit(), { error: 'quit' });
     assert.equal(m.sleeps.length, 4);
     m.sleeps.length = 0;
@@ -218,13 +218,13 @@ describe('Serato on each platform', () => {
     assert.equal(m.sleeps.length, 40);
     m.script(() => ({ code: 1 }));
     assert.deepEqual(await s.quit(), { ok: true }, 'none running');
-    assert.deepEqual(await createSerato({ platform: fakeMachine('win32').platform }).quit(), { error: 'unsupported' });
+    assert.deepEqual(await createSerato({ machine: fakeMachine('win32').machine }).quit(), { error: 'unsupported' });
   });
 
   test('quitting with a failing process query answers unsure and asks nothing of Serato', async () => {
     m = fakeMachine('darwin');
     m.script((cmd) => (cmd === 'pgrep' ? 'hang' : { code: 0 }));
-    const s = createSerato({ platform: m.platform });
+    const s = createSerato({ machine: m.machine });
     assert.deepEqual(await s.quit(), { error: 'unsure' });
     assert.equal(m.calls.filter((c) => c.cmd === 'osascript').length, 0);
     // Found, asked to quit, then the query fails while waiting: unsure, not "still running".
@@ -240,7 +240,7 @@ describe('Serato on each platform', () => {
     m.put('/Users/dj/Music/_Serato_/Subcrates/Mariage.crate', Buffer.concat([MAC_HEADER, track('a.mp3')]));
     m.put('/Users/dj/Music/_Serato_/Subcrates/Broken.crate', 'junk');
     m.put('/Volumes/USB/_Serato_/Subcrates/Gala.crate', MAC_HEADER);
-    const s = createSerato({ platform: m.platform });
+    const s = createSerato({ machine: m.machine });
     const cases: [string, unknown, string][] = [
       ['/Users/dj/dl', ' Mariage ', 'Mariage'],
       ['/Users/dj/dl', 'Mariage 2', ''],
@@ -256,7 +256,7 @@ describe('Serato on each platform', () => {
     m = fakeMachine('darwin');
     m.put('/Users/dj/Music/_Serato_/Subcrates/a.CRATE');
     m.put('/Users/dj/Music/other/a.crate');
-    const s = createSerato({ platform: m.platform });
+    const s = createSerato({ machine: m.machine });
     assert.equal(s.reveal('/Users/dj/Music/_Serato_/Subcrates/a.CRATE'), true);
     assert.equal(s.reveal('/Users/dj/Music/other/a.crate'), false);
     assert.equal(s.reveal('/Users/dj/Music/_Serato_/Subcrates/gone.crate'), false);
@@ -269,7 +269,7 @@ describe('volumes', () => {
   test('macOS: /Volumes entries are external unless they resolve to the start-up disk', () => {
     m = fakeMachine('darwin');
     m.mkdir('/Volumes/USB/Music');
-    fs.symlinkSync(m.root, m.platform.disk('/Volumes/Macintosh HD'));
+    fs.symlinkSync(m.root, m.machine.disk('/Volumes/Macintosh HD'));
     const cases: [string, object][] = [
       ['/Volumes/USB/Music/a.mp3', { root: '/Volumes/USB', rel: 'Music/a.mp3', external: true, name: 'USB' }],
       ['/Volumes/USB', { root: '/Volumes/USB', rel: '', external: true, name: 'USB' }],
@@ -277,7 +277,7 @@ describe('volumes', () => {
       ['/Volumes/Macintosh HD/Users/dj/a.mp3', { root: '/', rel: 'Users/dj/a.mp3', external: false, name: '' }],
       ['/Users/dj/../dj/Music/a.mp3', { root: '/', rel: 'Users/dj/Music/a.mp3', external: false, name: '' }],
     ];
-    for (const [p, want] of cases) assert.deepEqual(locate(m.platform, p), want, p);
+    for (const [p, want] of cases) assert.deepEqual(locate(m.machine, p), want, p);
   });
 
   test('Windows: drive letters against SystemDrive; network paths stay on "/"', () => {
@@ -287,9 +287,9 @@ describe('volumes', () => {
       ['C:\\Users\\dj\\a.mp3', { root: 'C:\\', rel: 'Users/dj/a.mp3', external: false, name: 'C:' }],
       ['\\\\nas\\share\\a.mp3', { root: '/', rel: 'nas/share/a.mp3', external: false, name: '' }],
     ];
-    for (const [p, want] of cases) assert.deepEqual(locate(m.platform, p), want, p);
-    m.platform.env.SystemDrive = 'd:';
-    assert.equal(locate(m.platform, 'D:\\x').external, false);
+    for (const [p, want] of cases) assert.deepEqual(locate(m.machine, p), want, p);
+    m.machine.env.SystemDrive = 'd:';
+    assert.equal(locate(m.machine, 'D:\\x').external, false);
   });
 });
 

@@ -7,14 +7,14 @@ import { DisposableStore } from '../disposables';
 import type { DjInstalled, DjListRequest, DjQuitResult, SeratoCrateResult, SeratoInfo } from '../shared/dj';
 import { crateHeader, readCrate, trackRecord } from './crate';
 import { safeCrateName } from './names';
-import { canWrite, exists, isFile, listDir, mustWait, pgrepState, realOf, systemPlatform, tasklistState, text, writeAtomic, type DjPlatform, type ProcessState } from './platform';
+import { canWrite, exists, isFile, listDir, mustWait, pgrepState, realOf, systemMachine, tasklistState, text, writeAtomic, type DjMachine, type ProcessState } from './machine';
 import { locate } from './volume';
 
 export const NUMBERED_MAX = 49;
 const QUIT_SCRIPT_MS = 90_000;
 
 export interface SeratoOptions {
-  platform?: DjPlatform;
+  machine?: DjMachine;
   /** The other programs' installed checks, for `djInstalled`. */
   rbInstalled?: () => boolean;
   enInstalled?: () => boolean;
@@ -34,7 +34,7 @@ export interface SeratoService {
 }
 
 export function createSerato(opts: SeratoOptions = {}): Omit<SeratoService, 'dispose'> {
-  const p = opts.platform ?? systemPlatform();
+  const p = opts.machine ?? systemMachine();
   const P = p.path;
 
   function installed(): boolean {

@@ -1,6 +1,6 @@
 // Which volume a path lies on, and the path below that volume's root: crates and
 // Engine libraries live per volume and name their tracks relative to its root.
-import type { DjPlatform } from './platform';
+import type { DjMachine } from './machine';
 
 export interface VolumeLocation {
   root: string;
@@ -11,7 +11,7 @@ export interface VolumeLocation {
 
 const noLead = (s: string) => s.replace(/^[/\\]+/, '');
 
-export function locate(p: DjPlatform, file: string): VolumeLocation {
+export function locate(p: DjMachine, file: string): VolumeLocation {
   if (p.os === 'darwin') {
     const abs = p.path.resolve(file);
     const m = /^\/Volumes\/([^/]+)(?:\/(.*))?$/.exec(abs);

@@ -3,7 +3,7 @@
 // by a scripted runner that records every call.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { DjPlatform } from '../../app/dj-software/platform';
+import type { DjMachine } from '../../app/dj-software/machine';
 import type { RunOptions, RunResult } from '../../app/platform';
 import { tempDir } from './temp';
 
@@ -22,7 +22,7 @@ export interface RunCall {
 export type Script = (cmd: string, args: string[], input: string) => FakeAnswer | undefined;
 
 export interface FakeMachine {
-  platform: DjPlatform;
+  machine: DjMachine;
   root: string;
   calls: RunCall[];
   sleeps: number[];
@@ -72,7 +72,7 @@ export function fakeMachine(kind: FakeOs, opts: { clipboardFails?: boolean } = {
     if (a === 'hang') return { code: null, signal: 'SIGTERM', stdout: '', stderr: '', timedOut: true };
     return { code: a.code, signal: null, stdout: a.stdout ?? '', stderr: a.stderr ?? '', timedOut: false };
   };
-  const platform: DjPlatform = {
+  const machine: DjMachine = {
     os: kind,
     env: kind === 'win32' ? { SystemDrive: 'C:', ProgramFiles: 'C:\\Program Files', 'ProgramFiles(x86)': 'C:\\Program Files (x86)' } : {},
     home,
@@ -97,7 +97,7 @@ export function fakeMachine(kind: FakeOs, opts: { clipboardFails?: boolean } = {
     return p;
   };
   return {
-    platform,
+    machine,
     root,
     calls,
     sleeps,

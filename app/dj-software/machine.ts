@@ -8,7 +8,7 @@ import { app, clipboard, run as platformRun, shell, type RunOptions, type RunRes
 
 export type Runner = (cmd: string, args: readonly string[], opts: RunOptions) => Promise<RunResult>;
 
-export interface DjPlatform {
+export interface DjMachine {
   /** 'darwin', 'win32', or anything else (no writing there). */
   os: string;
   env: Record<string, string | undefined>;
@@ -29,7 +29,7 @@ export interface DjPlatform {
   openSettings(address: string): Promise<void>;
 }
 
-export function systemPlatform(): DjPlatform {
+export function systemMachine(): DjMachine {
   const os = process.platform;
   return {
     os,
@@ -48,7 +48,7 @@ export function systemPlatform(): DjPlatform {
   };
 }
 
-export const canWrite = (p: DjPlatform): boolean => p.os === 'darwin' || p.os === 'win32';
+export const canWrite = (p: DjMachine): boolean => p.os === 'darwin' || p.os === 'win32';
 
 /** Limit for every process query: a hung `pgrep` or `tasklist` must not hold a step for ever. */
 export const QUERY_TIMEOUT_MS = 8000;
@@ -61,7 +61,7 @@ export const QUERY_TIMEOUT_MS = 8000;
 export type ProcessState = boolean | null;
 
 /** macOS `pgrep`: 0 is a match, 1 is none; anything else leaves the answer unknown. */
-export async function pgrepState(p: DjPlatform, args: readonly string[]): Promise<ProcessState> {
+export async function pgrepState(p: DjMachine, args: readonly string[]): Promise<ProcessState> {
   try {
     const r = await p.run('pgrep', args, { timeoutMs: QUERY_TIMEOUT_MS });
     if (r.timedOut) return null;
@@ -72,7 +72,7 @@ export async function pgrepState(p: DjPlatform, args: readonly string[]): Promis
 }
 
 /** Windows `tasklist` with an image-name filter; a failed query leaves the answer unknown. */
-export async function tasklistState(p: DjPlatform, filter: string, needle: string): Promise<ProcessState> {
+export async function tasklistState(p: DjMachine, filter: string, needle: string): Promise<ProcessState> {
   try {
     const r = await p.run('tasklist', ['/FI', filter, '/NH'], { timeoutMs: QUERY_TIMEOUT_MS });
     if (r.timedOut || r.code !== 0) return null;
@@ -94,7 +94,7 @@ export function mustWait(state: ProcessState, closed: unknown): 'running' | 'uns
 
 // --- file helpers over the platform's paths ---
 
-export function statOf(p: DjPlatform, file: string): fs.Stats | null {
+export function statOf(p: DjMachine, file: string): fs.Stats | null {
   try {
     return fs.statSync(p.disk(file));
   } catch {
@@ -103,7 +103,7 @@ export function statOf(p: DjPlatform, file: string): fs.Stats | null {
 }
 
 /** The file's real path (links followed), or the path itself when it cannot be had. */
-export function realOf(p: DjPlatform, file: string): string {
+export function realOf(p: DjMachine, file: string): string {
   try {
     return p.realpath(file);
   } catch {
@@ -111,10 +111,10 @@ export function realOf(p: DjPlatform, file: string): string {
   }
 }
 
-export const isFile = (p: DjPlatform, file: string): boolean => statOf(p, file)?.isFile() === true;
-export const exists = (p: DjPlatform, file: string): boolean => fs.existsSync(p.disk(file));
+export const isFile = (p: DjMachine, file: string): boolean => statOf(p, file)?.isFile() === true;
+export const exists = (p: DjMachine, file: string): boolean => fs.existsSync(p.disk(file));
 
-export function listDir(p: DjPlatform, dir: string): string[] | null {
+export function listDir(p: DjMachine, dir: string): string[] | null {
   try {
     return fs.readdirSync(p.disk(dir));
   } catch {
@@ -123,7 +123,7 @@ export function listDir(p: DjPlatform, dir: string): string[] | null {
 }
 
 /** Writes through the program's one atomic write (a synced temporary file beside the target, then a rename). */
-export function writeAtomic(p: DjPlatform, target: string, data: Buffer | string): void {
+export function writeAtomic(p: DjMachine, target: string, data: Buffer | string): void {
   writeFileAtomicSync(p.disk(target), data);
 }
 
