@@ -62,10 +62,10 @@ const judge: Judge = {
   titleOnlyQuery: (t) => t.trim(),
   best(rows: ResultRow[]): Judgement {
     const r = (w: string) => rows.find((x) => x.title.startsWith(w)) ?? null;
-    if (r('yes')) return { s: 'yes', hit: r('yes'), ext: rows.find((x) => x.title.includes('extended')) ?? null };
-    if (r('ver')) return { s: 'ver', hit: r('ver'), ext: null };
-    if (r('chk')) return { s: 'chk', hit: r('chk'), ext: null };
-    return { s: 'no', hit: null, ext: null };
+    if (r('yes')) return { verdict: 'yes', match: r('yes'), extended: rows.find((x) => x.title.includes('extended')) ?? null };
+    if (r('ver')) return { verdict: 'ver', match: r('ver'), extended: null };
+    if (r('chk')) return { verdict: 'chk', match: r('chk'), extended: null };
+    return { verdict: 'no', match: null, extended: null };
   },
   rawMentions: (text) => text.includes('MENTION'),
 };
@@ -111,7 +111,7 @@ test('query ladder: which queries run and the verdict of each script', async () 
       return c.answers[asked.length - 1] ?? unconfirmed;
     });
     assert.deepEqual(asked, c.queries, c.name);
-    assert.equal('error' in out ? `error:${out.error}` : out.judgement.s, c.s, c.name);
+    assert.equal('error' in out ? `error:${out.error}` : out.judgement.verdict, c.s, c.name);
     if (!('error' in out)) assert.equal(out.trace.length, c.queries.length, c.name);
   }
 });
@@ -134,5 +134,5 @@ test('the trace of a query: its rows (40, then 20), status, extended title, and 
   assert.equal(t3.sample, 'aucun résultat');
   assert.equal(t3.ext, null);
   // Rows already gathered are not added twice.
-  assert.equal(out.judgement.hit?.title, 'yes 1');
+  assert.equal(out.judgement.match?.title, 'yes 1');
 });

@@ -96,9 +96,9 @@ export interface ResultRow {
 }
 
 export interface Judgement {
-  s: FuviStatus;
-  hit: ResultRow | null;
-  ext: ResultRow | null;
+  verdict: FuviStatus;
+  match: ResultRow | null;
+  extended: ResultRow | null;
 }
 
 export type SearchError = 'cancel' | 'ratelimit' | 'login' | 'network' | 'unknown';
@@ -171,7 +171,7 @@ export async function checkLadder(
   let partial = false;
   let sawRows = false;
   let extTried = false;
-  let j: Judgement = { s: 'no', hit: null, ext: null };
+  let j: Judgement = { verdict: 'no', match: null, extended: null };
   for (let i = 0; i < queue.length; i++) {
     const q = queue[i];
     const ans = await search(q);
@@ -194,8 +194,8 @@ export async function checkLadder(
       q,
       n: ans.rows ? ans.rows.length : 0,
       rows: (ans.rows ?? []).slice(0, i === 0 ? 40 : 20).map(rowText),
-      s: j.s,
-      ext: j.ext ? j.ext.title : null,
+      s: j.verdict,
+      ext: j.extended ? j.extended.title : null,
     };
     if (!ans.rows || ans.rows.length === 0) step.sample = ans.sample;
     trace.push(step);
@@ -203,15 +203,15 @@ export async function checkLadder(
       extTried = true;
       queue.splice(i + 1, 0, `${first} extended`);
     };
-    if (j.s === 'yes') {
-      if (j.ext || extTried) break;
+    if (j.verdict === 'yes') {
+      if (j.extended || extTried) break;
       extNext();
-    } else if (j.s === 'ver' && i >= 1) {
+    } else if (j.verdict === 'ver' && i >= 1) {
       if (extTried) break;
       extNext();
     }
   }
-  if (j.s === 'no' && (!sawRows || partial || mentioned)) j = { s: 'unk', hit: null, ext: null };
+  if (j.verdict === 'no' && (!sawRows || partial || mentioned)) j = { verdict: 'unk', match: null, extended: null };
   return { judgement: j, trace };
 }
 

@@ -20,7 +20,7 @@ const reader: SiteReader = {
   best(rows, wanted) {
     const hit = rows.find((r) => r.title.toLowerCase() === wanted.title.toLowerCase()) ?? null;
     const ext = rows.find((r) => r.title.toLowerCase() === `${wanted.title} (extended mix)`.toLowerCase()) ?? null;
-    return hit || ext ? { s: 'yes', hit: hit ?? ext, ext } : { s: 'no', hit: null, ext: null };
+    return hit || ext ? { verdict: 'yes', match: hit ?? ext, extended: ext } : { verdict: 'no', match: null, extended: null };
   },
   rawMentions: () => false,
   parseResultsText: (text) => text.split('\n').filter((l) => l.startsWith('ROW ')).map((l) => { const [title, artist] = l.slice(4).split('|'); return { title, artist }; }),

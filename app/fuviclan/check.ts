@@ -389,12 +389,12 @@ export function createCheck(ctx: CheckContext, timings: CheckTimings = {}) {
           }
           const { judgement: j, trace } = out;
           if (!ctx.isConnected()) ctx.setConnected(true);
-          ctx.cache[it.key] = { v: VERDICT_RULES_VERSION, s: j.s, at: clock.now(), t: j.hit?.title ?? '', x: j.ext?.title ?? '' };
+          ctx.cache[it.key] = { v: VERDICT_RULES_VERSION, s: j.verdict, at: clock.now(), t: j.match?.title ?? '', x: j.extended?.title ?? '' };
           cacheSave.touch();
-          results[it.key] = j.s;
-          logs.push({ title: it.title, artist: it.artist, s: j.s, hit: j.hit, trace });
+          results[it.key] = j.verdict;
+          logs.push({ title: it.title, artist: it.artist, s: j.verdict, hit: j.match, trace });
           done += 1;
-          push({ done, total, last: { key: it.key, title: it.title, s: j.s, ext: j.ext?.title ?? '', hit: j.hit?.title ?? '' } });
+          push({ done, total, last: { key: it.key, title: it.title, s: j.verdict, ext: j.extended?.title ?? '', hit: j.match?.title ?? '' } });
           await pause(T.pauseMin + clock.random() * T.pauseRand);
         }
       };

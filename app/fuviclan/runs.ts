@@ -61,7 +61,7 @@ const noSession = (): SessionLink => ({
     queryFor: (a, t) => `${a} ${t}`.trim(),
     plainQuery: (a, t) => `${a} ${t}`.trim(),
     titleOnlyQuery: (t) => t,
-    best: () => ({ s: 'no', hit: null, ext: null }),
+    best: () => ({ verdict: 'no', match: null, extended: null }),
     rawMentions: () => false,
     parseResultsText: () => [],
     countAdds: () => 0,

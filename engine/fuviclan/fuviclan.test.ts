@@ -159,43 +159,43 @@ describe('judging', () => {
 
   test('verdicts on real-looking result lists', () => {
     const rows = parseResultsText(PAGE);
-    const cases: { name: string; rows: ResultRow[]; w: { artist: string; title: string }; s: string; hit: string | null; ext: string | null }[] = [
-      { name: 'same song with its extended version', rows, w: { artist: 'Daft Punk', title: 'One More Time' }, s: 'yes', hit: 'One More Time', ext: 'One More Time (Extended Mix)' },
+    const cases: { name: string; rows: ResultRow[]; w: { artist: string; title: string }; verdict: string; match: string | null; extended: string | null }[] = [
+      { name: 'same song with its extended version', rows, w: { artist: 'Daft Punk', title: 'One More Time' }, verdict: 'yes', match: 'One More Time', extended: 'One More Time (Extended Mix)' },
       {
         name: 'every same-song row extended: hit and ext are one row',
         rows: [r('Levels (Extended Mix)', 'Avicii'), r('Levels (Club Mix)', 'Avicii')],
-        w: { artist: 'Avicii', title: 'Levels' }, s: 'yes', hit: 'Levels (Extended Mix)', ext: 'Levels (Extended Mix)',
+        w: { artist: 'Avicii', title: 'Levels' }, verdict: 'yes', match: 'Levels (Extended Mix)', extended: 'Levels (Extended Mix)',
       },
-      { name: 'no rows', rows: [], w: { artist: 'Daft Punk', title: 'Digital Love' }, s: 'no', hit: null, ext: null },
+      { name: 'no rows', rows: [], w: { artist: 'Daft Punk', title: 'Digital Love' }, verdict: 'no', match: null, extended: null },
       {
         name: 'only a remix on the site: another version',
-        rows: [r('Levels (Skrillex Remix)', 'Avicii')], w: { artist: 'Avicii', title: 'Levels' }, s: 'ver', hit: 'Levels (Skrillex Remix)', ext: null,
+        rows: [r('Levels (Skrillex Remix)', 'Avicii')], w: { artist: 'Avicii', title: 'Levels' }, verdict: 'ver', match: 'Levels (Skrillex Remix)', extended: null,
       },
       {
         name: 'the title with loosely agreeing artists: to check',
-        rows: [r('Wake Me Up', 'Muze')], w: { artist: 'Muse', title: 'Wake Me Up' }, s: 'chk', hit: 'Wake Me Up|Muze', ext: null,
+        rows: [r('Wake Me Up', 'Muze')], w: { artist: 'Muse', title: 'Wake Me Up' }, verdict: 'chk', match: 'Wake Me Up|Muze', extended: null,
       },
       {
         name: 'the index picks an unrelated artist, a later row of that title loosely agrees: to check',
-        rows: [r('Wake Me Up', 'Wham'), r('Wake Me Up', 'Muze')], w: { artist: 'Muse', title: 'Wake Me Up' }, s: 'chk', hit: 'Wake Me Up|Muze', ext: null,
+        rows: [r('Wake Me Up', 'Wham'), r('Wake Me Up', 'Muze')], w: { artist: 'Muse', title: 'Wake Me Up' }, verdict: 'chk', match: 'Wake Me Up|Muze', extended: null,
       },
       {
         name: 'the title by an unrelated artist: absent',
-        rows: [r('Wake Me Up', 'Wham')], w: { artist: 'Muse', title: 'Wake Me Up' }, s: 'no', hit: null, ext: null,
+        rows: [r('Wake Me Up', 'Wham')], w: { artist: 'Muse', title: 'Wake Me Up' }, verdict: 'no', match: null, extended: null,
       },
       {
         name: 'a one-word title with a loose artist the index does not take: absent',
-        rows: [r('Uprising', 'Muze')], w: { artist: 'Muse', title: 'Uprising' }, s: 'no', hit: null, ext: null,
+        rows: [r('Uprising', 'Muze')], w: { artist: 'Muse', title: 'Uprising' }, verdict: 'no', match: null, extended: null,
       },
       {
         name: 'other songs only: absent',
-        rows, w: { artist: 'Daft Punk', title: 'Harder Better Faster Stronger' }, s: 'no', hit: null, ext: null,
+        rows, w: { artist: 'Daft Punk', title: 'Harder Better Faster Stronger' }, verdict: 'no', match: null, extended: null,
       },
     ];
     for (const c of cases) {
       const j = best(c.rows, c.w);
-      const hit = j.hit && (c.hit?.includes('|') ? `${j.hit.title}|${j.hit.artist}` : j.hit.title);
-      assert.deepEqual([j.s, hit, j.ext?.title ?? null], [c.s, c.hit, c.ext], c.name);
+      const hit = j.match && (c.match?.includes('|') ? `${j.match.title}|${j.match.artist}` : j.match.title);
+      assert.deepEqual([j.verdict, hit, j.extended?.title ?? null], [c.verdict, c.match, c.extended], c.name);
     }
     assert.equal(findExtended(rows, { artist: 'Daft Punk', title: 'Around The World' }), null);
   });
@@ -203,20 +203,20 @@ describe('judging', () => {
   test('numbers in a title or an artist must be equal for a match', () => {
     // What the site lists for a search of "Artist 2 Song Number 2": its search matches word beginnings.
     const numbered = [r('Song Number 21', 'Artist 21'), r('Song Number 21 (Extended Mix)', 'Artist 21'), r('Song Number 2 (Remix)', 'Artist 21')];
-    const cases: { name: string; rows: ResultRow[]; w: { artist: string; title: string }; s: string; hit: string | null }[] = [
-      { name: '2 is not 21, in the title and the artist', rows: numbered, w: { artist: 'Artist 2', title: 'Song Number 2' }, s: 'no', hit: null },
-      { name: 'the same numbers still match', rows: [...numbered, r('Song Number 2', 'Artist 2')], w: { artist: 'Artist 2', title: 'Song Number 2' }, s: 'yes', hit: 'Song Number 2' },
-      { name: 'a title number alone differs', rows: [r('Song Number 21', 'Artist')], w: { artist: 'Artist', title: 'Song Number 2' }, s: 'no', hit: null },
-      { name: 'an artist number alone differs', rows: [r('Intro', 'Artist 21')], w: { artist: 'Artist 2', title: 'Intro' }, s: 'no', hit: null },
-      { name: '1999 is not 1998', rows: [r('Party Like 1998', 'Prince')], w: { artist: 'Prince', title: 'Party Like 1999' }, s: 'no', hit: null },
-      { name: 'a year title alone', rows: [r('1998', 'Prince')], w: { artist: 'Prince', title: '1999' }, s: 'no', hit: null },
-      { name: 'a year tag on one side only stays the same song', rows: [r('Song 2k24', 'Artist')], w: { artist: 'Artist', title: 'Song' }, s: 'yes', hit: 'Song 2k24' },
-      { name: '"Vol. 2" and "Vol. II": the folding keeps them apart', rows: [r('Anthems Vol. II', 'Artist')], w: { artist: 'Artist', title: 'Anthems Vol. 2' }, s: 'no', hit: null },
-      { name: 'the same numbers, another version', rows: [r('Song Number 2 (Dub Remix)', 'Artist 2')], w: { artist: 'Artist 2', title: 'Song Number 2' }, s: 'ver', hit: 'Song Number 2 (Dub Remix)' },
+    const cases: { name: string; rows: ResultRow[]; w: { artist: string; title: string }; verdict: string; match: string | null }[] = [
+      { name: '2 is not 21, in the title and the artist', rows: numbered, w: { artist: 'Artist 2', title: 'Song Number 2' }, verdict: 'no', match: null },
+      { name: 'the same numbers still match', rows: [...numbered, r('Song Number 2', 'Artist 2')], w: { artist: 'Artist 2', title: 'Song Number 2' }, verdict: 'yes', match: 'Song Number 2' },
+      { name: 'a title number alone differs', rows: [r('Song Number 21', 'Artist')], w: { artist: 'Artist', title: 'Song Number 2' }, verdict: 'no', match: null },
+      { name: 'an artist number alone differs', rows: [r('Intro', 'Artist 21')], w: { artist: 'Artist 2', title: 'Intro' }, verdict: 'no', match: null },
+      { name: '1999 is not 1998', rows: [r('Party Like 1998', 'Prince')], w: { artist: 'Prince', title: 'Party Like 1999' }, verdict: 'no', match: null },
+      { name: 'a year title alone', rows: [r('1998', 'Prince')], w: { artist: 'Prince', title: '1999' }, verdict: 'no', match: null },
+      { name: 'a year tag on one side only stays the same song', rows: [r('Song 2k24', 'Artist')], w: { artist: 'Artist', title: 'Song' }, verdict: 'yes', match: 'Song 2k24' },
+      { name: '"Vol. 2" and "Vol. II": the folding keeps them apart', rows: [r('Anthems Vol. II', 'Artist')], w: { artist: 'Artist', title: 'Anthems Vol. 2' }, verdict: 'no', match: null },
+      { name: 'the same numbers, another version', rows: [r('Song Number 2 (Dub Remix)', 'Artist 2')], w: { artist: 'Artist 2', title: 'Song Number 2' }, verdict: 'ver', match: 'Song Number 2 (Dub Remix)' },
     ];
     for (const c of cases) {
       const j = best(c.rows, c.w);
-      assert.deepEqual([j.s, j.hit?.title ?? null], [c.s, c.hit], c.name);
+      assert.deepEqual([j.verdict, j.match?.title ?? null], [c.verdict, c.match], c.name);
     }
     assert.equal(sameSong(r('Song Number 21', 'Artist 21'), { artist: 'Artist 2', title: 'Song Number 2' }), false);
   });

@@ -17,9 +17,11 @@ export interface Wanted {
 }
 
 export interface Judgement {
-  s: Exclude<FuviWord, 'unk'>;
-  hit: ResultRow | null;
-  ext: ResultRow | null;
+  verdict: Exclude<FuviWord, 'unk'>;
+  /** The row judged the wanted song (or the version of it the verdict names). */
+  match: ResultRow | null;
+  /** The row that is its extended version. */
+  extended: ResultRow | null;
 }
 
 // ---- raw mentions
@@ -334,7 +336,7 @@ export function findExtended(rows: readonly ResultRow[], w: Wanted): ResultRow |
 // ---- judging
 
 function bestBase(all: readonly ResultRow[], w: Wanted): Judgement {
-  const none: Judgement = { s: 'no', hit: null, ext: null };
+  const none: Judgement = { verdict: 'no', match: null, extended: null };
   const wanted = parseTrack(w.artist ?? '', w.title);
   // A row whose title or artists carry other numbers is another song, whatever else agrees.
   const rows = all.filter((r) => {
@@ -350,15 +352,15 @@ function bestBase(all: readonly ResultRow[], w: Wanted): Judgement {
   });
   const m = new LibraryIndex(tracks).match({ artist: w.artist ?? '', title: w.title });
   const hit = m.track ? byTrack.get(m.track) ?? null : null;
-  if (hit && m.status === OWNED) return { s: 'yes', hit, ext: null };
-  if (hit && m.status === POSSIBLE && (m.reason === R_VERSION || m.reason === R_TITLE)) return { s: 'ver', hit, ext: null };
+  if (hit && m.status === OWNED) return { verdict: 'yes', match: hit, extended: null };
+  if (hit && m.status === POSSIBLE && (m.reason === R_VERSION || m.reason === R_TITLE)) return { verdict: 'ver', match: hit, extended: null };
   if (hit && m.status === POSSIBLE && m.reason === R_ARTIST && artistsLoose(parseTrack(hit.artist, hit.title).artists, wanted.artists)) {
-    return { s: 'chk', hit, ext: null };
+    return { verdict: 'chk', match: hit, extended: null };
   }
   if (wanted.bare.split(' ').filter(Boolean).length >= 2) {
     for (const r of rows) {
       const p = parseTrack(r.artist, r.title);
-      if ((p.bare === wanted.bare || p.base === wanted.base) && artistsLoose(p.artists, wanted.artists)) return { s: 'chk', hit: r, ext: null };
+      if ((p.bare === wanted.bare || p.base === wanted.base) && artistsLoose(p.artists, wanted.artists)) return { verdict: 'chk', match: r, extended: null };
     }
   }
   return none;
@@ -368,7 +370,7 @@ function bestBase(all: readonly ResultRow[], w: Wanted): Judgement {
 export function best(rows: readonly ResultRow[], w: Wanted): Judgement {
   const same = rows.filter((r) => sameSong(r, w));
   if (same.length) {
-    return { s: 'yes', hit: same.find((r) => !isExtended(r.title)) ?? same[0]!, ext: findExtended(rows, w) };
+    return { verdict: 'yes', match: same.find((r) => !isExtended(r.title)) ?? same[0]!, extended: findExtended(rows, w) };
   }
   return bestBase(rows, w);
 }
