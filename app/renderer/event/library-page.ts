@@ -2,13 +2,14 @@
 // every change of the library.
 import type { ImportResult, ScanProgress, ScanResult } from '../../shared/events';
 import { confirmDialog } from '../dialog';
-import { $ } from '../dom';
+import { $, esc } from '../dom';
 import { t } from '../i18n';
 import '../texts/account';
 import { defineActions, keepFields } from './actions';
 import { api } from '../api';
 import { refreshEvents, refreshLib, refreshReport } from './data';
-import { esc, fmtDate, fmtEta, num, pico } from './helpers';
+import { fmtDate, fmtEta, num } from './format';
+import { pico } from './sources';
 import { notify } from './notices';
 import { announce, quarterCrossed } from '../live';
 import { registerPage, registerSidebar, render } from './render';

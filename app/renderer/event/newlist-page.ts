@@ -2,13 +2,15 @@
 // a pasted text or a file.
 import type { CreateFileAnswer, LinkCreated } from '../../shared/events';
 import { LIST_NAME_MAX } from '../../shared/events';
-import { $ } from '../dom';
+import { $, esc } from '../dom';
 import { getLocale, t } from '../i18n';
 import { defineActions, keepFields, PASTES } from './actions';
 import { announce } from '../live';
 import { api } from '../api';
 import { refreshEvents, refreshReport } from './data';
-import { errKey, esc, fmtDay, num, pico, PLATFORM } from './helpers';
+import { errKey } from './text-keys';
+import { fmtDay, num } from './format';
+import { pico, PLATFORM } from './sources';
 import { notify, withdraw } from './notices';
 import { captureInputs, registerPage, render, renderFromTop } from './render';
 import { S } from './state';

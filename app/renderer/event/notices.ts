@@ -1,5 +1,5 @@
 // Notices at the top of the main column: at most three, newest first, no twins.
-import { esc } from './helpers';
+import { esc } from '../dom';
 import { t } from '../i18n';
 import { announce } from '../live';
 import { S, type Notice } from './state';

@@ -1,10 +1,11 @@
 // The render loop: the whole view is redrawn from the state record, keeping
 // typed text, focus, caret and scroll offsets. Pages register their drawers.
-import { $ } from '../dom';
+import { $, esc } from '../dom';
 import { api } from '../api';
 import { drawNotices } from './notices';
 import { S, type PageName } from './state';
-import { esc, num, pico } from './helpers';
+import { num } from './format';
+import { pico } from './sources';
 import { t } from '../i18n';
 import { counts } from './data';
 import { drawInto, drawMoreRows, onRowsAdded, settleDraw } from './keep-rows';

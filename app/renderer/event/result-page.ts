@@ -2,7 +2,7 @@
 // bar, tabs, the action area with the export card, the place of the step tiles,
 // and the rows with their previews and manual decisions.
 import type { EventSummary, ReportItem } from '../../shared/events';
-import { reducedMotion } from '../dom';
+import { esc, reducedMotion } from '../dom';
 import { t } from '../i18n';
 import '../texts/workflow';
 import '../dj';
@@ -11,7 +11,11 @@ import { defineActions } from './actions';
 import { api } from '../api';
 import { counts, refreshEvents, refreshReport, setPreviewStopper, stopPreview } from './data';
 import { announce } from '../live';
-import { errKey, esc, etaText, ICO, num, pico, platformName, REASON, relTime, runBar, shortUrl } from './helpers';
+import { errKey, REASON } from './text-keys';
+import { etaText, num, relTime, shortUrl } from './format';
+import { ICO } from './icons';
+import { pico, platformName } from './sources';
+import { runBar } from './run-bar';
 import { pageNew, pasteBar } from './newlist-page';
 import { notify } from './notices';
 import { onAfterDraw, registerPage, render } from './render';

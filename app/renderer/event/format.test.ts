@@ -3,7 +3,8 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { setLocale } from '../i18n';
 import '../texts/event';
-import { errKey, esc, etaText, fmtDate, fmtEta, relTime, shortUrl } from './helpers';
+import { esc } from '../dom';
+import { etaText, fmtDate, fmtEta, relTime, shortUrl } from './format';
 
 describe('fmtEta', () => {
   const cases: Array<[number, string]> = [
@@ -73,24 +74,6 @@ describe('etaText', () => {
     assert.equal(etaText({ done: 5, total: 20, t0: now - 10_000 }, 2, now), 'Less than a minute left.');
     // 4 done since the base in 60 s, 16 left → 240 s.
     assert.equal(etaText({ done: 6, total: 22, base: 2, tBase: now - 60_000, t0: 0 }, 3, now), 'About 4 min left.');
-  });
-});
-
-describe('error codes → texts', () => {
-  test('one table, unknown codes read as a format error', () => {
-    const table: Array<[unknown, string]> = [
-      ['url', 'pl.errUrl'],
-      ['unsupported', 'pl.errUnsupported'],
-      ['private', 'pl.errPrivate'],
-      ['network', 'pl.errNet'],
-      ['http', 'pl.errNet'],
-      ['format', 'pl.errFormat'],
-      ['empty', 'pl.errEmpty'],
-      ['failed', 'pl.errFormat'],
-      ['toString', 'pl.errFormat'],
-      [undefined, 'pl.errFormat'],
-    ];
-    for (const [code, key] of table) assert.equal(errKey(code), key, String(code));
   });
 });
 
