@@ -614,6 +614,9 @@ class BaseShapes {
       this.hi = grown(this.hi, size);
     }
     const { last, postTail, postFill, postCount } = this;
+    // The lists are read for wanted titles of two words or more: only a title that has a
+    // space and is longer than three characters can hold one, and no other is listed.
+    const listed = b.length > 3 && b.indexOf(' ') > 0;
     // charMask and pairMask in one pass.
     let m = 0;
     let lo = 0;
@@ -630,7 +633,7 @@ class BaseShapes {
         if (h < 32) lo |= 1 << h;
         else hi |= 1 << (h - 32);
         const fine = v & (PAIR_BUCKETS - 1);
-        if (last[fine] !== id) {
+        if (listed && last[fine] !== id) {
           last[fine] = id;
           let k = postFill[fine]!;
           if (k === POST_BLOCK) {
