@@ -265,8 +265,8 @@ export class LibraryIndex {
 
   constructor(tracks: readonly LibTrack[]) {
     this.tracks = Array.isArray(tracks) ? tracks : [];
-    // Most tracks make a direct and a swapped entry.
-    this.store = new Store(2 * this.tracks.length);
+    // Most tracks make a direct and a swapped entry, some a few more.
+    this.store = new Store(Math.ceil(2.5 * this.tracks.length));
     const memo = newParseMemo();
     // Per distinct reading title, so a repeated title costs one lookup: its form and
     // its base bucket and bare chain (-1: none; an empty base makes no entry).
