@@ -13,7 +13,7 @@ import { WINDOW } from './window-settings';
 
 // The services the window does not need are loaded once Chromium is starting:
 // their modules then load while it starts, not before.
-function later() {
+function loadServiceModules() {
   return {
     accounts: require('./accounts') as typeof import('./accounts'),
     djSoftware: require('./dj-software') as typeof import('./dj-software'),
@@ -129,10 +129,10 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
   let servicesAt = 0;
 
   // --- at load ---
-  // 1. The data folder named by KIV_DATA_DIR.
+  // The data folder named by KIV_DATA_DIR.
   applyDataDirVar(env);
 
-  // 2. The Quality requests and the start record and language requests.
+  // The Quality requests, the start record and the language requests.
   const quality = registerQuality();
   ipcMain.handle('init', () => quality.initState());
   ipcMain.handle('setLocale', (_e, code) => {
@@ -143,7 +143,7 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
   ipcMain.handle('stores', () => storeHealth());
   onStoreHealth((rec) => getWin()?.send('onStores', rec));
 
-  // 3. Quit: this is the first before-quit listener of the program.
+  // Quit: this is the first before-quit listener of the program.
   app.on('before-quit', () => {
     try {
       events?.flush();
@@ -166,10 +166,10 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
 
   // --- the ready step ---
   app.on('ready', async () => {
-    // 1. Native parts and the page follow the system's appearance.
+    // Native parts and the page follow the system's appearance.
     nativeTheme.themeSource = 'system';
 
-    // 2. macOS: wait (bounded) for the protected storage before anything reads secrets.
+    // macOS: wait (bounded) for the protected storage before anything reads secrets.
     if (plan.macWarmup) {
       await Promise.race([
         Promise.resolve().then(() => safeStorage.isEncryptionAvailable()).catch(() => {}),
@@ -177,7 +177,7 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
       ]);
     }
 
-    // 3-4. The data folder again, then the smoke folder, which wins.
+    // The data folder again, then the smoke folder, which wins.
     applyDataDirVar(env);
     applySmokeDir(env);
     const dataDir = app.getPath('userData');
@@ -199,8 +199,8 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
     removeStaleTemps(dataDir);
     clearTransfers();
 
-    // 13-14. The main window, hidden, then hardened. Created before the services
-    // register so Chromium starts while they load, and its page (step 16) loads
+    // The main window, hidden, then hardened. Created before the services
+    // register so Chromium starts while they load, and its page loads
     // while they register: every bridge call waits until each handler is in place,
     // so none finds one missing.
     const win = createMainWindow({
@@ -212,15 +212,15 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
       devtoolsPort: env.KIV_TEST === '1' && env.KIV_TEST_DEVTOOLS === '1',
     });
     // Their modules load while Chromium starts.
-    const { accounts, djSoftware, appleMusic, events: ev, fuvi, usage, updater, selfTest } = later();
+    const { accounts, djSoftware, appleMusic, events: ev, fuvi, usage, updater, selfTest } = loadServiceModules();
     const { engineDj: en, rekordbox: rb, serato } = djSoftware;
     const { getIdToken } = accounts;
     let registered = () => {};
     ipcMain.holdUntil(new Promise<void>((r) => (registered = r)));
     void win.harden();
-    // 15. Chromium's app window has no menu; there is no dock icon to set off macOS.
+    // Chromium's app window has no menu; there is no dock icon to set off macOS.
 
-    // 16-17. The page, and the window shown at first paint or after 4 s.
+    // The page, and the window shown at first paint or after 4 s.
     showWhenReady(win);
     if (env.KIV_BENCH === '1') {
       win.once('ready-to-show', () => {
@@ -230,7 +230,7 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
         console.log(`kiv:first-paint ${(performance.now() - t0).toFixed(1)}`);
       });
     }
-    // 19. The automatic library refresh after the first load (listened for before the load starts).
+    // The automatic library refresh after the first load (listened for before the load starts).
     const refresh = () => {
       events?.autoRefresh().catch(() => {});
     };
@@ -244,11 +244,11 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
     // Quit meanwhile (a signal): nothing has started that the quit would have to stop.
     if (app.isQuitting()) return;
 
-    // 5. The Quality store, and the language it holds.
+    // The Quality store, and the language it holds.
     quality.loadStore(path.join(dataDir, 'kivora.json'));
     globalThis.__kivLocale = quality.locale;
 
-    // 6. The two analysis workers (their quit listener writes a pending Quality change).
+    // The two analysis workers (their quit listener writes a pending Quality change).
     quality.startWorkers();
     app.on('before-quit', () => {
       if (!quality.flush()) {
@@ -259,13 +259,13 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
       return quality.stopWorkers();
     });
 
-    // 7. The usage counters: their wrapper sees every later handler, and their account
+    // The usage counters: their wrapper sees every later handler, and their account
     // listener runs before the events service's. The ID token comes from the accounts service.
     usage.install({ dataDir, getIdToken });
-    // 8. Accounts (reads the stored session; no network until the page asks for the state).
+    // Accounts (reads the stored session; no network until the page asks for the state).
     const account = accounts.register({ getWin });
 
-    // 9. Events, which registers the FuviClan client first, then the Apple Music service.
+    // Events, which registers the FuviClan client first, then the Apple Music service.
     events = ev.register({
       getWin,
       dataDir,
@@ -274,23 +274,23 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
       registerApple: (gw, helpers) => appleMusic.register({ getWin: gw, helpers, dataDir, getIdToken }),
     });
 
-    // 10. rekordbox (it needs no window).
+    // rekordbox (it needs no window).
     const rekordbox = rb.register({ dataDir });
-    // 11. Engine DJ (its backups go to the data folder).
+    // Engine DJ (its backups go to the data folder).
     const engineDj = en.register({ dataDir });
-    // 12. Serato, which also answers which of the three DJ programs are installed.
+    // Serato, which also answers which of the three DJ programs are installed.
     serato.register({ rbInstalled: () => rekordbox.installed(), enInstalled: () => engineDj.installed() });
     // The page's calls that came meanwhile are answered now.
     servicesAt = performance.now();
     registered();
 
-    // 18. The updater (off in a source checkout and with KIV_SMOKE).
+    // The updater (off in a source checkout and with KIV_SMOKE).
     if (plan.updater) updater.start({ getWin, programDir: __dirname, dataDir, env });
 
-    // 20. The automatic library refresh after each profile switch.
+    // The automatic library refresh after each profile switch.
     app.on('kiv-profile-switched', () => setTimeout(refresh, REFRESH_AFTER_SWITCH_MS).unref());
 
-    // 21. The self-tests.
+    // The self-tests.
     if (plan.selfTest === 'event') {
       const opts = selfTest.eventSelfTestEnv(env, win);
       if (opts) selfTest.startEventSelfTest(opts);
