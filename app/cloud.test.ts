@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { callFunction, CloudError, functionUrl, isSetUpAddress, readConfig, type CloudFunction } from './cloud';
+import { callFunction, CloudError, functionUrl, hostedPageOf, isSetUpAddress, readConfig, type CloudFunction } from './cloud';
 import { startCloudFake, type CloudFake } from '../test/helpers/cloud-fake';
 import { tempDir } from '../test/helpers/temp';
 
@@ -62,6 +62,20 @@ describe('cloud function address', () => {
       ['https://invalid.example.com/', true],
     ];
     for (const [v, want] of cases) assert.equal(isSetUpAddress(v), want, String(v));
+  });
+
+  it('opens a hosted page only over https, or plain http to loopback, and never with credentials', () => {
+    const pages: [string | undefined, string][] = [
+      ['https://auth.example.com/am#x', 'https://auth.example.com/am'],
+      ['http://127.0.0.1:8080/am', 'http://127.0.0.1:8080/am'],
+      ['http://[::1]:8080/in', 'http://[::1]:8080/in'],
+      ['http://auth.example.com/am', ''],
+      ['https://user:pw@auth.example.com/', ''],
+      ['javascript:alert(1)', ''],
+      ['file:///etc/passwd', ''],
+      [undefined, ''],
+    ];
+    for (const [v, want] of pages) assert.equal(hostedPageOf(v), want, String(v));
   });
 
   it('ships placeholder settings that reach nothing', () => {

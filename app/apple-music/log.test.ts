@@ -5,10 +5,9 @@ import { describe, it } from 'node:test';
 import { tempDir } from '../../test/helpers/temp';
 import { tokenText } from './authorize';
 import { AppleLog, bareAddress, maskTokens } from './log';
-import { authPageOf } from './service';
 
 describe('what the authorisation window trusts and writes down', () => {
-  it('takes only a plausible token, and only an https page (http to loopback)', () => {
+  it('takes only a plausible token', () => {
     const tokens: [unknown, string][] = [
       ['Ak9x.yz-_=', 'Ak9x.yz-_='],
       ['  padded  ', 'padded'],
@@ -19,15 +18,6 @@ describe('what the authorisation window trusts and writes down', () => {
       ['x'.repeat(9000), ''],
     ];
     for (const [v, want] of tokens) assert.equal(tokenText(v), want, JSON.stringify(v).slice(0, 30));
-    const pages: [string | undefined, string][] = [
-      ['https://auth.example.com/am#x', 'https://auth.example.com/am'],
-      ['http://127.0.0.1:8080/am', 'http://127.0.0.1:8080/am'],
-      ['http://auth.example.com/am', ''],
-      ['https://user:pw@auth.example.com/', ''],
-      ['javascript:alert(1)', ''],
-      [undefined, ''],
-    ];
-    for (const [v, want] of pages) assert.equal(authPageOf(v), want, String(v));
   });
 
   it('cuts addresses, blots out known secrets even encoded, and keeps the file small', () => {

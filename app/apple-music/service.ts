@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { searchTerm } from '../../engine/links/preview';
 import type { ApplePlaylistHelpers } from '../events';
-import { callFunction, CloudError, isSetUpAddress, readConfig } from '../cloud';
+import { callFunction, CloudError, hostedPageOf, isSetUpAddress, readConfig } from '../cloud';
 import {
   app as platformApp, createVisibleWindow as platformVisibleWindow, ipcMain, safeStorage as platformStorage, session as platformPartitions,
   type App, type IpcMain, type SafeStorage,
@@ -60,23 +60,6 @@ class Stop extends Error {
   }
 }
 
-function isLoopback(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
-  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
-}
-
-/** The hosted page's address when it is one we may open: https, or plain http to loopback (local fakes). */
-export function authPageOf(v: string | undefined): string {
-  if (!v) return '';
-  try {
-    const u = new URL(v);
-    if (u.username || u.password) return '';
-    if (u.protocol === 'https:' || (u.protocol === 'http:' && isLoopback(u.hostname))) return v.split('#')[0]!;
-  } catch {
-    /* not an address */
-  }
-  return '';
-}
 
 const trackText = (t: { artist: string; title: string }) => (t.artist ? `${t.artist} - ${t.title}` : t.title);
 
@@ -107,7 +90,7 @@ export function register(opts: AppleOptions) {
 
   const config = () => {
     const c = readConfig(opts.configPath);
-    return { functionsBase: c.functionsBase ?? '', authPage: authPageOf(c.authPage) };
+    return { functionsBase: c.functionsBase ?? '', authPage: hostedPageOf(c.authPage) };
   };
   // The shipped config.json holds placeholder addresses: those count as not set up.
   const configured = () => {
