@@ -380,7 +380,7 @@ test('one search: only this load\'s own search answer confirms an empty list, af
     };
     c.before?.(v, st);
     const check = createCheck(r.ctx, { clock: v.clock, env: {} });
-    const ans = await check.searchOne(win, 'Art Song');
+    const ans = await check.searchOne(win, 'Art Song', new AbortController().signal);
     const got = 'error' in ans ? ans.error : ans.rows ? 'rows' : ans.confirmed ? 'confirmed' : 'unconfirmed';
     assert.equal(got, c.want, c.name);
     if (c.by) assert.ok(v.now() - loadedAt <= c.by, `${c.name}: answered after ${v.now() - loadedAt} ms`);

@@ -40,8 +40,8 @@ export interface SiteWindow {
 /** Run state of the FuviClan service, shared by the check, the downloads and the session. */
 export interface RunState {
   running: boolean;
-  cancelled: boolean;
-  abortCurrent: (() => void) | null;
+  /** The run under way, a check or downloads; a cancel aborts it and no other. */
+  run: AbortController | null;
   nextAt: number;
   rateHit: number;
   /** The last completed site search request of each window; `sent`: when the last one it sent left. */
@@ -57,7 +57,22 @@ export interface SearchDone {
 }
 
 export function createRunState(): RunState {
-  return { running: false, cancelled: false, abortCurrent: null, nextAt: 0, rateHit: 0, searchDone: new Map(), searchSent: new Map() };
+  return { running: false, run: null, nextAt: 0, rateHit: 0, searchDone: new Map(), searchSent: new Map() };
+}
+
+/** Marks a run as under way, with an abort signal of its own: a later start never clears this run's cancel. */
+export function startRun(state: RunState): AbortSignal {
+  const run = new AbortController();
+  state.running = true;
+  state.run = run;
+  return run.signal;
+}
+
+/** Ends the run of `signal`; a newer run keeps its own. */
+export function endRun(state: RunState, signal: AbortSignal): void {
+  if (state.run?.signal !== signal) return;
+  state.running = false;
+  state.run = null;
 }
 
 /** The site's own search request. */
@@ -154,9 +169,9 @@ export function createCheck(ctx: CheckContext, timings: CheckTimings = {}) {
   const cacheSave = createSaveTimer(() => ctx.saveCache(), CACHE_SAVE_MS);
 
   /** Sleeps, waking every poll step to end early on a cancel. */
-  async function pause(ms: number): Promise<void> {
+  async function pause(ms: number, signal: AbortSignal): Promise<void> {
     const end = clock.now() + ms;
-    while (!state.cancelled) {
+    while (!signal.aborted) {
       const left = end - clock.now();
       if (left <= 0) return;
       await clock.sleep(Math.min(left, T.poll));
@@ -180,10 +195,10 @@ export function createCheck(ctx: CheckContext, timings: CheckTimings = {}) {
     }
   }
 
-  async function searchOne(win: SiteWindow, query: string, patience = T.patience): Promise<SearchAnswer> {
+  async function searchOne(win: SiteWindow, query: string, signal: AbortSignal, patience = T.patience): Promise<SearchAnswer> {
     state.searchDone.delete(win.id);
     await gate();
-    if (state.cancelled) return { error: 'cancel' };
+    if (signal.aborted) return { error: 'cancel' };
     const start = clock.now();
     try {
       await win.loadURL(site.searchUrl(query));
@@ -197,7 +212,7 @@ export function createCheck(ctx: CheckContext, timings: CheckTimings = {}) {
     let rows: ResultRow[] = [];
     let text = '';
     for (;;) {
-      if (state.cancelled) return { error: 'cancel' };
+      if (signal.aborted) return { error: 'cancel' };
       const before = text;
       text = await readText(win);
       const now = clock.now();
@@ -240,12 +255,12 @@ export function createCheck(ctx: CheckContext, timings: CheckTimings = {}) {
     return { rows, partial: rows.length !== site.countAdds(text), raw: text, sample: site.sampleLines(text) };
   }
 
-  async function searchConfirmed(win: SiteWindow, query: string): Promise<SearchAnswer> {
-    const first = await searchOne(win, query);
+  async function searchConfirmed(win: SiteWindow, query: string, signal: AbortSignal): Promise<SearchAnswer> {
+    const first = await searchOne(win, query, signal);
     if ('error' in first || first.rows || first.confirmed) return first;
-    await pause(T.retryGap);
-    if (state.cancelled) return { error: 'cancel' };
-    return searchOne(win, query, T.retryPatience);
+    await pause(T.retryGap, signal);
+    if (signal.aborted) return { error: 'cancel' };
+    return searchOne(win, query, signal, T.retryPatience);
   }
 
   function known(key: string): FuviVerdict | null {
@@ -281,12 +296,11 @@ export function createCheck(ctx: CheckContext, timings: CheckTimings = {}) {
   const push = (rec: FuviProgress) => ctx.send('ev.onFuviProgress', rec);
 
   async function fakeCheck(items: FuviCheckItem[]): Promise<FuviCheckResult> {
-    state.running = true;
-    state.cancelled = false;
+    const signal = startRun(state);
     const results: Record<string, FuviStatus> = {};
     const total = items.length;
     try {
-      for (let pos = 0; pos < total && !state.cancelled; pos++) {
+      for (let pos = 0; pos < total && !signal.aborted; pos++) {
         const it = items[pos];
         push({ done: pos, total, current: `${it.artist} — ${it.title}` });
         await clock.sleep(T.fakeItem);
@@ -295,9 +309,9 @@ export function createCheck(ctx: CheckContext, timings: CheckTimings = {}) {
         push({ done: pos + 1, total, last: { key: it.key, title: it.title, s, ext: pos % 2 === 0 ? FAKE_EXT : '', hit: it.title } });
       }
     } finally {
-      state.running = false;
+      endRun(state, signal);
     }
-    return { done: Object.keys(results).length, results, cancelled: state.cancelled };
+    return { done: Object.keys(results).length, results, cancelled: signal.aborted };
   }
 
   async function fuviCheck(arg: unknown): Promise<FuviCheckResult> {
@@ -307,8 +321,7 @@ export function createCheck(ctx: CheckContext, timings: CheckTimings = {}) {
     const items = (Array.isArray(arg) ? arg : []).filter(isCheckItem).map((it) => ({ key: it.key, artist: it.artist ?? '', title: it.title }));
     if ((timings.env ?? process.env).KIV_FUVI_FAKE) return fakeCheck(items);
 
-    state.running = true;
-    state.cancelled = false;
+    const signal = startRun(state);
     const release = ctx.hold();
     const results: Record<string, FuviStatus> = {};
     const logs: CheckLogEntry[] = [];
@@ -339,7 +352,7 @@ export function createCheck(ctx: CheckContext, timings: CheckTimings = {}) {
 
       const worker = async (slot: number): Promise<void> => {
         let used = 0;
-        while (queue.length && !failure && !state.cancelled) {
+        while (queue.length && !failure && !signal.aborted) {
           // A fresh page now and then: the browser's records of a page's requests last as long as the page.
           if (used >= RECYCLE_EVERY) {
             used = 0;
@@ -360,7 +373,7 @@ export function createCheck(ctx: CheckContext, timings: CheckTimings = {}) {
           let out;
           try {
             push({ done, total, current: currentText(it) });
-            out = await checkLadder(site, it, (q) => searchConfirmed(win, q));
+            out = await checkLadder(site, it, (q) => searchConfirmed(win, q, signal));
           } catch {
             // A window that broke down: the other window takes the item; the verdicts stay.
             if (win.isDestroyed?.()) queue.unshift(it);
@@ -395,7 +408,7 @@ export function createCheck(ctx: CheckContext, timings: CheckTimings = {}) {
           logs.push({ title: it.title, artist: it.artist, s: j.verdict, hit: j.match, trace });
           done += 1;
           push({ done, total, last: { key: it.key, title: it.title, s: j.verdict, ext: j.extended?.title ?? '', hit: j.match?.title ?? '' } });
-          await pause(T.pauseMin + clock.random() * T.pauseRand);
+          await pause(T.pauseMin + clock.random() * T.pauseRand, signal);
         }
       };
 
@@ -410,11 +423,11 @@ export function createCheck(ctx: CheckContext, timings: CheckTimings = {}) {
       if (n > 0 && windows.length === 0) failure = 'unknown';
       await Promise.all(windows.map((_w, slot) => worker(slot)));
       // Items left over without a stop, a cancel or a window to check them would read as a finished check.
-      if (!failure && !state.cancelled && queue.length) failure = 'unknown';
+      if (!failure && !signal.aborted && queue.length) failure = 'unknown';
       if (failure) return { error: failure, results, done };
-      return { done, results, cancelled: state.cancelled };
+      return { done, results, cancelled: signal.aborted };
     } finally {
-      state.running = false;
+      endRun(state, signal);
       release();
       cacheSave.cancel();
       ctx.saveCache();
@@ -430,9 +443,7 @@ export function createCheck(ctx: CheckContext, timings: CheckTimings = {}) {
   }
 
   function fuviCancel(): true {
-    state.cancelled = true;
-    const abort = state.abortCurrent;
-    if (abort) abort();
+    state.run?.abort();
     return true;
   }
 

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { tempDir } from '../../test/helpers/temp';
 import type { DownloadProgress, DownloadResult } from '../shared/fuviclan';
-import { createRunState } from './check';
+import { createCheck, createRunState, type SiteReader } from './check';
 import { createDownloads, type DlWindow, type DownloadContext, type Transfer, type TransferEnd } from './downloads';
 import { fileNameFor } from './download-rules';
 
@@ -285,16 +285,40 @@ test('a cancelled run leaves no partial file; the files saved before it stay and
   );
   const dl = createDownloads(r.ctx, FAST);
   // Once B's transfer has written its first bytes, cancel the way fuviCancel does.
-  r.onHang = () => {
-    r.ctx.state.cancelled = true;
-    r.ctx.state.abortCurrent?.();
-  };
+  r.onHang = () => r.ctx.state.run?.abort();
   const ans = ok(await dl.dlStart({ items: [item('A'), item('B'), item('C')], opts: {} }));
   assert.equal(ans.cancelled, true);
   assert.deepEqual(ans.files, ['Art - A (Extended Mix).mp3']);
   assert.deepEqual(filesIn(ans.folder), ['Art - A (Extended Mix).mp3']);
   assert.equal(r.ctx.state.running, false);
   assert.equal(r.loads.length, 2);
+});
+
+test('a check started while a cancelled run winds down neither un-cancels it nor is cancelled by it', async () => {
+  const r = rig(() => rowPage('A (Extended Mix)', () => ({ name: 'Art - A (Extended Mix).mp3', hang: true })));
+  // The run's window closes slowly: the shared state is free again before the run answers.
+  let closing!: () => void;
+  const closeStarted = new Promise<void>((res) => (closing = res));
+  let letClose!: () => void;
+  const closed = new Promise<void>((res) => (letClose = res));
+  const open = r.ctx.openWindow;
+  r.ctx.openWindow = async () => ({ ...(await open()), destroy: () => (closing(), closed) });
+  r.onHang = () => r.ctx.state.run?.abort();
+  const answer = createDownloads(r.ctx, FAST).dlStart({ items: [item('A'), item('B')], opts: {} });
+  await closeStarted;
+  const check = createCheck(
+    {
+      state: r.ctx.state, cache: {}, saveCache: () => {}, isConnected: () => true, setConnected: () => {}, hold: () => () => {},
+      openWindow: () => Promise.reject(new Error('no window in a fake check')), netLog: () => [], send: () => {}, dataDir: r.dataDir,
+      site: {} as SiteReader,
+    },
+    { env: { KIV_FUVI_FAKE: '1' }, fakeItemMs: 0 },
+  );
+  const checked = await check.fuviCheck([{ key: 'x|art|', artist: 'Art', title: 'X' }]);
+  letClose();
+  assert.equal(ok(await answer).cancelled, true);
+  assert.ok(!('error' in checked) && checked.cancelled === false && checked.done === 1, JSON.stringify(checked));
+  assert.equal(r.ctx.state.running, false);
 });
 
 test('errors before a run: busy, cooldown, disabled, login, nothing, folder, space; the switch turned off stops before the next item', async () => {

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { PushChannel, PushRecord } from '../shared/bridge';
 import type { DownloadFormat, DownloadProgress, DownloadResult, DownloadState, DownloadStop } from '../shared/fuviclan';
 import { BLOCK_RE, countAdds } from '../../engine/fuviclan';
-import type { RunState } from './check';
+import { endRun, startRun, type RunState } from './check';
 import { redactText } from './log-safety';
 import { COOLDOWN_MS, cooldownMinutes, currentText, realClock, type GateClock } from './check-rules';
 import {
@@ -230,9 +230,9 @@ export function createDownloads(ctx: DownloadContext, timings: DownloadTimings =
   }
 
   /** Sleeps, waking every 300 ms to end early on a cancel. */
-  async function pause(ms: number): Promise<void> {
+  async function pause(ms: number, signal: AbortSignal): Promise<void> {
     const end = clock.now() + ms;
-    while (!state.cancelled) {
+    while (!signal.aborted) {
       const left = end - clock.now();
       if (left <= 0) return;
       await clock.sleep(Math.min(left, 300));
@@ -286,8 +286,7 @@ export function createDownloads(ctx: DownloadContext, timings: DownloadTimings =
   }
 
   async function run(items: RunItem[], format: DownloadFormat, folder: string, fallback: boolean): Promise<DownloadResult> {
-    state.running = true;
-    state.cancelled = false;
+    const signal = startRun(state);
     const release = ctx.hold();
     const total = items.length;
     const files: string[] = [];
@@ -357,7 +356,7 @@ export function createDownloads(ctx: DownloadContext, timings: DownloadTimings =
       win = await ctx.openWindow();
       detach = ctx.onTransfer(onTransfer);
       push({ done: 0, total, current: '' });
-      for (let i = 0; i < items.length && !state.cancelled && !stopped; i++) {
+      for (let i = 0; i < items.length && !signal.aborted && !stopped; i++) {
         const it = items[i];
         if (i > 0) {
           let on = false;
@@ -373,7 +372,7 @@ export function createDownloads(ctx: DownloadContext, timings: DownloadTimings =
         }
         push({ done, total, current: currentText(it) });
         await ctx.gate();
-        if (state.cancelled) break;
+        if (signal.aborted) break;
 
         const loadStart = clock.now();
         const rated = () => state.rateHit > 0 && state.rateHit >= loadStart;
@@ -395,7 +394,7 @@ export function createDownloads(ctx: DownloadContext, timings: DownloadTimings =
         /** A row of the target title was there, of another artist only. */
         let otherArtist = false;
         const lookStart = clock.now();
-        while (!state.cancelled && !stopped) {
+        while (!signal.aborted && !stopped) {
           let text = '';
           try {
             text = await win.pageText();
@@ -424,7 +423,7 @@ export function createDownloads(ctx: DownloadContext, timings: DownloadTimings =
           if (found || (f.any && now - lookStart > T.buttonSettle) || now - lookStart >= T.buttonMax) break;
           await clock.sleep(T.buttonPoll);
         }
-        if (state.cancelled || stopped) break;
+        if (signal.aborted || stopped) break;
         if (!found) {
           skipped.push({ title: it.title, why: otherArtist ? 'artist' : 'row' });
           push({ done, total, last: { title: it.title, s: 'skip' } });
@@ -442,11 +441,10 @@ export function createDownloads(ctx: DownloadContext, timings: DownloadTimings =
         } catch {
           before = '';
         }
-        const out = await runJob(win, it, found.label, (j) => (job = j));
+        const out = await runJob(win, it, found.label, signal, (j) => (job = j));
         job = null;
-        state.abortCurrent = null;
 
-        if (state.cancelled && out.kind !== 'completed') break;
+        if (signal.aborted && out.kind !== 'completed') break;
         if (out.kind === 'completed') {
           let size = -1;
           try {
@@ -467,7 +465,7 @@ export function createDownloads(ctx: DownloadContext, timings: DownloadTimings =
             failed.push({ title: it.title, why: 'size' });
             inRow += 1;
           }
-          if (state.cancelled) break;
+          if (signal.aborted) break;
         } else if (out.kind === 'name') {
           failed.push({ title: it.title, why: 'name' });
           inRow += 1;
@@ -512,15 +510,14 @@ export function createDownloads(ctx: DownloadContext, timings: DownloadTimings =
           stopped = 'fails';
           break;
         }
-        if (i < items.length - 1) await pause(T.pauseMin + clock.random() * T.pauseRand);
+        if (i < items.length - 1) await pause(T.pauseMin + clock.random() * T.pauseRand, signal);
       }
     } catch {
       // The window could not open or broke down: what was saved stays and is answered.
-      if (!stopped && !state.cancelled) stopped = 'network';
+      if (!stopped && !signal.aborted) stopped = 'network';
     } finally {
       detach();
-      state.running = false;
-      state.abortCurrent = null;
+      endRun(state, signal);
       release();
       if (stopped === 'ratelimit') {
         ctx.cache.__cool = clock.now() + COOLDOWN_MS;
@@ -534,11 +531,11 @@ export function createDownloads(ctx: DownloadContext, timings: DownloadTimings =
         }
       }
     }
-    return { done, files, skipped, failed, folder, format, fallback, stopped, cancelled: state.cancelled, count: dlCount(ctx.cache.__dl, clock.now()) };
+    return { done, files, skipped, failed, folder, format, fallback, stopped, cancelled: signal.aborted, count: dlCount(ctx.cache.__dl, clock.now()) };
   }
 
   /** Presses the button and waits for the job's outcome; the temporary file is settled before it answers. */
-  async function runJob(win: DlWindow, it: RunItem, label: string, setJob: (j: Job) => void): Promise<Outcome> {
+  async function runJob(win: DlWindow, it: RunItem, label: string, signal: AbortSignal, setJob: (j: Job) => void): Promise<Outcome> {
     let resolve!: (o: Outcome) => void;
     const outcome = new Promise<Outcome>((r) => (resolve = r));
     const j: Job = {
@@ -557,7 +554,8 @@ export function createDownloads(ctx: DownloadContext, timings: DownloadTimings =
       if (j.transfer) void j.transfer.cancel().catch(() => {});
     };
     setJob(j);
-    state.abortCurrent = () => endWith({ kind: 'cancel' });
+    const onAbort = () => endWith({ kind: 'cancel' });
+    signal.addEventListener('abort', onAbort, { once: true });
     // The start and file timers; they end with the job (a last wake-up finds it settled).
     void (async () => {
       const t0 = clock.now();
@@ -568,7 +566,7 @@ export function createDownloads(ctx: DownloadContext, timings: DownloadTimings =
         await clock.sleep(Math.min(250, Math.max(1, (j.transfer ? T.fileMax : T.startMax) - el)));
       }
     })();
-    if (state.cancelled) endWith({ kind: 'cancel' });
+    if (signal.aborted) endWith({ kind: 'cancel' });
     else {
       try {
         await win.clickButton(label);
@@ -577,6 +575,7 @@ export function createDownloads(ctx: DownloadContext, timings: DownloadTimings =
       }
     }
     const o = await outcome;
+    signal.removeEventListener('abort', onAbort);
     // A transfer under way was cancelled above; wait until its temporary file is gone.
     if (j.settledFile) await j.settledFile;
     return o;
