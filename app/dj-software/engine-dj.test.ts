@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { buildEngineDb, listChain, rows } from '../../test/helpers/engine-db';
-import { fakeMachine, QUERY_CASES, queryAnswer, type FakeMachine, type FakeOs } from '../../test/helpers/dj-machine';
+import { fakeMachine, QUERY_CASES, queryAnswer, queryCaseMachine, type FakeMachine, type FakeOs } from '../../test/helpers/dj-machine';
 import { createEngine, repair } from './engine-dj';
 
 let m: FakeMachine;
@@ -284,21 +284,15 @@ describe('Engine DJ on each platform', () => {
   for (const os of ['darwin', 'win32', 'linux'] as FakeOs[]) {
     for (const c of ['not installed', ...QUERY_CASES] as const) {
       test(`${os}, ${c}`, async () => {
-        m = fakeMachine(os);
+        const row = queryCaseMachine(os, c, hit[os], (mm) => {
+          if (os === 'win32') mm.put('C:\\Program Files\\Engine DJ\\Engine DJ.exe');
+          else mm.mkdir('/Applications/Engine DJ.app');
+        });
+        m = row.m;
+        const { dl, supported, busy, unsure } = row;
         const P = m.machine.path;
-        if (c !== 'not installed') {
-          if (os === 'win32') m.put('C:\\Program Files\\Engine DJ\\Engine DJ.exe');
-          else m.mkdir('/Applications/Engine DJ.app');
-        }
-        const q = c === 'not installed' ? 'idle' : c;
-        m.script((cmd) => (cmd === 'pgrep' || cmd === 'tasklist' ? queryAnswer(q, cmd, hit[os]) : undefined));
-        const dl = P.join(m.machine.home, 'dl');
-        m.put(P.join(dl, 'x.mp3'));
         buildEngineDb(m.machine.disk(P.join(m.machine.music, 'Engine Library', 'Database2', 'm.db')), 'recent');
         const en = createEngine({ machine: m.machine, dataDir: m.machine.disk('/data'), warn: () => {} });
-        const supported = os !== 'linux';
-        const busy = supported && c !== 'idle' && c !== 'not installed';
-        const unsure = supported && (c === 'failing' || c === 'hanging');
         assert.deepEqual(await en.info(dl, [P.join(dl, 'x.mp3')]), {
           installed: supported && c !== 'not installed',
           running: busy,

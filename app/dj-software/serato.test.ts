@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import { afterEach, describe, test } from 'node:test';
-import { fakeMachine, QUERY_CASES, queryAnswer, type FakeMachine, type FakeOs } from '../../test/helpers/dj-machine';
+import { fakeMachine, QUERY_CASES, queryAnswer, queryCaseMachine, type FakeMachine, type FakeOs } from '../../test/helpers/dj-machine';
 import { seededRandom } from '../../test/helpers/seeded-random';
 import { cutName, DEFAULT_NAME, safeCrateName, safeEngineName, safeM3uName } from './names';
 import { createSerato } from './serato';
@@ -155,22 +155,15 @@ describe('Serato on each platform', () => {
   for (const os of ['darwin', 'win32', 'linux'] as FakeOs[]) {
     for (const c of ['not installed', ...QUERY_CASES] as const) {
       test(`${os}, ${c}`, async () => {
-        m = fakeMachine(os);
-        const P = m.machine.path;
-        if (c !== 'not installed') {
-          if (os === 'darwin') m.mkdir('/Applications/Serato DJ Pro.app');
-          if (os === 'win32') m.mkdir('C:\\Program Files (x86)\\Serato');
-          if (os === 'linux') m.mkdir('/Applications/Serato DJ Pro.app');
-        }
-        const q = c === 'not installed' ? 'idle' : c;
-        m.script((cmd) => (cmd === 'pgrep' || cmd === 'tasklist' ? queryAnswer(q, cmd, hit[os]) : undefined));
-        const dl = P.join(m.machine.home, 'dl');
-        m.put(P.join(dl, 'x.mp3'));
+        const row = queryCaseMachine(os, c, hit[os], (mm) => {
+          if (os === 'darwin') mm.mkdir('/Applications/Serato DJ Pro.app');
+          if (os === 'win32') mm.mkdir('C:\\Program Files (x86)\\Serato');
+          if (os === 'linux') mm.mkdir('/Applications/Serato DJ Pro.app');
+        });
+        m = row.m;
+        const { dl, supported, busy, unsure } = row;
         const s = createSerato({ machine: m.machine, rbInstalled: () => true, enInstalled: () => { throw new Error('broken'); } });
         const info = await s.info(dl);
-        const supported = os !== 'linux';
-        const busy = supported && c !== 'idle' && c !== 'not installed';
-        const unsure = supported && (c === 'failing' || c === 'hanging');
         assert.deepEqual(info, { installed: supported && c !== 'not installed', running: busy, unsure, canAuto: supported, canQuit: os === 'darwin', usb: null, taken: '' });
         assert.deepEqual(s.djInstalled(), { sr: info.installed, rb: true, en: false });
         // A failed query is never taken for "closed"; the user's word that Serato is closed is, but never over a running Serato.

@@ -134,3 +134,21 @@ export function queryAnswer(c: QueryCase, cmd: string, hit: string): FakeAnswer 
       return 'hang';
   }
 }
+
+/** One row of a writer's platform table: a machine of `os` where `install` has put the program
+ *  (unless "not installed"), whose process query answers as `c` does (`hit` when it matches),
+ *  with one file in ~/dl; and what the writer must make of that. */
+export function queryCaseMachine(os: FakeOs, c: 'not installed' | QueryCase, hit: string, install: (m: FakeMachine) => void) {
+  const m = fakeMachine(os);
+  if (c !== 'not installed') install(m);
+  const q = c === 'not installed' ? 'idle' : c;
+  m.script((cmd) => (cmd === 'pgrep' || cmd === 'tasklist' ? queryAnswer(q, cmd, hit) : undefined));
+  const dl = m.machine.path.join(m.machine.home, 'dl');
+  m.put(m.machine.path.join(dl, 'x.mp3'));
+  const supported = os !== 'linux';
+  return {
+    m, dl, supported,
+    busy: supported && c !== 'idle' && c !== 'not installed',
+    unsure: supported && (c === 'failing' || c === 'hanging'),
+  };
+}
