@@ -90,7 +90,8 @@ export function noteSearchDone(state: RunState, windowId: number, at: number, co
   state.searchDone.set(windowId, { t: at, code, sent: state.searchSent.get(windowId) });
 }
 
-export interface CheckContext {
+/** What every run takes from the session: the run state, the cache, the connection flag and the hold. */
+export interface RunContext {
   state: RunState;
   cache: Record<string, unknown>;
   saveCache(): void;
@@ -98,6 +99,9 @@ export interface CheckContext {
   setConnected(v: boolean): void;
   /** Takes the blocking hold; the answer gives it back. */
   hold(): () => void;
+}
+
+export interface CheckContext extends RunContext {
   openWindow(): Promise<SiteWindow>;
   /** The request log of the process, as [request, status] pairs. */
   netLog(): [string, number][];

@@ -1,157 +1,26 @@
-// The FuviClan download run: one hidden window in download mode, one job at a time,
-// the site's download control pressed by its accessible name and the transfer moved
-// under a temporary name into the run's folder, renamed once whole. Also the download
-// state, the folder choice and the folders the page may open.
+// The FuviClan download run: one hidden window in download mode, one job at a time
+// (download-job.ts: the site's download control pressed by its accessible name and the
+// transfer moved under a temporary name into the run's folder, renamed once whole), the
+// checks before a run and its stops. The download state, the folder choice and the
+// folders the page may open are in download-state.ts.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import type { PushChannel, PushRecord } from '../shared/bridge';
-import type { DownloadFormat, DownloadProgress, DownloadResult, DownloadState, DownloadStop } from '../shared/fuviclan';
+import type { DownloadFormat, DownloadProgress, DownloadResult, DownloadStop } from '../shared/fuviclan';
 import { BLOCK_RE, countAdds } from '../../engine/fuviclan';
-import { endRun, startRun, type RunState } from './check';
+import { endRun, startRun } from './check';
 import { redactText } from './log-safety';
-import { COOLDOWN_MS, cooldownMinutes, currentText, realClock, type GateClock } from './check-rules';
+import { COOLDOWN_MS, cooldownMinutes, currentText, realClock } from './check-rules';
 import {
-  countSaved, dlCount, dlDebugText, DL_CAP, DL_FILE_MAX, DL_PAUSE_MIN, DL_PAUSE_RAND, DL_START_MAX, fileNameFor, findButton, fitName,
-  foldTitle, formatOf, freeName, MIN_BYTES, modeOf, quotaPage, revealAllowed, runFolder, runItems, spaceNeeded, splitExt,
+  countSaved, dlCount, dlDebugText, DL_FILE_MAX, DL_PAUSE_MIN, DL_PAUSE_RAND, DL_START_MAX, findButton,
+  foldTitle, formatOf, MIN_BYTES, modeOf, quotaPage, runFolder, runItems, spaceNeeded,
   type PageButton, type RunItem,
 } from './download-rules';
+import { deviceOf, existing, rm, statfsFree, writable } from './download-files';
+import { runJob, transferTaker, type Job } from './download-job';
+import { createDownloadState } from './download-state';
+import type { DlWindow, DownloadContext, DownloadTimings } from './download-types';
 
-/** How a transfer ended, in the platform's words. */
-export type TransferEnd = { state: 'completed'; path: string } | { state: 'cancelled' } | { state: 'interrupted'; error?: string };
-
-/** A transfer about to begin in the partition (the platform's announcement). */
-export interface Transfer {
-  readonly windowId: number;
-  getFilename(): string;
-  /** Writes the file to `dest` once the transfer ends; never rejects. */
-  saveAs(dest: string): Promise<TransferEnd>;
-  cancel(): Promise<void>;
-}
-
-/** The hidden window of a run (the platform's site window offers this). */
-export interface DlWindow {
-  readonly id: number;
-  loadURL(url: string): Promise<void>;
-  pageText(): Promise<string>;
-  /** The page's controls whose accessible name (as the browser computes it) begins with `prefix`. */
-  controls(prefix: string): Promise<{ name: string; disabled: boolean }[]>;
-  /** Presses the control of exactly that accessible name, whatever its role. */
-  clickButton(label: string): Promise<boolean>;
-  destroy(): Promise<void> | void;
-}
-
-export interface DownloadContext {
-  state: RunState;
-  cache: Record<string, unknown>;
-  saveCache(): void;
-  isConnected(): boolean;
-  setConnected(v: boolean): void;
-  hold(): () => void;
-  /** A hidden window of the partition in download mode. */
-  openWindow(): Promise<DlWindow>;
-  /** Announces the partition's transfers; the answer detaches the listener. */
-  onTransfer(fn: (t: Transfer) => void): () => void;
-  /** The pacing gate shared with the check. */
-  gate(): Promise<void>;
-  site: { queryFor(artist: string, title: string): string; searchUrl(query: string): string; LOGIN_PAGE(text: string): boolean };
-  flags: { downloadEnabled(force?: boolean): Promise<boolean>; cachedEnabled(): boolean };
-  send<C extends PushChannel>(channel: C, record: PushRecord<C>): void;
-  dataDir: string;
-  /** Where the browser writes a transfer before it is moved into the run's folder. */
-  transfersDir?(): string;
-  downloadsDir(): string;
-  musicDir(): string;
-  /** The system's folder dialog; the chosen folder, or null when cancelled. */
-  pickFolder(opts: { title: string; defaultPath: string }): Promise<string | null>;
-  /** Opens a folder in the file manager. */
-  openFolder(p: string): Promise<void>;
-}
-
-/** Timings; every field is for tests and benchmarks only. */
-export interface DownloadTimings {
-  clock?: GateClock;
-  pauseMin?: number;
-  pauseRand?: number;
-  /** How long a transfer may take to begin after the press (25 s). */
-  startMax?: number;
-  fileMax?: number;
-  buttonPoll?: number;
-  buttonMax?: number;
-  buttonSettle?: number;
-  /** Free bytes of a folder's volume; null when unknown. */
-  freeBytes?: (folder: string) => number | null;
-  /** Which volume a folder lies on (its device number). */
-  volumeOf?: (folder: string) => number;
-}
-
-type Outcome = { kind: 'completed'; path: string } | { kind: 'exists' } | { kind: 'name' } | { kind: 'nostart' } | { kind: 'timeout' } | { kind: 'cancel' } | { kind: 'cancelled' } | { kind: 'interrupted' };
-
-interface Job {
-  item: RunItem;
-  settled: boolean;
-  settle(o: Outcome): void;
-  /** The transfer once it began, and the promise of its temporary file being gone or renamed. */
-  transfer: Transfer | null;
-  settledFile: Promise<void> | null;
-}
-
-function statfsFree(folder: string): number | null {
-  try {
-    const s = fs.statfsSync(folder);
-    return Number(s.bavail) * Number(s.bsize);
-  } catch {
-    return null;
-  }
-}
-
-const isDir = (p: unknown): p is string => {
-  if (typeof p !== 'string' || !p) return false;
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-};
-
-const rm = (p: string) => {
-  try {
-    fs.rmSync(p, { force: true });
-  } catch {
-    /* gone already */
-  }
-};
-
-/** The nearest folder of `p` or above it that exists (a folder not made yet lies on its parent's volume). */
-function existing(p: string): string {
-  let cur = path.resolve(p);
-  while (!fs.existsSync(cur) && path.dirname(cur) !== cur) cur = path.dirname(cur);
-  return cur;
-}
-
-function deviceOf(folder: string): number {
-  return fs.statSync(existing(folder)).dev;
-}
-
-/**
- * A name the folder's file system takes, tried before the transfer is accepted: the name, then
- * shorter ones for a file system with a smaller limit. Null when none can be made there.
- */
-function usableName(folder: string, name: string): string | null {
-  const { stem, ext } = splitExt(name);
-  for (const n of [name, fitName(Array.from(stem).slice(0, 60).join(''), ext), `fichier${ext}`]) {
-    const p = path.join(folder, n);
-    try {
-      fs.closeSync(fs.openSync(p, 'wx'));
-      rm(p);
-      return n;
-    } catch (e) {
-      // Made meanwhile by someone else: the name works, and a free one is taken at the rename.
-      if ((e as NodeJS.ErrnoException).code === 'EEXIST') return n;
-    }
-  }
-  return null;
-}
+export type { DlWindow, DownloadContext, DownloadTimings, Transfer, TransferEnd } from './download-types';
 
 /** The rate-limit page while looking for buttons: the block words at the top, no row (add line) and no download word. */
 function blockedPage(text: string): boolean {
@@ -181,53 +50,7 @@ export function createDownloads(ctx: DownloadContext, timings: DownloadTimings =
   const { state } = ctx;
   const push = (rec: DownloadProgress) => ctx.send('ev.onDlProgress', rec);
 
-  function chosenDir(): string {
-    return typeof ctx.cache.__dlDir === 'string' ? ctx.cache.__dlDir : '';
-  }
-
-  function dlState(): DownloadState {
-    const c = dlCount(ctx.cache.__dl, clock.now());
-    const dir = chosenDir();
-    const tot = ctx.cache.__dlTot as { n?: unknown } | undefined;
-    return { mp3: c.mp3, wav: c.wav, cap: DL_CAP, dir, dirLost: !!dir && !isDir(dir), total: tot && typeof tot.n === 'number' ? tot.n : 0 };
-  }
-
-  async function dlPick(reset: boolean): Promise<{ dir: string }> {
-    if (reset) {
-      delete ctx.cache.__dlDir;
-      ctx.saveCache();
-      return { dir: '' };
-    }
-    const cur = chosenDir();
-    let chosen: string | null = null;
-    try {
-      chosen = await ctx.pickFolder({ title: 'Kivora', defaultPath: isDir(cur) ? cur : ctx.musicDir() });
-    } catch {
-      chosen = null;
-    }
-    if (!chosen) return { dir: cur };
-    ctx.cache.__dlDir = chosen;
-    ctx.saveCache();
-    return { dir: chosen };
-  }
-
-  async function dlReveal(p: string): Promise<boolean> {
-    try {
-      if (!revealAllowed(p, chosenDir(), ctx.downloadsDir())) return false;
-      await ctx.openFolder(p);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  async function dlEnabled(quick: boolean): Promise<boolean> {
-    try {
-      return quick ? ctx.flags.cachedEnabled() : await ctx.flags.downloadEnabled(true);
-    } catch {
-      return false;
-    }
-  }
+  const { dlState, dlPick, dlReveal, dlEnabled } = createDownloadState(ctx, clock);
 
   /** Sleeps, waking every 300 ms to end early on a cancel. */
   async function pause(ms: number, signal: AbortSignal): Promise<void> {
@@ -236,18 +59,6 @@ export function createDownloads(ctx: DownloadContext, timings: DownloadTimings =
       const left = end - clock.now();
       if (left <= 0) return;
       await clock.sleep(Math.min(left, 300));
-    }
-  }
-
-  function writable(folder: string): boolean {
-    try {
-      fs.mkdirSync(folder, { recursive: true });
-      const probe = path.join(folder, `.kivora-${randomBytes(6).toString('hex')}.tmp`);
-      fs.writeFileSync(probe, '');
-      fs.rmSync(probe, { force: true });
-      return true;
-    } catch {
-      return false;
     }
   }
 
@@ -302,55 +113,7 @@ export function createDownloads(ctx: DownloadContext, timings: DownloadTimings =
     const lapsed = new Set<string>();
     let detach: () => void = () => {};
 
-    const onTransfer = (tr: Transfer): void => {
-      if (!win || tr.windowId !== win.id) return;
-      const j = job;
-      const name = fileNameFor(tr.getFilename(), format);
-      const folded = foldTitle(name);
-      const mine = !!j && folded.includes(foldTitle(j.item.target));
-      const late = [...lapsed].some((t) => folded.includes(t));
-      // No job waits, the job has its transfer already, or the file is another item's late one.
-      if (!j || j.settled || j.transfer || (late && !mine)) {
-        void tr.cancel().catch(() => {});
-        return;
-      }
-      if (fs.existsSync(path.join(folder, name))) {
-        void tr.cancel().catch(() => {});
-        j.settle({ kind: 'exists' });
-        return;
-      }
-      // The name is settled before the transfer is taken: a name the folder refuses costs no file of the quota.
-      const usable = usableName(folder, name);
-      if (!usable) {
-        void tr.cancel().catch(() => {});
-        j.settle({ kind: 'name' });
-        return;
-      }
-      j.transfer = tr;
-      const tmp = path.join(folder, `.${randomBytes(6).toString('hex')}.kivpart`);
-      j.settledFile = tr.saveAs(tmp).then(
-        (end) => {
-          if (end.state === 'completed' && !j.settled) {
-            try {
-              const dest = path.join(folder, freeName(folder, usable));
-              fs.renameSync(tmp, dest);
-              j.settle({ kind: 'completed', path: dest });
-              return;
-            } catch {
-              rm(tmp);
-              j.settle({ kind: 'interrupted' });
-              return;
-            }
-          }
-          rm(tmp);
-          j.settle(end.state === 'completed' ? { kind: 'cancelled' } : { kind: end.state });
-        },
-        () => {
-          rm(tmp);
-          j.settle({ kind: 'interrupted' });
-        },
-      );
-    };
+    const onTransfer = transferTaker(folder, format, lapsed, { windowId: () => win?.id ?? null, job: () => job });
 
     try {
       win = await ctx.openWindow();
@@ -441,7 +204,7 @@ export function createDownloads(ctx: DownloadContext, timings: DownloadTimings =
         } catch {
           before = '';
         }
-        const out = await runJob(win, it, found.label, signal, (j) => (job = j));
+        const out = await runJob(win, it, found.label, signal, (j) => (job = j), clock, T);
         job = null;
 
         if (signal.aborted && out.kind !== 'completed') break;
@@ -532,53 +295,6 @@ export function createDownloads(ctx: DownloadContext, timings: DownloadTimings =
       }
     }
     return { done, files, skipped, failed, folder, format, fallback, stopped, cancelled: signal.aborted, count: dlCount(ctx.cache.__dl, clock.now()) };
-  }
-
-  /** Presses the button and waits for the job's outcome; the temporary file is settled before it answers. */
-  async function runJob(win: DlWindow, it: RunItem, label: string, signal: AbortSignal, setJob: (j: Job) => void): Promise<Outcome> {
-    let resolve!: (o: Outcome) => void;
-    const outcome = new Promise<Outcome>((r) => (resolve = r));
-    const j: Job = {
-      item: it,
-      settled: false,
-      transfer: null,
-      settledFile: null,
-      settle(o) {
-        if (j.settled) return;
-        j.settled = true;
-        resolve(o);
-      },
-    };
-    const endWith = (o: Outcome) => {
-      j.settle(o);
-      if (j.transfer) void j.transfer.cancel().catch(() => {});
-    };
-    setJob(j);
-    const onAbort = () => endWith({ kind: 'cancel' });
-    signal.addEventListener('abort', onAbort, { once: true });
-    // The start and file timers; they end with the job (a last wake-up finds it settled).
-    void (async () => {
-      const t0 = clock.now();
-      while (!j.settled) {
-        const el = clock.now() - t0;
-        if (!j.transfer && el >= T.startMax) return endWith({ kind: 'nostart' });
-        if (el >= T.fileMax) return endWith({ kind: 'timeout' });
-        await clock.sleep(Math.min(250, Math.max(1, (j.transfer ? T.fileMax : T.startMax) - el)));
-      }
-    })();
-    if (signal.aborted) endWith({ kind: 'cancel' });
-    else {
-      try {
-        await win.clickButton(label);
-      } catch {
-        /* no transfer will come: the start timer ends the job */
-      }
-    }
-    const o = await outcome;
-    signal.removeEventListener('abort', onAbort);
-    // A transfer under way was cancelled above; wait until its temporary file is gone.
-    if (j.settledFile) await j.settledFile;
-    return o;
   }
 
   return { dlStart, dlState, dlPick, dlReveal, dlEnabled };
