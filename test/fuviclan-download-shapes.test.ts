@@ -7,11 +7,11 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { registerRuns } from '../app/fuviclan/runs';
 import { fileNameFor } from '../app/fuviclan/download-rules';
-import { app, session, setPartitionArgsForTests, transfersDir } from '../app/platform';
+import { transfersDir } from '../app/platform';
 import type { DownloadResult } from '../app/shared/fuviclan';
 import type { FakeTrack } from './helpers/fuviclan-fake';
 import { startFuviFakeB, type FakeBShape, type FuviFakeB } from './helpers/fuviclan-fake-b';
-import { fakeLink, signInPartition, type FakeLink } from './helpers/fuviclan-link';
+import { fakeLink, openFuviStage, type FakeLink, type FuviStage } from './helpers/fuviclan-link';
 import { tempDir } from './helpers/temp';
 
 // Waits that end on state: no pause between files, quick polls; the begin and file limits stay the run's own.
@@ -94,23 +94,16 @@ const ROWS: Row[] = [
 ];
 
 describe('downloads from differently shaped pages of the second fake site', () => {
+  let stage: FuviStage<FuviFakeB>;
   let site: FuviFakeB;
-  let seam: { restore(): void };
   let dir: string;
   let fl: FakeLink;
   let runs: ReturnType<typeof registerRuns>;
-  const keepDir = app.getPath('userData');
-  const keepHeadless = process.env.KIV_HEADLESS;
 
   before(async () => {
-    process.env.KIV_HEADLESS = '1';
-    site = await startFuviFakeB();
-    seam = setPartitionArgsForTests(site.chromiumArgs);
-    dir = tempDir('kiv-dlshapes-');
-    app.setPath('userData', dir);
-    const part = session.fromPartition('persist:dl-shapes');
-    await signInPartition(part, site);
-    fl = fakeLink(part, site, dir);
+    stage = await openFuviStage(() => startFuviFakeB(), { dirPrefix: 'kiv-dlshapes-', partition: 'persist:dl-shapes', signIn: true, headless: true });
+    ({ site, dir } = stage);
+    fl = fakeLink(stage.part, site, dir);
     runs = registerRuns({
       getWin: () => null, dataDir: dir, session: fl.link, folders: { downloads: () => path.join(dir, 'Downloads'), music: () => dir },
       flags: { downloadEnabled: async () => true, cachedEnabled: () => true }, timings: CHECK, dlTimings: DL,
@@ -119,12 +112,7 @@ describe('downloads from differently shaped pages of the second fake site', () =
 
   after(async () => {
     runs?.dispose();
-    await session.closeAll();
-    seam?.restore();
-    await site?.close();
-    app.setPath('userData', keepDir);
-    if (keepHeadless === undefined) delete process.env.KIV_HEADLESS;
-    else process.env.KIV_HEADLESS = keepHeadless;
+    await stage?.close();
   });
 
   it('saves the right file under a usable name, or says why not, for each shape', async () => {

@@ -4,41 +4,29 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { parseResultsText } from '../engine/fuviclan';
-import { app, createHiddenWindow, session, setPartitionArgsForTests, type DownloadItem, type SiteWindow } from '../app/platform';
+import { createHiddenWindow, type DownloadItem, type SiteWindow } from '../app/platform';
 import { REMEMBER_B_COOKIE, startFuviFakeB, type FuviFakeB } from './helpers/fuviclan-fake-b';
-import { signInPartition } from './helpers/fuviclan-link';
-import { tempDir } from './helpers/temp';
+import { openFuviStage, type FuviStage } from './helpers/fuviclan-link';
 
 describe('second fake FuviClan site', () => {
+  let stage: FuviStage<FuviFakeB>;
   let site: FuviFakeB;
-  let seam: { restore(): void };
   let dir: string;
   let win: SiteWindow;
-  const keep = app.getPath('userData');
   const lines = (t: string) => t.split('\n').map((l) => l.trim()).filter(Boolean);
 
   before(async () => {
-    site = await startFuviFakeB({
+    stage = await openFuviStage(() => startFuviFakeB({
       tracks: [
         { title: 'Straße (Extended Mix)', artists: ['Kölsch', 'Ané'], bpm: 122, key: '9A', date: '03/04' },
         { title: 'Levels', artists: ['Avicii'], wav: false },
       ],
-    });
-    seam = setPartitionArgsForTests(site.chromiumArgs);
-    dir = tempDir('kiv-fvfakeb-');
-    app.setPath('userData', dir);
-    const part = session.fromPartition('persist:fake-b');
-    await signInPartition(part, site);
-    win = await createHiddenWindow(part);
+    }), { dirPrefix: 'kiv-fvfakeb-', partition: 'persist:fake-b', signIn: true });
+    ({ site, dir } = stage);
+    win = await createHiddenWindow(stage.part);
   });
 
-  after(async () => {
-    await session.closeAll();
-    seam.restore();
-    await site.close();
-    app.setPath('userData', keep);
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  after(() => stage?.close());
 
   it('signs in with its keep-me box and draws rows in either markup, in capitals when the style sheet says so', async () => {
     const names = (await win.partition.cookies.get({ domain: site.domain })).map((c) => c.name);

@@ -3,38 +3,29 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { app, createHiddenWindow, session, setPartitionArgsForTests, type DownloadItem, type SiteWindow } from '../app/platform';
+import { createHiddenWindow, type DownloadItem, type SiteWindow } from '../app/platform';
 import { FAKE_USER, REMEMBER_COOKIE, startFuviFake, type FuviFake } from './helpers/fuviclan-fake';
-import { tempDir } from './helpers/temp';
+import { openFuviStage, type FuviStage } from './helpers/fuviclan-link';
 
 describe('fake FuviClan site', () => {
+  let stage: FuviStage<FuviFake>;
   let site: FuviFake;
-  let seam: { restore(): void };
   let dir: string;
   let win: SiteWindow;
-  const keep = app.getPath('userData');
 
   before(async () => {
-    site = await startFuviFake({
+    stage = await openFuviStage(() => startFuviFake({
       tracks: [
         { title: 'One More Time (Extended Mix)', artists: ['Daft Punk'], bpm: 123, key: '4A', date: '02/11' },
         { title: 'One More Time', artists: ['Daft Punk', 'Romanthony'], wav: false },
         { title: 'Levels', artists: ['Avicii'] },
       ],
-    });
-    seam = setPartitionArgsForTests(site.chromiumArgs);
-    dir = tempDir('kiv-fvfake-');
-    app.setPath('userData', dir);
-    win = await createHiddenWindow(session.fromPartition('persist:fake'));
+    }), { dirPrefix: 'kiv-fvfake-', partition: 'persist:fake' });
+    ({ site, dir } = stage);
+    win = await createHiddenWindow(stage.part);
   });
 
-  after(async () => {
-    await session.closeAll();
-    seam.restore();
-    await site.close();
-    app.setPath('userData', keep);
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  after(() => stage?.close());
 
   it('signs in through its form with a remember-me box and draws search rows after its own search request', async () => {
     await win.loadURL(`${site.origin}/`);

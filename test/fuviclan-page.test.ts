@@ -6,28 +6,19 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { registerRuns } from '../app/fuviclan/runs';
-import { app, session, setPartitionArgsForTests } from '../app/platform';
 import { musicFolder, startEventRig } from './helpers/event-window';
 import { startFuviFake } from './helpers/fuviclan-fake';
-import { fakeLink, signInPartition } from './helpers/fuviclan-link';
-import { tempDir } from './helpers/temp';
+import { fakeLink, openFuviStage } from './helpers/fuviclan-link';
 
 test('from the result page: a check on the fake site with live rows, then a download into the chosen folder', { timeout: 120_000 }, async () => {
-  const keepDir = app.getPath('userData');
-  const keepHeadless = process.env.KIV_HEADLESS;
-  process.env.KIV_HEADLESS = '1';
-  const fake = await startFuviFake({
+  const stage = await openFuviStage(() => startFuviFake({
     tracks: [
       { title: 'One More Time', artists: ['Daft Punk'] }, { title: 'One More Time (Extended Mix)', artists: ['Daft Punk'] },
       { title: 'Papaoutai (Extended Mix)', artists: ['Stromae'] },
     ],
-  });
-  const seam = setPartitionArgsForTests(fake.chromiumArgs);
-  const dir = tempDir('kiv-fvpage-');
-  app.setPath('userData', dir);
-  const part = session.fromPartition('persist:fuvi-page');
-  await signInPartition(part, fake);
-  const fl = fakeLink(part, fake, dir);
+  }), { dirPrefix: 'kiv-fvpage-', partition: 'persist:fuvi-page', signIn: true, headless: true });
+  const { site: fake, dir } = stage;
+  const fl = fakeLink(stage.part, fake, dir);
   const chosen = path.join(dir, 'DJ downloads');
   fs.mkdirSync(chosen);
   fl.cache.__dlDir = chosen;
@@ -83,11 +74,6 @@ test('from the result page: a check on the fake site with live rows, then a down
   } finally {
     await rig.close();
     held.runs?.dispose();
-    await session.closeAll();
-    seam.restore();
-    await fake.close();
-    app.setPath('userData', keepDir);
-    if (keepHeadless === undefined) delete process.env.KIV_HEADLESS;
-    else process.env.KIV_HEADLESS = keepHeadless;
+    await stage.close();
   }
 });

@@ -6,10 +6,10 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { registerRuns } from '../app/fuviclan/runs';
-import { app, session, setPartitionArgsForTests, type Partition } from '../app/platform';
+import type { Partition } from '../app/platform';
 import type { FuviProgress, DownloadProgress } from '../app/shared/fuviclan';
 import { startFuviFake, type FakeTrack, type FuviFake } from './helpers/fuviclan-fake';
-import { fakeLink, signInPartition, type FakeLink } from './helpers/fuviclan-link';
+import { fakeLink, openFuviStage, type FakeLink, type FuviStage } from './helpers/fuviclan-link';
 import { tempDir } from './helpers/temp';
 
 const TRACKS: FakeTrack[] = [
@@ -26,12 +26,10 @@ const CHECK = { gapMin: 0, gapRand: 0, pollMs: 40, stableMs: 200, confirmAfterMs
 const DL = { pauseMin: 0, pauseRand: 0, startMax: 2500, buttonPoll: 100, buttonSettle: 600, buttonMax: 5000, freeBytes: () => null };
 
 describe('FuviClan runs against the fake site', () => {
+  let stage: FuviStage<FuviFake>;
   let fake: FuviFake;
-  let seam: { restore(): void };
   let dir: string;
   let part: Partition;
-  const keepDir = app.getPath('userData');
-  const keepHeadless = process.env.KIV_HEADLESS;
   const pushes: [string, unknown][] = [];
   let runs: ReturnType<typeof registerRuns>;
   let fl: FakeLink;
@@ -40,13 +38,8 @@ describe('FuviClan runs against the fake site', () => {
   const opened = () => fl.windows().opened;
 
   before(async () => {
-    process.env.KIV_HEADLESS = '1';
-    fake = await startFuviFake({ tracks: TRACKS });
-    seam = setPartitionArgsForTests(fake.chromiumArgs);
-    dir = tempDir('kiv-fvruns-');
-    app.setPath('userData', dir);
-    part = session.fromPartition('persist:fuvi-runs');
-    await signInPartition(part, fake);
+    stage = await openFuviStage(() => startFuviFake({ tracks: TRACKS }), { dirPrefix: 'kiv-fvruns-', partition: 'persist:fuvi-runs', signIn: true, headless: true });
+    ({ site: fake, dir, part } = stage);
     fl = fakeLink(part, fake, dir);
     cache = fl.cache;
     runs = registerRuns({
@@ -57,12 +50,7 @@ describe('FuviClan runs against the fake site', () => {
 
   after(async () => {
     runs?.dispose();
-    await session.closeAll();
-    seam?.restore();
-    await fake?.close();
-    app.setPath('userData', keepDir);
-    if (keepHeadless === undefined) delete process.env.KIV_HEADLESS;
-    else process.env.KIV_HEADLESS = keepHeadless;
+    await stage?.close();
   });
 
   const item = (artist: string, title: string) => ({ key: `${title.toLowerCase()}|${artist.toLowerCase()}|`, artist, title });

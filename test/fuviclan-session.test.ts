@@ -7,10 +7,11 @@ import * as path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { register, type FuviService } from '../app/fuviclan';
 import {
-  app, createSafeStorage, createVisibleWindow, ipcMain, session, setPartitionArgsForTests, setPlatformForTests, shell as liveShell,
+  app, createSafeStorage, createVisibleWindow, ipcMain, session, setPlatformForTests, shell as liveShell,
   type DownloadItem, type Partition, type SiteWindow,
 } from '../app/platform';
 import { FAKE_USER, REMEMBER_COOKIE, startFuviFake, type FuviFake } from './helpers/fuviclan-fake';
+import { openFuviStage, type FuviStage } from './helpers/fuviclan-link';
 import { tempDir } from './helpers/temp';
 
 // The service's own timers stay out of the way: a verification they start would take a hold.
@@ -19,12 +20,10 @@ const TIMINGS = { readMs: 100, restoreWaitMs: 100, loginTickMs: 100, loginCloseM
 const call = (channel: string, arg?: unknown) => ipcMain.invoke(channel, { sender: { url: '' } }, arg === undefined ? [] : [arg]);
 
 describe('FuviClan session in Chromium', () => {
+  let stage: FuviStage<FuviFake>;
   let site: FuviFake;
-  let seam: { restore(): void };
   let dir: string;
   let svc: FuviService;
-  const keepDir = app.getPath('userData');
-  const keepHeadless = process.env.KIV_HEADLESS;
   const pushes: [string, unknown][] = [];
   let nextLogin: ((w: SiteWindow) => void) | null = null;
   let storage: ReturnType<typeof createSafeStorage>;
@@ -69,24 +68,19 @@ describe('FuviClan session in Chromium', () => {
   const names = async (p: Partition) => (await p.cookies.get({ domain: site.domain })).map((c) => c.name).sort();
 
   before(async () => {
-    process.env.KIV_HEADLESS = '1';
-    site = await startFuviFake();
-    site.addUser('second@example.com', 'other-pass');
-    seam = setPartitionArgsForTests(site.chromiumArgs);
-    dir = tempDir('kiv-fvsess-');
-    app.setPath('userData', dir);
+    stage = await openFuviStage(async () => {
+      const s = await startFuviFake();
+      s.addUser('second@example.com', 'other-pass');
+      return s;
+    }, { dirPrefix: 'kiv-fvsess-', headless: true });
+    ({ site, dir } = stage);
     storage = createSafeStorage(path.join(dir, '..', path.basename(dir) + '-keys', 'storage.key'));
     svc = start();
   });
 
   after(async () => {
     svc.dispose();
-    await session.closeAll();
-    seam.restore();
-    await site.close();
-    app.setPath('userData', keepDir);
-    if (keepHeadless === undefined) delete process.env.KIV_HEADLESS;
-    else process.env.KIV_HEADLESS = keepHeadless;
+    await stage.close();
   });
 
   it('signs in through the sign-in window and keeps an encrypted backup of the session cookies', async () => {

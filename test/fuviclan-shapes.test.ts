@@ -3,12 +3,10 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createCheck, type CheckTimings } from '../app/fuviclan/check';
-import { app, session, setPartitionArgsForTests } from '../app/platform';
 import type { FuviCheckResult } from '../app/shared/fuviclan';
 import type { FakeTrack } from './helpers/fuviclan-fake';
 import { startFuviFakeB, type FakeBShape, type FuviFakeB } from './helpers/fuviclan-fake-b';
-import { fakeLink, signInPartition, type FakeLink } from './helpers/fuviclan-link';
-import { tempDir } from './helpers/temp';
+import { fakeLink, openFuviStage, type FakeLink, type FuviStage } from './helpers/fuviclan-link';
 
 const TRACKS: FakeTrack[] = [
   { title: 'Strobe', artists: ['deadmau5'] },
@@ -35,32 +33,18 @@ const QUICK: CheckTimings = {
 };
 
 describe('FuviClan check on a site of other shapes', () => {
+  let stage: FuviStage<FuviFakeB>;
   let site: FuviFakeB;
-  let seam: { restore(): void };
   let fl: FakeLink;
   let dir: string;
-  const keepDir = app.getPath('userData');
-  const keepHeadless = process.env.KIV_HEADLESS;
 
   before(async () => {
-    process.env.KIV_HEADLESS = '1';
-    site = await startFuviFakeB({ tracks: TRACKS });
-    seam = setPartitionArgsForTests(site.chromiumArgs);
-    dir = tempDir('kiv-fvshapes-');
-    app.setPath('userData', dir);
-    const part = session.fromPartition('persist:fuvi-shapes');
-    await signInPartition(part, site);
-    fl = fakeLink(part, site, dir);
+    stage = await openFuviStage(() => startFuviFakeB({ tracks: TRACKS }), { dirPrefix: 'kiv-fvshapes-', partition: 'persist:fuvi-shapes', signIn: true, headless: true });
+    ({ site, dir } = stage);
+    fl = fakeLink(stage.part, site, dir);
   });
 
-  after(async () => {
-    await session.closeAll();
-    seam?.restore();
-    await site?.close();
-    app.setPath('userData', keepDir);
-    if (keepHeadless === undefined) delete process.env.KIV_HEADLESS;
-    else process.env.KIV_HEADLESS = keepHeadless;
-  });
+  after(() => stage?.close());
 
   const item = (artist: string, title: string) => ({ key: `${title.toLowerCase()}|${artist.toLowerCase()}|`, artist, title });
   const check = (timings: CheckTimings) => createCheck({ ...fl.link, send: () => {}, dataDir: dir }, timings);

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { buildEngineDb, listChain, rows } from '../../test/helpers/engine-db';
-import { fakeMachine, QUERY_CASES, queryAnswer, queryCaseMachine, type FakeMachine, type FakeOs } from '../../test/helpers/dj-machine';
+import { fakeMachine, queryAnswer, testEachQueryCase, type FakeMachine } from '../../test/helpers/dj-machine';
 import { createEngine, repair } from './engine-dj';
 
 let m: FakeMachine;
@@ -281,41 +281,32 @@ describe('Engine DJ playlists', () => {
 
 describe('Engine DJ on each platform', () => {
   const hit = { darwin: '4242\n', win32: 'Engine DJ.exe   4242 Console   1   300,000 K\r\n', linux: '' };
-  for (const os of ['darwin', 'win32', 'linux'] as FakeOs[]) {
-    for (const c of ['not installed', ...QUERY_CASES] as const) {
-      test(`${os}, ${c}`, async () => {
-        const row = queryCaseMachine(os, c, hit[os], (mm) => {
-          if (os === 'win32') mm.put('C:\\Program Files\\Engine DJ\\Engine DJ.exe');
-          else mm.mkdir('/Applications/Engine DJ.app');
-        });
-        m = row.m;
-        const { dl, supported, busy, unsure } = row;
-        const P = m.machine.path;
-        buildEngineDb(m.machine.disk(P.join(m.machine.music, 'Engine Library', 'Database2', 'm.db')), 'recent');
-        const en = createEngine({ machine: m.machine, dataDir: m.machine.disk('/data'), warn: () => {} });
-        assert.deepEqual(await en.info(dl, [P.join(dl, 'x.mp3')]), {
-          installed: supported && c !== 'not installed',
-          running: busy,
-          unsure,
-          canAuto: supported,
-          canQuit: os === 'darwin',
-          elsewhere: 0,
-          usb: null,
-          library: 'ok',
-          taken: '',
-        });
-        const r = await en.create({ folder: dl, files: ['x.mp3'], name: 'n' });
-        assert.equal('error' in r ? r.error : r.count, !supported ? 'unsupported' : unsure ? 'unsure' : busy ? 'running' : 1);
-        // The user's word that Engine DJ is closed lets a write go on only where the query could not tell.
-        const sure = await en.create({ folder: dl, files: ['x.mp3'], name: 'n', closed: true });
-        assert.equal('error' in sure ? sure.error : sure.count, !supported ? 'unsupported' : busy && !unsure ? 'running' : 1);
-        for (const call of m.calls) assert.ok(call.timeoutMs > 0 && call.timeoutMs <= 8000, 'every query has a time limit');
-        if (os === 'darwin') assert.deepEqual(m.calls[0].args, ['-f', 'Engine DJ\\.app/Contents/MacOS/Engine DJ']);
-        if (os === 'win32') assert.deepEqual(m.calls[0].args, ['/FI', 'IMAGENAME eq Engine DJ.exe', '/NH']);
-        if (os === 'linux') assert.equal(m.calls.length, 0);
-      });
-    }
-  }
+  testEachQueryCase(hit, (mm, os) => (os === 'win32' ? mm.put('C:\\Program Files\\Engine DJ\\Engine DJ.exe') : mm.mkdir('/Applications/Engine DJ.app')), async ({ m: mm, os, c, dl, supported, busy, unsure }) => {
+    m = mm;
+    const P = m.machine.path;
+    buildEngineDb(m.machine.disk(P.join(m.machine.music, 'Engine Library', 'Database2', 'm.db')), 'recent');
+    const en = createEngine({ machine: m.machine, dataDir: m.machine.disk('/data'), warn: () => {} });
+    assert.deepEqual(await en.info(dl, [P.join(dl, 'x.mp3')]), {
+      installed: supported && c !== 'not installed',
+      running: busy,
+      unsure,
+      canAuto: supported,
+      canQuit: os === 'darwin',
+      elsewhere: 0,
+      usb: null,
+      library: 'ok',
+      taken: '',
+    });
+    const r = await en.create({ folder: dl, files: ['x.mp3'], name: 'n' });
+    assert.equal('error' in r ? r.error : r.count, !supported ? 'unsupported' : unsure ? 'unsure' : busy ? 'running' : 1);
+    // The user's word that Engine DJ is closed lets a write go on only where the query could not tell.
+    const sure = await en.create({ folder: dl, files: ['x.mp3'], name: 'n', closed: true });
+    assert.equal('error' in sure ? sure.error : sure.count, !supported ? 'unsupported' : busy && !unsure ? 'running' : 1);
+    for (const call of m.calls) assert.ok(call.timeoutMs > 0 && call.timeoutMs <= 8000, 'every query has a time limit');
+    if (os === 'darwin') assert.deepEqual(m.calls[0].args, ['-f', 'Engine DJ\\.app/Contents/MacOS/Engine DJ']);
+    if (os === 'win32') assert.deepEqual(m.calls[0].args, ['/FI', 'IMAGENAME eq Engine DJ.exe', '/NH']);
+    if (os === 'linux') assert.equal(m.calls.length, 0);
+  });
 
   test('info on Windows: the volume of the folder, own files elsewhere, an empty folder', async () => {
     m = fakeMachine('win32');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import { afterEach, describe, test } from 'node:test';
-import { fakeMachine, QUERY_CASES, queryAnswer, queryCaseMachine, type FakeMachine, type FakeOs } from '../../test/helpers/dj-machine';
+import { fakeMachine, queryAnswer, testEachQueryCase, type FakeMachine } from '../../test/helpers/dj-machine';
 import { seededRandom } from '../../test/helpers/seeded-random';
 import { cutName, DEFAULT_NAME, safeCrateName, safeEngineName, safeM3uName } from './names';
 import { createSerato } from './serato';
@@ -152,36 +152,26 @@ describe('crate bytes', () => {
 
 describe('Serato on each platform', () => {
   const hit = { darwin: '4242\n', win32: 'Serato DJ Pro.exe   4242 Console   1   300,000 K\r\n', linux: '' };
-  for (const os of ['darwin', 'win32', 'linux'] as FakeOs[]) {
-    for (const c of ['not installed', ...QUERY_CASES] as const) {
-      test(`${os}, ${c}`, async () => {
-        const row = queryCaseMachine(os, c, hit[os], (mm) => {
-          if (os === 'darwin') mm.mkdir('/Applications/Serato DJ Pro.app');
-          if (os === 'win32') mm.mkdir('C:\\Program Files (x86)\\Serato');
-          if (os === 'linux') mm.mkdir('/Applications/Serato DJ Pro.app');
-        });
-        m = row.m;
-        const { dl, supported, busy, unsure } = row;
-        const s = createSerato({ machine: m.machine, rbInstalled: () => true, enInstalled: () => { throw new Error('broken'); } });
-        const info = await s.info(dl);
-        assert.deepEqual(info, { installed: supported && c !== 'not installed', running: busy, unsure, canAuto: supported, canQuit: os === 'darwin', usb: null, taken: '' });
-        assert.deepEqual(s.djInstalled(), { sr: info.installed, rb: true, en: false });
-        // A failed query is never taken for "closed"; the user's word that Serato is closed is, but never over a running Serato.
-        const r = await s.create({ folder: dl, files: ['x.mp3'], name: 'n' });
-        const sure = await s.create({ folder: dl, files: ['x.mp3'], name: 'n', closed: true });
-        if (!supported) assert.deepEqual([r, sure], [{ error: 'unsupported' }, { error: 'unsupported' }]);
-        else if (unsure) assert.deepEqual(['error' in r && r.error, 'error' in sure ? sure.error : sure.count], ['unsure', 1]);
-        else if (busy) assert.deepEqual([r, sure], [{ error: 'running' }, { error: 'running' }]);
-        else assert.deepEqual(['error' in r ? r.error : r.count, 'error' in sure ? sure.error : sure.count], [1, 1]);
-        for (const call of m.calls) {
-          assert.ok(call.timeoutMs > 0 && call.timeoutMs <= 8000, 'every query has a time limit');
-          if (os === 'darwin') assert.deepEqual(call.args, ['-f', 'MacOS/Serato DJ (Lite|Pro)']);
-          if (os === 'win32') assert.deepEqual([call.cmd, ...call.args], ['tasklist', '/FI', 'IMAGENAME eq Serato DJ*', '/NH']);
-        }
-        assert.equal(m.calls.length, supported ? 3 : 0);
-      });
+  testEachQueryCase(hit, (mm, os) => mm.mkdir(os === 'win32' ? 'C:\\Program Files (x86)\\Serato' : '/Applications/Serato DJ Pro.app'), async ({ m: mm, os, c, dl, supported, busy, unsure }) => {
+    m = mm;
+    const s = createSerato({ machine: m.machine, rbInstalled: () => true, enInstalled: () => { throw new Error('broken'); } });
+    const info = await s.info(dl);
+    assert.deepEqual(info, { installed: supported && c !== 'not installed', running: busy, unsure, canAuto: supported, canQuit: os === 'darwin', usb: null, taken: '' });
+    assert.deepEqual(s.djInstalled(), { sr: info.installed, rb: true, en: false });
+    // A failed query is never taken for "closed"; the user's word that Serato is closed is, but never over a running Serato.
+    const r = await s.create({ folder: dl, files: ['x.mp3'], name: 'n' });
+    const sure = await s.create({ folder: dl, files: ['x.mp3'], name: 'n', closed: true });
+    if (!supported) assert.deepEqual([r, sure], [{ error: 'unsupported' }, { error: 'unsupported' }]);
+    else if (unsure) assert.deepEqual(['error' in r && r.error, 'error' in sure ? sure.error : sure.count], ['unsure', 1]);
+    else if (busy) assert.deepEqual([r, sure], [{ error: 'running' }, { error: 'running' }]);
+    else assert.deepEqual(['error' in r ? r.error : r.count, 'error' in sure ? sure.error : sure.count], [1, 1]);
+    for (const call of m.calls) {
+      assert.ok(call.timeoutMs > 0 && call.timeoutMs <= 8000, 'every query has a time limit');
+      if (os === 'darwin') assert.deepEqual(call.args, ['-f', 'MacOS/Serato DJ (Lite|Pro)']);
+      if (os === 'win32') assert.deepEqual([call.cmd, ...call.args], ['tasklist', '/FI', 'IMAGENAME eq Serato DJ*', '/NH']);
     }
-  }
+    assert.equal(m.calls.length, supported ? 3 : 0);
+  });
 
   test('quitting on macOS: asks the running edition, then waits until it has gone', async () => {
     m = fakeMachine('darwin');

@@ -3,6 +3,7 @@
 // by a scripted runner that records every call.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { test } from 'node:test';
 import type { DjMachine } from '../../app/dj-software/machine';
 import type { RunOptions, RunResult } from '../../app/platform';
 import { tempDir } from './temp';
@@ -151,4 +152,17 @@ export function queryCaseMachine(os: FakeOs, c: 'not installed' | QueryCase, hit
     busy: supported && c !== 'idle' && c !== 'not installed',
     unsure: supported && (c === 'failing' || c === 'hanging'),
   };
+}
+
+/** One test per platform and process situation ("not installed" too), each on a fresh `queryCaseMachine`. */
+export function testEachQueryCase(
+  hit: Record<FakeOs, string>,
+  install: (m: FakeMachine, os: FakeOs) => void,
+  body: (row: ReturnType<typeof queryCaseMachine> & { os: FakeOs; c: 'not installed' | QueryCase }) => Promise<void>,
+): void {
+  for (const os of ['darwin', 'win32', 'linux'] as FakeOs[]) {
+    for (const c of ['not installed', ...QUERY_CASES] as const) {
+      test(`${os}, ${c}`, () => body({ ...queryCaseMachine(os, c, hit[os], (m) => install(m, os)), os, c }));
+    }
+  }
 }

@@ -35,10 +35,11 @@
 //   Files: Content-Disposition with the UTF-8 name only (FakeTrack.fileName, e.g. "..", "CON.mp3").
 //   `rateLimit`: /music answers 200 with a "Your IP address sent too many requests" page.
 //   `looseSearch`: rows holding half of the query's words are listed too, in catalogue order.
-import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { startBrowserHttps, type BrowserHttps } from './browser-https';
-import type { FakeRequest, FakeTrack } from './fuviclan-fake';
+import type { FakeTrack } from './fuviclan-fake';
+import {
+  createFileDesk, createSessions, esc, logRequest, pause, readBody, readJson, send, sendJson as json, siteAddresses, startSite, type FakeRequest, type FakeTransfer, type FuviSite,
+} from './fuviclan-site-base';
 
 export const FAKE_B_DOMAIN = 'fuvi-b.test';
 export const FAKE_B_FILE_DOMAINS: [string, string] = ['dl.fuvi-b-storage.test', 'edge.fuvi-b-delivery.test'];
@@ -84,48 +85,14 @@ const DEFAULT_SHAPE: FakeBShape = {
   rowsDelayMs: 0, drawHold: false, facetSearch: false, noResult: 'No results found for your search', loading: '', controls: 'button', rateLimit: false, looseSearch: false,
 };
 
-export interface FuviFakeB {
-  domain: string;
-  fileDomains: [string, string];
-  signInHosts: string[];
-  origin: string;
-  config: { fuviclanDomain: string; fuviclanFileDomains: string[]; fuviclanSignInHosts: string[] };
-  chromiumArgs: string[];
+export interface FuviFakeB extends FuviSite {
   user: { email: string; password: string };
-  setTracks(tracks: FakeTrack[]): void;
   set(shape: Partial<FakeBShape>): void;
-  reset(): void;
   hold(includes: string): void;
   release(includes?: string): void;
   held(): string[];
   releaseDraw(): void;
   drawWaiting(): number;
-  expireSessions(): void;
-  requests: FakeRequest[];
-  searches: string[];
-  transfers: { name: string; bytes: number; format: 'mp3' | 'wav' }[];
-  offerFile(track: FakeTrack, format?: 'mp3' | 'wav', from?: 0 | 1 | 'site'): string;
-  close(): Promise<void>;
-}
-
-const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-function cookiesOf(req: IncomingMessage): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const part of String(req.headers.cookie ?? '').split(';')) {
-    const i = part.indexOf('=');
-    if (i > 0) out.set(part.slice(0, i).trim(), part.slice(i + 1).trim());
-  }
-  return out;
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', () => resolve(''));
-  });
 }
 
 function fold(s: string): string {
@@ -316,117 +283,64 @@ function musicPage(shape: FakeBShape): string {
 export async function startFuviFakeB(opts: { tracks?: FakeTrack[]; shape?: Partial<FakeBShape> } = {}): Promise<FuviFakeB> {
   let tracks: FakeTrack[] = opts.tracks ?? [];
   let shape: FakeBShape = { ...DEFAULT_SHAPE, ...opts.shape };
-  const sessions = new Map<string, string>();
-  const remembers = new Map<string, string>();
+  const sessions = createSessions(REMEMBER_B_COOKIE);
   const requests: FakeRequest[] = [];
   const searches: string[] = [];
-  const transfers: FuviFakeB['transfers'] = [];
-  const pendingFiles = new Map<string, { track: FakeTrack; format: 'mp3' | 'wav' }>();
+  const transfers: FakeTransfer[] = [];
+  const files = createFileDesk(transfers);
   const holdRules = new Set<string>();
   const heldAnswers: { query: string; rule: string; go: () => void }[] = [];
   let drawWaiters: (() => void)[] = [];
 
-  const offerFile = (track: FakeTrack, format: 'mp3' | 'wav' = 'mp3', from: 0 | 1 | 'site' = 0): string => {
-    const fid = randomBytes(8).toString('hex');
-    pendingFiles.set(fid, { track, format });
-    return `https://${from === 'site' ? FAKE_B_DOMAIN : FAKE_B_FILE_DOMAINS[from]}/get/${fid}/${format}`;
-  };
-
-  const send = (res: ServerResponse, status: number, body: string | Buffer, headers: Record<string, string | string[]> = {}) => {
-    if (res.destroyed) return;
-    res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...headers });
-    res.end(body);
-  };
-  const json = (res: ServerResponse, status: number, value: unknown) => send(res, status, JSON.stringify(value), { 'content-type': 'application/json' });
-
-  const whoIs = (req: IncomingMessage): { email: string | null; renewed?: string } => {
-    const c = cookiesOf(req);
-    const sid = c.get('fuvi_clan_session');
-    if (sid && sessions.has(sid)) return { email: sessions.get(sid)! };
-    const tok = c.get(REMEMBER_B_COOKIE);
-    if (tok && remembers.has(tok)) {
-      const email = remembers.get(tok)!;
-      const fresh = randomBytes(16).toString('hex');
-      sessions.set(fresh, email);
-      return { email, renewed: fresh };
-    }
-    return { email: null };
-  };
-  const sessionCookie = (sid: string) => `fuvi_clan_session=${sid}; Path=/; Secure; HttpOnly; SameSite=Lax`;
+  const offerFile = (track: FakeTrack, format: 'mp3' | 'wav' = 'mp3', from: 0 | 1 | 'site' = 0): string =>
+    `https://${from === 'site' ? FAKE_B_DOMAIN : FAKE_B_FILE_DOMAINS[from]}/get/${files.offer(track, format)}/${format}`;
 
   const handler = async (req: IncomingMessage, res: ServerResponse) => {
-    const host = String(req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
-    const url = new URL(req.url ?? '/', `https://${host}`);
-    const entry: FakeRequest = { method: req.method ?? '', host, path: url.pathname, query: url.search, status: 0, cookieNames: [...cookiesOf(req).keys()] };
-    requests.push(entry);
-    res.on('finish', () => (entry.status = res.statusCode));
+    const { host, url } = logRequest(requests, req, res);
 
     if (FAKE_B_SIGNIN_HOSTS.includes(host)) return send(res, 200, page('Account', '<h1>Choose an account</h1>'));
     const fileMatch = /^\/get\/([a-f0-9]+)\/(mp3|wav)$/.exec(url.pathname);
     if (FAKE_B_FILE_DOMAINS.includes(host) || (fileMatch && host === FAKE_B_DOMAIN)) {
-      const file = fileMatch ? pendingFiles.get(fileMatch[1]) : undefined;
-      if (!file) return send(res, 404, 'gone');
-      const size = file.track.size ?? 150_000;
-      const name = file.track.fileName ?? `${file.track.artists.join(', ')} - ${file.track.title}.${file.format}`;
-      transfers.push({ name, bytes: size, format: file.format });
-      res.writeHead(200, {
-        'content-type': 'application/octet-stream',
-        'content-length': String(size),
-        'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(name)}`,
+      const served = files.serve(res, fileMatch?.[1], {
+        type: () => 'application/octet-stream',
+        disposition: (name) => `attachment; filename*=UTF-8''${encodeURIComponent(name)}`,
+        fill: { mp3: 0x6d, wav: 0x77 },
       });
-      res.end(Buffer.alloc(size, file.format === 'mp3' ? 0x6d : 0x77));
+      if (!served) send(res, 404, 'gone');
       return;
     }
     if (host !== FAKE_B_DOMAIN) return send(res, 404, 'unknown host');
 
-    const who = whoIs(req);
-    const renewed: Record<string, string> = who.renewed ? { 'set-cookie': sessionCookie(who.renewed) } : {};
+    const who = sessions.whoIs(req);
     switch (url.pathname) {
       case '/':
-        return who.email ? send(res, 200, homePage(), renewed) : send(res, 200, loginPage());
+        return who.email ? send(res, 200, homePage(), who.renewed) : send(res, 200, loginPage());
       case '/session/new': {
         if (req.method !== 'POST') return send(res, 200, loginPage());
         const form = new URLSearchParams(await readBody(req));
         if (form.get('login') !== FAKE_B_USER.email || form.get('secret') !== FAKE_B_USER.password) {
           return send(res, 200, loginPage('<p class=err>Wrong email or password</p>'));
         }
-        const sid = randomBytes(16).toString('hex');
-        sessions.set(sid, FAKE_B_USER.email);
-        const cookies = [sessionCookie(sid)];
-        if (form.get('keep')) {
-          const tok = randomBytes(24).toString('hex');
-          remembers.set(tok, FAKE_B_USER.email);
-          cookies.push(`${REMEMBER_B_COOKIE}=${tok}; Path=/; Max-Age=${30 * 86400}; Secure; HttpOnly; SameSite=Lax`);
-        }
-        return send(res, 303, 'ok', { location: '/', 'set-cookie': cookies });
+        return send(res, 303, 'ok', { location: '/', 'set-cookie': sessions.signIn(FAKE_B_USER.email, !!form.get('keep')) });
       }
-      case '/signout': {
-        const c = cookiesOf(req);
-        sessions.delete(c.get('fuvi_clan_session') ?? '');
-        remembers.delete(c.get(REMEMBER_B_COOKIE) ?? '');
-        return send(res, 303, 'bye', { location: '/', 'set-cookie': ['fuvi_clan_session=; Path=/; Max-Age=0; Secure', `${REMEMBER_B_COOKIE}=; Path=/; Max-Age=0; Secure`] });
-      }
+      case '/signout':
+        return send(res, 303, 'bye', { location: '/', 'set-cookie': sessions.signOut(req) });
       case '/music':
         if (shape.rateLimit) {
           return send(res, 200, page('Slow down · FuviClan', '<h1>Slow down</h1><p>Your IP address sent too many requests. Please try again in a few minutes.</p><p><a href=/>Back to home</a></p>'));
         }
         if (!who.email) return send(res, 200, loginPage());
-        return send(res, 200, musicPage(shape), renewed);
+        return send(res, 200, musicPage(shape), who.renewed);
       case '/v2/api/_msearch': {
         const body = await readBody(req);
         if (req.method !== 'POST') return json(res, 405, {});
         if (!who.email) return json(res, 401, { message: 'Unauthenticated.' });
-        let ask: { query?: unknown; facets?: unknown } = {};
-        try {
-          ask = JSON.parse(body) as typeof ask;
-        } catch {
-          ask = {};
-        }
+        const ask = readJson<{ query: unknown; facets: unknown }>(body);
         const query = String(ask.query ?? '');
         const facets = Array.isArray(ask.facets);
         if (!facets) searches.push(query);
         const status = shape.searchStatus;
-        if (shape.searchDelayMs > 0) await new Promise((r) => setTimeout(r, shape.searchDelayMs));
+        if (shape.searchDelayMs > 0) await pause(shape.searchDelayMs);
         // Hold rules see a facet-count request as "facets <query>".
         const key = facets ? `facets ${query}` : query;
         const rule = [...holdRules].find((x) => fold(key).includes(fold(x)));
@@ -446,12 +360,7 @@ export async function startFuviFakeB(opts: { tracks?: FakeTrack[]; shape?: Parti
       case '/v2/api/download': {
         const body = await readBody(req);
         if (!who.email) return json(res, 401, { message: 'Unauthenticated.' });
-        let ask: { id?: unknown; format?: unknown } = {};
-        try {
-          ask = JSON.parse(body) as typeof ask;
-        } catch {
-          ask = {};
-        }
+        const ask = readJson<{ id: unknown; format: unknown }>(body);
         const track = typeof ask.id === 'number' ? tracks[ask.id] : undefined;
         if (!track) return json(res, 404, {});
         return json(res, 200, { url: offerFile(track, ask.format === 'wav' ? 'wav' : 'mp3') });
@@ -461,12 +370,7 @@ export async function startFuviFakeB(opts: { tracks?: FakeTrack[]; shape?: Parti
     }
   };
 
-  const names = [FAKE_B_DOMAIN, ...FAKE_B_FILE_DOMAINS, ...FAKE_B_SIGNIN_HOSTS];
-  const srv: BrowserHttps = await startBrowserHttps(names, (req, res) => {
-    handler(req, res).catch(() => {
-      if (!res.headersSent) res.writeHead(500).end('fault');
-    });
-  });
+  const srv = await startSite([FAKE_B_DOMAIN, ...FAKE_B_FILE_DOMAINS, ...FAKE_B_SIGNIN_HOSTS], handler);
 
   const release = (includes?: string) => {
     for (const a of heldAnswers.filter((h) => includes === undefined || h.rule === includes)) {
@@ -478,11 +382,7 @@ export async function startFuviFakeB(opts: { tracks?: FakeTrack[]; shape?: Parti
   };
 
   return {
-    domain: FAKE_B_DOMAIN,
-    fileDomains: FAKE_B_FILE_DOMAINS,
-    signInHosts: FAKE_B_SIGNIN_HOSTS,
-    origin: `https://${FAKE_B_DOMAIN}`,
-    config: { fuviclanDomain: FAKE_B_DOMAIN, fuviclanFileDomains: [...FAKE_B_FILE_DOMAINS], fuviclanSignInHosts: [...FAKE_B_SIGNIN_HOSTS] },
+    ...siteAddresses(FAKE_B_DOMAIN, FAKE_B_FILE_DOMAINS, FAKE_B_SIGNIN_HOSTS),
     chromiumArgs: srv.chromiumArgs,
     user: FAKE_B_USER,
     setTracks: (t) => void (tracks = [...t]),
@@ -497,10 +397,7 @@ export async function startFuviFakeB(opts: { tracks?: FakeTrack[]; shape?: Parti
       for (const go of w) go();
     },
     drawWaiting: () => drawWaiters.length,
-    expireSessions() {
-      sessions.clear();
-      remembers.clear();
-    },
+    expireSessions: () => sessions.expire(),
     requests,
     searches,
     transfers,

@@ -40,9 +40,12 @@
 //   signInHosts  answer a short "Connexion avec votre compte" page (an allowed outside sign-in).
 //   A session is read from `fuvi_clan_session`; a valid `remember_web_…` cookie alone signs in again.
 //   The query reaches the server twice-encoded ("a%2520b"), as the program sends it; the fake decodes twice.
-import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { startBrowserHttps, type BrowserHttps } from './browser-https';
+import {
+  createFileDesk, createSessions, esc, logRequest, pause, readBody, readJson, send, siteAddresses, startSite, type FakeRequest, type FakeTransfer, type FuviSite,
+} from './fuviclan-site-base';
+
+export type { FakeRequest } from './fuviclan-site-base';
 
 export interface FakeTrack {
   title: string;
@@ -86,33 +89,10 @@ export interface FuviMisbehaviour {
   queryRules: { includes: string; status?: number; hang?: boolean }[];
 }
 
-export interface FakeRequest {
-  method: string;
-  host: string;
-  path: string;
-  query: string;
-  status: number;
-  cookieNames: string[];
-}
-
-export interface FuviFake {
-  domain: string;
-  fileDomains: [string, string];
-  signInHosts: string[];
-  origin: string;
-  config: { fuviclanDomain: string; fuviclanFileDomains: string[]; fuviclanSignInHosts: string[] };
-  chromiumArgs: string[];
-  setTracks(tracks: FakeTrack[]): void;
+export interface FuviFake extends FuviSite {
   addUser(email: string, password: string): void;
   set(m: Partial<FuviMisbehaviour>): void;
-  reset(): void;
-  expireSessions(): void;
   signedInSessions(): number;
-  requests: FakeRequest[];
-  searches: string[];
-  transfers: { name: string; bytes: number; format: 'mp3' | 'wav' }[];
-  offerFile(track: FakeTrack, format?: 'mp3' | 'wav', from?: 0 | 1 | 'site'): string;
-  close(): Promise<void>;
 }
 
 export const FAKE_DOMAIN = 'fuviclan.test';
@@ -125,26 +105,6 @@ const DEFAULTS: FuviMisbehaviour = {
   rateStatus: null, rateOnApi: false, blockPage: false, quota: false, noTransfer: false, slowMs: 0, searchDelayMs: 0, homeUnreadable: false, searchStatus: 200,
   downloadVia: 'navigate', deliverFrom: 0, queryRules: [],
 };
-
-const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-function cookiesOf(req: IncomingMessage): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const part of String(req.headers.cookie ?? '').split(';')) {
-    const i = part.indexOf('=');
-    if (i > 0) out.set(part.slice(0, i).trim(), part.slice(i + 1).trim());
-  }
-  return out;
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', () => resolve(''));
-  });
-}
 
 const FILLER = 'Le pool de musique des DJ : nouveautés chaque jour, versions extended, intros et edits exclusifs, en MP3 et en WAV. ' +
   'Retrouvez vos téléchargements, vos listes et vos préférences depuis votre espace.';
@@ -245,112 +205,61 @@ function matches(t: FakeTrack, query: string): boolean {
 export async function startFuviFake(opts: { tracks?: FakeTrack[] } = {}): Promise<FuviFake> {
   let tracks: FakeTrack[] = opts.tracks ?? [];
   const users = new Map<string, string>([[FAKE_USER.email, FAKE_USER.password]]);
-  const sessions = new Map<string, string>(); // session id -> email
-  const remembers = new Map<string, string>(); // token -> email
+  const sessions = createSessions(REMEMBER_COOKIE);
   let mis: FuviMisbehaviour = { ...DEFAULTS };
   const requests: FakeRequest[] = [];
   const searches: string[] = [];
-  const transfers: FuviFake['transfers'] = [];
-  const pendingFiles = new Map<string, { track: FakeTrack; format: 'mp3' | 'wav' }>();
+  const transfers: FakeTransfer[] = [];
+  const files = createFileDesk(transfers);
 
-  const offerFile = (track: FakeTrack, format: 'mp3' | 'wav' = 'mp3', from: 0 | 1 | 'site' = 0): string => {
-    const fid = randomBytes(8).toString('hex');
-    pendingFiles.set(fid, { track, format });
-    return `https://${from === 'site' ? FAKE_DOMAIN : FAKE_FILE_DOMAINS[from]}/f/${fid}.${format}`;
-  };
-
-  const send = (res: ServerResponse, status: number, body: string | Buffer, headers: Record<string, string | string[]> = {}) => {
-    res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...headers });
-    res.end(body);
-  };
-
-  const whoIs = (req: IncomingMessage): { email: string | null; renewed?: string } => {
-    const c = cookiesOf(req);
-    const sid = c.get('fuvi_clan_session');
-    if (sid && sessions.has(sid)) return { email: sessions.get(sid)! };
-    const tok = c.get(REMEMBER_COOKIE);
-    if (tok && remembers.has(tok)) {
-      const email = remembers.get(tok)!;
-      const fresh = randomBytes(16).toString('hex');
-      sessions.set(fresh, email);
-      return { email, renewed: fresh };
-    }
-    return { email: null };
-  };
-  const sessionCookie = (sid: string) => `fuvi_clan_session=${sid}; Path=/; Secure; HttpOnly; SameSite=Lax`;
+  const offerFile = (track: FakeTrack, format: 'mp3' | 'wav' = 'mp3', from: 0 | 1 | 'site' = 0): string =>
+    `https://${from === 'site' ? FAKE_DOMAIN : FAKE_FILE_DOMAINS[from]}/f/${files.offer(track, format)}.${format}`;
+  const json = { 'content-type': 'application/json' };
 
   const handler = async (req: IncomingMessage, res: ServerResponse) => {
-    const host = String(req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
-    const url = new URL(req.url ?? '/', `https://${host}`);
-    const entry: FakeRequest = { method: req.method ?? '', host, path: url.pathname, query: url.search, status: 0, cookieNames: [...cookiesOf(req).keys()] };
-    requests.push(entry);
-    res.on('finish', () => (entry.status = res.statusCode));
+    const { host, url } = logRequest(requests, req, res);
 
     if (FAKE_SIGNIN_HOSTS.includes(host)) return send(res, 200, layout('Compte', '<h1>Connexion avec votre compte</h1>'));
     const fileMatch = /^\/f\/([a-f0-9]+)\.(mp3|wav)$/.exec(url.pathname);
     if (FAKE_FILE_DOMAINS.includes(host) || (fileMatch && host === FAKE_DOMAIN)) {
-      const m = fileMatch;
-      const file = m ? pendingFiles.get(m[1]) : undefined;
-      if (!file) return send(res, 404, 'no file');
-      const size = file.track.size ?? 150_000;
-      const name = file.track.fileName ?? `${file.track.artists.join(', ')} - ${file.track.title}.${file.format}`;
-      transfers.push({ name, bytes: size, format: file.format });
-      res.writeHead(200, {
-        'content-type': file.format === 'mp3' ? 'audio/mpeg' : 'audio/wav',
-        'content-length': String(size),
-        'content-disposition': `attachment; filename="${name.replace(/[^\x20-\x7e]/g, '_').replace(/"/g, '')}"; filename*=UTF-8''${encodeURIComponent(name)}`,
+      const served = files.serve(res, fileMatch?.[1], {
+        type: (f) => (f === 'mp3' ? 'audio/mpeg' : 'audio/wav'),
+        disposition: (name) => `attachment; filename="${name.replace(/[^\x20-\x7e]/g, '_').replace(/"/g, '')}"; filename*=UTF-8''${encodeURIComponent(name)}`,
+        fill: { mp3: 0x4d, wav: 0x57 },
       });
-      res.end(Buffer.alloc(size, file.format === 'mp3' ? 0x4d : 0x57));
+      if (!served) send(res, 404, 'no file');
       return;
     }
     if (host !== FAKE_DOMAIN && host !== 'www.' + FAKE_DOMAIN) return send(res, 404, 'unknown host');
-    if (mis.slowMs > 0) await new Promise((r) => setTimeout(r, mis.slowMs));
+    if (mis.slowMs > 0) await pause(mis.slowMs);
 
-    const who = whoIs(req);
-    const renewed: Record<string, string> = who.renewed ? { 'set-cookie': sessionCookie(who.renewed) } : {};
+    const who = sessions.whoIs(req);
     switch (url.pathname) {
       case '/':
         if (mis.homeUnreadable) return send(res, 200, layout('FuviClan', '<p>Maintenance en cours</p>'));
-        return who.email ? send(res, 200, homePage(who.email), renewed) : send(res, 200, loginPage());
+        return who.email ? send(res, 200, homePage(who.email), who.renewed) : send(res, 200, loginPage());
       case '/login': {
         if (req.method !== 'POST') return send(res, 200, loginPage());
         const form = new URLSearchParams(await readBody(req));
         const email = form.get('email') ?? '';
         if (users.get(email) !== form.get('password')) return send(res, 200, loginPage().replace('<form', '<p>Identifiants incorrects</p><form'));
-        const sid = randomBytes(16).toString('hex');
-        sessions.set(sid, email);
-        const cookies = [sessionCookie(sid)];
-        if (form.get('remember') || form.get('stay')) {
-          const tok = randomBytes(24).toString('hex');
-          remembers.set(tok, email);
-          cookies.push(`${REMEMBER_COOKIE}=${tok}; Path=/; Max-Age=${30 * 86400}; Secure; HttpOnly; SameSite=Lax`);
-        }
-        return send(res, 302, 'signed in', { location: '/', 'set-cookie': cookies });
+        return send(res, 302, 'signed in', { location: '/', 'set-cookie': sessions.signIn(email, !!(form.get('remember') || form.get('stay'))) });
       }
-      case '/logout': {
-        const c = cookiesOf(req);
-        sessions.delete(c.get('fuvi_clan_session') ?? '');
-        remembers.delete(c.get(REMEMBER_COOKIE) ?? '');
-        return send(res, 302, 'bye', { location: '/', 'set-cookie': ['fuvi_clan_session=; Path=/; Max-Age=0; Secure', `${REMEMBER_COOKIE}=; Path=/; Max-Age=0; Secure`] });
-      }
+      case '/logout':
+        return send(res, 302, 'bye', { location: '/', 'set-cookie': sessions.signOut(req) });
       case '/music':
         if (mis.rateStatus && !mis.rateOnApi) return send(res, mis.rateStatus, layout('Erreur', `<h1>${mis.rateStatus === 429 ? 'Too Many Requests' : 'Access denied'}</h1>`));
         if (mis.blockPage) return send(res, 200, blockPage());
         if (!who.email) return send(res, 200, loginPage());
-        return send(res, 200, musicShell(), renewed);
+        return send(res, 200, musicShell(), who.renewed);
       case '/api/_msearch': {
         const body = await readBody(req);
-        if (req.method !== 'POST') return send(res, 405, '{}', { 'content-type': 'application/json' });
-        if (mis.rateStatus) return send(res, mis.rateStatus, '{"message":"Too Many Requests"}', { 'content-type': 'application/json' });
-        if (!who.email) return send(res, 401, '{"message":"Unauthenticated."}', { 'content-type': 'application/json' });
-        let query = '';
-        try {
-          query = String((JSON.parse(body) as { query?: unknown }).query ?? '');
-        } catch {
-          query = '';
-        }
+        if (req.method !== 'POST') return send(res, 405, '{}', json);
+        if (mis.rateStatus) return send(res, mis.rateStatus, '{"message":"Too Many Requests"}', json);
+        if (!who.email) return send(res, 401, '{"message":"Unauthenticated."}', json);
+        const query = String(readJson<{ query: unknown }>(body).query ?? '');
         searches.push(query);
-        if (mis.searchDelayMs > 0) await new Promise((r) => setTimeout(r, mis.searchDelayMs));
+        if (mis.searchDelayMs > 0) await pause(mis.searchDelayMs);
         const rule = mis.queryRules.find((x) => fold(query).includes(fold(x.includes)));
         // A held answer leaves the page on its loading text (the socket closes with the server).
         if (rule?.hang) return;
@@ -358,20 +267,14 @@ export async function startFuviFake(opts: { tracks?: FakeTrack[] } = {}): Promis
           .map((t, i) => ({ t, i }))
           .filter(({ t }) => matches(t, query))
           .map(({ t, i }) => ({ id: i, title: t.title, artists: t.artists, bpm: t.bpm ?? 124, key: t.key ?? '8A', date: t.date ?? '12/03', wav: t.wav !== false }));
-        return send(res, rule?.status ?? mis.searchStatus, JSON.stringify({ rows }), { 'content-type': 'application/json' });
+        return send(res, rule?.status ?? mis.searchStatus, JSON.stringify({ rows }), json);
       }
       case '/api/download': {
         const body = await readBody(req);
-        if (!who.email) return send(res, 401, '{"message":"Unauthenticated."}', { 'content-type': 'application/json' });
-        let ask: { id?: unknown; format?: unknown } = {};
-        try {
-          ask = JSON.parse(body) as typeof ask;
-        } catch {
-          ask = {};
-        }
+        if (!who.email) return send(res, 401, '{"message":"Unauthenticated."}', json);
+        const ask = readJson<{ id: unknown; format: unknown }>(body);
         const track = typeof ask.id === 'number' ? tracks[ask.id] : undefined;
         const format = ask.format === 'wav' ? 'wav' : 'mp3';
-        const json = { 'content-type': 'application/json' };
         if (!track) return send(res, 404, '{}', json);
         if (mis.noTransfer) return send(res, 200, '{}', json);
         if (mis.quota) return send(res, 200, JSON.stringify({ message: 'Quota de téléchargement atteint : limite mensuelle de téléchargements' }), json);
@@ -382,29 +285,17 @@ export async function startFuviFake(opts: { tracks?: FakeTrack[] } = {}): Promis
     }
   };
 
-  const names = [FAKE_DOMAIN, 'www.' + FAKE_DOMAIN, ...FAKE_FILE_DOMAINS, ...FAKE_SIGNIN_HOSTS];
-  const srv: BrowserHttps = await startBrowserHttps(names, (req, res) => {
-    handler(req, res).catch(() => {
-      if (!res.headersSent) res.writeHead(500).end('fault');
-    });
-  });
+  const srv = await startSite([FAKE_DOMAIN, 'www.' + FAKE_DOMAIN, ...FAKE_FILE_DOMAINS, ...FAKE_SIGNIN_HOSTS], handler);
 
   return {
-    domain: FAKE_DOMAIN,
-    fileDomains: FAKE_FILE_DOMAINS,
-    signInHosts: FAKE_SIGNIN_HOSTS,
-    origin: `https://${FAKE_DOMAIN}`,
-    config: { fuviclanDomain: FAKE_DOMAIN, fuviclanFileDomains: [...FAKE_FILE_DOMAINS], fuviclanSignInHosts: [...FAKE_SIGNIN_HOSTS] },
+    ...siteAddresses(FAKE_DOMAIN, FAKE_FILE_DOMAINS, FAKE_SIGNIN_HOSTS),
     chromiumArgs: srv.chromiumArgs,
     setTracks: (t) => void (tracks = [...t]),
     addUser: (email, password) => void users.set(email, password),
     set: (m) => void (mis = { ...mis, ...m }),
     reset: () => void (mis = { ...DEFAULTS }),
-    expireSessions() {
-      sessions.clear();
-      remembers.clear();
-    },
-    signedInSessions: () => sessions.size,
+    expireSessions: () => sessions.expire(),
+    signedInSessions: () => sessions.count(),
     requests,
     searches,
     transfers,

@@ -6,8 +6,9 @@ import * as path from 'node:path';
 import * as site from '../../engine/fuviclan';
 import { createRunState, isSearchRequest, noteSearchDone, noteSearchSent, type SiteReader } from '../../app/fuviclan/check';
 import type { SessionLink } from '../../app/fuviclan/runs';
-import { createHiddenWindow, type Partition } from '../../app/platform';
+import { app, createHiddenWindow, session, setPartitionArgsForTests, type Partition } from '../../app/platform';
 import { FAKE_USER } from './fuviclan-fake';
+import { tempDir } from './temp';
 
 /** The engine's reader over the site's origin. */
 export function fakeReader(origin: string): SiteReader {
@@ -90,4 +91,44 @@ export function fakeLink(part: Partition, fake: FakeSite, dataDir: string): Fake
     site: fakeReader(fake.origin),
   };
   return { link, cache, windows: () => ({ ...w }), connected };
+}
+
+/** A test's stage for one fake site: the site, Chromium pointed at it, a fresh user-data folder,
+ *  and a partition (opened when first used), signed in through the login form when `signIn`. */
+export interface FuviStage<S> {
+  site: S;
+  dir: string;
+  part: Partition;
+  /** Closes the browser and the site and puts back the user-data folder and KIV_HEADLESS. */
+  close(): Promise<void>;
+}
+
+export async function openFuviStage<S extends FakeSite & { chromiumArgs: string[]; close(): Promise<void> }>(
+  start: () => Promise<S>,
+  o: { dirPrefix: string; partition?: string; signIn?: boolean; headless?: boolean },
+): Promise<FuviStage<S>> {
+  const keepDir = app.getPath('userData');
+  const keepHeadless = process.env.KIV_HEADLESS;
+  if (o.headless) process.env.KIV_HEADLESS = '1';
+  const site = await start();
+  const seam = setPartitionArgsForTests(site.chromiumArgs);
+  const dir = tempDir(o.dirPrefix);
+  app.setPath('userData', dir);
+  const name = o.partition ?? 'persist:fuvi-test';
+  if (o.signIn) await signInPartition(session.fromPartition(name), site);
+  return {
+    site, dir,
+    get part() {
+      return session.fromPartition(name);
+    },
+    async close() {
+      await session.closeAll();
+      seam.restore();
+      await site.close();
+      app.setPath('userData', keepDir);
+      if (keepHeadless === undefined) delete process.env.KIV_HEADLESS;
+      else process.env.KIV_HEADLESS = keepHeadless;
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
