@@ -1,24 +1,25 @@
-// The Quality list: its store, the expansion of dropped paths, the analysis queue on worker
-// threads, the running batch and the pushes to the page. Shell access comes in through `QualityDeps`.
+// The Quality list: the files of the list, the analysis queue and running batch, the
+// decisions and the pushes to the page, over its store (store.ts), the files found behind
+// dropped paths (files.ts), the worker threads (workers.ts) and the batch's figures
+// (batch.ts). Shell access comes in through `QualityDeps`.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { Worker } from 'node:worker_threads';
-import { createSaveTimer } from '../save-timer';
-import { readJson, writeFileAtomic, writeFileAtomicSync } from '../store-file';
+import type { Worker } from 'node:worker_threads';
 import { DisposableStore } from '../disposables';
 import type { IpcMain } from '../platform';
 import type { PushRecord } from '../shared/bridge';
 import type { InitState } from '../shared/frame';
-import type { AddFilesResult, BatchFinished, BatchState, Decision, QualityEntry, QualityPushes } from '../shared/quality';
-import {
-  AUDIO_EXT, CONCURRENCY,
-  type FailureResult, type QualityDb, type QualityRecord, type StoredResult, type WorkerMessage,
-} from './types';
-import { num } from '../input';
+import type { AddFilesResult, BatchState, Decision, QualityEntry, QualityPushes } from '../shared/quality';
+import { batchState, batchSummary, newBatch, type Batch, type Job } from './batch';
+import { cleanPath, expandPaths, MAX_PATH_LEN, regularStat } from './files';
+import { DECISIONS, entryOf, QualityStore } from './store';
+import { AUDIO_EXT, CONCURRENCY, type StoredResult } from './types';
+import { AnalysisWorkers } from './workers';
 
-export const SAVE_DELAY_MS = 300;
-export const MAX_PATH_LEN = 4096;
-const DECISIONS: readonly string[] = ['confirmed', 'normal', 'later'];
+export { batchState } from './batch';
+export { cleanPath } from './files';
+export { SAVE_DELAY_MS } from './store';
+
 const AUDIO_FILTER = AUDIO_EXT.map((e) => e.slice(1));
 
 export interface OpenDialogOptions {
@@ -39,81 +40,6 @@ export interface QualityDeps {
   notify?: (n: { title: string; body: string }) => void;
   now?: () => number;
   concurrency?: number;
-}
-
-interface Job {
-  path: string;
-  /** The entry the job was started for: a removed and re-added file has a new one. */
-  entry: QualityEntry;
-}
-
-interface Slot {
-  worker: Worker | null;
-  job: Job | null;
-  startedAt: number;
-  lastError: string;
-}
-
-export interface Batch {
-  total: number;
-  done: number;
-  startedAt: number;
-  active: Map<Job, number>;
-  names: Set<string>;
-}
-
-/** Progress fraction and time estimate of a batch. */
-export function batchState(b: { total: number; done: number; startedAt: number; active: Iterable<number> }, nowMs: number): BatchState {
-  let sum = 0;
-  for (const p of b.active) sum += p;
-  const f = b.total > 0 ? (b.done + sum) / b.total : 0;
-  const elapsed = (nowMs - b.startedAt) / 1000;
-  const etaSec = f > 0.03 && f < 1 ? Math.round((elapsed * (1 - f)) / f) : null;
-  return { total: b.total, done: b.done, fraction: f, etaSec, running: b.done < b.total };
-}
-
-export function isAudioName(name: string): boolean {
-  return AUDIO_EXT.includes(path.extname(name).toLowerCase());
-}
-
-function failure(reason: string): FailureResult {
-  return { status: 'unanalyzable', reason, anomalies: [], score: null };
-}
-
-function isResult(r: unknown): r is StoredResult {
-  if (!r || typeof r !== 'object') return false;
-  const o = r as Record<string, unknown>;
-  return typeof o.status === 'string' && Array.isArray(o.anomalies);
-}
-
-function cleanDecisions(d: unknown): Record<string, Decision> {
-  const out: Record<string, Decision> = {};
-  if (!d || typeof d !== 'object' || Array.isArray(d)) return out;
-  for (const [k, v] of Object.entries(d as Record<string, unknown>)) {
-    if (typeof v === 'string' && DECISIONS.includes(v) && k !== '__proto__') out[k] = v as Decision;
-  }
-  return out;
-}
-
-/** Page input for a path: a non-empty text without NUL, made absolute and normalised. */
-export function cleanPath(p: unknown): string | null {
-  if (typeof p !== 'string' || p === '' || p.length > MAX_PATH_LEN || p.includes('\0')) return null;
-  return path.resolve(p);
-}
-
-/** Regular file behind a path (links followed), or null. */
-async function regularStat(p: string): Promise<fs.Stats | null> {
-  try {
-    const st = await fs.promises.stat(p);
-    return st.isFile() ? st : null;
-  } catch {
-    return null;
-  }
-}
-
-function unknownType(d: fs.Dirent): boolean {
-  return !d.isFile() && !d.isDirectory() && !d.isSymbolicLink() && !d.isFIFO()
-    && !d.isSocket() && !d.isCharacterDevice() && !d.isBlockDevice();
 }
 
 /** The Quality list's handle: what start-up, the self-test and tests call. Its state stays inside. */
@@ -179,21 +105,22 @@ export function register(opts: QualityOptions): Quality {
 }
 
 class QualityList implements Quality {
-  private db: QualityDb = { locale: null, files: {} };
+  private readonly store = new QualityStore();
   private lib = new Map<string, QualityEntry>();
   private queue: string[] = [];
-  private current: Batch = { total: 0, done: 0, startedAt: 0, active: new Map(), names: new Set() };
+  private current: Batch = newBatch(0);
   onDispose: () => void = () => {};
-  private slots: Slot[] = [];
-  private storeFile = '';
-  private readonly saveTimer = createSaveTimer(() => { void this.writeNow(); }, SAVE_DELAY_MS);
-  private dirty = false;
-  private writing: Promise<void> = Promise.resolve();
-  private stopped = false;
   private readonly now: () => number;
+  private readonly workers: AnalysisWorkers;
 
   constructor(private readonly deps: QualityDeps) {
     this.now = deps.now ?? Date.now;
+    this.workers = new AnalysisWorkers({
+      spawnWorker: deps.spawnWorker,
+      now: this.now,
+      onProgress: (job, p) => this.onProgress(job, p),
+      onResult: (job, result) => this.finishJob(job, result),
+    });
   }
 
   /** Pushes a copy: the shell may serialise the record later, after the entry has moved on. */
@@ -209,110 +136,37 @@ class QualityList implements Quality {
 
   /** Reads the store; anything unreadable leaves the defaults. Nothing is queued. */
   loadStore(file: string): void {
-    this.storeFile = file;
-    const raw = readJson(file);
-    const db: QualityDb = { locale: null, files: {} };
-    if (raw && typeof raw === 'object' && !Array.isArray(raw)) Object.assign(db, raw);
-    if (typeof db.locale !== 'string') db.locale = null;
-    const files = db.files as unknown;
-    db.files = {};
-    if (files && typeof files === 'object' && !Array.isArray(files)) {
-      for (const [p, rec] of Object.entries(files as Record<string, unknown>)) {
-        if (!rec || typeof rec !== 'object' || p === '__proto__') continue;
-        const r = rec as Record<string, unknown>;
-        const record: QualityRecord = {
-          size: num(r.size),
-          mtimeMs: num(r.mtimeMs),
-          engineVersion: typeof r.engineVersion === 'string' ? r.engineVersion : '',
-          result: (isResult(r.result) ? r.result : undefined) as StoredResult,
-          decisions: cleanDecisions(r.decisions),
-        };
-        if (!record.result) delete (record as Partial<QualityRecord>).result;
-        db.files[p] = record;
-      }
-    }
-    this.db = db;
+    this.store.load(file);
     this.lib.clear();
-    for (const [p, rec] of Object.entries(db.files)) this.lib.set(p, this.entryFrom(p, rec));
+    for (const [p, rec] of Object.entries(this.store.db.files)) this.lib.set(p, entryOf(p, rec));
   }
 
-  private entryFrom(p: string, rec: QualityRecord): QualityEntry {
-    const result = rec.result ?? null;
-    return {
-      path: p,
-      name: path.basename(p),
-      size: rec.size,
-      mtimeMs: rec.mtimeMs,
-      status: result ? (result.status === 'done' ? 'done' : 'unanalyzable') : 'pending',
-      progress: 1,
-      result,
-      decisions: { ...rec.decisions },
-    };
-  }
+  writeNow(): Promise<void> { return this.store.writeNow(); }
 
-  /** Asks for a write 300 ms after the last change, 2 s at most after the first one waiting. */
-  private saveDb(): void {
-    if (!this.storeFile) return;
-    this.dirty = true;
-    this.saveTimer.touch();
-  }
+  flush(): boolean { return this.store.flush(); }
 
-  /** A failed write waits for the next change (the window says so). */
-  writeNow(): Promise<void> {
-    this.saveTimer.cancel();
-    if (!this.dirty || !this.storeFile) return this.writing;
-    this.dirty = false;
-    const text = JSON.stringify(this.db);
-    const file = this.storeFile;
-    this.writing = this.writing.then(() => writeFileAtomic(file, text)).catch(() => { this.dirty = true; });
-    return this.writing;
-  }
+  idle(): Promise<void> { return this.store.idle(); }
 
-  flush(): boolean {
-    this.saveTimer.cancel();
-    if (!this.dirty || !this.storeFile) return true;
-    try {
-      writeFileAtomicSync(this.storeFile, JSON.stringify(this.db));
-      this.dirty = false;
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  /** Resolves when the writes started so far have ended. */
-  idle(): Promise<void> { return this.writing; }
-
-  get locale(): string | null { return this.db.locale; }
+  get locale(): string | null { return this.store.db.locale; }
 
   setLocale(code: unknown): void {
-    this.db.locale = typeof code === 'string' ? code : null;
-    this.saveDb();
+    this.store.db.locale = typeof code === 'string' ? code : null;
+    this.store.changed();
   }
 
   initState(): InitState {
-    return { locale: this.db.locale, files: [...this.lib.values()] };
+    return { locale: this.store.db.locale, files: [...this.lib.values()] };
   }
 
-  // ---- workers -----------------------------------------------------------
+  // ---- workers and the batch ---------------------------------------------
 
   startWorkers(): void {
-    if (this.slots.length) return;
-    const n = this.deps.concurrency ?? CONCURRENCY;
-    for (let i = 0; i < n; i++) {
-      const slot: Slot = { worker: null, job: null, startedAt: 0, lastError: '' };
-      this.slots.push(slot);
-      this.spawn(slot);
-    }
+    this.workers.start(this.deps.concurrency ?? CONCURRENCY);
   }
 
-  /** Ends the workers (quit, tests). A job in flight is dropped. */
-  async stopWorkers(): Promise<void> {
-    this.stopped = true;
-    await Promise.all(this.slots.map((s) => s.worker?.terminate()));
-  }
+  stopWorkers(): Promise<void> { return this.workers.stop(); }
 
-  workersForTests(): (Worker | null)[] { return this.slots.map((s) => s.worker); }
+  workersForTests(): (Worker | null)[] { return this.workers.threads(); }
 
   entry(file: string): QualityEntry | undefined {
     const e = this.lib.get(file);
@@ -332,88 +186,38 @@ class QualityList implements Quality {
   }
 
   storedPaths(): string[] {
-    return Object.keys(this.db.files);
+    return Object.keys(this.store.db.files);
   }
 
   async dispose(): Promise<void> {
     this.onDispose();
-    this.saveTimer.cancel();
+    this.store.cancel();
     await this.stopWorkers();
   }
 
-  private spawn(slot: Slot): void {
-    if (this.stopped) return;
-    let w: Worker;
-    try {
-      w = this.deps.spawnWorker();
-    } catch (e) {
-      slot.worker = null;
-      slot.lastError = e instanceof Error ? e.message : String(e);
-      setTimeout(() => this.spawn(slot), 1000).unref();
-      return;
-    }
-    slot.worker = w;
-    slot.startedAt = this.now();
-    slot.lastError = '';
-    w.on('message', (m: unknown) => { if (slot.worker === w) this.onWorkerMessage(slot, m); });
-    w.on('error', (e: Error) => { if (slot.worker === w) slot.lastError = e?.message || String(e); });
-    w.on('messageerror', (e: Error) => {
-      if (slot.worker !== w) return;
-      slot.lastError = e?.message || 'messageerror';
-      void w.terminate();
-    });
-    w.on('exit', (code: number) => { if (slot.worker === w) this.onWorkerExit(slot, code); });
+  private onProgress(job: Job, p: number): void {
+    if (this.lib.get(job.path) !== job.entry) return;
+    job.entry.progress = p;
+    this.current.active.set(job, p);
+    this.emit('onProgress', { path: job.path, progress: p });
+    this.sendBatch();
   }
 
-  /** A worker that died hands its file a failure result and is replaced, so the batch still ends. */
-  private onWorkerExit(slot: Slot, code: number): void {
-    const reason = slot.lastError || `worker exit ${code}`;
-    const livedMs = this.now() - slot.startedAt;
-    slot.worker = null;
-    if (!this.stopped) {
-      // A worker that cannot even start is retried calmly instead of in a tight loop.
-      if (livedMs > 1000 || slot.job) this.spawn(slot);
-      else setTimeout(() => this.spawn(slot), 1000).unref();
-    }
-    // Ended on purpose (quit): the file keeps its last stored state rather than a failure.
-    if (slot.job && !this.stopped) this.finishJob(slot, failure(reason));
-  }
-
-  private onWorkerMessage(slot: Slot, m: unknown): void {
-    const job = slot.job;
-    if (!job || !m || typeof m !== 'object') return;
-    const msg = m as WorkerMessage;
-    if (msg.id !== job.path) return;
-    if (msg.type === 'progress') {
-      if (this.lib.get(job.path) !== job.entry) return;
-      const p = Math.min(1, Math.max(0, num(msg.p)));
-      job.entry.progress = p;
-      this.current.active.set(job, p);
-      this.emit('onProgress', { path: job.path, progress: p });
-      this.sendBatch();
-    } else if (msg.type === 'done') {
-      this.finishJob(slot, isResult(msg.result) ? msg.result : failure('bad_result'));
-    }
-  }
-
-  private finishJob(slot: Slot, result: StoredResult): void {
-    const job = slot.job;
-    if (!job) return;
-    slot.job = null;
+  private finishJob(job: Job, result: StoredResult): void {
     this.current.active.delete(job);
     this.current.done++;
     if (this.lib.get(job.path) === job.entry) {
       const e = job.entry;
-      const rec = this.db.files[job.path];
+      const rec = this.store.db.files[job.path];
       const decisions = { ...(rec?.decisions ?? {}) };
       e.result = result;
       e.status = result.status === 'done' ? 'done' : 'unanalyzable';
       e.progress = 1;
       e.decisions = decisions;
-      this.db.files[job.path] = {
+      this.store.db.files[job.path] = {
         size: e.size, mtimeMs: e.mtimeMs, engineVersion: this.deps.engineVersion, result, decisions: { ...decisions },
       };
-      this.saveDb();
+      this.store.changed();
       this.emit('onUpdate', e);
     }
     this.sendBatch();
@@ -422,26 +226,25 @@ class QualityList implements Quality {
   }
 
   private pump(): void {
-    for (const slot of this.slots) {
-      if (!slot.worker || slot.job || !this.queue.length) continue;
+    this.workers.feed(() => {
+      if (!this.queue.length) return undefined;
       const p = this.queue.shift()!;
       const entry = this.lib.get(p);
-      if (!entry) continue;
+      if (!entry) return null;
       const job: Job = { path: p, entry };
-      slot.job = job;
       entry.status = 'analyzing';
       entry.progress = 0;
       this.current.active.set(job, 0);
       this.emit('onUpdate', entry);
-      slot.worker.postMessage({ id: p, file: p });
-    }
+      return job;
+    });
   }
 
   private isInFlight(p: string): boolean {
     const e = this.lib.get(p);
     if (!e) return false;
     if (this.queue.includes(p)) return true;
-    return this.slots.some((s) => s.job?.entry === e);
+    return this.workers.has(e);
   }
 
   private sendBatch(): void {
@@ -449,19 +252,12 @@ class QualityList implements Quality {
   }
 
   private finishBatch(): void {
-    let anomalies = 0;
-    let unanalyzable = 0;
-    for (const e of this.lib.values()) {
-      if (!e.result || !this.current.names.has(e.path)) continue;
-      if (e.status === 'unanalyzable') unanalyzable++;
-      anomalies += e.result.anomalies.length;
-    }
-    const fin: BatchFinished = { total: this.current.total, anomalies, unanalyzable };
+    const fin = batchSummary(this.current, this.lib.values());
     this.emit('onFinished', fin);
     try {
       this.deps.notify?.({
         title: 'Kivora',
-        body: `${fin.total} • ${anomalies} anomalie(s) • ${unanalyzable} non analysable(s)`,
+        body: `${fin.total} • ${fin.anomalies} anomalie(s) • ${fin.unanalyzable} non analysable(s)`,
       });
     } catch {
       /* a notification is a courtesy */
@@ -471,39 +267,8 @@ class QualityList implements Quality {
   // ---- adding ------------------------------------------------------------
 
   /** Audio files behind the given paths, in the order found, each once. */
-  async expand(paths: string[]): Promise<string[]> {
-    const out: string[] = [];
-    for (const p of paths) {
-      let st: fs.Stats;
-      try {
-        st = await fs.promises.stat(p);
-      } catch {
-        continue;
-      }
-      if (st.isDirectory()) await this.walk(p, out);
-      else if (st.isFile() && isAudioName(p)) out.push(p);
-    }
-    return [...new Set(out)];
-  }
-
-  private async walk(dir: string, out: string[]): Promise<void> {
-    let items: fs.Dirent[];
-    try {
-      items = await fs.promises.readdir(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const d of items) {
-      if (d.name.startsWith('.')) continue;
-      const full = path.join(dir, d.name);
-      if (d.isDirectory()) await this.walk(full, out);
-      else if (d.isFile()) { if (isAudioName(d.name)) out.push(full); }
-      // Links are not followed as folders; one to a regular audio file counts as that file.
-      // FIFOs, sockets and devices are never taken, whatever their name.
-      else if (isAudioName(d.name) && (d.isSymbolicLink() || unknownType(d))) {
-        if (await regularStat(full)) out.push(full);
-      }
-    }
+  expand(paths: string[]): Promise<string[]> {
+    return expandPaths(paths);
   }
 
   async addPaths(input: unknown): Promise<AddFilesResult> {
@@ -525,7 +290,7 @@ class QualityList implements Quality {
       const f = files[i];
       const st = stats[i];
       if (!st) continue;
-      const rec = this.db.files[f];
+      const rec = this.store.db.files[f];
       const fresh = !!rec && rec.size === st.size && rec.mtimeMs === st.mtimeMs
         && rec.engineVersion === this.deps.engineVersion && !!rec.result;
       const cur = this.lib.get(f);
@@ -543,7 +308,7 @@ class QualityList implements Quality {
     }
     if (!todo.length) return { added: files.length, queued: 0 };
     if (this.current.done >= this.current.total) {
-      this.current = { total: 0, done: 0, startedAt: this.now(), active: new Map(), names: new Set() };
+      this.current = newBatch(this.now());
     }
     this.current.total += todo.length;
     for (const f of todo) this.current.names.add(f);
@@ -580,9 +345,9 @@ class QualityList implements Quality {
     if (decision === null || decision === undefined || decision === '') delete e.decisions[id];
     else if (typeof decision === 'string' && DECISIONS.includes(decision)) e.decisions[id] = decision as Decision;
     else return e.decisions;
-    const rec = this.db.files[file];
+    const rec = this.store.db.files[file];
     if (rec) rec.decisions = { ...e.decisions };
-    this.saveDb();
+    this.store.changed();
     return e.decisions;
   }
 
@@ -597,9 +362,9 @@ class QualityList implements Quality {
         this.current.names.delete(p);
       }
       this.lib.delete(p);
-      delete this.db.files[p];
+      delete this.store.db.files[p];
     }
-    this.saveDb();
+    this.store.changed();
     this.sendBatch();
   }
 
