@@ -13,12 +13,15 @@ export { BrowserWindow, type WindowOptions, type ConsoleMessage } from './window
 export { setPlatformForTests, type PlatformImpl } from './impl';
 export { findChromium, hasDisplay, CHROMIUM_FLAGS } from './chromium';
 export { createSafeStorage, type SafeStorage } from './safe-storage';
-export {
-  session, createHiddenWindow, createVisibleWindow, setPartitionArgsForTests, transfersDir, clearTransfers,
-  type Partition, type SiteWindow, type Cookie, type CookieDetails, type CookieStore, type WebRequest, type RequestDetails,
-  type CompletedDetails, type ResourceType, type DownloadItem, type DownloadEnd, type WindowOpenAction, type HiddenWindowOptions,
-  type VisibleWindowOptions, type NamedControl,
-} from './partition';
+export { session, createHiddenWindow } from './partition';
+export { createVisibleWindow } from './visible-window';
+export { setPartitionArgsForTests } from './browser-launch';
+export { transfersDir, clearTransfers } from './transfers';
+export type {
+  Partition, SiteWindow, Cookie, CookieDetails, CookieStore, WebRequest, RequestDetails,
+  CompletedDetails, ResourceType, DownloadItem, DownloadEnd, WindowOpenAction, HiddenWindowOptions,
+  VisibleWindowOptions, NamedControl,
+} from './partition-types';
 export type { FileFilter, OpenDialogOptions, SaveDialogOptions, MessageBoxOptions, OpenProperty, Dialogs, Shell, Clipboard, Notify } from './desktop';
 export type { RunOptions, RunResult } from './run';
 export type { PathName } from './paths';

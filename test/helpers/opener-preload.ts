@@ -4,7 +4,7 @@
 // network: every host name they ask for resolves to nothing.
 import { setPlatformForTests } from '../../app/platform';
 import { impl } from '../../app/platform/impl';
-import { setPartitionArgsForTests } from '../../app/platform/partition';
+import { setPartitionArgsForTests } from '../../app/platform/browser-launch';
 import { browse } from './signin-page-fake';
 
 setPlatformForTests({ shell: { ...impl.shell, openExternal: (url: string) => browse(url) } });
