@@ -47,9 +47,9 @@ const FUVI_READERS: [string, (text: string) => unknown][] = [
 ];
 for (const [shape, text] of hostileSearchTexts(SIZE)) {
   for (const [reader, read] of FUVI_READERS) run(`${reader} / ${shape}`, () => read(text));
-  // The judge over every row such a page gives: the matching engine's own cost on rows of that size.
+  // The judge over every row such a page gives, as the check hands them over (each row as it reads).
   const rows = parseResultsText(text);
-  run(`FuviClan judge / ${rows.length} rows of ${shape}`, () => best(rows, WANTED), false);
+  run(`FuviClan judge / ${rows.length} rows of ${shape}`, () => best(rows, WANTED));
 }
 {
   const { rows, wanted } = hostileRows(100, 4000);

@@ -193,9 +193,12 @@ describe('judging', () => {
       },
     ];
     for (const c of cases) {
-      const j = best(c.rows, c.w);
-      const hit = j.match && (c.match?.includes('|') ? `${j.match.title}|${j.match.artist}` : j.match.title);
-      assert.deepEqual([j.verdict, hit, j.extended?.title ?? null], [c.verdict, c.match, c.extended], c.name);
+      // Each row listed twice over, as a page may, is judged as if listed once.
+      for (const given of [c.rows, c.rows.flatMap((x) => [x, { ...x }])]) {
+        const j = best(given, c.w);
+        const hit = j.match && (c.match?.includes('|') ? `${j.match.title}|${j.match.artist}` : j.match.title);
+        assert.deepEqual([j.verdict, hit, j.extended?.title ?? null], [c.verdict, c.match, c.extended], c.name);
+      }
     }
     assert.equal(findExtended(rows, { artist: 'Daft Punk', title: 'Around The World' }), null);
   });

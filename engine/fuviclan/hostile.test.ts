@@ -58,6 +58,8 @@ test('every search-page reader takes time in proportion to the page', () => {
     ['sample', (t) => sampleLines(t)],
     ['mentions', (t) => rawMentions(t, WANTED)],
     ['judge', (t) => best(parseResultsText(t).slice(0, 200), WANTED)],
+    // The check hands over every row of the page.
+    ['judge, every row', (t) => best(parseResultsText(t), WANTED)],
   ];
   const shapes = hostileSearchTexts(SMALL).map(([name]) => name);
   for (const name of shapes) {

@@ -3,7 +3,7 @@
 // hand, or nothing. Stateless: a fresh index over the rows at each call.
 import {
   LibraryIndex, OWNED, POSSIBLE, R_ARTIST, R_TITLE, R_VERSION, artistClose, artistOverlap, foldText, libTrack, parseTrack, similarity,
-  type LibTrack,
+  type LibTrack, type ParsedTrack,
 } from '../matching';
 import type { ResultRow } from './rows';
 import { EXTENDED, blankBrackets, lineAt, lineSpans, type LineSpans } from './words';
@@ -293,8 +293,10 @@ function agreement(row: ReadonlySet<string>, wanted: ReadonlySet<string>): numbe
 
 /** Whether the row is the wanted song (same version, agreeing title and artists). */
 export function sameSong(row: ResultRow, w: Wanted): boolean {
-  const r = parseTrack(row.artist ?? '', row.title ?? '');
-  const q = parseTrack(w.artist ?? '', w.title ?? '');
+  return sameParsed(parseTrack(row.artist ?? '', row.title ?? ''), parseTrack(w.artist ?? '', w.title ?? ''));
+}
+
+function sameParsed(r: ParsedTrack, q: ParsedTrack): boolean {
   if (r.signature !== q.signature) return false;
   const agree = agreement(r.artists, q.artists);
   const pairs = ([
@@ -335,12 +337,12 @@ export function findExtended(rows: readonly ResultRow[], w: Wanted): ResultRow |
 
 // ---- judging
 
-function bestBase(all: readonly ResultRow[], w: Wanted): Judgement {
+function bestBase(all: readonly ResultRow[], w: Wanted, parsed: (r: ResultRow) => ParsedTrack): Judgement {
   const none: Judgement = { verdict: 'no', match: null, extended: null };
   const wanted = parseTrack(w.artist ?? '', w.title);
   // A row whose title or artists carry other numbers is another song, whatever else agrees.
   const rows = all.filter((r) => {
-    const p = parseTrack(r.artist, r.title);
+    const p = parsed(r);
     return numbersAgree(p.bare, wanted.bare) && !artistNumbersClash(p.artists, wanted.artists);
   });
   if (!rows.length) return none;
@@ -354,12 +356,12 @@ function bestBase(all: readonly ResultRow[], w: Wanted): Judgement {
   const hit = m.track ? byTrack.get(m.track) ?? null : null;
   if (hit && m.status === OWNED) return { verdict: 'yes', match: hit, extended: null };
   if (hit && m.status === POSSIBLE && (m.reason === R_VERSION || m.reason === R_TITLE)) return { verdict: 'ver', match: hit, extended: null };
-  if (hit && m.status === POSSIBLE && m.reason === R_ARTIST && artistsLoose(parseTrack(hit.artist, hit.title).artists, wanted.artists)) {
+  if (hit && m.status === POSSIBLE && m.reason === R_ARTIST && artistsLoose(parsed(hit).artists, wanted.artists)) {
     return { verdict: 'chk', match: hit, extended: null };
   }
   if (wanted.bare.split(' ').filter(Boolean).length >= 2) {
     for (const r of rows) {
-      const p = parseTrack(r.artist, r.title);
+      const p = parsed(r);
       if ((p.bare === wanted.bare || p.base === wanted.base) && artistsLoose(p.artists, wanted.artists)) return { verdict: 'chk', match: r, extended: null };
     }
   }
@@ -367,10 +369,44 @@ function bestBase(all: readonly ResultRow[], w: Wanted): Judgement {
 }
 
 /** The verdict on the rows: the same song (with its extended version), or the base verdict. */
-export function best(rows: readonly ResultRow[], w: Wanted): Judgement {
-  const same = rows.filter((r) => sameSong(r, w));
-  if (same.length) {
-    return { verdict: 'yes', match: same.find((r) => !isExtended(r.title)) ?? same[0]!, extended: findExtended(rows, w) };
+export function best(all: readonly ResultRow[], w: Wanted): Judgement {
+  // Rows alike in title and artist are judged alike: each is read once, the first stands for the others.
+  const rows = distinctRows(all);
+  const q = parseTrack(w.artist ?? '', w.title ?? '');
+  // Each row's comparison form is worked out once, whichever step asks first.
+  const forms = new Map<ResultRow, ParsedTrack>();
+  const parsed = (r: ResultRow): ParsedTrack => {
+    let p = forms.get(r);
+    if (!p) forms.set(r, (p = parseTrack(r.artist ?? '', r.title ?? '')));
+    return p;
+  };
+  let first: ResultRow | null = null;
+  for (const r of rows) {
+    if (!sameParsed(parsed(r), q)) continue;
+    first ??= r;
+    if (!isExtended(r.title)) return { verdict: 'yes', match: r, extended: findExtended(rows, w) };
   }
-  return bestBase(rows, w);
+  if (first) return { verdict: 'yes', match: first, extended: findExtended(rows, w) };
+  return bestBase(rows, w, parsed);
+}
+
+function distinctRows(rows: readonly ResultRow[]): ResultRow[] {
+  // The artists seen under each title: most titles have one, kept without a set of its own.
+  const seen = new Map<string, string | Set<string>>();
+  const out: ResultRow[] = [];
+  for (const r of rows) {
+    const title = String(r.title ?? '');
+    const artist = String(r.artist ?? '');
+    const artists = seen.get(title);
+    if (artists === undefined) seen.set(title, artist);
+    else if (typeof artists === 'string') {
+      if (artists === artist) continue;
+      seen.set(title, new Set([artists, artist]));
+    } else {
+      if (artists.has(artist)) continue;
+      artists.add(artist);
+    }
+    out.push(r);
+  }
+  return out;
 }

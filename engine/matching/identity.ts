@@ -98,12 +98,11 @@ const NO_NAMES: string[] = [];
 
 /** Where the next bracket group may open: the next ( or [ from `from`, or -1. */
 function bracketOpen(t: string, from: number): number {
-  for (let i = from; i < t.length; i++) {
-    const c = t.charCodeAt(i);
-    if (c === 40 || c === 91) return i;
-  }
-  return -1;
+  // A pattern scans long text faster than a loop of charCodeAt.
+  OPEN_MARK.lastIndex = from;
+  return OPEN_MARK.test(t) ? OPEN_MARK.lastIndex - 1 : -1;
 }
+const OPEN_MARK = /[(\[]/g;
 
 /** The first ) or ] from `from`, or -1: a group ends at the first closing mark of either kind. */
 function bracketClose(t: string, from: number): number {

@@ -4,7 +4,7 @@ import {
   LibraryIndex, effective, foldText, guessFromFilename, legacyKey, matchAll, parseTrack, plain,
   similarity, splitArtists, trackKey, variants, onlySubtitles,
 } from './index';
-import { featTailAt, simpleTitlePlain } from './text';
+import { dashes, featTailAt, simpleTitlePlain } from './text';
 import { editDistance, editDistanceAtMost, editDistanceWithin } from './identity';
 import { seededRandom as rng } from '../../test/helpers/seeded-random';
 
@@ -148,7 +148,29 @@ test('folding in one pass gives what composing, dropping marks and the table giv
   const r = rng(13);
   for (let i = 0; i < 20000; i++) {
     let s = '';
-    for (let n = Math.floor(r() * 8); n > 0; n--) s += CHARS[Math.floor(r() * CHARS.length)];
+    // Now and then a text past the length folded in a shared buffer.
+    for (let n = i % 50 === 0 ? 500 + Math.floor(r() * 100) : Math.floor(r() * 8); n > 0; n--) s += CHARS[Math.floor(r() * CHARS.length)];
     assert.equal(foldText(s), rule(s), JSON.stringify(s));
+  }
+});
+
+test('long texts fold, read plain, split into artists and lose dashes as their rules written out as patterns do', () => {
+  const r = rng(17);
+  const plainRule = (s: string) => {
+    const f = foldText(s.replace(/&/g, ' and ').replace(/\b([A-Za-z])\.(?=[A-Za-z](?:\b|\.))/g, '$1'));
+    return (/[^\x00-\x7f]/.test(f) ? f.replace(/[^\p{L}\p{N}]+/gu, ' ') : f.replace(/[^a-z0-9]+/g, ' ')).trim();
+  };
+  const artistsRule = (s: string) => s.replace(/(?<=\s)(?:featuring|feat|ft|vs|with|and|x)\.?(?=\s)/gi, ',').split(/[,&/;+]/)
+    .map((p) => { const n = plainRule(p); return n.startsWith('the ') ? n.slice(4) : n; })
+    .filter((n) => n !== '');
+  // Runs of one piece (a field of commas alone, names repeated) and mixtures, each side of the one-pass limit.
+  const RUNS = [', ', ';\t', 'é(', '  ', 'The Name, ', 'a.b ', ' \u2013 ', 'ß&', 'Ø/'];
+  for (let i = 0; i < 400; i++) {
+    let s = '';
+    const size = 300 + Math.floor(r() * 900);
+    while (s.length < size) s += r() < 0.5 ? RUNS[Math.floor(r() * RUNS.length)]!.repeat(1 + Math.floor(r() * 40)) : junk(r);
+    assert.equal(plain(s), plainRule(s), JSON.stringify(s));
+    assert.deepEqual(splitArtists(s), artistsRule(s), JSON.stringify(s));
+    assert.equal(dashes(s), s.replace(/\s+[\u2013\u2014]\s+/g, ' - '), JSON.stringify(s));
   }
 });

@@ -9,8 +9,11 @@
 /** En or em dash with white space on both sides becomes " - ". */
 const DASH = /\s+[\u2013\u2014]\s+/g;
 
+// One scan for either dash: indexOf of a character beyond Latin-1 is slow on long Latin-1 text.
+const ANY_DASH = /[\u2013\u2014]/;
+
 export function dashes(s: string): string {
-  return s.indexOf('\u2013') < 0 && s.indexOf('\u2014') < 0 ? s : s.replace(DASH, ' - ');
+  return ANY_DASH.test(s) ? s.replace(DASH, ' - ') : s;
 }
 
 /** Characters that do not decompose into a base letter and marks. */
@@ -49,7 +52,11 @@ let firstFolding = false;
  * letters of other scripts keep their form.
  */
 export function foldText(s: string): string {
-  const low = s.toLowerCase();
+  return foldLower(s.toLowerCase());
+}
+
+/** foldText of text already lower-cased. */
+function foldLower(low: string): string {
   foldedAscii = true;
   if (!NON_ASCII.test(low)) return low;
   // Table letters first: when only they were outside ASCII there is no mark to compose,
@@ -69,19 +76,20 @@ const foldBuf = Buffer.alloc(1024);
 
 /** Lower-case text with every letter outside ASCII replaced by the table, in one pass; null when one is not in it. */
 function tableFolded(low: string): string | null {
-  if (low.length > 512) return null;
+  // A long text gets a buffer of its own: replacing letter by letter through a callback costs far more.
+  const buf = low.length > 512 ? Buffer.allocUnsafe(2 * low.length) : foldBuf;
   let n = 0;
   for (let i = 0; i < low.length; i++) {
     const c = low.charCodeAt(i);
     if (c < 128) {
-      foldBuf[n++] = c;
+      buf[n++] = c;
       continue;
     }
     const f = FOLD_CODES[c];
     if (f === undefined) return null;
-    for (let k = 0; k < f.length; k++) foldBuf[n++] = f[k]!;
+    for (let k = 0; k < f.length; k++) buf[n++] = f[k]!;
   }
-  return foldBuf.toString('latin1', 0, n);
+  return buf.toString('latin1', 0, n);
 }
 
 /** The key rules of today's folding; earlier ones are recomputed to find what was stored under them. */
@@ -134,8 +142,28 @@ export function plain(s: string): string {
   const low = t.toLowerCase();
   const fast = asciiPlain(low);
   if (fast !== null) return fast;
-  const f = foldText(t);
-  return (foldedAscii ? f.replace(NOT_ASCII_ALNUM, ' ') : f.replace(NOT_LETTER_OR_NUMBER, ' ')).trim();
+  const f = foldLower(low);
+  if (foldedAscii) return f.length > PLAIN_MAX ? asciiWords(f) : f.replace(NOT_ASCII_ALNUM, ' ').trim();
+  return f.replace(NOT_LETTER_OR_NUMBER, ' ').trim();
+}
+
+/**
+ * The runs of a-z and 0-9 of a long lower-case ASCII text, parted by single spaces: what
+ * replacing every other run by a space and trimming gives, without a piece for each run.
+ */
+function asciiWords(l: string): string {
+  const buf = Buffer.allocUnsafe(l.length);
+  let n = 0;
+  let gap = false;
+  for (let i = 0; i < l.length; i++) {
+    const c = l.charCodeAt(i);
+    if ((c >= 97 && c <= 122) || (c >= 48 && c <= 57)) {
+      if (gap && n > 0) buf[n++] = 32;
+      gap = false;
+      buf[n++] = c;
+    } else gap = true;
+  }
+  return n === l.length ? l : bufString(buf, n);
 }
 
 // Room for twice the longest text: a folded letter may become two.
@@ -170,18 +198,18 @@ let FOLD_CODES: readonly (readonly number[] | undefined)[] = foldCodes(FOLD);
  * step reads its characters many times.
  */
 function asciiPlain(l: string): string | null {
-  if (l.length > PLAIN_MAX) {
-    return NON_ASCII.test(l) ? null : l.replace(NOT_ASCII_ALNUM, ' ').trim();
-  }
+  // A long text gets a buffer of its own (an ASCII one its words alone).
+  if (l.length > PLAIN_MAX && !NON_ASCII.test(l)) return asciiWords(l);
+  const out = l.length > PLAIN_MAX ? Buffer.allocUnsafe(2 * l.length) : plainBuf;
   let n = 0;
   let gap = false;
   let same = true;
   for (let i = 0; i < l.length; i++) {
     const c = l.charCodeAt(i);
     if ((c >= 97 && c <= 122) || (c >= 48 && c <= 57)) {
-      if (gap && n > 0) plainBuf[n++] = 32;
+      if (gap && n > 0) out[n++] = 32;
       gap = false;
-      plainBuf[n++] = c;
+      out[n++] = c;
     } else if (c < 128) {
       // Only single spaces between words leave the text as it is.
       if (gap || n === 0 || c !== 32) same = false;
@@ -189,14 +217,14 @@ function asciiPlain(l: string): string | null {
     } else {
       const f = FOLD_CODES[c];
       if (f === undefined) return null;
-      if (gap && n > 0) plainBuf[n++] = 32;
+      if (gap && n > 0) out[n++] = 32;
       gap = false;
       same = false;
-      for (let k = 0; k < f.length; k++) plainBuf[n++] = f[k]!;
+      for (let k = 0; k < f.length; k++) out[n++] = f[k]!;
     }
   }
   if (same && !gap) return l;
-  return bufString(plainBuf, n);
+  return bufString(out, n);
 }
 
 /** A-Z, a-z, 0-9 and _: a word character to a non-Unicode regex. */
@@ -363,7 +391,6 @@ const FEAT_LEAD_RE = new RegExp(`^\\s*(?:${FEAT_WORDS})\\b\\.?\\s*`, 'i');
 /** A featuring word followed by an optional dot and white space (any case). */
 const FEAT_TAIL_RE = new RegExp(`\\b(?:${FEAT_WORDS})\\b\\.?\\s`, 'i');
 const JOINING_RE = /(?<=\s)(?:featuring|feat|ft|vs|with|and|x)\.?(?=\s)/gi;
-const ARTIST_SEP = /[,&/;+]/;
 const DIGITS = /^[0-9]+$/;
 
 export function hasSignificant(p: string): boolean {
@@ -386,10 +413,25 @@ export function isNeutralVersion(p: string): boolean {
 export function splitArtists(field: string): string[] {
   const out: string[] = [];
   if (field === '') return out;
-  for (const piece of field.replace(JOINING_RE, ',').split(ARTIST_SEP)) {
-    let name = plain(piece);
-    if (name.startsWith('the ')) name = name.slice(4);
-    if (name !== '') out.push(name);
+  const f = field.replace(JOINING_RE, ',');
+  let from = 0;
+  let named = false;
+  let last = '';
+  let lastName = '';
+  for (let i = 0; i <= f.length; i++) {
+    const c = i < f.length ? f.charCodeAt(i) : 44;
+    if (c === 44 || c === 38 || c === 47 || c === 59 || c === 43) {
+      // A piece of ASCII marks and blanks alone has no plain form: not even cut out.
+      // A piece like the one before is named alike, without cutting it out again.
+      if (named && !(i - from === last.length && f.startsWith(last, from))) {
+        last = f.slice(from, i);
+        lastName = plain(last);
+        if (lastName.startsWith('the ')) lastName = lastName.slice(4);
+      }
+      if (named && lastName !== '') out.push(lastName);
+      from = i + 1;
+      named = false;
+    } else if (c >= 128 || (c >= 48 && c <= 57) || ((c | 32) >= 97 && (c | 32) <= 122)) named = true;
   }
   return out;
 }

@@ -92,11 +92,24 @@ export function hostileSearchTexts(bytes: number): [name: string, text: string][
     ['add lines only', repeatTo('Add\n', bytes)],
     ['token lines, then an add line', repeatTo('MP3\n', bytes, head, 'Add')],
     ['many short rows', repeatTo('Song\nArtist\nMP3\nAdd\n124\n8A\n12/03\n', bytes, head)],
+    ['many short rows, each its own', numberedRows(bytes, head)],
     ['digit lines between add lines', repeatTo('7\n', bytes, `${head}Song\nAdd\n`, 'Song\nAdd')],
     ['the wanted title on every line', repeatTo('Song\n', bytes)],
     ['one line, no line end', repeatTo('x', bytes)],
     ['line ends only', repeatTo('\r\n', bytes, 'Song\nAdd\n', 'Song\nAdd')],
   ];
+}
+
+/** Rows that differ in their number: the check keeps each, where it drops repeats. */
+function numberedRows(bytes: number, head: string): string {
+  const parts = [head];
+  let len = head.length;
+  for (let n = 0; len < bytes; n++) {
+    const row = `Song ${n}\nArtist\nMP3\nAdd\n124\n8A\n12/03\n`;
+    parts.push(row);
+    len += row.length;
+  }
+  return parts.join('');
 }
 
 /** Result rows with long titles, some close to each other: what the judge compares pair by pair. */
