@@ -193,7 +193,7 @@ export function slowTitle(title: string, memo: ParseMemo | null): TitleForm {
     unbracketed = kept ? t.replace(BRACKET, ' ') : s;
   }
 
-  const dash = s.lastIndexOf(' - ');
+  const dash = lastSpacedDash(s);
   if (dash > 0) {
     const part = memoised(memo?.tails, s.slice(dash + 3), tailPart);
     if (part.kind === 'neutral') s = s.slice(0, dash);
@@ -249,6 +249,23 @@ export function legacyKey(w: SongLike): string {
   return `${p.base}|${[...p.artists].sort().join(',')}|${p.signature}`;
 }
 
+// " - " found from its dash: searching the three characters costs far more on long runs of blanks.
+/** s.indexOf(' - ', from). */
+function spacedDash(s: string, from: number): number {
+  for (let d = s.indexOf('-', from + 1); d >= 0; d = s.indexOf('-', d + 1)) {
+    if (d - 1 >= from && s.charCodeAt(d - 1) === 32 && s.charCodeAt(d + 1) === 32) return d - 1;
+  }
+  return -1;
+}
+
+/** s.lastIndexOf(' - '). */
+function lastSpacedDash(s: string): number {
+  for (let d = s.lastIndexOf('-'); d >= 1; d = s.lastIndexOf('-', d - 1)) {
+    if (s.charCodeAt(d - 1) === 32 && s.charCodeAt(d + 1) === 32) return d - 1;
+  }
+  return -1;
+}
+
 const WHITE = /\s/;
 
 /** White space as trim and \s know it. */
@@ -298,7 +315,7 @@ function guessInto(name: string): void {
   while (start < end && white(s.charCodeAt(start))) start++;
   while (end > start && white(s.charCodeAt(end - 1))) end--;
   guessed = s;
-  const sep = s.indexOf(' - ', start + 1);
+  const sep = spacedDash(s, start + 1);
   if (sep > 0 && sep + 3 <= end) {
     artistFrom = start;
     artistTo = sep;
@@ -343,7 +360,7 @@ function effectiveWith(artist: string, title: string, t: LibTrack, guess: Guess 
   if (artist && title) return { artist, title };
   const g = guess ?? guessFromFilename(fileNameOf(t));
   if (!title) return { artist: artist || g.artist, title: g.title };
-  const sep = title.indexOf(' - ', 1);
+  const sep = spacedDash(title, 1);
   if (sep > 0) return { artist: title.slice(0, sep), title: title.slice(sep + 3) };
   return { artist: g.artist, title };
 }
@@ -384,7 +401,7 @@ export function readingsInto(t: LibTrack, out: ReadingBuf): void {
   const tagTitle = dashes(str(t.title).trim());
   const gArtist = guessedPart(artistFrom, artistTo, tagArtist);
   const gTitle = guessedPart(titleFrom, titleTo, tagTitle);
-  const sep = tagTitle.indexOf(' - ', 1);
+  const sep = spacedDash(tagTitle, 1);
   const left = sep > 0 ? tagTitle.slice(0, sep) : '';
   const right = sep > 0 ? tagTitle.slice(sep + 3) : '';
   // What effectiveWith gives, without its object: this runs for every track of a library.
