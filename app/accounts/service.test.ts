@@ -382,6 +382,7 @@ describe('a deletion whose answer is lost', () => {
       answer: { configured: true, signedIn: false },
     },
     { name: 'asking for the deletion again', run: (k) => k.call('auth.remove', { password: PASSWORD }), answer: { ok: true, state: { configured: true, signedIn: false } } },
+    { name: 'signing out', run: (k) => k.call('auth.logout'), answer: { ok: true, state: { configured: true, signedIn: false } } },
   ];
   for (const loss of losses) {
     for (const mend of mends) {

@@ -296,7 +296,20 @@ export function register(opts: AccountsOptions = {}): AccountsService {
 
   const verify = () => wrap(() => mail('sendVerifyEmail', {}, true));
 
-  const logout = (): AuthResult => {
+  const logout = async (): Promise<AuthResult> => {
+    // A deletion whose answer was lost: once signed out nothing would clear the account's data.
+    const s = session;
+    const uid = s ? uidOf(s.idToken) : '';
+    if (s && uid && deletionInFlight() === uid) {
+      try {
+        await lookup(s);
+      } catch (e) {
+        if (accountGone(e) && session === s) {
+          deleted(s, uid);
+          return { ok: true, state: state() };
+        }
+      }
+    }
     session = null;
     file.remove();
     announce();
