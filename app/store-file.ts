@@ -105,8 +105,12 @@ export function writeFileAtomicSync(file: string, data: string | Buffer, opts: {
   noteStoreWrite(file);
 }
 
-/** Asynchronous atomic write, flushed to disk like `writeFileAtomicSync`. */
-export async function writeFileAtomic(file: string, data: string | Buffer): Promise<void> {
+/**
+ * Asynchronous atomic write, flushed to disk like `writeFileAtomicSync`. `stillWanted` is asked
+ * just before the file is replaced: a synchronous write of newer data made meanwhile must not
+ * be put back by this older one.
+ */
+export async function writeFileAtomic(file: string, data: string | Buffer, stillWanted: () => boolean = () => true): Promise<void> {
   const dir = path.dirname(file);
   const tmp = tmpName(file);
   try {
@@ -117,6 +121,10 @@ export async function writeFileAtomic(file: string, data: string | Buffer): Prom
       await h.sync();
     } finally {
       await h.close();
+    }
+    if (!stillWanted()) {
+      await fs.promises.unlink(tmp).catch(() => {});
+      return;
     }
     await fs.promises.rename(tmp, file);
   } catch (e) {

@@ -132,6 +132,21 @@ describe('store', () => {
     assert.deepEqual(stored.files['/m/b.mp3'].decisions, { 'silence:10': 'confirmed', 'clipping:3': 'later' });
   });
 
+  test('a write made at quit is not undone by a timed write still on its way', async () => {
+    const dir = tmpDir();
+    const file = path.join(dir, 'kivora.json');
+    const { svc } = makeService();
+    svc.loadStore(file);
+    svc.setLocale('older');
+    const timed = svc.writeNow();
+    svc.setLocale('newest');
+    assert.equal(svc.flush(), true);
+    await timed;
+    await svc.idle();
+    assert.equal(JSON.parse(fs.readFileSync(file, 'utf8')).locale, 'newest');
+    assert.deepEqual(fs.readdirSync(dir), ['kivora.json'], 'the unused temporary file is gone');
+  });
+
   test('writes are serialised: the newest state wins even when writes overlap', async () => {
     const dir = tmpDir();
     const file = path.join(dir, 'kivora.json');

@@ -47,6 +47,8 @@ export class QualityStore {
   private readonly saveTimer = createSaveTimer(() => { void this.writeNow(); }, SAVE_DELAY_MS);
   private dirty = false;
   private writing: Promise<void> = Promise.resolve();
+  /** Counts synchronous writes, so a timed write begun before one of them is not committed after it. */
+  private syncWrites = 0;
 
   /** Reads the store; anything unreadable leaves the defaults. */
   load(file: string): void {
@@ -89,7 +91,8 @@ export class QualityStore {
     this.dirty = false;
     const text = JSON.stringify(this.db);
     const file = this.file;
-    this.writing = this.writing.then(() => writeFileAtomic(file, text)).catch(() => { this.dirty = true; });
+    const since = this.syncWrites;
+    this.writing = this.writing.then(() => writeFileAtomic(file, text, () => this.syncWrites === since)).catch(() => { this.dirty = true; });
     return this.writing;
   }
 
@@ -98,6 +101,7 @@ export class QualityStore {
     this.saveTimer.cancel();
     if (!this.dirty || !this.file) return true;
     try {
+      this.syncWrites++;
       writeFileAtomicSync(this.file, JSON.stringify(this.db));
       this.dirty = false;
       return true;
