@@ -451,7 +451,7 @@ export function createCheck(ctx: CheckContext, timings: CheckTimings = {}) {
     return true;
   }
 
-  return { fuviCheck, fuviCancel, known, gate, searchOne, searchConfirmed, pause };
+  return { fuviCheck, fuviCancel, known, gate, searchOne };
 }
 
 export type CheckService = ReturnType<typeof createCheck>;
