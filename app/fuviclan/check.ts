@@ -318,11 +318,12 @@ export function createCheck(ctx: CheckContext, timings: CheckTimings = {}) {
     return { done: Object.keys(results).length, results, cancelled: signal.aborted };
   }
 
-  async function fuviCheck(arg: unknown): Promise<FuviCheckResult> {
+  async function fuviCheck(arg: readonly unknown[]): Promise<FuviCheckResult> {
     if (state.running) return { error: 'busy' };
     const minutes = cooldownMinutes(ctx.cache.__cool, clock.now());
     if (minutes > 0) return { error: 'cooldown', minutes };
-    const items = (Array.isArray(arg) ? arg : []).filter(isCheckItem).map((it) => ({ key: it.key, artist: it.artist ?? '', title: it.title }));
+    // The bridge hands a list; its items are the page's and checked here.
+    const items = arg.filter(isCheckItem).map((it) => ({ key: it.key, artist: it.artist ?? '', title: it.title }));
     if ((timings.env ?? process.env).KIV_FUVI_FAKE) return fakeCheck(items);
 
     const signal = startRun(state);

@@ -65,10 +65,25 @@ test('consent file that does not parse reads as no consent and is replaced by th
   fs.writeFileSync(path.join(dir, 'fuvi-risk.json'), '{not json');
   const c = createConsent({ dataDir: dir, owner: () => '' });
   assert.equal(c.riskGet(), false);
-  c.riskSet(undefined);
+  c.riskSet('');
   assert.equal(c.riskGet(), true);
   // A data folder that cannot be written still answers true.
-  const gone = createConsent({ dataDir: path.join(dir, 'missing', 'deeper'), owner: () => '' });
+  const blocked = path.join(dir, 'a-file');
+  fs.writeFileSync(blocked, '');
+  const gone = createConsent({ dataDir: path.join(blocked, 'deeper'), owner: () => '' });
   assert.equal(gone.riskSet('fr'), true);
   assert.equal(gone.riskGet(), false);
+});
+
+test('an acknowledgement replaces the consent file whole: the earlier file stays until the new one is complete', () => {
+  const dir = tempDir('d-', scratch);
+  const file = path.join(dir, 'fuvi-risk.json');
+  fs.writeFileSync(file, JSON.stringify({ other: { at: 1, cgv: RISK_CGV } }));
+  // A second name of the same file shows whether it was written over in place.
+  const earlier = path.join(dir, 'earlier.json');
+  fs.linkSync(file, earlier);
+  createConsent({ dataDir: dir, owner: () => 'u1', now: () => 5 }).riskSet('fr');
+  assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), { other: { at: 1, cgv: RISK_CGV }, u1: { at: 5, cgv: RISK_CGV } });
+  assert.deepEqual(JSON.parse(fs.readFileSync(earlier, 'utf8')), { other: { at: 1, cgv: RISK_CGV } }, 'written beside, then renamed over');
+  assert.deepEqual(fs.readdirSync(dir).sort(), ['earlier.json', 'fuvi-risk.json'], 'no temporary file left');
 });

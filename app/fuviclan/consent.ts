@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { version } from '../../package.json';
 import { callFunction } from '../cloud';
+import { writeFileAtomicSync } from '../store-file';
 
 /** Version of the terms the user acknowledges. */
 export const RISK_CGV = '2026-11-18';
@@ -58,15 +59,16 @@ export function createConsent(opts: ConsentOptions) {
   /** Resolves when the cloud call has ended (tests); the bridge answers at once. */
   let pending: Promise<void> = Promise.resolve();
 
-  function riskSet(lang: unknown): true {
+  function riskSet(lang: string): true {
     const all = read();
     all[who()] = { at: now(), cgv: RISK_CGV };
     try {
-      fs.writeFileSync(file, JSON.stringify(all));
+      // Whole or not at all: a write cut short must not lose the other owners' records.
+      writeFileAtomicSync(file, JSON.stringify(all));
     } catch {
-      /* the acknowledgement stands for this run */
+      /* the cloud record still goes out; the notice asks again at the next download */
     }
-    pending = report(typeof lang === 'string' ? lang : '').catch(() => {});
+    pending = report(lang).catch(() => {});
     return true;
   }
 

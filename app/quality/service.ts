@@ -53,7 +53,7 @@ export interface Quality {
   /** Resolves when the writes started so far have ended. */
   idle(): Promise<void>;
   readonly locale: string | null;
-  setLocale(code: unknown): void;
+  setLocale(code: string | null): void;
   initState(): InitState;
   startWorkers(): void;
   /** Ends the workers (quit, tests). A job in flight is dropped. */
@@ -149,8 +149,8 @@ class QualityList implements Quality {
 
   get locale(): string | null { return this.store.db.locale; }
 
-  setLocale(code: unknown): void {
-    this.store.db.locale = typeof code === 'string' ? code : null;
+  setLocale(code: string | null): void {
+    this.store.db.locale = code;
     this.store.changed();
   }
 
