@@ -148,8 +148,16 @@ describe('FuviClan session in Chromium', () => {
     const a = session.fromPartition(signedOut);
     assert.notEqual(await valueOf(a), await valueOf(b));
 
+    // An account whose browser profile lies on disk from an earlier run, never started in this one.
+    const folderOf = (part: string) => path.join(dir, 'Partitions', part.replace(/^persist:/, ''));
+    fs.mkdirSync(folderOf('persist:fuviclan-acctC'), { recursive: true });
+    fs.writeFileSync(path.join(folderOf('persist:fuviclan-acctC'), 'Cookies'), 'x');
+    await Promise.all(app.emit('kiv-account-deleted', 'acct.C'));
+    assert.equal(fs.existsSync(folderOf('persist:fuviclan-acctC')), false, 'removed without starting a browser in it');
+
+    assert.ok(fs.existsSync(folderOf(b.name)));
     await Promise.all(app.emit('kiv-account-deleted', 'acct.B'));
-    assert.deepEqual(await names(b), []);
+    assert.equal(fs.existsSync(folderOf(b.name)), false, 'the running profile closed and its folder gone');
     assert.equal(fs.existsSync(cookieFile('persist:fuviclan-acctB')), false);
     assert.deepEqual(await names(a), ['fuvi_clan_session', REMEMBER_COOKIE]);
     assert.equal(fs.existsSync(cookieFile(signedOut)), true);

@@ -8,7 +8,7 @@ import type { RequestObservers } from './session-requests';
 import { partFor } from './site';
 
 export function createAccountEvents(core: SessionCore, conn: SessionConnection, requests: RequestObservers) {
-  const { cache, site } = core;
+  const { cache } = core;
 
   function profileSwitched(): void {
     try {
@@ -36,8 +36,10 @@ export function createAccountEvents(core: SessionCore, conn: SessionConnection, 
       cache.__conn = rest;
       core.saveCache();
     }
+    requests.forget(name);
     try {
-      await core.partition(name).clearStorageData({ origins: [core.origin, `https://www.${site.domain}`] });
+      // Its folder goes whole (cookies, site storage, cache); a browser is never started for it.
+      await core.plat.removePartition(name);
     } catch {
       /* errors are swallowed: the deletion of the account goes on */
     }

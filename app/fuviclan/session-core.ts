@@ -53,6 +53,8 @@ export const TIMINGS: SessionTimings = {
 /** The platform parts the session uses (tests replace some). */
 export interface SessionPlatform {
   fromPartition(name: string): Partition;
+  /** Closes a partition if it runs and deletes its folder, without starting a browser. */
+  removePartition(name: string): Promise<void>;
   createHiddenWindow(p: Partition): Promise<SiteWindow>;
   createVisibleWindow(p: Partition, o: Parameters<typeof createVisibleWindow>[1]): Promise<SiteWindow>;
   storage: Protector;
@@ -109,6 +111,7 @@ export function createCore(opts: SessionOptions): SessionCore {
   const site = opts.site ?? siteSettings();
   const plat: SessionPlatform = {
     fromPartition: (n) => partitions.fromPartition(n),
+    removePartition: (n) => partitions.removePartition(n),
     createHiddenWindow: (p) => createHiddenWindow(p),
     createVisibleWindow: (p, o) => createVisibleWindow(p, o),
     storage: safeStorage,

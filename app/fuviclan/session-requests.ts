@@ -45,10 +45,15 @@ export function createRequestObservers(core: SessionCore) {
     });
   }
 
+  /** A removed partition: one made again under its name is observed afresh. */
+  function forget(name: string): void {
+    hooked.delete(name);
+  }
+
   /** The request log of the process, as [request, status] pairs. */
   const netLog = (): [string, number][] => [...netSeen];
 
-  return { hold, blocking, hook, netLog };
+  return { hold, blocking, hook, forget, netLog };
 }
 
 export type RequestObservers = ReturnType<typeof createRequestObservers>;
