@@ -9,6 +9,7 @@ import type { FetchedPlaylist } from '../../engine/links';
 import { fakeDesktop, readJsonFile, startService, type FakeDesktop } from '../../test/helpers/events-kit';
 import { removeTempDirs, tempDir } from '../../test/helpers/temp';
 import { LIST_NAME_MAX } from '../shared/events';
+import { safeId } from './profiles';
 
 after(removeTempDirs);
 let desk: FakeDesktop;
@@ -250,4 +251,62 @@ describe('stores', () => {
     assert.deepEqual(k.svc.store.events, [{ id: 'ok', name: 'Fine', source: '', url: '', createdAt: '', wanted: [{ artist: '', title: 'T' }], forbidden: [] }]);
     k.stop();
   });
+});
+
+describe('a list read while the account changes', () => {
+  const names = (file: string): string[] | null =>
+    fs.existsSync(file) ? readJsonFile(file).events.map((e: { name: string }) => e.name) : null;
+  const inProfile = (dir: string, uid: string) => names(path.join(dir, 'profiles', safeId(uid), 'events.json'));
+
+  type How = 'text' | 'link' | 'file';
+  const cases: {
+    what: string; how: How; start: string; during: [string, string][];
+    answer: string; live: string[]; profiles: Record<string, string[] | null>;
+  }[] = [
+    { what: 'a switch to another account files it with the first', how: 'text', start: 'A',
+      during: [['kiv-account', 'B']], answer: 'account_changed', live: [], profiles: { A: ['Mine', 'Own'] } },
+    { what: 'a sign-out files it with the account', how: 'link', start: 'A',
+      during: [['kiv-account', '']], answer: 'account_changed', live: [], profiles: { A: ['Mine', 'Own'] } },
+    { what: 'signing in to an account with its own data files it with the signed-out data', how: 'file', start: '',
+      during: [['kiv-account', 'A']], answer: 'account_changed', live: ['Own'], profiles: { '': ['Mine', 'Own'] } },
+    { what: 'a first sign-in that keeps the signed-out data keeps the list with it', how: 'link', start: '',
+      during: [['kiv-account', 'C']], answer: 'id', live: ['Mine', 'Own'], profiles: {} },
+    { what: 'the same account live again at the end takes it', how: 'file', start: 'A',
+      during: [['kiv-account', 'B'], ['kiv-account', 'A']], answer: 'id', live: ['Mine', 'Own'], profiles: {} },
+    { what: 'a deleted account is refused it, and nothing else takes it', how: 'text', start: 'A',
+      during: [['kiv-account-deleted', 'A'], ['kiv-account', '']], answer: 'account_lost', live: [], profiles: { A: null, '': null } },
+  ];
+
+  for (const c of cases) {
+    test(`${c.what} (${c.how})`, async () => {
+      const dir = tempDir('kiv-ev-');
+      // Account A has a list of its own in its stored profile; the signed-out user has one too.
+      fs.mkdirSync(path.join(dir, 'profiles', 'A'), { recursive: true });
+      fs.writeFileSync(path.join(dir, 'profiles', 'A', 'events.json'), JSON.stringify({ events: [{ id: 'a1', name: 'Own', wanted: [] }] }));
+      if (c.start === '') fs.writeFileSync(path.join(dir, 'events.json'), JSON.stringify({ events: [{ id: 'o1', name: 'Own', wanted: [] }] }));
+      let release!: () => void;
+      const read = new Promise<void>((r) => (release = r));
+      const k = startService(dir, {
+        links: { fetchPlaylist: async () => { await read; return { platform: 'web', name: '', total: 1, partial: false, tracks: [{ artist: 'A', title: 'T' }] }; } },
+      });
+      if (c.start) k.emit('kiv-account', c.start);
+      const file = path.join(dir, 'Mine.txt');
+      fs.writeFileSync(file, 'Artist - Title\n');
+      desk.openAnswers.push({ canceled: false, filePaths: [file] });
+      // The handler takes its first steps at once and waits; the account changes while it does.
+      const answer = c.how === 'text'
+        ? k.call('ev.createText', { name: 'Mine', text: 'Artist - Title\n'.repeat(10_000) })
+        : c.how === 'link' ? k.call('ev.createLink', { name: 'Mine', url: 'https://list.example/1' })
+        : k.call('ev.createFile', { name: '' });
+      for (const [event, uid] of c.during) k.emit(event, uid);
+      release();
+      const r = await answer;
+      if (c.answer === 'id') assert.equal(typeof r.id, 'string');
+      else assert.deepEqual(r, { error: c.answer });
+      assert.deepEqual(k.svc.store.events.map((e) => e.name), c.live, 'live lists');
+      k.svc.flush();
+      for (const [uid, want] of Object.entries(c.profiles)) assert.deepEqual(inProfile(dir, uid), want, `profile of "${uid}"`);
+      k.stop();
+    });
+  }
 });

@@ -12,11 +12,24 @@ import type { LinkReaders } from './links';
 import type { LiveState, StoreWriter } from './store';
 import type { CheckedArg } from '../shared/bridge-args';
 
+/** The account whose data a creation is for: the one live when it began ("" signed out). */
+export interface ListHome {
+  uid: string;
+}
+
+export interface ListHomes {
+  /** The account whose data is live now. */
+  current(): ListHome;
+  /** Files a list with the stored data of an account that is no longer live; false when that store cannot take it. */
+  keepAway(home: ListHome, e: EventRecord): boolean;
+}
+
 export interface ListsDeps {
   state: LiveState;
   writer: StoreWriter;
   links: LinkReaders;
   dialog: Pick<Dialogs, 'showOpenDialog'>;
+  homes: ListHomes;
 }
 
 
@@ -29,6 +42,10 @@ function songsOf(text: string): Song[] {
 }
 
 const NAME_LONG = { error: 'name_long' } as const;
+/** The account changed while the list was read: it went with the account it was made under. */
+const KEPT_AWAY = { error: 'account_changed' } as const;
+/** That account is gone (deleted) or its store could not be written: nothing was kept. */
+const HOME_LOST = { error: 'account_lost' } as const;
 
 /** A name the caller gave, trimmed; null when it is too long to keep. */
 function givenName(v: string): string | null {
@@ -63,22 +80,37 @@ export function summary(e: EventRecord): EventSummary {
   };
 }
 
-export function createLists({ state, writer, links, dialog }: ListsDeps) {
+type NewList = { name: string; source?: string; url?: string; wanted: Song[]; forbidden?: Song[] };
+
+function newRecord(o: NewList): EventRecord {
+  return {
+    id: randomUUID(),
+    name: o.name.trim() || 'Playlist',
+    source: o.source || 'text',
+    url: o.url || '',
+    createdAt: new Date().toISOString(),
+    wanted: o.wanted,
+    forbidden: o.forbidden ?? [],
+  };
+}
+
+export function createLists({ state, writer, links, dialog, homes }: ListsDeps) {
   const find = (id: string) => state.store.events.find((e) => e.id === id);
 
-  function create(o: { name: string; source?: string; url?: string; wanted: Song[]; forbidden?: Song[] }): EventRecord {
-    const e: EventRecord = {
-      id: randomUUID(),
-      name: o.name.trim() || 'Playlist',
-      source: o.source || 'text',
-      url: o.url || '',
-      createdAt: new Date().toISOString(),
-      wanted: o.wanted,
-      forbidden: o.forbidden ?? [],
-    };
+  function create(o: NewList): EventRecord {
+    const e = newRecord(o);
     state.store.events.unshift(e);
     writer.save('lists');
     return e;
+  }
+
+  /**
+   * Creates a list read over several turns for the account live when the reading began: a
+   * sign-out or an account switch meanwhile must not hand it to the account live now.
+   */
+  function createFor(home: ListHome, o: NewList): EventRecord | ErrorAnswer {
+    if (home.uid === homes.current().uid) return create(o);
+    return homes.keepAway(home, newRecord(o)) ? KEPT_AWAY : HOME_LOST;
   }
 
   function list(): EventSummary[] {
@@ -94,6 +126,7 @@ export function createLists({ state, writer, links, dialog }: ListsDeps) {
   async function createText(r: CheckedArg<'ev.createText'>): Promise<{ id: string } | ErrorAnswer> {
     const name = givenName(r.name);
     if (name === null) return NAME_LONG;
+    const home = homes.current();
     // A pasted list of 100,000 lines is read a part at a time, other requests answered between parts.
     const wanted: Song[] = [];
     for (const part of wantedTextParts(r.text)) {
@@ -101,18 +134,21 @@ export function createLists({ state, writer, links, dialog }: ListsDeps) {
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
     if (!wanted.length) return { error: 'empty' };
-    return { id: create({ name, source: 'text', wanted }).id };
+    const e = createFor(home, { name, source: 'text', wanted });
+    return 'error' in e ? e : { id: e.id };
   }
 
   async function createLink(r: CheckedArg<'ev.createLink'>): Promise<LinkCreated | ErrorAnswer> {
     const url = r.url.trim();
     const given = givenName(r.name);
     if (given === null) return NAME_LONG;
+    const home = homes.current();
     try {
       const got = await links.fetchPlaylist(url);
       const name = given || cutName(got.name ?? '') || 'Playlist';
       const wanted = got.tracks.map((t) => ({ artist: t.artist ?? '', title: t.title }));
-      const e = create({ name, source: got.platform, url, wanted });
+      const e = createFor(home, { name, source: got.platform, url, wanted });
+      if ('error' in e) return e;
       return { id: e.id, count: wanted.length, total: got.total, partial: got.partial, note: got.note ?? '', platform: got.platform };
     } catch (err) {
       return { error: linkCode(err) };
@@ -122,6 +158,7 @@ export function createLists({ state, writer, links, dialog }: ListsDeps) {
   async function createFile(r: CheckedArg<'ev.createFile'>): Promise<CreateFileAnswer> {
     const given = givenName(r.name);
     if (given === null) return NAME_LONG;
+    const home = homes.current();
     const pick = await dialog.showOpenDialog({
       properties: ['openFile'],
       filters: [{ name: 'M3U, CSV, TXT, Rekordbox, Traktor', extensions: [...EXPORT_EXT] }],
@@ -133,8 +170,8 @@ export function createLists({ state, writer, links, dialog }: ListsDeps) {
       const bytes = await readExportFile(file);
       const wanted = parseLibraryFile(base, bytes, '').map((x) => ({ artist: x.artist, title: x.title }));
       const name = given || cutName(path.basename(base, path.extname(base)));
-      const e = create({ name, source: 'file', wanted });
-      return { id: e.id, count: wanted.length };
+      const e = createFor(home, { name, source: 'file', wanted });
+      return 'error' in e ? e : { id: e.id, count: wanted.length };
     } catch (err) {
       const code = (err as { code?: unknown })?.code;
       return { error: code === 'no_tracks' ? 'empty' : code === 'unreadable' ? 'unreadable' : 'failed' };

@@ -228,7 +228,7 @@ export function createProfiles(dataDir: string, fs: ProfileFs = nodeProfileFs) {
     return true;
   }
 
-  return { owner, switchTo, recover, deleteAccount, profileDir: (uid: string) => abs(profileRel(uid)) };
+  return { owner, switchTo, recover, deleteAccount, hasStores: profileHasStores, profileDir: (uid: string) => abs(profileRel(uid)) };
 }
 
 export type Profiles = ReturnType<typeof createProfiles>;

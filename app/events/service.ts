@@ -9,9 +9,10 @@ import type { AutoRefreshResult, ComparisonReport, FuviVerdict } from '../shared
 import { createCompare, type ApplePlaylistHelpers } from './compare';
 import { createLibraryService, EXPORT_EXT } from './library-service';
 import { defaultLinkReaders, type LinkReaders } from './links';
-import { createLists } from './lists';
+import { createLists, type ListHome, type ListHomes } from './lists';
 import { createProfiles, type ProfileFs } from './profiles';
-import { createWriter, loadInto, type EventsStore, type LiveState } from './store';
+import { createWriter, eventsFrom, loadInto, type EventsStore, type LiveState } from './store';
+import { readJson, writeFileAtomicSync } from '../store-file';
 import { strings } from '../input';
 import { DisposableStore, type Disposable } from '../disposables';
 
@@ -90,8 +91,26 @@ export function register(opts: EventsOptions): EventsService {
     if (w && !w.isDestroyed()) w.send(channel, record);
   };
 
+  // Whose data is live. A first sign-in that keeps the signed-out files hands this same data
+  // to the account; every other switch makes a new one.
+  let home: ListHome = { uid: profiles.owner() };
+  const deleted = new Set<string>();
+  const homes: ListHomes = {
+    current: () => home,
+    keepAway(h, e) {
+      if (deleted.has(h.uid)) return false;
+      const file = path.join(profiles.profileDir(h.uid), 'events.json');
+      try {
+        writeFileAtomicSync(file, JSON.stringify({ events: [e, ...eventsFrom(readJson(file))] }));
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+
   const library = createLibraryService({ state, writer, push });
-  const lists = createLists({ state, writer, links, dialog });
+  const lists = createLists({ state, writer, links, dialog, homes });
   const cmp = createCompare({
     state, writer, links, known, clearLibrary: library.clearLibrary, pushState: library.pushState, dialog, clipboard, shell, clock: opts.clock,
   });
@@ -120,15 +139,23 @@ export function register(opts: EventsOptions): EventsService {
     } catch {
       return; // moving files that lack the latest changes would lose them; stay on this profile
     }
+    const keeps = profiles.owner() === '' && uid !== '' && !profiles.hasStores(uid);
     const done = profiles.switchTo(uid, hasLiveData());
-    if (done) reload(done.from);
+    if (!done) return;
+    if (keeps) home.uid = uid;
+    else home = { uid };
+    reload(done.from);
   }
 
   function accountDeleted(uid: unknown): void {
     if (typeof uid !== 'string' || !uid) return;
     // A pending save must not write the deleted account's data back.
     if (profiles.owner() === uid) writer.cancel();
-    if (profiles.deleteAccount(uid)) reload(uid);
+    deleted.add(uid);
+    if (profiles.deleteAccount(uid)) {
+      home = { uid: profiles.owner() };
+      reload(uid);
+    }
   }
 
   own.on(app, 'kiv-account', switchProfile);

@@ -18,6 +18,8 @@ export const ERR: Readonly<Record<string, string>> = Object.freeze({
   empty: 'pl.errEmpty',
   unreadable: 'ev.fileUnreadable',
   name_long: 'pl.errNameLong',
+  account_changed: 'pl.errAccountChanged',
+  account_lost: 'pl.errAccountLost',
 });
 
 /** The text key of a playlist error code; codes outside the table read as a format error. */
