@@ -76,3 +76,43 @@ export function writable(folder: string): boolean {
     return false;
   }
 }
+
+/** A transfer is moved in under such a hidden name and renamed once whole. */
+const PART_RE = /^\.[0-9a-f]{12}\.kivpart$/;
+
+/** Temporary transfer files of this process still being written: a sweep leaves them be. */
+const partsInUse = new Set<string>();
+
+/** A new temporary name for a transfer into `folder`, held as in use until `done` is called. */
+export function takePartName(folder: string): { tmp: string; done(): void } {
+  const tmp = path.resolve(folder, `.${randomBytes(6).toString('hex')}.kivpart`);
+  partsInUse.add(tmp);
+  return { tmp, done: () => void partsInUse.delete(tmp) };
+}
+
+/**
+ * Removes what a killed run left in `folder`: regular files with our temporary name only,
+ * never a user's file, and none a transfer of this run is writing. Answers how many.
+ */
+export async function removeLeftoverParts(folder: string): Promise<number> {
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(folder);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const n of names) {
+    if (!PART_RE.test(n)) continue;
+    const p = path.resolve(folder, n);
+    if (partsInUse.has(p)) continue;
+    try {
+      if (!(await fs.promises.lstat(p)).isFile() || partsInUse.has(p)) continue;
+      await fs.promises.unlink(p);
+      removed++;
+    } catch {
+      /* gone already, or left for the next time */
+    }
+  }
+  return removed;
+}

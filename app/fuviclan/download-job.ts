@@ -2,11 +2,10 @@
 // temporary name in the run's folder and renamed once whole, and the start and file timers.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import type { DownloadFormat } from '../shared/fuviclan';
 import type { GateClock } from './check-rules';
 import { fileNameFor, foldTitle, freeName, type RunItem } from './download-rules';
-import { rm, usableName } from './download-files';
+import { rm, takePartName, usableName } from './download-files';
 import type { DlWindow, Transfer } from './download-types';
 
 export type Outcome = { kind: 'completed'; path: string } | { kind: 'exists' } | { kind: 'name' } | { kind: 'nostart' } | { kind: 'timeout' } | { kind: 'cancel' } | { kind: 'cancelled' } | { kind: 'interrupted' };
@@ -54,7 +53,7 @@ export function transferTaker(
       return;
     }
     j.transfer = tr;
-    const tmp = path.join(folder, `.${randomBytes(6).toString('hex')}.kivpart`);
+    const { tmp, done } = takePartName(folder);
     j.settledFile = tr.saveAs(tmp).then(
       (end) => {
         if (end.state === 'completed' && !j.settled) {
@@ -76,7 +75,7 @@ export function transferTaker(
         rm(tmp);
         j.settle({ kind: 'interrupted' });
       },
-    );
+    ).finally(done);
   };
 }
 

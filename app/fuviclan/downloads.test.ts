@@ -398,3 +398,41 @@ test('folder members: dlPick starts in the chosen folder or Music, keeps a cance
   assert.equal(await dl.dlEnabled(false), false);
   assert.deepEqual([quick, forced], [1, 1]);
 });
+
+test('hidden partial files a killed run left go at the next start and the next run into the folder; a user\'s files and a transfer under way stay', async () => {
+  const r = rig((q) => rowPage(`${q.replace(/^Art /, '')} (Extended Mix)`, () => ({ name: `Art - ${q.replace(/^Art /, '')} (Extended Mix).mp3`, hang: q.endsWith('Hang') })));
+  const dl = createDownloads(r.ctx, FAST);
+  const chosen = tempDir('kiv-dl-chosen-');
+  const dated = path.join(r.downloads, 'Kivora - FuviClan', '2027-01-02 Gala');
+  fs.mkdirSync(dated, { recursive: true });
+  const ours = ['.0123456789ab.kivpart', '.ffffffffffff.kivpart'];
+  // Names close to ours that our rule never makes, and a folder of our shape.
+  const theirs = ['.notes.kivpart', '.0123456789ab.kivpart.mp3', '0123456789ab.kivpart', '.0123456789AB.kivpart', '.0123456789abc.kivpart', 'Set.mp3'];
+  for (const n of [...ours, ...theirs]) fs.writeFileSync(path.join(chosen, n), 'x');
+  fs.mkdirSync(path.join(chosen, '.aaaaaaaaaaaa.kivpart'));
+  fs.writeFileSync(path.join(dated, ours[0]!), 'x');
+  r.cache.__dlDir = chosen;
+  const kept = [...theirs, '.aaaaaaaaaaaa.kivpart'].sort();
+
+  await dl.sweepLeftovers();
+  assert.deepEqual(filesIn(chosen), kept);
+  assert.deepEqual(filesIn(dated), []);
+
+  // A sweep never takes the file a transfer is writing.
+  let during: string[] = [];
+  r.onHang = () => {
+    void (async () => {
+      await dl.sweepLeftovers();
+      during = filesIn(chosen);
+      r.ctx.state.run?.abort();
+    })();
+  };
+  const a = ok(await dl.dlStart({ items: [item('Hang')], opts: { format: 'mp3' } }));
+  assert.equal(a.cancelled, true);
+  assert.equal(during.filter((n) => n.endsWith('.kivpart') && !kept.includes(n)).length, 1, 'the transfer under way keeps its file');
+  // The next run into the folder clears one left since.
+  fs.writeFileSync(path.join(chosen, ours[1]!), 'x');
+  const b = ok(await dl.dlStart({ items: [item('Good')], opts: { format: 'mp3' } }));
+  assert.deepEqual(b.files, ['Art - Good (Extended Mix).mp3']);
+  assert.deepEqual(filesIn(chosen), [...kept, 'Art - Good (Extended Mix).mp3'].sort());
+});

@@ -11,11 +11,11 @@ import { endRun, startRun } from './check';
 import { redactText } from './log-safety';
 import { COOLDOWN_MS, cooldownMinutes, currentText, realClock } from './check-rules';
 import {
-  countSaved, dlCount, dlDebugText, DL_FILE_MAX, DL_PAUSE_MIN, DL_PAUSE_RAND, DL_START_MAX, findButton,
+  countSaved, dlCount, dlDebugText, DL_FILE_MAX, DL_SUBFOLDER, DL_PAUSE_MIN, DL_PAUSE_RAND, DL_START_MAX, findButton,
   foldTitle, formatOf, MIN_BYTES, modeOf, quotaPage, runFolder, runItems, spaceNeeded,
   type PageButton, type RunItem,
 } from './download-rules';
-import { deviceOf, existing, rm, statfsFree, writable } from './download-files';
+import { deviceOf, existing, removeLeftoverParts, rm, statfsFree, writable } from './download-files';
 import { runJob, transferTaker, type Job } from './download-job';
 import { createDownloadState } from './download-state';
 import type { DlWindow, DownloadContext, DownloadTimings } from './download-types';
@@ -116,6 +116,8 @@ export function createDownloads(ctx: DownloadContext, timings: DownloadTimings =
     const onTransfer = transferTaker(folder, format, lapsed, { windowId: () => win?.id ?? null, job: () => job });
 
     try {
+      // A run killed during its last move may have left a hidden partial file here.
+      await removeLeftoverParts(folder);
       win = await ctx.openWindow();
       detach = ctx.onTransfer(onTransfer);
       push({ done: 0, total, current: '' });
@@ -297,7 +299,23 @@ export function createDownloads(ctx: DownloadContext, timings: DownloadTimings =
     return { done, files, skipped, failed, folder, format, fallback, stopped, cancelled: signal.aborted, count: dlCount(ctx.cache.__dl, clock.now()) };
   }
 
-  return { dlStart, dlState, dlPick, dlReveal, dlEnabled };
+  /**
+   * At start: what a killed run left in the chosen folder and in the folders of our own
+   * that runs without a chosen folder fill.
+   */
+  async function sweepLeftovers(): Promise<void> {
+    const own = path.join(ctx.downloadsDir(), DL_SUBFOLDER);
+    let runs: string[] = [];
+    try {
+      runs = (await fs.promises.readdir(own, { withFileTypes: true })).filter((d) => d.isDirectory()).map((d) => path.join(own, d.name));
+    } catch {
+      /* no run has made it yet */
+    }
+    const chosen = typeof ctx.cache.__dlDir === 'string' && ctx.cache.__dlDir ? [ctx.cache.__dlDir] : [];
+    for (const dir of [...chosen, ...runs]) await removeLeftoverParts(dir);
+  }
+
+  return { dlStart, dlState, dlPick, dlReveal, dlEnabled, sweepLeftovers };
 }
 
 export type DownloadService = ReturnType<typeof createDownloads>;

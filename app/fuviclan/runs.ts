@@ -110,6 +110,8 @@ export function registerRuns(opts: RunsOptions) {
     },
     opts.dlTimings,
   );
+  // A run the last quit or a crash cut short may have left hidden partial files behind.
+  void downloads.sweepLeftovers().catch(() => {});
   const consent = createConsent({ dataDir: opts.dataDir, owner: () => ownerOf(opts.dataDir), getIdToken: opts.getIdToken });
 
   const own = new DisposableStore();
