@@ -57,7 +57,8 @@ export function removeStaleTemps(dir: string): number {
 }
 
 let tmpSeq = 0;
-function tmpName(file: string): string {
+/** A temporary name beside `file` that `removeStaleTemps` knows once its process is gone. */
+export function tmpName(file: string): string {
   return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${++tmpSeq}.tmp`);
 }
 

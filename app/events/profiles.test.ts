@@ -283,6 +283,34 @@ describe('profile switch failures', () => {
     });
   }
 
+  test('copies a crash cut short are removed at the next start, and the switch is finished with whole files', async () => {
+    const dir = tempDir('kiv-ev-');
+    const k = await twoAccounts(dir);
+    k.stop();
+    // A switch back to A died while copying B's list into its profile across volumes.
+    const live = fs.readFileSync(path.join(dir, 'events.json'));
+    const ops = [{ from: 'events.json', to: path.join('profiles', 'B', 'events.json') }, { from: path.join('profiles', 'A', 'events.json'), to: 'events.json' }];
+    fs.mkdirSync(path.join(dir, 'profiles', 'B'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'profiles', '.switch.json'), JSON.stringify({ from: 'B', to: 'A', ops, done: 0, state: 'forward', trash: path.join('profiles', '.trash-1') }));
+    const half = live.subarray(0, 7);
+    const left = [
+      path.join('profiles', 'B', '.events.json.999999.1.tmp'),
+      path.join('profiles', 'B', 'events.json.999999.part'), // the name earlier versions copied under
+      '.library.json.999999.3.tmp',
+      'library.json.999999.part',
+    ];
+    for (const f of left) fs.writeFileSync(path.join(dir, f), half);
+    // Names of the user's or of this very process stay.
+    const kept = [path.join('profiles', 'B', 'notes.part'), path.join('profiles', 'B', `events.json.${process.pid}.part`)];
+    for (const f of kept) fs.writeFileSync(path.join(dir, f), 'x');
+
+    const k2 = startService(dir);
+    assert.deepEqual(snapshot(dir), { owner: 'A', live: ['X'], A: null, B: ['Z'] });
+    for (const f of left) assert.equal(fs.existsSync(path.join(dir, f)), false, f);
+    for (const f of kept) assert.equal(fs.existsSync(path.join(dir, f)), true, f);
+    k2.stop();
+  });
+
   test('a crash at any step is finished at the next start', async () => {
     let steps = 0;
     for (let crashAt = 0; ; crashAt++) {

@@ -8,7 +8,7 @@ import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 import { createHash } from 'node:crypto';
 import { ownerFile, ownerOf } from '../owner';
-import { removeStaleTemps, writeFileAtomicSync } from '../store-file';
+import { removeStaleTemps, tmpName, writeFileAtomicSync } from '../store-file';
 
 export const PFILES = ['library.json', 'events.json', 'applemusic-user.bin'] as const;
 export const ANON = '_anon';
@@ -29,6 +29,31 @@ export interface ProfileFs {
 }
 
 const nodeProfileFs: ProfileFs = { ...(nodeFs as unknown as ProfileFs), writeFileAtomicSync };
+
+/** Puts a copy's bytes on the disk before its name says it is whole. */
+function syncFile(p: string): void {
+  const fd = nodeFs.openSync(p, 'r+');
+  try {
+    nodeFs.fsyncSync(fd);
+  } finally {
+    nodeFs.closeSync(fd);
+  }
+}
+
+/** Copies of profile files that earlier versions made under `<name>.<pid>.part`. */
+const OLD_PART_RE = /^(?:library\.json|events\.json|applemusic-user\.bin)\.(\d+)\.part$/;
+
+/** Removes what a copy cut short by a crash left in `dir`: temporary names of ours only, of another process. */
+function removeCopyLeftovers(dir: string): void {
+  removeStaleTemps(dir);
+  let names: string[];
+  try { names = nodeFs.readdirSync(dir); } catch { return; }
+  for (const n of names) {
+    const m = OLD_PART_RE.exec(n);
+    if (!m || Number(m[1]) === process.pid) continue;
+    try { nodeFs.unlinkSync(path.join(dir, n)); } catch { /* left for the next start */ }
+  }
+}
 
 /**
  * Folder name of an account's profile. Ids that are already clean stay as they are; any
@@ -69,10 +94,12 @@ export function createProfiles(dataDir: string, fs: ProfileFs = nodeProfileFs) {
       fs.renameSync(src, dst);
       return;
     } catch { /* other volume, locked file: copy instead */ }
-    const tmp = `${dst}.${process.pid}.part`;
+    // Whole or absent: the copy takes the name only once all of it is on the disk.
+    const tmp = tmpName(dst);
     try {
       fs.copyFileSync(src, tmp);
       if (fs.statSync(tmp).size !== fs.statSync(src).size) throw new Error('short copy');
+      syncFile(tmp);
       fs.renameSync(tmp, dst);
     } catch (e) {
       try { fs.unlinkSync(tmp); } catch { /* nothing written */ }
@@ -194,8 +221,12 @@ export function createProfiles(dataDir: string, fs: ProfileFs = nodeProfileFs) {
    * Answers the owner change that took effect, or null.
    */
   function recover(): SwitchOutcome | null {
-    // Start-up, under the data folder's lock: journal writes a crash cut short.
+    // Start-up, under the data folder's lock: journal writes and file copies a crash cut short.
     removeStaleTemps(abs(PROFILES));
+    removeCopyLeftovers(dataDir);
+    let dirs: nodeFs.Dirent[] = [];
+    try { dirs = nodeFs.readdirSync(abs(PROFILES), { withFileTypes: true }); } catch { /* no profile yet */ }
+    for (const d of dirs) if (d.isDirectory()) removeCopyLeftovers(abs(path.join(PROFILES, d.name)));
     let j: Journal;
     try {
       j = JSON.parse(fs.readFileSync(journalFile, 'utf8')) as Journal;
