@@ -1,10 +1,11 @@
 // Folder scan as the user waits for it, on generated trees of real-sized (sparse) files
-// with cover pictures: first scan beside a bare stat walk and music-metadata with the
-// same number of files in flight, and an unchanged rescan at three library sizes.
+// with cover pictures: first scan beside a bare stat walk and music-metadata with at least
+// as many files in flight as the scan's reader threads, and an unchanged rescan at three
+// library sizes.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { scanFolder, walk, type WalkEntry } from '../engine/library';
-import { IN_FLIGHT } from '../engine/library/scan';
+import { IN_FLIGHT, readerThreads } from '../engine/library/scan';
 import type { FolderTrack } from '../engine/library/model';
 import { ffmpeg } from '../test/helpers/audio';
 import {
@@ -231,7 +232,8 @@ async function main(): Promise<void> {
     const tree = built.value;
     console.log(`libraries of ${SIZES.join(', ')} files (nested), ${(tree.bytes / SIZES[2] / MB).toFixed(1)} MB a file on average, `
       + `covers of ${(COVER / 1000).toFixed(0)} kB; sparse: the ${SIZES[0]} files take ${(tree.onDisk / MB).toFixed(0)} MB on disk; built in ${(built.ms / 1000).toFixed(1)} s`);
-    console.log(`files in flight: ${IN_FLIGHT} (scan and music-metadata); figures are medians of ${ROUNDS} rounds, ratios of pairs in the same round`);
+    console.log(`files in flight: scan ${readerThreads()} (its reader threads, one file each at a time), music-metadata ${IN_FLIGHT}; `
+      + `figures are medians of ${ROUNDS} rounds, ratios of pairs in the same round`);
 
     // ---- first scan of the smallest library ----
     const small = tree.dirs[0]!;

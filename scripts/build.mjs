@@ -33,6 +33,8 @@ entry('app/main.ts', 'main.js', node);
 entry('engine/analysis/worker.ts', 'analysis-worker.js', node);
 // Big link pages are read in a worker so the main process keeps answering.
 entry('engine/links/page-worker.ts', 'link-page-worker.js', node);
+// Big music folders are read by threads of their own, with blocking calls.
+entry('engine/library/scan-worker.ts', 'scan-worker.js', node);
 // The Engine DJ database write runs in a worker: its integrity check reads the whole library.
 entry('app/dj-software/engine-dj-write-worker.ts', 'engine-dj-write-worker.js', node);
 // Spectral helper threads load only this small bundle, not the whole worker.

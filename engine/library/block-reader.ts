@@ -3,6 +3,11 @@
 import * as fs from 'node:fs';
 
 export const BLOCK = 65536;
+/**
+ * Blocks read with blocking calls are smaller: a further read costs no round trip there, while
+ * copying 64 KiB for the few hundred bytes of most tags was most of a file's cost.
+ */
+export const SYNC_BLOCK = 8192;
 
 function readAt(fd: number, buf: Buffer, pos: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -20,7 +25,12 @@ export class BlockReader {
   private first: Buffer | null = null;
   private fresh = true;
 
-  constructor(private readonly fd: number, readonly size: number) {}
+  private readonly blockSize: number;
+
+  /** `sync`: reads block the thread (a reader thread of its own), no round trip to the file thread pool. */
+  constructor(private readonly fd: number, readonly size: number, private readonly sync = false) {
+    this.blockSize = sync ? SYNC_BLOCK : BLOCK;
+  }
 
   /** Whether `length` bytes at `offset` are already in memory, so reading them costs no file read. */
   has(offset: number, length: number): boolean {
@@ -40,10 +50,10 @@ export class BlockReader {
     if (offset >= this.start && offset + length <= blockEnd) {
       return this.block.subarray(offset - this.start, offset - this.start + length);
     }
-    const want = Math.min(Math.max(length, BLOCK), this.size - offset);
+    const want = Math.min(Math.max(length, this.blockSize), this.size - offset);
     // Later blocks are always new: a caller may still hold bytes of the one before.
     let buf: Buffer;
-    if (this.fresh && want <= BLOCK) {
+    if (this.fresh && want <= this.blockSize) {
       this.first = spare.pop() ?? Buffer.allocUnsafe(BLOCK);
       buf = this.first.subarray(0, want);
     } else {
@@ -52,7 +62,7 @@ export class BlockReader {
     this.fresh = false;
     let got = 0;
     while (got < want) {
-      const n = await readAt(this.fd, buf.subarray(got), offset + got);
+      const n = this.sync ? fs.readSync(this.fd, buf, got, want - got, offset + got) : await readAt(this.fd, buf.subarray(got), offset + got);
       if (n === 0) break; // the file shrank under us
       got += n;
     }

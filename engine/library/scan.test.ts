@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { DjLibrary, type FolderTrack } from './model';
-import { scanFolder, walk, type ScanAnswer, type ScanOk, type ScanProgress, type ReadProgress } from './scan';
+import { scanFolder, setScanThreadsForTests, walk, type ScanAnswer, type ScanOk, type ScanProgress, type ReadProgress } from './scan';
 import { box, flacWithComments, ffmpegBare, id3v2, mp4Item, mp4Meta, textFrame, wav, writeFile } from '../../test/helpers/tag-fixtures';
 import { tempDir } from '../../test/helpers/temp';
 
@@ -36,29 +36,34 @@ async function scan(folder: string, prev: readonly FolderTrack[] = [], onProgres
   }
 }
 
+/** Tagged files of every format, links of every kind, hidden and system entries, a FIFO. */
+function musicFolder(root: string): string {
+  const outside = path.join(root, '..', `${path.basename(root)}-outside`);
+  writeFile(root, 'a.mp3', mp3('Alpha', 'Art'));
+  writeFile(root, 'B.MP3', mp3('Bravo', 'Band'));
+  writeFile(root, '._a.mp3', mp3('Apple', 'Double'));
+  writeFile(root, '.hidden/x.mp3', mp3('Hidden', 'H'));
+  writeFile(root, 'notes.txt', Buffer.from('x'));
+  writeFile(root, 'sub/c.flac', flacWithComments(ffmpegBare('flac'), ['TITLE=Charlie', 'ARTIST=Choir']));
+  writeFile(root, 'sub/deeper/d.m4a', Buffer.concat([box('ftyp', Buffer.alloc(8)), box('moov', mp4Meta([mp4Item('\u00a9nam', 'Delta'), mp4Item('\u00a9ART', 'Duo')]))]));
+  writeFile(root, 'sub/03 - Guess Artist - Guess Title.wav', wav([]));
+  writeFile(root, 'System Volume Information/e.mp3', mp3('Sys', 'S'));
+  writeFile(root, '$RECYCLE.BIN/f.mp3', mp3('Bin', 'B'));
+  writeFile(root, '.Spotlight-V100/g.mp3', mp3('Spot', 'S'));
+  writeFile(outside, 'dir/linked.mp3', mp3('Linked', 'L'));
+  writeFile(outside, 'real.mp3', mp3('Real', 'R'));
+  fs.symlinkSync(path.join(outside, 'dir'), path.join(root, 'linkdir'));
+  fs.symlinkSync(path.join(outside, 'dir'), path.join(root, 'dirlink.mp3'));
+  fs.symlinkSync(path.join(outside, 'real.mp3'), path.join(root, 'link.mp3'));
+  fs.symlinkSync(path.join(outside, 'gone.mp3'), path.join(root, 'dangling.mp3'));
+  if (process.platform !== 'win32') execFileSync('mkfifo', [path.join(root, 'pipe.mp3')]);
+  return root;
+}
+
 describe('a music folder', () => {
   let root: string;
   before(() => {
-    root = path.join(tmp, 'music');
-    const outside = path.join(tmp, 'outside');
-    writeFile(root, 'a.mp3', mp3('Alpha', 'Art'));
-    writeFile(root, 'B.MP3', mp3('Bravo', 'Band'));
-    writeFile(root, '._a.mp3', mp3('Apple', 'Double'));
-    writeFile(root, '.hidden/x.mp3', mp3('Hidden', 'H'));
-    writeFile(root, 'notes.txt', Buffer.from('x'));
-    writeFile(root, 'sub/c.flac', flacWithComments(ffmpegBare('flac'), ['TITLE=Charlie', 'ARTIST=Choir']));
-    writeFile(root, 'sub/deeper/d.m4a', Buffer.concat([box('ftyp', Buffer.alloc(8)), box('moov', mp4Meta([mp4Item('\u00a9nam', 'Delta'), mp4Item('\u00a9ART', 'Duo')]))]));
-    writeFile(root, 'sub/03 - Guess Artist - Guess Title.wav', wav([]));
-    writeFile(root, 'System Volume Information/e.mp3', mp3('Sys', 'S'));
-    writeFile(root, '$RECYCLE.BIN/f.mp3', mp3('Bin', 'B'));
-    writeFile(root, '.Spotlight-V100/g.mp3', mp3('Spot', 'S'));
-    writeFile(outside, 'dir/linked.mp3', mp3('Linked', 'L'));
-    writeFile(outside, 'real.mp3', mp3('Real', 'R'));
-    fs.symlinkSync(path.join(outside, 'dir'), path.join(root, 'linkdir'));
-    fs.symlinkSync(path.join(outside, 'dir'), path.join(root, 'dirlink.mp3'));
-    fs.symlinkSync(path.join(outside, 'real.mp3'), path.join(root, 'link.mp3'));
-    fs.symlinkSync(path.join(outside, 'gone.mp3'), path.join(root, 'dangling.mp3'));
-    if (process.platform !== 'win32') execFileSync('mkfifo', [path.join(root, 'pipe.mp3')]);
+    root = musicFolder(path.join(tmp, 'music'));
   });
 
   test('walk lists audio names only, skipping hidden entries, system folders, linked folders and FIFOs', async () => {
@@ -114,11 +119,16 @@ describe('a music folder', () => {
   });
 });
 
+/** 30 tagged files in one folder, every third without an artist. */
+function flatFolder(dir: string): string {
+  for (let i = 0; i < 30; i++) writeFile(dir, `${String(i).padStart(2, '0')}.mp3`, mp3(`T${i}`, i % 3 ? `A${i}` : ''));
+  return dir;
+}
+
 describe('progress', () => {
   let flat: string;
   before(() => {
-    flat = path.join(tmp, 'flat');
-    for (let i = 0; i < 30; i++) writeFile(flat, `${String(i).padStart(2, '0')}.mp3`, mp3(`T${i}`, i % 3 ? `A${i}` : ''));
+    flat = flatFolder(path.join(tmp, 'flat'));
   });
 
   test('find reports every 25 files, read reports every 5 and at the end, newest names first', async () => {
@@ -227,6 +237,85 @@ describe('folders that cannot be scanned', () => {
       assert.equal(((await scan(dir)) as { error: string }).error, 'denied');
     } finally {
       fs.chmodSync(dir, 0o755);
+    }
+  });
+});
+
+describe('big folders, read by reader threads', () => {
+  after(() => setScanThreadsForTests(null));
+
+  /** Runs `fn` with reader threads for every folder; answers how many batches they answered. */
+  async function withThreads<T>(fn: () => Promise<T>, script?: string): Promise<{ value: T; batches: number }> {
+    const seen = { batches: 0 };
+    setScanThreadsForTests({ threadsFrom: 1, seen, ...(script ? { script } : {}) });
+    try {
+      return { value: await fn(), batches: seen.batches };
+    } finally {
+      setScanThreadsForTests(null);
+    }
+  }
+
+  async function recorded(folder: string, prev: readonly FolderTrack[] = []): Promise<{ answer: ScanAnswer; reports: ScanProgress[] }> {
+    const reports: ScanProgress[] = [];
+    return { answer: await scan(folder, prev, (p) => reports.push(p)), reports };
+  }
+
+  /** The scan read on the main thread only, whatever the folder's size. */
+  async function inPlace<T>(fn: () => Promise<T>): Promise<T> {
+    setScanThreadsForTests({ threadsFrom: Infinity });
+    try {
+      return await fn();
+    } finally {
+      setScanThreadsForTests(null);
+    }
+  }
+
+  let big: string;
+  before(() => {
+    // More files than the threads take in their first batches, so answers come back out of order.
+    big = musicFolder(path.join(tmp, 'big'));
+    for (let i = 0; i < 400; i++) writeFile(big, `crate ${i % 7}/${i}.mp3`, mp3(`Song ${i}`, i % 5 ? `Band ${i}` : ''));
+  });
+
+  test('answer the tracks, reuse and reports of the scan in place, first scan and rescan', async () => {
+    const first = await inPlace(() => recorded(big));
+    const threaded = await withThreads(() => recorded(big));
+    assert.ok(threaded.batches > 4, 'the reader threads did the reading');
+    assert.deepEqual(threaded.value, first);
+    assert.equal(ok(first.answer).tracks.length, 406);
+
+    const prev = ok(first.answer).tracks;
+    fs.appendFileSync(path.join(big, 'crate 3/3.mp3'), Buffer.alloc(10));
+    const again = await inPlace(() => recorded(big, prev));
+    const againThreaded = await withThreads(() => recorded(big, prev));
+    assert.deepEqual(againThreaded.value, again);
+    assert.equal(ok(again.answer).reused, 405);
+  });
+
+  test('a reader thread that cannot start or dies mid-scan leaves its files to the scan in place', async () => {
+    const dies = writeFile(tmp, 'dying-reader.js', Buffer.from("require('node:worker_threads').parentPort.once('message', () => process.exit(3));\n"));
+    const want = await inPlace(() => recorded(big));
+    for (const script of [path.join(tmp, 'no-such-reader.js'), dies]) {
+      const r = await withThreads(() => recorded(big), script);
+      assert.equal(r.batches, 0);
+      assert.deepEqual(r.value, want, script);
+    }
+  });
+
+  test('a file or the folder gone between listing and reading, in place and in threads', async () => {
+    const cases = [
+      { name: 'file', gone: (_dir: string, order: string[]) => fs.rmSync(order[order.length - 1]!), want: (r: ScanAnswer) => assert.equal(ok(r).tracks.length, 29) },
+      { name: 'folder', gone: (dir: string) => fs.rmSync(dir, { recursive: true }), want: (r: ScanAnswer) => assert.equal((r as { error: string }).error, 'not_found') },
+    ];
+    for (const threads of [false, true]) {
+      for (const c of cases) {
+        const dir = flatFolder(path.join(tmp, `gone-${c.name}-${threads}`));
+        const order = (await walk(dir)).map((e) => e.full);
+        const run = () => scan(dir, [], (p) => {
+          if (p.phase === 'find' && p.found === 25) c.gone(dir, order);
+        });
+        c.want(threads ? (await withThreads(run)).value : await run());
+      }
     }
   });
 });

@@ -1,10 +1,13 @@
 // Walks one music folder and turns its audio files into folder tracks,
 // reusing the stored record of every file whose size and time are unchanged.
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { effective } from '../matching';
 import type { FolderTrack, StoredTrack } from './model';
-import { hasTagReader, readTags, readTagsOpened, type TagInfo } from './tags';
+import { GONE, NOT_FILE, SAME, readFile, type FileInfo, type FileJob, type FileRead } from './read-file';
+import type { BatchAnswer, BatchAsk } from './scan-worker';
 
 export const AUDIO: ReadonlySet<string> = new Set(['mp3', 'm4a', 'mp4', 'aac', 'flac', 'wav', 'aif', 'aiff', 'ogg', 'opus', 'wma']);
 
@@ -139,38 +142,177 @@ function scanDelay(): number {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** Files whose status and tags are being read at once. */
+/** Files whose status and tags are being read at once on the main thread. */
 export const IN_FLIGHT = 8;
 
-const GONE = 0;
-const NOT_FILE = 1;
-type FileRead = typeof GONE | typeof NOT_FILE | { track: FolderTrack; reused: boolean };
+/** Folders of this many files or more are read by reader threads. */
+export const THREADS_FROM = 400;
+/** Files a reader thread is sent at once. */
+const BATCH = 64;
 
-async function readOne(f: WalkEntry, prev: FolderTrack | undefined): Promise<FileRead> {
-  // A new file listed as a regular file is opened straight away: its status comes from the
-  // open descriptor, one round trip fewer. A link may lead to a FIFO or a device, which are
-  // never opened, so links are looked at first, as are files with a record to compare.
-  if (!prev && !f.link && hasTagReader(f.ext)) {
-    const got = await readTagsOpened(f.full, f.ext);
-    if (got === false) return NOT_FILE;
-    if (got) return newTrack(f, got.tags, got.size, got.mtimeMs);
-    // Not openable: its status says whether it went or stays without tags.
-  }
-  let st: fs.Stats;
-  try {
-    st = await fs.promises.stat(f.full);
-  } catch {
-    return GONE; // vanished since the walk
-  }
-  // A link may lead to a folder, a FIFO or a device: only regular files are audio.
-  if (!st.isFile()) return NOT_FILE;
-  const modified = Math.floor(st.mtimeMs);
-  if (prev && prev.size === st.size && prev.modified === modified) return { track: prev, reused: true };
-  return newTrack(f, await readTags(f.full, f.ext), st.size, st.mtimeMs);
+interface ThreadsOverride {
+  threadsFrom?: number;
+  /** null: as if no script were found. */
+  script?: string | null;
+  /** Counts the batches reader threads answered. */
+  seen?: { batches: number };
+}
+let override: ThreadsOverride = {};
+/** Tests: the folder size from which reader threads read, and their script. */
+export function setScanThreadsForTests(o: ThreadsOverride | null): void {
+  override = o ?? {};
 }
 
-function newTrack(f: WalkEntry, tags: TagInfo, size: number, mtimeMs: number): FileRead {
-  return { track: { artist: tags.a ?? '', title: tags.t ?? '', file: f.name, path: f.rel, size, modified: Math.floor(mtimeMs) }, reused: false };
+/** The reader thread's script: beside the bundled main process, or the source under tsx; null when neither. */
+function workerScript(): { file: string; execArgv?: string[] } | null {
+  if (override.script !== undefined) return override.script === null ? null : { file: override.script };
+  const bundled = path.join(__dirname, 'scan-worker.js');
+  if (fs.existsSync(bundled)) return { file: bundled };
+  const source = path.join(__dirname, 'scan-worker.ts');
+  if (fs.existsSync(source)) return { file: source, execArgv: ['--require', require.resolve('tsx/cjs')] };
+  return null;
+}
+
+/** Reader threads of a big folder's scan: one core is left to the rest of the program. */
+export function readerThreads(): number {
+  return Math.max(1, Math.min(4, os.availableParallelism() - 1));
+}
+
+/** Reads files into the scan: `arrive(i, …)` once for every index handed to it. */
+interface Reading {
+  /** Files before this index were taken by the scan. */
+  taken(upTo: number): void;
+  stop(): void;
+}
+
+type Arrive = (i: number, r: FileRead) => void;
+
+function jobOf(f: WalkEntry, prev: FolderTrack | undefined): FileJob {
+  const j: FileJob = { full: f.full, ext: f.ext };
+  if (f.link) j.link = true;
+  if (prev) j.prev = { size: prev.size, modified: prev.modified };
+  return j;
+}
+
+/**
+ * Files `order` read on this thread, `lanes` at once and at most `ahead` past the last file
+ * taken: each costs several round trips to the file thread pool, which lanes overlap.
+ */
+function readInPlace(jobs: readonly FileJob[], order: readonly number[], lanes: number, ahead: number, arrive: Arrive): Reading {
+  let next = 0;
+  let taken = 0;
+  let stopped = false;
+  const idle: (() => void)[] = [];
+  const lane = async (): Promise<void> => {
+    while (next < order.length && !stopped) {
+      if (order[next]! - taken >= ahead) {
+        await new Promise<void>((r) => idle.push(r));
+        continue;
+      }
+      const i = order[next++]!;
+      const got = await readFile(jobs[i]!, false);
+      if (!stopped) arrive(i, got);
+    }
+  };
+  for (let k = 0; k < lanes; k++) void lane();
+  const wakeAll = () => {
+    if (idle.length) for (const r of idle.splice(0)) r();
+  };
+  return {
+    taken(upTo) {
+      taken = upTo;
+      wakeAll();
+    },
+    stop() {
+      stopped = true;
+      wakeAll();
+    },
+  };
+}
+
+interface Threads {
+  /** Reads `jobs` into the scan; a thread that fails leaves what it had not answered, and the rest, to be read in place. */
+  read(jobs: readonly FileJob[], arrive: Arrive, isDone: (i: number) => boolean): Reading;
+  stop(): void;
+}
+
+/**
+ * Reader threads, started while the walk still lists files. They read with blocking calls, a
+ * batch at a time, two batches sent to each so that none waits for the next.
+ */
+function startThreads(script: { file: string; execArgv?: string[] }): Threads {
+  const workers: Worker[] = [];
+  let failed = false;
+  let stopped = false;
+  let onFail: (() => void) | null = null;
+  let onAnswer: ((w: Worker, m: BatchAnswer) => void) | null = null;
+  const stopAll = () => {
+    for (const w of workers) void w.terminate();
+  };
+  const fail = () => {
+    if (failed || stopped) return;
+    failed = true;
+    stopAll();
+    onFail?.();
+  };
+  for (let k = 0; k < readerThreads(); k++) {
+    let w: Worker;
+    try {
+      w = new Worker(script.file, script.execArgv ? { execArgv: script.execArgv } : {});
+    } catch {
+      fail();
+      break;
+    }
+    workers.push(w);
+    w.on('message', (m: BatchAnswer) => {
+      if (!failed && !stopped) onAnswer?.(w, m);
+    });
+    w.once('error', fail);
+    w.once('exit', fail);
+  }
+  return {
+    read(jobs, arrive, isDone) {
+      let sent = 0;
+      let takenUpTo = 0;
+      let fallback: Reading | null = null;
+      const send = (w: Worker) => {
+        if (sent >= jobs.length) return;
+        const from = sent;
+        sent = Math.min(jobs.length, sent + BATCH);
+        w.postMessage({ batch: from, jobs: jobs.slice(from, sent) } satisfies BatchAsk);
+      };
+      onAnswer = (w, m) => {
+        if (override.seen) override.seen.batches++;
+        for (let j = 0; j < m.out.length; j++) arrive(m.batch + j, m.out[j]!);
+        send(w);
+      };
+      onFail = () => {
+        const rest: number[] = [];
+        for (let i = takenUpTo; i < jobs.length; i++) if (!isDone(i)) rest.push(i);
+        fallback = readInPlace(jobs, rest, IN_FLIGHT, 2 * IN_FLIGHT, arrive);
+        fallback.taken(takenUpTo);
+      };
+      if (failed) onFail();
+      else for (const w of workers) { send(w); send(w); }
+      return {
+        taken(upTo) {
+          takenUpTo = upTo;
+          (fallback as Reading | null)?.taken(upTo);
+        },
+        stop() {
+          (fallback as Reading | null)?.stop();
+        },
+      };
+    },
+    stop() {
+      stopped = true;
+      stopAll();
+    },
+  };
+}
+
+function trackOf(f: WalkEntry, info: FileInfo): FolderTrack {
+  return { artist: info.tags.a ?? '', title: info.tags.t ?? '', file: f.name, path: f.rel, size: info.size, modified: info.modified };
 }
 
 /** The names of the last four tracks, newest first. */
@@ -199,65 +341,72 @@ export async function scanFolder(
     const err = e as NodeJS.ErrnoException;
     return { error: errorCode(err), message: err.message };
   }
+  let threads: Threads | null = null;
   try {
     const byPath = new Map<string, FolderTrack>();
     for (const t of previous) if (typeof t.path === 'string') byPath.set(t.path, t as FolderTrack);
     onProgress?.({ phase: 'find', found: 0 });
     const skipped = { badNames: 0 };
-    const files = await walk(folder, (found) => onProgress?.({ phase: 'find', found }), skipped);
     const delay = scanDelay();
+    const from = override.threadsFrom ?? THREADS_FROM;
+    // A big folder is read by reader threads, started while the rest is listed.
+    const startIfBig = (found: number) => {
+      if (delay || threads || found < from) return;
+      const script = workerScript();
+      if (script) threads = startThreads(script);
+    };
+    const files = await walk(folder, (found) => {
+      startIfBig(found);
+      onProgress?.({ phase: 'find', found });
+    }, skipped);
+    startIfBig(files.length);
     const tracks: FolderTrack[] = [];
     let reused = 0;
     let untagged = 0;
     let done = 0;
     let vanished = 0;
-    // Each file costs several round trips to the file thread pool; with one file at a time the
-    // scan waits on them in turn. Files are read ahead, and taken in walk order, so the answer
-    // and every report are those of a scan one file at a time. A delay asks for the slow scan.
-    const lanes = delay ? 1 : IN_FLIGHT;
-    const ahead = delay ? 1 : 2 * IN_FLIGHT;
+    // Files are read ahead and taken in walk order, so the answer and every report are those
+    // of a scan one file at a time. A delay asks for the slow scan, one file at a time.
+    const jobs = files.map((f) => jobOf(f, byPath.get(f.rel)));
     const got: (FileRead | undefined)[] = new Array(files.length);
-    let next = 0;
-    let taken = 0;
     let wanted = -1;
     let wake: (() => void) | null = null;
-    const idle: (() => void)[] = [];
-    const lane = async (): Promise<void> => {
-      while (next < files.length) {
-        if (next - taken >= ahead) {
-          await new Promise<void>((r) => idle.push(r));
-          continue;
-        }
-        const i = next++;
-        const f = files[i]!;
-        got[i] = await readOne(f, byPath.get(f.rel));
-        if (i === wanted) {
-          wanted = -1;
-          wake!();
-        }
+    const arrive: Arrive = (i, r) => {
+      got[i] = r;
+      if (i === wanted) {
+        wanted = -1;
+        wake!();
       }
     };
-    for (let k = 0; k < lanes; k++) void lane();
-    for (let i = 0; i < files.length; i++) {
-      if (got[i] === undefined) await new Promise<void>((r) => { wanted = i; wake = r; });
-      const one = got[i]!;
-      got[i] = undefined;
-      taken = i + 1;
-      if (idle.length) for (const r of idle.splice(0)) r();
-      if (one === GONE) {
-        vanished++;
-        continue;
+    let taken = 0;
+    const reading = threads
+      ? (threads as Threads).read(jobs, arrive, (i) => i < taken || got[i] !== undefined)
+      : readInPlace(jobs, files.map((_, i) => i), delay ? 1 : IN_FLIGHT, delay ? 1 : 2 * IN_FLIGHT, arrive);
+    try {
+      for (let i = 0; i < files.length; i++) {
+        if (got[i] === undefined) await new Promise<void>((r) => { wanted = i; wake = r; });
+        const one = got[i]!;
+        got[i] = undefined;
+        taken = i + 1;
+        reading.taken(taken);
+        if (one === GONE) {
+          vanished++;
+          continue;
+        }
+        if (one === NOT_FILE) continue;
+        const f = files[i]!;
+        const track = one === SAME ? byPath.get(f.rel)! : trackOf(f, one);
+        if (one === SAME) reused++;
+        tracks.push(track);
+        if (!track.artist || !track.title) untagged++;
+        done++;
+        if (delay) await sleep(delay);
+        if (done % 5 === 0 || done === files.length) {
+          onProgress?.({ phase: 'read', done, total: files.length, untagged, reused, recent: recentNames(tracks) });
+        }
       }
-      if (one === NOT_FILE) continue;
-      const track = one.track;
-      if (one.reused) reused++;
-      tracks.push(track);
-      if (!track.artist || !track.title) untagged++;
-      done++;
-      if (delay) await sleep(delay);
-      if (done % 5 === 0 || done === files.length) {
-        onProgress?.({ phase: 'read', done, total: files.length, untagged, reused, recent: recentNames(tracks) });
-      }
+    } finally {
+      reading.stop();
     }
     // Files gone because the whole folder went (a drive unplugged, the folder deleted) must not
     // answer a short list: a rescan would replace the folder's tracks with it.
@@ -273,5 +422,7 @@ export async function scanFolder(
   } catch (e) {
     if (e instanceof WalkError) return { error: errorCode(e.errno), message: e.errno.message };
     return { error: 'failed', message: e instanceof Error ? e.message : String(e) };
+  } finally {
+    (threads as Threads | null)?.stop();
   }
 }

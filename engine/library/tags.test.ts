@@ -18,7 +18,16 @@ before(() => {
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const extOf = (f: string) => path.extname(f).slice(1);
-const tags = (f: string) => readTags(f, extOf(f));
+
+/**
+ * The tags as the main thread reads them, checked against the blocking read of the scan's
+ * reader threads, whose smaller blocks split the file elsewhere.
+ */
+async function tags(f: string, ext = extOf(f)): Promise<TagInfo> {
+  const got = await readTags(f, ext);
+  assert.deepEqual(await readTags(f, ext, true), got, `blocking read of ${path.basename(f)}`);
+  return got;
+}
 
 /** Resolves the read or fails when it takes longer than a hang would. */
 async function bounded(f: string, ext = extOf(f)): Promise<TagInfo> {
@@ -27,7 +36,7 @@ async function bounded(f: string, ext = extOf(f)): Promise<TagInfo> {
     timer = setTimeout(() => rej(new Error(`readTags hung on ${path.basename(f)}`)), 5000);
   });
   try {
-    return await Promise.race([readTags(f, ext), hang]);
+    return await Promise.race([tags(f, ext), hang]);
   } finally {
     clearTimeout(timer);
   }
@@ -370,15 +379,17 @@ describe('files that are not tagged audio', () => {
   test('the scan\'s read of a new file answers its status beside the tags, and nothing for what is not a regular file', { skip: process.platform === 'win32' }, async () => {
     const f = writeFile(dir, 'opened/song.mp3', Buffer.concat([id3v2(3, [textFrame('TIT2', 'Title'), textFrame('TPE1', 'Artist')]), Buffer.alloc(3000)]));
     const st = fs.statSync(f);
-    assert.deepEqual(await readTagsOpened(f, 'mp3'), { tags: { t: 'Title', a: 'Artist' }, size: st.size, mtimeMs: st.mtimeMs });
     // A format without a reader still answers its status, with no tags.
     const ogg = writeFile(dir, 'opened/x.ogg', Buffer.alloc(10));
-    assert.deepEqual(await readTagsOpened(ogg, 'ogg'), { tags: {}, size: 10, mtimeMs: fs.statSync(ogg).mtimeMs });
     const fifo = path.join(dir, 'opened/pipe.mp3');
     execFileSync('mkfifo', [fifo]);
-    assert.equal(await readTagsOpened(fifo, 'mp3'), false);
-    assert.equal(await readTagsOpened(path.join(dir, 'opened'), 'mp3'), false, 'a folder');
-    assert.equal(await readTagsOpened(path.join(dir, 'opened/gone.mp3'), 'mp3'), null);
+    for (const sync of [false, true]) {
+      assert.deepEqual(await readTagsOpened(f, 'mp3', sync), { tags: { t: 'Title', a: 'Artist' }, size: st.size, mtimeMs: st.mtimeMs });
+      assert.deepEqual(await readTagsOpened(ogg, 'ogg', sync), { tags: {}, size: 10, mtimeMs: fs.statSync(ogg).mtimeMs });
+      assert.equal(await readTagsOpened(fifo, 'mp3', sync), false);
+      assert.equal(await readTagsOpened(path.join(dir, 'opened'), 'mp3', sync), false, 'a folder');
+      assert.equal(await readTagsOpened(path.join(dir, 'opened/gone.mp3'), 'mp3', sync), null);
+    }
   });
 
   test('hostile sizes cost bounded reads', async () => {

@@ -420,12 +420,26 @@ const READERS: Record<string, (r: BlockReader) => Promise<TagInfo>> = {
 // refuses it (and devices) without reading.
 const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
-function openFile(file: string): Promise<number> {
+function openFile(file: string, sync: boolean): Promise<number> | number {
+  if (sync) return fs.openSync(file, OPEN_FLAGS);
   return new Promise((resolve, reject) => fs.open(file, OPEN_FLAGS, (err, fd) => (err ? reject(err) : resolve(fd))));
 }
 
-function fstat(fd: number): Promise<fs.Stats> {
+function fstat(fd: number, sync: boolean): Promise<fs.Stats> | fs.Stats {
+  if (sync) return fs.fstatSync(fd);
   return new Promise((resolve, reject) => fs.fstat(fd, (err, st) => (err ? reject(err) : resolve(st))));
+}
+
+function closeFile(fd: number, sync: boolean): Promise<void> | void {
+  if (sync) {
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // nothing to do about a descriptor that will not close
+    }
+    return;
+  }
+  return new Promise<void>((resolve) => fs.close(fd, () => resolve()));
 }
 
 function readerOf(ext: string): ((r: BlockReader) => Promise<TagInfo>) | undefined {
@@ -438,24 +452,32 @@ export function hasTagReader(ext: string): boolean {
   return readerOf(ext) !== undefined;
 }
 
-/** Title and artist of the file; `ext` is its extension without the dot. Never throws. */
-export async function readTags(file: string, ext: string): Promise<TagInfo> {
+/**
+ * Title and artist of the file; `ext` is its extension without the dot. Never throws.
+ * `sync` reads with blocking calls, for a reader thread of its own.
+ */
+export async function readTags(file: string, ext: string, sync = false): Promise<TagInfo> {
   const reader = readerOf(ext);
   if (!reader) return {};
   let fd: number;
   try {
-    fd = await openFile(file);
+    fd = await openFile(file, sync);
   } catch {
     return {};
   }
   try {
-    const st = await fstat(fd);
+    const st = await fstat(fd, sync);
     if (!st.isFile()) return {};
-    return await reader(new BlockReader(fd, st.size));
+    const r = new BlockReader(fd, st.size, sync);
+    try {
+      return await reader(r);
+    } finally {
+      r.release();
+    }
   } catch {
     return {};
   } finally {
-    await new Promise<void>((resolve) => fs.close(fd, () => resolve()));
+    await closeFile(fd, sync);
   }
 }
 
@@ -471,11 +493,11 @@ export interface OpenedTags {
  * costs no status read of its own. Null when the file cannot be opened; `false`
  * when it is not a regular file. Never throws.
  */
-export async function readTagsOpened(file: string, ext: string): Promise<OpenedTags | false | null> {
+export async function readTagsOpened(file: string, ext: string, sync = false): Promise<OpenedTags | false | null> {
   const reader = readerOf(ext);
   let fd: number;
   try {
-    fd = await openFile(file);
+    fd = await openFile(file, sync);
   } catch {
     return null;
   }
@@ -484,14 +506,15 @@ export async function readTagsOpened(file: string, ext: string): Promise<OpenedT
     if (closed) return;
     closed = true;
     // Nothing waits on the close: the answer is known, and the descriptor goes at once.
-    fs.close(fd, () => {});
+    if (sync) closeFile(fd, true);
+    else fs.close(fd, () => {});
   };
   try {
-    const st = await fstat(fd);
+    const st = await fstat(fd, sync);
     if (!st.isFile()) return false;
     let tags: TagInfo = {};
     if (reader) {
-      const r = new BlockReader(fd, st.size);
+      const r = new BlockReader(fd, st.size, sync);
       try {
         tags = await reader(r);
       } catch {
