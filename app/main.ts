@@ -7,12 +7,13 @@ import type { EventsService } from './events';
 import { app, clearTransfers, createMainWindow, getWin, hasDisplay, ipcMain, nativeTheme, safeStorage } from './platform';
 import { registerQuality } from './quality';
 import { takeInstanceLock } from './instance-lock';
+import { takePrestartLock } from './prestart';
 import { onStoreHealth, storeHealth, systemReason, watchStoresIn } from './store-health';
 import { removeStaleTemps } from './store-file';
 import { WINDOW } from './window-settings';
 
-// The services the window does not need are loaded once Chromium is starting:
-// their modules then load while it starts, not before.
+// The services the window does not need are loaded once Chromium is loading the page:
+// their modules then load while it loads, not before.
 function loadServiceModules() {
   return {
     accounts: require('./accounts') as typeof import('./accounts'),
@@ -183,7 +184,8 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
     const dataDir = app.getPath('userData');
     let lock: Awaited<ReturnType<typeof takeInstanceLock>>;
     try {
-      lock = await takeInstanceLock(dataDir);
+      // Taken already by the entry when it started Chromium early.
+      lock = await (takePrestartLock(dataDir) ?? takeInstanceLock(dataDir));
     } catch (e) {
       // A read-only or missing volume: a plain line, not a stack trace.
       console.error(`Kivora cannot use its data folder (${dataDir}): ${systemReason(e)}. Choose a folder it may write to (KIV_DATA_DIR).`);
@@ -211,10 +213,6 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
       profileDir: path.join(dataDir, 'browser'),
       devtoolsPort: env.KIV_TEST === '1' && env.KIV_TEST_DEVTOOLS === '1',
     });
-    // Their modules load while Chromium starts.
-    const { accounts, djSoftware, appleMusic, events: ev, fuvi, usage, updater, selfTest } = loadServiceModules();
-    const { engineDj: en, rekordbox: rb, serato } = djSoftware;
-    const { getIdToken } = accounts;
     let registered = () => {};
     ipcMain.holdUntil(new Promise<void>((r) => (registered = r)));
     void win.harden();
@@ -225,7 +223,7 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
     if (env.KIV_BENCH === '1') {
       win.once('ready-to-show', () => {
         // Where the time went, in ms since the process started: the benchmark prints it.
-        const steps = { main: t0, ...win.timings, services: servicesAt, paint: performance.now() };
+        const steps = { main: t0, ...win.timings, services: servicesAt, paint: performance.now(), early: win.startedEarly ? 1 : 0 };
         console.log(`kiv:steps ${JSON.stringify(steps)}`);
         console.log(`kiv:first-paint ${(performance.now() - t0).toFixed(1)}`);
       });
@@ -243,6 +241,10 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
     });
     // Quit meanwhile (a signal): nothing has started that the quit would have to stop.
     if (app.isQuitting()) return;
+    // Their modules load while Chromium loads the page.
+    const { accounts, djSoftware, appleMusic, events: ev, fuvi, usage, updater, selfTest } = loadServiceModules();
+    const { engineDj: en, rekordbox: rb, serato } = djSoftware;
+    const { getIdToken } = accounts;
 
     // The Quality store, and the language it holds.
     quality.loadStore(path.join(dataDir, 'kivora.json'));

@@ -148,8 +148,8 @@ async function mainBench(): Promise<void> {
     + ` (clone ${checks.every((c) => c.ready) ? 'found ready: set-up and build skipped' : 'NOT found ready: set-up and build would run'}); npm alone, start and exit: ${median([npmAlone(), npmAlone(), npmAlone()]).toFixed(0)} ms`);
   // Where each kind of start goes: each step's median time since the previous one.
   const names: [string, string][] = [
-    ['main', 'Node.js start and the start-up module'],
-    ['chromium', "Chromium started early (the last launch's or the build's command line)"],
+    ['chromium', "Node.js start, Chromium started by the entry (recorded command line)"],
+    ['main', "program's bundle loaded (code-cached)"],
     ['driver', 'browser driver loaded (Chromium starting meanwhile)'],
     ['browser', 'driver attached to Chromium'],
     ['bridge', 'bridge and page set-up'],

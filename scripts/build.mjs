@@ -29,7 +29,19 @@ const jobs = [];
 const entry = (src, dst, opts) => {
   if (existsSync(join(root, src))) jobs.push(build({ ...opts, entryPoints: [join(root, src)], outfile: join(out, dst) }));
 };
-entry('app/main.ts', 'main.js', node);
+// The entry starts Chromium, then loads the program's bundle.
+entry('app/entry.ts', 'main.js', node);
+// The pure-JavaScript packages of many files go inside the program's bundle: one file (with its
+// code cache) loads far faster than their hundred.
+const INSIDE = ['zod', 'semver'];
+const packagesInside = {
+  name: 'packages-inside',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (a) => (INSIDE.some((p) => a.path === p || a.path.startsWith(`${p}/`)) ? undefined : { path: a.path, external: true }));
+  },
+};
+const { packages: _all, ...nodeBundled } = node;
+entry('app/main.ts', 'kivora.js', { ...nodeBundled, plugins: [packagesInside] });
 entry('engine/analysis/worker.ts', 'analysis-worker.js', node);
 // Big link pages are read in a worker so the main process keeps answering.
 entry('engine/links/page-worker.ts', 'link-page-worker.js', node);

@@ -37,7 +37,7 @@ done
 [ -d node_modules ] && [ ! package-lock.json -nt node_modules/.package-lock.json ] || exit 1
 [ -f node_modules/better-sqlite3/build/Release/better_sqlite3.node ] || exit 1
 [ "$(node_id)" = "$(cat "$stamp-node")" ] || exit 1
-for f in dist/main.js dist/engine-dj-write-worker.js dist/analysis-worker.js dist/spectral-helper.js dist/link-page-worker.js dist/scan-worker.js dist/renderer/app.js dist/renderer/index.html; do
+for f in dist/main.js dist/kivora.js dist/engine-dj-write-worker.js dist/analysis-worker.js dist/spectral-helper.js dist/link-page-worker.js dist/scan-worker.js dist/renderer/app.js dist/renderer/index.html; do
   [ -f "$f" ] || exit 1
 done
 for f in package.json package-lock.json config.json scripts/build.mjs scripts/setup.sh; do

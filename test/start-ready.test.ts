@@ -14,7 +14,7 @@ const FILES = [
   'package.json', 'package-lock.json', 'config.json', 'scripts/build.mjs', 'scripts/setup.sh',
   'app/main.ts', 'app/renderer/index.html', 'engine/library/scan.ts', 'assets/brand/icon.png',
   'node_modules/.package-lock.json', 'node_modules/better-sqlite3/build/Release/better_sqlite3.node',
-  'dist/main.js', 'dist/engine-dj-write-worker.js', 'dist/analysis-worker.js', 'dist/spectral-helper.js',
+  'dist/main.js', 'dist/kivora.js', 'dist/engine-dj-write-worker.js', 'dist/analysis-worker.js', 'dist/spectral-helper.js',
   'dist/link-page-worker.js', 'dist/scan-worker.js', 'dist/renderer/app.js', 'dist/renderer/index.html',
 ];
 

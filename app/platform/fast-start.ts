@@ -9,6 +9,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as vm from 'node:vm';
 import { writeFileAtomicSync } from '../store-file';
+import { CHROMIUM_FLAGS, sandboxAllowed } from './chromium';
 
 // The live module objects: their properties are what every caller looks up.
 const childProcess = require('node:child_process') as typeof import('node:child_process');
@@ -54,15 +55,16 @@ export interface CodeCacheStats {
 export type SourceTransform = (filename: string, source: string) => string;
 
 /**
- * `require(id)` where every file under `root` is compiled with a V8 code cache
+ * `require(id)` where every file under `root` (a folder or several) is compiled with a V8 code cache
  * kept in `cacheDir` (0700, files 0600). A cache V8 refuses (other Node, other
  * flags, damaged file) is replaced. Caches are written shortly after the module
  * ran, so they also hold the functions its top level compiled. `transform`, if
  * given, rewrites each such file's source first. `seedDir` holds caches made
- * ahead (by the build), read when `cacheDir` has none.
+ * ahead (by the build), read when `cacheDir` has none. `writes`, if given, receives the cache
+ * writes instead, for the caller to run when it chooses (the build, once more has compiled).
  */
 export function requireWithCodeCache<T>(
-  id: string, root: string, cacheDir: string, stats?: CodeCacheStats, transform?: SourceTransform, seedDir?: string,
+  id: string, root: string | readonly string[], cacheDir: string, stats?: CodeCacheStats, transform?: SourceTransform, seedDir?: string, writes?: (() => void)[],
 ): T {
   try {
     fs.mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
@@ -71,12 +73,12 @@ export function requireWithCodeCache<T>(
   }
   const proto = ModuleCtor.prototype;
   const original = proto._compile;
-  const inside = path.resolve(root) + path.sep;
+  const inside = (typeof root === 'string' ? [root] : root).map((r) => path.resolve(r) + path.sep);
   const pending: (() => void)[] = [];
   proto._compile = function (this: ModuleInternals, content: string, filename: string): unknown {
     let st: fs.Stats;
     try {
-      if (!filename.startsWith(inside)) return original.call(this, content, filename);
+      if (!inside.some((r) => filename.startsWith(r))) return original.call(this, content, filename);
       st = fs.statSync(filename);
     } catch {
       return original.call(this, content, filename);
@@ -114,7 +116,8 @@ export function requireWithCodeCache<T>(
   } finally {
     proto._compile = original;
     // Written a moment later, off the start's critical path (Chromium is starting then).
-    if (pending.length) setTimeout(() => pending.forEach((write) => write()), CACHE_WRITE_DELAY_MS);
+    if (writes) writes.push(...pending);
+    else if (pending.length) setTimeout(() => pending.forEach((write) => write()), CACHE_WRITE_DELAY_MS);
   }
 }
 
@@ -147,10 +150,10 @@ export function loadDriver(cache: string, seed = path.join(seedDir(), 'code')): 
   return requireWithCodeCache<typeof import('playwright-core')>('playwright-core', root, path.join(cache, 'code'), undefined, inProcessOnly, seed);
 }
 
-/** Compiles the driver once with its code cache written into `dir`/code (the build's seed). */
-export function seedDriverCache(dir: string): typeof import('playwright-core') {
+/** Compiles the driver once; its code cache for `dir`/code (the build's seed) is written by the functions put in `writes`. */
+export function seedDriverCache(dir: string, writes: (() => void)[]): typeof import('playwright-core') {
   const root = path.dirname(require.resolve('playwright-core/package.json'));
-  return requireWithCodeCache<typeof import('playwright-core')>('playwright-core', root, path.join(dir, 'code'), undefined, inProcessOnly);
+  return requireWithCodeCache<typeof import('playwright-core')>('playwright-core', root, path.join(dir, 'code'), undefined, inProcessOnly, undefined, writes);
 }
 
 export function driverVersion(): string {
@@ -200,6 +203,115 @@ function validRecipe(args: unknown, key: EarlyStartKey): args is string[] {
   return true;
 }
 
+/** The command line recorded for `key` (the last launch's, else the build's), with `profileDir` in it; null when none fits. */
+export function recordedLaunch(cacheDir: string, key: EarlyStartKey, profileDir: string, seedDir?: string): string[] | null {
+  const slot = `--user-data-dir=${PROFILE_SLOT}`;
+  const real = `--user-data-dir=${profileDir}`;
+  for (const f of seedDir ? [recipeFile(cacheDir, key), recipeFile(seedDir, key)] : [recipeFile(cacheDir, key)]) {
+    try {
+      const rec = JSON.parse(fs.readFileSync(f, 'utf8')) as { args?: unknown };
+      if (validRecipe(rec.args, key)) return rec.args.map((a) => (a === slot ? real : a));
+    } catch {
+      /* none here */
+    }
+  }
+  return null;
+}
+
+/** A Chromium started from a recorded command line before the driver asked for it. */
+export interface Prestarted {
+  child: ChildProcess;
+  args: string[];
+  env: NodeJS.ProcessEnv;
+  /** When it was started, in ms since the process started. */
+  at: number;
+  /** Called by whoever takes it over (to hand to the driver or to end): it is no longer ended at exit from here. */
+  take(): void;
+}
+
+/** Starts Chromium from `args` as the driver would; it is ended at exit unless taken. */
+export function spawnEarly(executable: string, args: string[]): Prestarted | null {
+  const env = { ...process.env };
+  let child: ChildProcess;
+  try {
+    child = childProcess.spawn(executable, args, { detached: process.platform !== 'win32', env, stdio: [...DRIVER_STDIO] });
+  } catch {
+    return null;
+  }
+  child.on('error', () => {});
+  if (!child.pid) return null;
+  const atExit = () => killGroup(child);
+  process.once('exit', atExit);
+  return { child, args, env, at: performance.now(), take: () => process.off('exit', atExit) };
+}
+
+// The entry and the program are two bundles: the Chromium one started, the other finds here.
+const PRESTARTED = Symbol.for('kivora.prestarted');
+const slot = globalThis as { [PRESTARTED]?: Prestarted | null };
+
+/** Leaves a Chromium started before the program loaded for its window. */
+export function leavePrestarted(pre: Prestarted | null): void {
+  slot[PRESTARTED] = pre;
+}
+
+/** The Chromium the entry started, answered once (the window takes it or ends it). */
+export function takePrestarted(): Prestarted | null {
+  const pre = slot[PRESTARTED] ?? null;
+  slot[PRESTARTED] = null;
+  return pre;
+}
+
+/** Ends a Chromium started early that will not be used; answers once it has exited. */
+export function endPrestarted(pre: Prestarted): Promise<void> {
+  pre.take();
+  killGroup(pre.child);
+  return exited(pre.child);
+}
+
+export const OFFSCREEN = -32000;
+// The X instance name of an app window comes from its first address (host and path, query
+// left out): this empty document's gives "kivora". The page replaces it before the window shows.
+export const FIRST_ADDRESS = 'data:kivora?,';
+
+/** What of a window's options decides its Chromium command line. */
+export interface LaunchShape {
+  width: number;
+  height: number;
+  show?: boolean;
+  headless: boolean;
+  devtoolsPort?: boolean;
+}
+
+/** The arguments a window passes to the driver, and its early start's key. */
+export function windowLaunch(o: LaunchShape, executable: string): { args: string[]; key: EarlyStartKey } {
+  const args = [...CHROMIUM_FLAGS, `--app=${FIRST_ADDRESS}`, `--window-size=${o.width},${o.height}`, '--class=Kivora'];
+  if (!o.headless && o.show === false) args.push(`--window-position=${OFFSCREEN},${OFFSCREEN}`);
+  if (o.devtoolsPort) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
+  // As root Playwright must pass --no-sandbox; --test-type keeps Chromium's warning bar about it away.
+  if (!sandboxAllowed()) args.push('--test-type');
+  return { args, key: { driver: driverVersion(), executable, headless: o.headless, sandbox: sandboxAllowed(), args } };
+}
+
+/** No translation offer, no restore bubble: the window is an application, not a browser. */
+export function quietProfile(dir: string): void {
+  const file = path.join(dir, 'Default', 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    prefs = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, any>;
+  } catch {
+    prefs = {};
+  }
+  if (prefs.translate?.enabled === false && prefs.profile?.exit_type === 'Normal') return;
+  prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+  prefs.profile = { ...(prefs.profile ?? {}), exit_type: 'Normal', exited_cleanly: true };
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify(prefs));
+  } catch {
+    /* cosmetic only */
+  }
+}
+
 function sameEnv(a: NodeJS.ProcessEnv, b: NodeJS.ProcessEnv): boolean {
   const ka = Object.keys(a).filter((k) => a[k] !== undefined);
   const kb = Object.keys(b).filter((k) => b[k] !== undefined);
@@ -240,6 +352,8 @@ export interface EarlyStart {
   readonly handedOver: boolean;
   /** The process started early, if any (tests). */
   readonly early: ChildProcess | null;
+  /** When it was started, in ms since the process started (0: none). */
+  readonly startedAt: number;
 }
 
 /**
@@ -247,41 +361,40 @@ export interface EarlyStart {
  * watches the driver's spawn: the early process is handed over on an exact
  * match, else it is killed and the launch fails with EarlyStartMismatch (the
  * caller waits for `early` to exit and launches again). Without a recording,
- * the driver's own command line is recorded after a successful launch.
+ * the driver's own command line is recorded after a successful launch. `pre`, a
+ * Chromium the entry started before this bundle loaded, is taken instead of
+ * starting one when its command line is the recorded one, else ended first.
  */
-export function earlyStart(cacheDir: string, key: EarlyStartKey, profileDir: string, seedDir?: string): EarlyStart {
+export function earlyStart(cacheDir: string, key: EarlyStartKey, profileDir: string, seedDir?: string, pre?: Prestarted | null): EarlyStart {
   const file = recipeFile(cacheDir, key);
   const slot = `--user-data-dir=${PROFILE_SLOT}`;
   const real = `--user-data-dir=${profileDir}`;
   let early: ChildProcess | null = null;
   let env: NodeJS.ProcessEnv = {};
-  let args: string[] | null = null;
-  // The command line of the last launch, else (a first start) the one the build recorded.
-  for (const f of seedDir ? [file, recipeFile(seedDir, key)] : [file]) {
-    try {
-      const rec = JSON.parse(fs.readFileSync(f, 'utf8')) as { args?: unknown };
-      if (validRecipe(rec.args, key)) args = rec.args.map((a) => (a === slot ? real : a));
-    } catch {
-      args = null;
-    }
-    if (args) break;
-  }
+  let startedAt = 0;
+  const args = recordedLaunch(cacheDir, key, profileDir, seedDir);
   const onExit = () => early && !state.handedOver && killGroup(early);
-  if (args) {
-    env = { ...process.env };
-    try {
-      early = childProcess.spawn(key.executable, args, { detached: process.platform !== 'win32', env, stdio: [...DRIVER_STDIO] });
-      early.on('error', () => {});
-      if (!early.pid) early = null;
-      else process.once('exit', onExit);
-    } catch {
-      early = null;
+  // Started before the program's bundle loaded: taken when it is what this start would spawn, else ended.
+  let gone: Promise<void> | null = null;
+  if (pre && !(pre.child.exitCode === null && pre.child.signalCode === null && args && sameList(pre.args, args))) {
+    gone = endPrestarted(pre);
+  } else {
+    const started = pre ?? (args ? spawnEarly(key.executable, args) : null);
+    if (started) {
+      started.take();
+      early = started.child;
+      env = started.env;
+      startedAt = started.at;
+      process.once('exit', onExit);
     }
   }
   const state = {
     handedOver: false,
     get early() {
       return early;
+    },
+    get startedAt() {
+      return early ? startedAt : 0;
     },
     async around<T>(launch: () => Promise<T>): Promise<T> {
       const cp = childProcess;
@@ -312,6 +425,11 @@ export function earlyStart(cacheDir: string, key: EarlyStartKey, profileDir: str
         return (original as (...a: unknown[]) => ChildProcess).apply(childProcess, [command, spawnArgs, options]);
       } as typeof childProcess.spawn;
       try {
+        // Another Chromium on the same profile would hand its window to the one still ending.
+        if (gone) {
+          await gone;
+          quietProfile(profileDir);
+        }
         const out = await launch();
         if (!state.handedOver && seen) {
           const rec = (seen as string[]).map((a) => (a === real ? slot : a));

@@ -1,7 +1,6 @@
 // The main window: one Chromium app window driven through playwright-core, with
 // the bridge transport and the hardening built in.
 import { EventEmitter } from 'node:events';
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, BrowserType, CDPSession, Page } from 'playwright-core';
@@ -9,8 +8,8 @@ import type { PushChannel, PushRecord } from '../shared/bridge';
 import { BRIDGE_CALL, BRIDGE_FILE_SLOT, BRIDGE_PATH, BRIDGE_PUSH } from '../shared/bridge-table';
 import { app } from './app';
 import { bridgeScript } from './bridge-script';
-import { CHROMIUM_FLAGS, findChromium, sandboxAllowed } from './chromium';
-import { earlyStart, exited, isEarlyStartMismatch, loadDriver, driverVersion, recordLaunch, seedDir, type EarlyStartKey } from './fast-start';
+import { findChromium, sandboxAllowed } from './chromium';
+import { earlyStart, endPrestarted, exited, takePrestarted, isEarlyStartMismatch, loadDriver, quietProfile, recordLaunch, seedDir, windowLaunch, type EarlyStartKey } from './fast-start';
 import { cacheDir } from './paths';
 import { ipcMain, type IpcEvent } from './ipc';
 import { impl } from './impl';
@@ -38,15 +37,11 @@ function launchPlan(o: WindowOptions): { exe: string; profileDir: string; key: E
   const exe = findChromium();
   if (!exe) throw new Error('Chromium was not found (install the chromium package or set KIV_CHROMIUM)');
   const profileDir = path.resolve(o.profileDir);
-  const args = [...CHROMIUM_FLAGS, `--app=${FIRST_ADDRESS}`, `--window-size=${o.width},${o.height}`, '--class=Kivora'];
-  if (!o.headless && o.show === false) args.push(`--window-position=${OFFSCREEN},${OFFSCREEN}`);
-  if (o.devtoolsPort) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
-  // As root Playwright must pass --no-sandbox; --test-type keeps Chromium's warning bar about it away.
-  if (!sandboxAllowed()) args.push('--test-type');
+  const { args, key } = windowLaunch(o, exe);
   return {
     exe,
     profileDir,
-    key: { driver: driverVersion(), executable: exe, headless: o.headless, sandbox: sandboxAllowed(), args },
+    key,
     // Asked for once the early Chromium is on its way.
     options: () => ({
       executablePath: exe,
@@ -79,10 +74,6 @@ export interface ConsoleMessage {
   message: string;
 }
 
-const OFFSCREEN = -32000;
-// The X instance name of an app window comes from its first address (host and path, query
-// left out): this empty document's gives "kivora". The page replaces it before the window shows.
-const FIRST_ADDRESS = 'data:kivora?,';
 const RESIZED = '__kivResized';
 // Refused for every origin of the window's profile.
 const DENIED_PERMISSIONS = [
@@ -99,26 +90,6 @@ function sameDocument(a: string, b: string): boolean {
     return x.protocol === y.protocol && x.host === y.host && x.pathname === y.pathname;
   } catch {
     return false;
-  }
-}
-
-/** No translation offer, no restore bubble: the window is an application, not a browser. */
-function quietProfile(dir: string): void {
-  const file = path.join(dir, 'Default', 'Preferences');
-  let prefs: Record<string, any> = {};
-  try {
-    prefs = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, any>;
-  } catch {
-    prefs = {};
-  }
-  if (prefs.translate?.enabled === false && prefs.profile?.exit_type === 'Normal') return;
-  prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
-  prefs.profile = { ...(prefs.profile ?? {}), exit_type: 'Normal', exited_cleanly: true };
-  try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, JSON.stringify(prefs));
-  } catch {
-    /* cosmetic only */
   }
 }
 
@@ -180,16 +151,19 @@ export class BrowserWindow extends EventEmitter {
   private async launch(): Promise<void> {
     const plan = launchPlan(this.options);
     const { profileDir, key } = plan;
-    quietProfile(profileDir);
+    const o = this.options;
+    // The Chromium the entry started, if any, is taken or ended here; it found the profile quieted.
+    const pre = takePrestarted();
+    if (pre && o.devtoolsPort) await endPrestarted(pre);
+    if (!pre || o.devtoolsPort) quietProfile(profileDir);
     // Chromium starts from the last launch's command line while the driver loads
     // (not with a debugging port: the driver then waits for the port's log line).
     const cache = cacheDir();
-    const o = this.options;
     // A first start has no launch of its own yet: it takes the one the build recorded.
     const early = (seeded: boolean) =>
-      (o.devtoolsPort ? null : earlyStart(path.join(cache, 'launch'), key, profileDir, seeded ? path.join(seedDir(), 'launch') : undefined));
+      (o.devtoolsPort ? null : earlyStart(path.join(cache, 'launch'), key, profileDir, seeded ? path.join(seedDir(), 'launch') : undefined, seeded ? pre : null));
     let starting = early(true);
-    if (starting?.early) this.timings.chromium = performance.now();
+    this.timings.chromium = starting?.startedAt ?? 0;
     const { chromium } = loadDriver(cache);
     this.timings.driver = performance.now();
     const options = plan.options();
@@ -201,6 +175,8 @@ export class BrowserWindow extends EventEmitter {
       if (!starting || !isEarlyStartMismatch(e)) throw e;
       // The driver's command line changed: the early process is gone, start the plain way (and record it).
       await exited(starting.early);
+      // What the ended process left in the profile is made quiet again.
+      quietProfile(profileDir);
       starting = early(false);
       ctx = starting ? await starting.around(launch) : await launch();
     }

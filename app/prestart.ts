@@ -1,0 +1,66 @@
+// The entry's head start: before the program's bundle loads, it takes the data folder's lock
+// and starts the main window's Chromium from the recorded command line, so Chromium starts
+// while the bundle and the driver load. The window takes that process only when the driver
+// asks for exactly it (else it is ended first); the start-up takes the lock from here.
+import * as path from 'node:path';
+import { takeInstanceLock } from './instance-lock';
+import { findChromium, hasDisplay } from './platform/chromium';
+import { leavePrestarted, quietProfile, recordedLaunch, seedDir, spawnEarly, windowLaunch, type Prestarted } from './platform/fast-start';
+import { cacheDir, defaultPath } from './platform/paths';
+import { WINDOW } from './window-settings';
+
+type Lock = Awaited<ReturnType<typeof takeInstanceLock>>;
+
+interface Handoff {
+  dataDir: string;
+  lock: Promise<Lock> | null;
+}
+
+// The entry and the program are two bundles: what one leaves, the other finds here.
+const SLOT = Symbol.for('kivora.prestart.lock');
+const slot = globalThis as { [SLOT]?: Handoff };
+
+const set = (v: string | undefined): v is string => typeof v === 'string' && v !== '';
+
+/**
+ * Takes the lock of the data folder the start-up will use, then starts Chromium when a
+ * launch is recorded for the window this start opens; answers that Chromium (null: none).
+ * Does nothing where the start-up would choose otherwise (a smoke or self-test folder, no
+ * display, a debugging port).
+ */
+export async function prestart(env: NodeJS.ProcessEnv = process.env): Promise<Prestarted | null> {
+  if (set(env.KIV_SMOKE) || set(env.KIV_SMOKE_EVENT) || (env.KIV_TEST === '1' && env.KIV_TEST_DEVTOOLS === '1')) return null;
+  const headless = env.KIV_HEADLESS === '1';
+  if (!headless && !hasDisplay(env)) return null;
+  const dataDir = path.resolve(set(env.KIV_DATA_DIR) ? env.KIV_DATA_DIR : defaultPath('userData'));
+  const handoff: Handoff = { dataDir, lock: takeInstanceLock(dataDir) };
+  slot[SLOT] = handoff;
+  let lock: Lock;
+  try {
+    lock = await handoff.lock!;
+  } catch {
+    return null; // the start-up reports it
+  }
+  if ('heldBy' in lock) return null;
+  const exe = findChromium(env);
+  if (!exe) return null;
+  const profileDir = path.join(dataDir, 'browser');
+  const { key } = windowLaunch({ ...WINDOW, show: false, headless }, exe);
+  const args = recordedLaunch(path.join(cacheDir(), 'launch'), key, profileDir, path.join(seedDir(), 'launch'));
+  if (!args) return null;
+  quietProfile(profileDir);
+  const pre = spawnEarly(exe, args);
+  leavePrestarted(pre);
+  return pre;
+}
+
+/** The lock the entry took, when it is `dataDir`'s; answered once. A lock of another folder is let go. */
+export function takePrestartLock(dataDir: string): Promise<Lock> | null {
+  const h = slot[SLOT];
+  const lock = h?.lock ?? null;
+  if (!h || !lock) return null;
+  h.lock = null;
+  if (h.dataDir === path.resolve(dataDir)) return lock;
+  lock.then((l) => 'release' in l && l.release(), () => {});
+  return null;
+}
