@@ -2,14 +2,15 @@
 import { after, before, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { ffmpeg, RATE, sine, withEnv, writeFakeProgram, writeFloatWav, type FakeStep } from '../../test/helpers/audio';
+import { ffmpeg, RATE, sine, withEnv, writeFakeProgram, writeFloatWav, writePcm16Wav, type FakeStep } from '../../test/helpers/audio';
 import { removeTempDirs, tempDir } from '../../test/helpers/temp';
 import { runChild } from './child';
 import { FrameCarry, LineSplitter } from './decode';
 import { ENGINE_VERSION, inspect } from './inspect';
 import { findBin, parseProbe, probe } from './probe';
+import { containerFacts } from './stated';
 import type { InspectResult } from './types';
 
 const tmp = tempDir('kiv-decode-');
@@ -103,19 +104,26 @@ test('frames split across chunks lose nothing; a trailing partial frame is dropp
   assert.equal(r.waveform?.[0], 0.5);
 });
 
-test('the byte carry in isolation: every split of three frames gives the same samples', () => {
-  const bytes = Buffer.alloc(24);
-  [0.1, -0.2, 0.3, -0.4, 0.5, -0.6].forEach((v, i) => bytes.writeFloatLE(v, i * 4));
-  const want = Array.from(new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + 24)));
-  for (let a = 0; a <= 24; a++) {
-    for (let b = a; b <= 24; b++) {
-      const got: number[] = [];
-      const c = new FrameCarry((f, n) => got.push(...Array.from(f.subarray(0, 2 * n))));
-      c.push(bytes.subarray(0, a));
-      c.push(bytes.subarray(a, b));
-      c.push(bytes.subarray(b));
-      assert.deepEqual(got, want, `split at ${a}, ${b}`);
-      assert.equal(c.pending, 0);
+test('the byte carry in isolation: every split of three frames gives the same samples, floats and 16-bit', () => {
+  const floats = Buffer.alloc(24);
+  [0.1, -0.2, 0.3, -0.4, 0.5, -0.6].forEach((v, i) => floats.writeFloatLE(v, i * 4));
+  const ints = Buffer.alloc(12);
+  [32767, -32768, 1, -1, 32736, 0].forEach((v, i) => ints.writeInt16LE(v, i * 2));
+  const cases: [Buffer, 2 | 4, number[]][] = [
+    [floats, 4, Array.from(new Float32Array(floats.buffer.slice(floats.byteOffset, floats.byteOffset + 24)))],
+    [ints, 2, [32767, -32768, 1, -1, 32736, 0].map((v) => v / 32768)],
+  ];
+  for (const [bytes, width, want] of cases) {
+    for (let a = 0; a <= bytes.length; a++) {
+      for (let b = a; b <= bytes.length; b++) {
+        const got: number[] = [];
+        const c = new FrameCarry((f, n, unit) => got.push(...Array.from(f.subarray(0, 2 * n), (x) => x * unit)), 2, width);
+        c.push(bytes.subarray(0, a));
+        c.push(bytes.subarray(a, b));
+        c.push(bytes.subarray(b));
+        assert.deepEqual(got, want, `${width}-byte samples split at ${a}, ${b}`);
+        assert.equal(c.pending, 0);
+      }
     }
   }
 });
@@ -419,4 +427,68 @@ test('a cut file is incomplete by the length its container states: WAV, AIFF and
     assert.equal(r.status, 'done', file);
     assert.deepEqual(r.anomalies, [], file);
   }
+});
+
+test('the header says which files are read as their own 16-bit samples: stereo at 44.1 kHz in WAV or FLAC only', async () => {
+  const src = path.join(tmp, 'layouts');
+  mkdirSync(src, { recursive: true });
+  const make = (name: string, args: string[], source = 'sine=frequency=440:duration=1'): string => {
+    const file = path.join(src, name);
+    ffmpeg('-f', 'lavfi', '-i', source, ...args, file);
+    return file;
+  };
+  const flac = make('id3-base.flac', ['-ac', '2']);
+  const id3 = path.join(src, 'id3.flac');
+  writeFileSync(id3, Buffer.concat([Buffer.from('ID3\x04\x00\x00\x00\x00\x00\x10', 'latin1'), Buffer.alloc(16), readFileSync(flac)]));
+  const cases: [string, string, boolean][] = [
+    ['16-bit stereo WAV', make('plain.wav', ['-ac', '2']), true],
+    ['16-bit stereo FLAC', flac, true],
+    ['16-bit stereo FLAC after an ID3 tag', id3, true],
+    ['24-bit WAV (extensible header)', make('wide.wav', ['-ac', '2', '-c:a', 'pcm_s24le']), false],
+    ['float WAV', make('float.wav', ['-ac', '2', '-c:a', 'pcm_f32le']), false],
+    ['16-bit mono WAV', make('mono.wav', []), false],
+    ['16-bit WAV at 48 kHz', make('rate.wav', ['-ac', '2', '-ar', '48000']), false],
+    ['16-bit quad WAV', make('quad.wav', ['-ac', '4']), false],
+    ['24-bit FLAC', make('wide.flac', ['-ac', '2', '-sample_fmt', 's32']), false],
+    ['16-bit mono FLAC', make('mono.flac', []), false],
+    ['16-bit FLAC at 48 kHz', make('rate.flac', ['-ac', '2', '-ar', '48000']), false],
+    ['16-bit AIFF', make('plain.aiff', ['-ac', '2']), false],
+    ['MP3', make('plain.mp3', ['-ac', '2']), false],
+  ];
+  for (const [name, file, plain16] of cases) assert.equal((await containerFacts(file)).plain16, plain16, name);
+});
+
+test('a 16-bit WAV that carries a coded stream in its samples is decoded as that stream', async () => {
+  // AC-3 wrapped as S/PDIF, as on DTS and Dolby music discs: FFmpeg decodes it instead of
+  // reading its samples, so the probe's codec sends the file back to the float decode.
+  const src = path.join(tmp, 'spdif');
+  mkdirSync(src, { recursive: true });
+  const ac3 = path.join(src, 'tone.ac3');
+  ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=440:duration=6', '-ac', '2', '-af', 'volume=-6dB', '-c:a', 'ac3', ac3);
+  const wrapped = ffmpeg('-i', ac3, '-c:a', 'copy', '-f', 'spdif', 'pipe:1');
+  const file = path.join(src, 'coded.wav');
+  writePcm16Wav(file, new Int16Array(wrapped.buffer, wrapped.byteOffset, wrapped.length >> 1));
+  assert.equal((await containerFacts(file)).plain16, true, 'the header alone says 16-bit stereo');
+  // FFmpeg run through a wrapper that notes the output format of each run.
+  const log = path.join(src, 'runs.txt');
+  const wrapper = path.join(src, 'ffmpeg');
+  writeFileSync(wrapper, `#!/bin/sh\nfor a; do case "$a" in s16le|f32le) echo "$a" >> '${log}';; esac; done\nexec '${findBin('ffmpeg')}' "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  const runs = async (f: string): Promise<[InspectResult, string[]]> => {
+    writeFileSync(log, '');
+    const r = await withEnv({ FFMPEG_PATH: wrapper }, () => inspect(f));
+    return [r, readFileSync(log, 'utf8').split('\n').filter(Boolean)];
+  };
+  const [r, formats] = await runs(file);
+  assert.equal(r.status, 'done', JSON.stringify(r));
+  assert.equal(r.info?.codec, 'ac3');
+  assert.ok(Math.abs(r.decodedSec! - 6) < 0.2, String(r.decodedSec));
+  assert.ok(Math.max(...r.waveform!) < 0.6, 'the tone, not the coded bytes read as samples');
+  assert.equal(formats.at(-1), 'f32le', `decoded as floats in the end: ${formats}`);
+  const [plain, own] = await runs(wav10);
+  assert.equal(plain.status, 'done');
+  assert.deepEqual(own, ['f32le'], 'a float WAV is decoded as floats once');
+  const sixteen = path.join(src, 'sixteen.wav');
+  ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', '-ac', '2', sixteen);
+  assert.deepEqual((await runs(sixteen))[1], ['s16le'], 'a true 16-bit WAV is read as its own samples once');
 });

@@ -16,30 +16,53 @@ const MAX_LINE = 4096;
 const PACKETS = 'asetnsamples=n=16384:p=0';
 
 /**
- * `channels` is the probed count. FFmpeg's own mono-to-stereo upmix lowers both sides by 3 dB,
+ * A container that states 16-bit stereo at 44.1 kHz is decoded to its own samples: half the
+ * bytes of floats and no conversion in FFmpeg; they are read here as x / 32768, the values
+ * FFmpeg's own conversion gives.
+ */
+const PLAIN16 = ['-af', PACKETS, '-f', 's16le', '-acodec', 'pcm_s16le', '-ac', '2', '-ar', '44100', '-'];
+
+/**
+ * `channels` is the probed count; `plain16` is for a two-channel file whose container states
+ * 16-bit samples at 44.1 kHz. FFmpeg's own mono-to-stereo upmix lowers both sides by 3 dB,
  * which would hide clipping and shift every level of a mono file, so one channel is copied to
  * both sides at full level instead. Its downmix of more channels sums them without limit, so a
  * clean surround file can exceed full scale on two channels: such a file also writes its own
  * channels, at the same rate, to descriptor 3, where clipping is judged.
  */
-export function decodeArgs(file: string, channels = 0): string[] {
+export function decodeArgs(file: string, channels = 0, plain16 = false): string[] {
+  if (plain16 && channels === 2) return ['-v', 'error', '-nostdin', '-i', path.resolve(file), '-vn', '-map', '0:a:0', ...PLAIN16];
   const filter = ['-af', (channels === 1 ? 'pan=stereo|c0=c0|c1=c0,' : '') + PACKETS];
   const own = channels > 2 ? ['-map', '0:a:0', '-af', PACKETS, '-f', 'f32le', '-acodec', 'pcm_f32le', '-ac', String(channels), '-ar', '44100', 'pipe:3'] : [];
   return ['-v', 'error', '-nostdin', '-i', path.resolve(file), '-vn', '-map', '0:a:0', ...filter, '-f', 'f32le', '-acodec', 'pcm_f32le', '-ac', '2', '-ar', '44100', '-', ...own];
 }
 
+const S16_SCALE = 1 / 32768;
+
 /**
- * Cuts byte chunks of any length into whole frames (8 bytes for two channels); the bytes left
- * over start the next chunk. Frames are handed over as a Float32Array: a view of the chunk
- * itself when it is aligned and nothing is carried, else of an aligned copy.
+ * Cuts byte chunks of any length into whole frames (8 bytes for two channels of floats, 4 of
+ * 16-bit samples); the bytes left over start the next chunk. Frames are handed over as a
+ * Float32Array: floats as a view of the chunk itself when it is aligned and nothing is carried,
+ * else of an aligned copy; 16-bit samples copied into one reused array as they are (the
+ * typed-array copy converts in one native step) with the unit that makes them samples, 1/32768,
+ * which the reader applies as it reads: the same values as FFmpeg's own conversion.
  */
 export class FrameCarry {
   private buf = new Uint8Array(1 << 16);
   private carry = 0;
   private readonly frameBytes: number;
+  private wide = new Float32Array(0);
 
-  constructor(private readonly onFrames: (f: Float32Array, count: number) => void, private readonly channels = 2) {
-    this.frameBytes = 4 * channels;
+  constructor(private readonly onFrames: (f: Float32Array, count: number, unit: number) => void, private readonly channels = 2, private readonly sampleBytes: 2 | 4 = 4) {
+    this.frameBytes = sampleBytes * channels;
+  }
+
+  private emit(buffer: ArrayBufferLike, at: number, count: number): void {
+    const n = count * this.channels;
+    if (this.sampleBytes === 4) return this.onFrames(new Float32Array(buffer, at, n), count, 1);
+    if (this.wide.length < n) this.wide = new Float32Array(Math.max(n, 2 * this.wide.length));
+    this.wide.set(new Int16Array(buffer, at, n));
+    this.onFrames(this.wide, count, S16_SCALE);
   }
 
   push(chunk: Uint8Array): void {
@@ -48,7 +71,7 @@ export class FrameCarry {
     if (this.carry === 0 && chunk.byteOffset % 4 === 0) {
       const count = Math.floor(chunk.length / fb);
       const used = count * fb;
-      if (count > 0) this.onFrames(new Float32Array(chunk.buffer, chunk.byteOffset, count * this.channels), count);
+      if (count > 0) this.emit(chunk.buffer, chunk.byteOffset, count);
       this.buf.set(chunk.subarray(used), 0);
       this.carry = chunk.length - used;
       return;
@@ -62,7 +85,7 @@ export class FrameCarry {
     this.buf.set(chunk, this.carry);
     const count = Math.floor(need / fb);
     const used = count * fb;
-    if (count > 0) this.onFrames(new Float32Array(this.buf.buffer, 0, count * this.channels), count);
+    if (count > 0) this.emit(this.buf.buffer, 0, count);
     this.buf.copyWithin(0, used, need);
     this.carry = need - used;
   }
@@ -114,7 +137,8 @@ export class LineSplitter {
 }
 
 export interface DecodeHandlers {
-  frames(f: Float32Array, count: number): void;
+  /** `count` stereo frames whose samples are `f[k] * unit` */
+  frames(f: Float32Array, count: number, unit: number): void;
   /** after each stdout chunk's frames were handled */
   chunk(): void;
   errorLine(text: string): void;
@@ -123,11 +147,11 @@ export interface DecodeHandlers {
   source?(f: Float32Array, count: number): void;
 }
 
-export async function decode(file: string, on: DecodeHandlers, idleMs = IDLE_MS, channels = 0): Promise<ChildEnd> {
-  const carry = new FrameCarry(on.frames);
+export async function decode(file: string, on: DecodeHandlers, idleMs = IDLE_MS, channels = 0, plain16 = false): Promise<ChildEnd> {
+  const carry = new FrameCarry(on.frames, 2, plain16 && channels === 2 ? 2 : 4);
   const lines = new LineSplitter(on.errorLine);
   const own = channels > 2 && on.source ? new FrameCarry(on.source, channels) : null;
-  const end = await runChild(findBin('ffmpeg'), decodeArgs(file, channels), {
+  const end = await runChild(findBin('ffmpeg'), decodeArgs(file, channels, plain16), {
     stdout: (c) => {
       carry.push(c);
       on.chunk();

@@ -2,9 +2,10 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
-import { makeAudio, RATE, sine, writeFloatWav } from '../../test/helpers/audio';
+import { ffmpeg, makeAudio, RATE, sine, writeFloatWav, writePcm16Wav } from '../../test/helpers/audio';
 import { removeTempDirs, tempDir } from '../../test/helpers/temp';
 import { ENGINE_VERSION, inspect, WIN } from './inspect';
+import { containerFacts } from './stated';
 import type { Anomaly, InspectResult } from './types';
 
 const tmp = tempDir('kiv-inspect-');
@@ -324,5 +325,48 @@ test('near silence over the whole file, or all but its edges, is reported; a sil
     assert.equal(r.status, 'done', name);
     assert.deepEqual(of(r, 'silence').map((a) => [a.start, a.end, a.severity]), want.map(([s, e]) => [s, e, 'high']), name);
     assert.equal(r.score?.value, want.length ? 49 : 100, name);
+  }
+});
+
+test('16-bit stereo WAV and FLAC, read as their own samples, give exactly the results of the same samples as floats', async () => {
+  // 20 s of 16-bit samples with what the rules look at: a DC offset, a loudness step, a silence,
+  // clip runs at both full scales and at the clip level's edge, a noise burst, and a right side
+  // 16 dB below the left.
+  const frames = 20 * S;
+  const pcm = new Int16Array(2 * frames);
+  let seed = 12345;
+  const noise = (): number => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32) * 2 - 1;
+  for (let i = 0; i < frames; i++) {
+    const t = i / S;
+    let l = (t < 4 ? 0.3 : 0.6) * Math.sin((2 * Math.PI * 440 * i) / S) + (t < 4 ? 0.05 : 0);
+    if (t >= 8 && t < 9.5) l = 0;
+    if (t >= 15 && t < 17) l = 0.5 * noise();
+    pcm[2 * i] = Math.max(-32768, Math.min(32767, Math.round(l * 32768)));
+    pcm[2 * i + 1] = Math.round(pcm[2 * i] * 0.15);
+  }
+  // Runs of three (clipped), every 0.1 s from 12 s: full positive, full negative, and 32736, the
+  // smallest value at the clip level; 32735 runs just under it.
+  for (let k = 0; k < 40; k++) {
+    const at = 12 * S + k * 4410;
+    const v = [32767, -32768, 32736, 32735][k % 4];
+    for (let j = 0; j < 3; j++) pcm[2 * (at + j)] = v;
+  }
+  const wav16 = path.join(tmp, `own${++seq}.wav`);
+  writePcm16Wav(wav16, pcm);
+  const flac16 = path.join(tmp, `own${seq}.flac`);
+  ffmpeg('-i', wav16, '-c:a', 'flac', flac16);
+  const floats = path.join(tmp, `own${seq}-float.wav`);
+  const side = (c: number): Float32Array => Float32Array.from({ length: frames }, (_, i) => pcm[2 * i + c] / 32768);
+  writeFloatWav(floats, side(0), side(1));
+
+  const want = await inspect(floats);
+  assert.equal(want.status, 'done');
+  assert.deepEqual([...new Set(want.anomalies.map((a) => a.type))].sort(), ['channel_imbalance', 'clipping', 'silence'], JSON.stringify(want.anomalies));
+  assert.equal(of(want, 'clipping')[0].total, 30, 'the runs at 32735 stay under the clip level');
+  assert.equal((await containerFacts(floats)).plain16, false);
+  for (const file of [wav16, flac16]) {
+    assert.equal((await containerFacts(file)).plain16, true, file);
+    const r = await inspect(file);
+    assert.deepEqual([r.status, r.decodedSec, r.anomalies, r.waveform, r.score], [want.status, want.decodedSec, want.anomalies, want.waveform, want.score], file);
   }
 });

@@ -8,7 +8,7 @@ import { SR } from './levels';
 import { openSink, type FrameSink } from './pipeline';
 import { probe } from './probe';
 import { computeScore } from './score';
-import { statedLength } from './stated';
+import { containerFacts } from './stated';
 import type { Anomaly, InspectOptions, InspectResult, ProbeInfo, ProgressFn } from './types';
 
 export { closeHelpers } from './helpers';
@@ -67,22 +67,24 @@ export async function inspect(
   if (!regular) return unanalyzable('probe_failed');
 
   // The decoder starts beside the probe and its frames are looked at at once, taking a
-  // two-channel file for granted, so the probe is off the critical path. When the probe finds
-  // a mono or a multichannel file, that decode is stopped and the file decoded once more in the
-  // way its channel count needs.
+  // two-channel file (of 16-bit samples when its header says so) for granted, so the probe is
+  // off the critical path. When the probe finds otherwise, that decode is stopped and the file
+  // decoded once more in the way its channels need.
   const probing = probe(abs, idleMs);
-  const stated = statedLength(abs);
+  const facts = await containerFacts(abs);
   let channels = 2;
+  let plain16 = facts.plain16;
   for (let pass = 0; pass < 2; pass++) {
     const held: Held = { sink: openSink(o, !!process.env.FDEBUG, channels), control: null, wrong: false };
-    const assumed = channels;
+    const sixteen = plain16;
+    const assumed = decodePlan(channels, sixteen);
     void probing.then((info) => {
-      if (info && decodePlan(info.channels) === decodePlan(assumed)) return;
+      if (info && decodePlan(info.channels, sixteen && confirmsPlain16(info)) === assumed) return;
       held.wrong = true;
       held.control?.stop();
     });
     try {
-      const r = await analyse(abs, probing, stated, held, onProgress, idleMs, t0, assumed);
+      const r = await analyse(abs, probing, facts.seconds, held, onProgress, idleMs, t0, channels, sixteen);
       if (r) return r;
     } finally {
       held.sink.release();
@@ -90,13 +92,22 @@ export async function inspect(
     const info = await probing;
     if (!info) break;
     channels = info.channels;
+    plain16 = false;
   }
   return unanalyzable('probe_failed');
 }
 
-/** How a channel count is decoded: mono copied to both sides, two as they are, more with their own channels beside the mix. */
-function decodePlan(channels: number): string {
-  return channels === 1 ? 'mono' : channels > 2 ? `own:${channels}` : 'two';
+/**
+ * How a file is decoded: mono copied to both sides, two as they are (as 16-bit samples when
+ * its container says so), more with their own channels beside the mix.
+ */
+function decodePlan(channels: number, plain16: boolean): string {
+  return channels === 1 ? 'mono' : channels > 2 ? `own:${channels}` : plain16 ? 'two:16' : 'two';
+}
+
+/** The probe agrees with a header that states 16-bit stereo at 44.1 kHz (a WAV can carry a coded stream in its samples). */
+function confirmsPlain16(info: ProbeInfo): boolean {
+  return info.sampleRate === 44100 && (info.codec === 'pcm_s16le' || info.codec === 'flac');
 }
 
 interface Held {
@@ -110,12 +121,13 @@ interface Held {
 async function analyse(
   abs: string,
   ready: Promise<ProbeInfo | null>,
-  stated: Promise<number | null>,
+  stated: number | null,
   held: Held,
   onProgress: ProgressFn,
   idleMs: number,
   t0: number,
   channels: number,
+  plain16: boolean,
 ): Promise<InspectResult | null> {
   let frames = 0;
   let duration = 0;
@@ -152,10 +164,10 @@ async function analyse(
 
   const sink = held.sink;
   const end = await decode(abs, {
-    frames: (f, n) => {
+    frames: (f, n, unit) => {
       if (held.wrong) return;
       frames += n;
-      sink.feed(f, n);
+      sink.feed(f, n, unit);
     },
     source: (f, n) => {
       if (!held.wrong) sink.feedSource(f, n);
@@ -166,7 +178,7 @@ async function analyse(
       held.control = flow;
       sink.setFlow(flow);
     },
-  }, idleMs, channels);
+  }, idleMs, channels, plain16);
   const info = await ready;
   if (!info || held.wrong) return null;
 
@@ -181,7 +193,7 @@ async function analyse(
   }
   // The longer of the probe's duration and the container's own statement: a cut WAV's
   // duration follows its size, its header does not.
-  const declared = Math.max(info.duration, (await stated) ?? 0);
+  const declared = Math.max(info.duration, stated ?? 0);
   if (declared > 0 && decodedSec < declared - Math.max(1, declared / 100)) {
     anomalies.push(makeAnomaly('incomplete', decodedSec, declared, 'medium', 'medium', { declared }));
   }

@@ -153,8 +153,11 @@ export class LevelMeter {
     this.edgeFrames = Math.round(opts.edgeSec * SR);
   }
 
-  /** Processes `count` interleaved stereo frames from `f`. */
-  feed(f: Float32Array, count: number): void {
+  /** a stretch of scaled frames for the clip runs, reused */
+  private scaled = new Float32Array(0);
+
+  /** Processes `count` interleaved stereo frames from `f`, whose samples are `f[k] * unit`. */
+  feed(f: Float32Array, count: number, unit = 1): void {
     const clipLevel = this.opts.clipLevel;
     let sumL = this.sumL, sumR = this.sumR, peak = this.peak, n = this.n;
     const first = this.frames;
@@ -169,8 +172,8 @@ export class LevelMeter {
       const stop = Math.min(count, i + (WIN - n));
       let m = 0;
       for (let j = i, k = 2 * i; j < stop; j++, k += 2) {
-        const l = f[k];
-        const r = f[k + 1];
+        const l = f[k] * unit;
+        const r = f[k + 1] * unit;
         mono[j] = (l + r) / 2;
         sumL += l * l;
         sumR += r * r;
@@ -182,8 +185,9 @@ export class LevelMeter {
       i = stop;
       if (m > peak) peak = m;
       if (this.clips) {
-        if (m >= clipLevel) this.clips.feed(f, start, stop, first);
-        else this.clips.breakRuns();
+        if (m < clipLevel) this.clips.breakRuns();
+        else if (unit === 1) this.clips.feed(f, start, stop, first);
+        else this.clips.feed(this.scale(f, start, stop, unit), 0, stop - start, first + start);
       }
       n += stop - start;
       if (n === WIN) {
@@ -194,6 +198,15 @@ export class LevelMeter {
     this.frames = first + count;
     this.sumL = sumL; this.sumR = sumR; this.peak = peak; this.n = n;
     this.next.pushMono(mono, count);
+  }
+
+  /** Frames [from, to) of `f` as samples, rare enough (a stretch that reaches the clip level) to be copied. */
+  private scale(f: Float32Array, from: number, to: number, unit: number): Float32Array {
+    const n = 2 * (to - from);
+    if (this.scaled.length < n) this.scaled = new Float32Array(Math.max(n, 2 * WIN));
+    const out = this.scaled;
+    for (let k = 0, at = 2 * from; k < n; k++, at++) out[k] = f[at] * unit;
+    return out;
   }
 
   /** Closes the last, shorter window and any open run or cluster. */

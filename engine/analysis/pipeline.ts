@@ -16,7 +16,8 @@ export interface Detected {
 }
 
 export interface FrameSink {
-  feed(f: Float32Array, count: number): void;
+  /** `count` stereo frames whose samples are `f[k] * unit` */
+  feed(f: Float32Array, count: number, unit: number): void;
   /** a file of more than two channels: its own channels, where clipping is judged */
   feedSource(f: Float32Array, count: number): void;
   setFlow(flow: FlowControl): void;
@@ -41,8 +42,8 @@ export class LocalSink implements FrameSink {
     this.meter = new LevelMeter(opts, this.splitter, own ? null : this.clips);
   }
 
-  feed(f: Float32Array, count: number): void {
-    this.meter.feed(f, count);
+  feed(f: Float32Array, count: number, unit: number): void {
+    this.meter.feed(f, count, unit);
   }
 
   feedSource(f: Float32Array, count: number): void {

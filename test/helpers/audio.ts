@@ -35,6 +35,26 @@ export function writeFloatWav(file: string, left: Float32Array, right?: Float32A
   writeFileSync(file, Buffer.concat([h, data]));
 }
 
+/** Writes a 16-bit integer stereo WAV at 44.1 kHz from interleaved samples. */
+export function writePcm16Wav(file: string, interleaved: Int16Array): void {
+  const data = Buffer.from(interleaved.buffer, interleaved.byteOffset, interleaved.byteLength);
+  const h = Buffer.alloc(44);
+  h.write('RIFF', 0);
+  h.writeUInt32LE(36 + data.length, 4);
+  h.write('WAVE', 8);
+  h.write('fmt ', 12);
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(1, 20); // integer PCM
+  h.writeUInt16LE(2, 22);
+  h.writeUInt32LE(RATE, 24);
+  h.writeUInt32LE(RATE * 4, 28);
+  h.writeUInt16LE(4, 32);
+  h.writeUInt16LE(16, 34);
+  h.write('data', 36);
+  h.writeUInt32LE(data.length, 40);
+  writeFileSync(file, Buffer.concat([h, data]));
+}
+
 /** A steady sine of `amp` over `sec` seconds (or frames when `frames` is given). */
 export function sine(sec: number, amp: number, freq = 440): Float32Array {
   const n = Math.round(sec * RATE);
