@@ -33,6 +33,12 @@ interface Run {
 /** Receives the mono mix (left + right) / 2 of the same frames, formed in this pass (the spectral stream). */
 export interface MonoSink {
   pushMono(m: Float64Array, count: number): void;
+  /**
+   * Writing in place instead: the sink's own array, where the next sample goes and how many fit
+   * there; `wroteMono` then takes the samples written as `pushMono` would.
+   */
+  readonly inPlace?: { readonly mono: Float64Array; readonly at: number; readonly room: number };
+  wroteMono?(count: number): void;
 }
 
 /**
@@ -161,8 +167,19 @@ export class LevelMeter {
     const clipLevel = this.opts.clipLevel;
     let sumL = this.sumL, sumR = this.sumR, peak = this.peak, n = this.n;
     const first = this.frames;
-    if (this.mono.length < count) this.mono = new Float64Array(count);
-    const mono = this.mono;
+    const next = this.next;
+    // The mono mix goes straight into the spectral stream's memory; frames past its room go in
+    // the next call, once it has made room.
+    const into = next.inPlace;
+    if (into && into.room < count) {
+      const room = into.room;
+      this.feed(f, room, unit);
+      this.feed(f.subarray(2 * room), count - room, unit);
+      return;
+    }
+    if (!into && this.mono.length < count) this.mono = new Float64Array(count);
+    const mono = into ? into.mono : this.mono;
+    const base = into ? into.at : 0;
     // Window by window, so the inner loop has no window test and no writes to fields. Clip runs
     // are followed only through a stretch that reaches the clip level: elsewhere every sample
     // ends any run, and the tight loop keeps just the sums and the stretch's peak.
@@ -171,7 +188,7 @@ export class LevelMeter {
       const start = i;
       const stop = Math.min(count, i + (WIN - n));
       let m = 0;
-      for (let j = i, k = 2 * i; j < stop; j++, k += 2) {
+      for (let j = i + base, k = 2 * i, end = stop + base; j < end; j++, k += 2) {
         const l = f[k] * unit;
         const r = f[k + 1] * unit;
         mono[j] = (l + r) / 2;
@@ -197,7 +214,8 @@ export class LevelMeter {
     }
     this.frames = first + count;
     this.sumL = sumL; this.sumR = sumR; this.peak = peak; this.n = n;
-    this.next.pushMono(mono, count);
+    if (into) next.wroteMono!(count);
+    else next.pushMono(mono, count);
   }
 
   /** Frames [from, to) of `f` as samples, rare enough (a stretch that reaches the clip level) to be copied. */

@@ -3,16 +3,24 @@ import assert from 'node:assert/strict';
 import { BANDS, describeWindows, SpectralStream, WindowDescriber } from './spectral';
 import { SpectralSplitter } from './spectral-pool';
 import { closeHelpers } from './helpers';
+import { DEFAULTS } from './inspect';
+import { LevelMeter } from './levels';
 
 after(closeHelpers);
 
-/** The mono mix of stereo pseudo-random noise, as the level pass hands it on. */
-function noise(n: number, seed: number): Float64Array {
+/** Stereo pseudo-random noise, interleaved. */
+function stereoNoise(n: number, seed: number): Float32Array {
   const stereo = new Float32Array(2 * n);
   for (let i = 0; i < 2 * n; i++) {
     seed = (seed * 16807) % 2147483647;
     stereo[i] = (seed / 2147483647 - 0.5) * (1 + Math.sin(i / 10000));
   }
+  return stereo;
+}
+
+/** The mono mix of stereo pseudo-random noise, as the level pass hands it on. */
+function noise(n: number, seed: number): Float64Array {
+  const stereo = stereoNoise(n, seed);
   const mono = new Float64Array(n);
   for (let i = 0; i < n; i++) mono[i] = (stereo[2 * i] + stereo[2 * i + 1]) / 2;
   return mono;
@@ -37,6 +45,21 @@ test('frames computed on helper threads equal those of one stream, in order', as
     const split = new SpectralSplitter(helpers);
     feed(split, mono, 0, mono.length, 4099);
     same(await split.finish(), direct, `${helpers} helpers`);
+  }
+});
+
+test('the level pass writing its mono mix into the blocks in place, in pieces that straddle them, gives the same frames', async () => {
+  const n = 1024 * 900 + 777;
+  const stereo = stereoNoise(n, 3);
+  const direct = new SpectralStream();
+  direct.pushBlock(noise(n, 3), n);
+  for (const step of [16384, 4099, 66560, 1]) {
+    const split = new SpectralSplitter(3);
+    const meter = new LevelMeter(DEFAULTS, split, null);
+    for (let at = 0; at < n; at += step) meter.feed(stereo.subarray(2 * at), Math.min(step, n - at));
+    meter.finish();
+    assert.equal(meter.frames, n);
+    same(await split.finish(), direct, `pieces of ${step} frames`);
   }
 });
 

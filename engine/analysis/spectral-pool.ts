@@ -90,17 +90,28 @@ export class SpectralSplitter<T extends FrameTarget = SpectralStream> {
     while (at < count) {
       const take = Math.min(BLOCK_SAMPLES - this.fill, count - at);
       this.block.mono.set(m.subarray(at, at + take), this.fill);
-      this.fill += take;
       at += take;
-      if (this.fill === BLOCK_SAMPLES) {
-        const full = this.block;
-        this.block = this.free.pop() ?? newBlock();
-        // The next block starts where the next frame starts: the last N - HOP samples overlap.
-        this.block.mono.set(full.mono.subarray(BLOCK_SAMPLES - (N - HOP)));
-        this.fill = N - HOP;
-        this.dispatch(full, BLOCK_SAMPLES);
-      }
+      this.wroteMono(take);
     }
+  }
+
+  /** The current block's samples, written in place from `at`. */
+  readonly inPlace = { mono: this.block.mono, at: this.fill, room: BLOCK_SAMPLES - this.fill };
+
+  /** `count` samples were written into the current block from `inPlace.at`. */
+  wroteMono(count: number): void {
+    this.fill += count;
+    if (this.fill === BLOCK_SAMPLES) {
+      const full = this.block;
+      this.block = this.free.pop() ?? newBlock();
+      // The next block starts where the next frame starts: the last N - HOP samples overlap.
+      this.block.mono.set(full.mono.subarray(BLOCK_SAMPLES - (N - HOP)));
+      this.fill = N - HOP;
+      this.inPlace.mono = this.block.mono;
+      this.dispatch(full, BLOCK_SAMPLES);
+    }
+    this.inPlace.at = this.fill;
+    this.inPlace.room = BLOCK_SAMPLES - this.fill;
   }
 
   /** Sends the samples left (whole frames only) and answers the stream once every block is back. */
