@@ -1,9 +1,23 @@
 // Matching a 500-song list against a generated 50,000-track library: index
 // build plus matchAll, fast fuzzy step beside the plain walk, same data.
+import { buildSync } from 'esbuild';
+import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { LibraryIndex, matchAll, count, type LibTrack, type MatchReport, type WantedTrack } from '../engine/matching';
-import { PlainLibraryIndex } from '../engine/matching/reference';
+import type { LibraryIndex, LibTrack, MatchReport, WantedTrack } from '../engine/matching';
 import { seededRandom } from '../test/helpers/seeded-random';
+import { tempDir } from '../test/helpers/temp';
+
+// The engine as the program runs it: bundled the way scripts/build.mjs bundles the main process.
+// Loaded through tsx instead, every call from one module to another goes through an export getter,
+// which the program never pays (about 20 ms of a first build).
+type Engine = typeof import('../engine/matching') & typeof import('../engine/matching/reference');
+const bundle = path.join(tempDir('kivora-matching-bench-'), 'matching.js');
+buildSync({
+  stdin: { contents: "export * from './engine/matching';\nexport * from './engine/matching/reference';", resolveDir: path.join(__dirname, '..'), loader: 'ts' },
+  bundle: true, platform: 'node', target: 'node20', format: 'cjs', packages: 'external', logLevel: 'warning', outfile: bundle,
+});
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { LibraryIndex: Index, PlainLibraryIndex, matchAll, count } = require(bundle) as Engine;
 
 /** Index build plus matchAll of the list, first run. */
 const BUDGET_MS = 250;
@@ -118,12 +132,12 @@ function run(make: (t: LibTrack[]) => LibraryIndex): Run {
   return { build: t1 - t0, match: t2 - t1, sig: signature(report), entries: index.entries.length, report };
 }
 
-const fast1 = run((t) => new LibraryIndex(t));
+const fast1 = run((t) => new Index(t));
 const plain = run((t) => new PlainLibraryIndex(t));
-const fast2 = run((t) => new LibraryIndex(t));
+const fast2 = run((t) => new Index(t));
 // A list compared again over the same index, as at every decision.
 const again = (() => {
-  const index = new LibraryIndex(lib);
+  const index = new Index(lib);
   matchAll(index, wanted);
   const t0 = performance.now();
   const report = matchAll(index, wanted);

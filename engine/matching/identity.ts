@@ -126,21 +126,29 @@ export interface QuickParts {
  * library titles are like this, and their bare form is their base.
  */
 export function quickBase(t: string, memo: ParseMemo | null, out: QuickParts): string | null {
+  return quickPlain(t, memo, out) ? plainEnd(t) : null;
+}
+
+/**
+ * quickBase, leaving the base in plainBytes() instead of making its text: an
+ * index build keeps most bases as code units and makes the few texts it reads.
+ */
+export function quickPlain(t: string, memo: ParseMemo | null, out: QuickParts): boolean {
   plainStart();
   let featured = NO_NAMES;
   let groups: string[] | null = null;
   let from = 0;
   for (;;) {
     const open = plainAdd(t, from);
-    if (open < 0) return null;
+    if (open < 0) return false;
     if (open === t.length) break;
     const close = bracketClose(t, open + 1);
-    if (close < 0) return null;
+    if (close < 0) return false;
     const raw = t.slice(open + 1, close);
     // A spaced en or em dash inside a group is rewritten before the groups are read.
-    if (raw.indexOf('\u2013') >= 0 || raw.indexOf('\u2014') >= 0) return null;
+    if (raw.indexOf('\u2013') >= 0 || raw.indexOf('\u2014') >= 0) return false;
     const part = memoised(memo?.groups, raw, groupPart);
-    if (part.kind === 'keep') return null;
+    if (part.kind === 'keep') return false;
     if (part.kind === 'feat') featured = featured.concat(part.names);
     else if (part.kind === 'significant') (groups ??= []).push(part.canon);
     plainSpace();
@@ -149,7 +157,7 @@ export function quickBase(t: string, memo: ParseMemo | null, out: QuickParts): s
   // Code-unit order (Array#sort default), never locale order: keys are stored.
   out.signature = groups === null ? '' : groups.length === 1 ? groups[0]! : groups.sort().join(' | ');
   out.featured = featured;
-  return plainEnd(t);
+  return true;
 }
 
 const quickOut: QuickParts = { signature: '', featured: NO_NAMES };

@@ -2,10 +2,10 @@
 // gives one verdict per wanted song: exact base title, then bare title, then
 // fuzzy title.
 import {
-  artistClose, artistOverlap, artistSet, editDistanceAtMost, newParseMemo, newReadingBuf, parseTitle, parseTrack, quickBase, readingsInto, similarity, slowTitle,
+  artistClose, artistOverlap, artistSet, editDistanceAtMost, newParseMemo, newReadingBuf, parseTitle, parseTrack, quickPlain, readingsInto, similarity, slowTitle,
   type QuickParts, type TitleForm,
 } from './identity';
-import { onlySubtitles } from './text';
+import { onlySubtitles, plainBytes, plainLength } from './text';
 import {
   MISSING, OWNED, POSSIBLE, R_ARTIST, R_NONE, R_TITLE, R_VERSION,
   type LibTrack, type MatchResult, type ParsedTrack, type Reason,
@@ -75,20 +75,25 @@ export function fuzzyScore(w: string, words: number, e: string): number {
 class Store {
   // Per entry, sized for the entries expected: lists of 100,000 places copied as they grew
   // were most of what the build allocated, and each copy hastened a collection.
-  readonly track: LibTrack[];
-  /** Null for a title that is only its base: most entries, and an object each weighed on every collection. */
-  readonly form: (TitleForm | null)[];
+  /**
+   * Null for a title that is only its base: most entries, and an object each weighed on every collection.
+   * A title read in one pass keeps only its signature and names: its bare form is its base.
+   */
+  private readonly forms: (TitleForm | QuickParts)[] = [];
   /** Empty when the reading's artist text is only white space. */
   readonly artist: string[];
   private count = 0;
   // The chains are typed arrays grown by doubling: pushing onto plain arrays cost more.
+  /** The entry's track by its place in the index's list, and its form in `forms` (-1: none). */
+  trackOf: Int32Array;
+  formOf: Int32Array;
   /** Next entry of the same base title, and of the same bare title; -1 ends a chain. */
   nextBase: Int32Array;
   nextBare: Int32Array;
   /** The base title's number. */
   baseOf: Int32Array;
   // Per distinct base title, numbered in order of its first entry.
-  readonly bases: string[] = [];
+  readonly bases = new BaseTable();
   baseHead = new Int32Array(1024);
   baseTail = new Int32Array(1024);
   // Per distinct bare title that differs from its base.
@@ -105,11 +110,11 @@ class Store {
   private byField = new Map<string, Set<string>>();
   private featSets = new Map<number, Set<string>>();
 
-  constructor(expected: number) {
+  constructor(private readonly tracks: readonly LibTrack[], expected: number) {
     const cap = Math.max(64, expected);
-    this.track = new Array<LibTrack>(cap);
-    this.form = new Array<TitleForm | null>(cap);
     this.artist = new Array<string>(cap);
+    this.trackOf = new Int32Array(cap);
+    this.formOf = new Int32Array(cap);
     this.nextBase = new Int32Array(cap);
     this.nextBare = new Int32Array(cap);
     this.baseOf = new Int32Array(cap);
@@ -121,20 +126,17 @@ class Store {
 
   /** Once every entry is in: the lists lose their unused places. */
   done(): void {
-    this.track.length = this.form.length = this.artist.length = this.count;
+    this.artist.length = this.count;
   }
 
-  /** A new base title's number. */
-  newBase(base: string): number {
-    const id = this.bases.length;
+  /** Room for the base title just given this number. */
+  newBase(id: number): void {
     if (id === this.baseHead.length) {
       this.baseHead = grown(this.baseHead, 2 * id);
       this.baseTail = grown(this.baseTail, 2 * id);
     }
-    this.bases.push(base);
     this.baseHead[id] = -1;
     this.baseTail[id] = -1;
-    return id;
   }
 
   /** A new bare title's number. */
@@ -150,15 +152,21 @@ class Store {
   }
 
   /** `artist` is already empty when only white space. */
-  add(track: LibTrack, form: TitleForm | null, artist: string, base: number, bare: number): void {
+  add(track: number, form: TitleForm | QuickParts | null, artist: string, base: number, bare: number): void {
     const n = this.count++;
-    this.track[n] = track;
-    this.form[n] = form;
     this.artist[n] = artist;
     if (n === this.nextBase.length) {
+      this.trackOf = grown(this.trackOf, 2 * n);
+      this.formOf = grown(this.formOf, 2 * n);
       this.nextBase = grown(this.nextBase, 2 * n);
       this.nextBare = grown(this.nextBare, 2 * n);
       this.baseOf = grown(this.baseOf, 2 * n);
+    }
+    this.trackOf[n] = track;
+    if (form === null) this.formOf[n] = -1;
+    else {
+      this.formOf[n] = this.forms.length;
+      this.forms.push(form);
     }
     this.baseOf[n] = base;
     this.nextBase[n] = -1;
@@ -175,17 +183,26 @@ class Store {
     }
   }
 
+  track(n: number): LibTrack {
+    return this.tracks[this.trackOf[n]!]!;
+  }
+
+  form(n: number): TitleForm | QuickParts | null {
+    const k = this.formOf[n]!;
+    return k < 0 ? null : this.forms[k]!;
+  }
+
   base(n: number): string {
-    return this.bases[this.baseOf[n]!]!;
+    return this.bases.text(this.baseOf[n]!);
   }
 
   signature(n: number): string {
-    const f = this.form[n] ?? null;
+    const f = this.form(n);
     return f === null ? '' : f.signature;
   }
 
   artists(n: number): Set<string> {
-    const f = this.form[n] ?? null;
+    const f = this.form(n);
     const featured = f === null ? NO_NAMES : f.featured;
     const field = this.artist[n]!;
     let set: Set<string> | undefined;
@@ -222,11 +239,11 @@ class EntryView implements IndexEntry, ParsedTrack {
   readonly signature: string;
 
   constructor(private readonly store: Store, readonly n: number) {
-    const f = store.form[n] ?? null;
-    this.track = store.track[n]!;
+    const f = store.form(n);
+    this.track = store.track(n);
     this.artistUnknown = store.artist[n] === '';
     this.base = store.base(n);
-    this.bare = f === null ? this.base : f.bare;
+    this.bare = f === null || !('bare' in f) ? this.base : (f as TitleForm).bare;
     this.signature = f === null ? '' : f.signature;
   }
 
@@ -249,8 +266,7 @@ export function wantedForm(w: { artist?: string; title?: string }): WantedForm {
 export class LibraryIndex {
   readonly tracks: readonly LibTrack[];
   private readonly store: Store;
-  /** Base bucket and bare chain numbers by their title. */
-  private readonly baseIds = new Map<string, number>();
+  /** Bare chain numbers by their title (base buckets are found in the store's table). */
   private readonly bareIds = new Map<string, number>();
   private readonly shapes = new BaseShapes();
   private byTrack: Map<LibTrack, number[]> | null = null;
@@ -266,7 +282,7 @@ export class LibraryIndex {
   constructor(tracks: readonly LibTrack[]) {
     this.tracks = Array.isArray(tracks) ? tracks : [];
     // Most tracks make a direct and a swapped entry, some a few more.
-    this.store = new Store(Math.ceil(2.5 * this.tracks.length));
+    this.store = new Store(this.tracks, Math.ceil(2.5 * this.tracks.length));
     const memo = newParseMemo();
     // Per distinct reading title, so a repeated title costs one lookup: its form and
     // its base bucket and bare chain (-1: none; an empty base makes no entry).
@@ -278,23 +294,21 @@ export class LibraryIndex {
     const buf = newReadingBuf();
     const parts: QuickParts = { signature: '', featured: [] };
     // Swapped readings come after every direct one: held here until then.
-    const later = new Array<LibTrack | string>(3 * this.tracks.length);
+    const later = new Array<number | string>(3 * this.tracks.length);
     let held = 0;
     // Titles of swapped readings are artist names, which repeat across the library:
     // those look in the slots first. Other titles are mostly met once: one read in a
     // single pass (plain text, groups that give way to a space) takes no slot.
-    const add = (track: LibTrack, artist: string, title: string, repeats: boolean): void => {
-      if (!repeats) {
-        const quick = quickBase(title, memo, parts);
-        if (quick !== null) {
-          if (quick !== '') {
-            const base = this.baseId(quick);
-            const form = parts.signature === '' && parts.featured.length === 0 ? null
-              : { base: quick, bare: quick, signature: parts.signature, featured: parts.featured };
-            store.add(track, form, artist, base, -1);
-          }
-          return;
+    const add = (track: number, artist: string, title: string, repeats: boolean): void => {
+      if (!repeats && quickPlain(title, memo, parts)) {
+        const n = plainLength();
+        if (n > 0) {
+          const base = this.baseOfUnits(plainBytes(), n);
+          const form = parts.signature === '' && parts.featured.length === 0 ? null
+            : { signature: parts.signature, featured: parts.featured };
+          store.add(track, form, artist, base, -1);
         }
+        return;
       }
       let k = slots.get(title);
       if (k === undefined) {
@@ -316,24 +330,34 @@ export class LibraryIndex {
       for (let k = 0; k < buf.n; k++) {
         const artist = buf.artistTrimmed[k] === '' ? '' : buf.artist[k]!;
         if (buf.swapped[k]) {
-          later[held++] = track;
+          later[held++] = i;
           later[held++] = artist;
           later[held++] = buf.title[k]!;
-        } else add(track, artist, buf.title[k]!, false);
+        } else add(i, artist, buf.title[k]!, false);
       }
     }
-    for (let k = 0; k < held; k += 3) add(later[k] as LibTrack, later[k + 1] as string, later[k + 2] as string, true);
+    for (let k = 0; k < held; k += 3) add(later[k] as number, later[k + 1] as string, later[k + 2] as string, true);
     store.done();
   }
 
   private baseId(base: string): number {
-    let id = this.baseIds.get(base);
-    if (id === undefined) {
-      id = this.store.newBase(base);
-      this.shapes.add(base, id);
-      this.baseIds.set(base, id);
-    }
+    const t = this.store.bases;
+    const id = t.ofText(base);
+    if (t.added) this.newBase(id);
     return id;
+  }
+
+  private baseOfUnits(units: Uint8Array, n: number): number {
+    const t = this.store.bases;
+    const id = t.ofUnits(units, n);
+    if (t.added) this.newBase(id);
+    return id;
+  }
+
+  private newBase(id: number): void {
+    const t = this.store.bases;
+    this.store.newBase(id);
+    this.shapes.add(t.units, t.from[id]!, t.len[id]!, id);
   }
 
   private bareId(bare: string): number {
@@ -390,7 +414,7 @@ export class LibraryIndex {
     const st = this.store;
     if (!this.byTrack) {
       this.byTrack = new Map();
-      for (let n = 0; n < st.size; n++) push(this.byTrack, st.track[n]!, n);
+      for (let n = 0; n < st.size; n++) push(this.byTrack, st.track(n), n);
     }
     const withArtist = (this.byTrack.get(track) ?? []).filter((n) => st.artist[n] !== '');
     if (withArtist.length === 0) return track;
@@ -398,8 +422,8 @@ export class LibraryIndex {
   }
 
   private exact(f: WantedForm): MatchResult | null {
-    const bucket = this.baseIds.get(f.parsed.base);
-    if (bucket === undefined) return null;
+    const bucket = this.store.bases.find(f.parsed.base);
+    if (bucket < 0) return null;
     const st = this.store;
     const wa = f.parsed.artists;
     let cand = -1;
@@ -407,7 +431,7 @@ export class LibraryIndex {
     for (let e = st.baseHead[bucket]!; e >= 0; e = st.nextBase[e]!) {
       const eHas = st.artist[e] !== '';
       if (eHas && f.hasArtists && artistOverlap(wa, st.artists(e))) {
-        if (st.signature(e) === f.parsed.signature) return result(OWNED, R_NONE, st.track[e]!);
+        if (st.signature(e) === f.parsed.signature) return result(OWNED, R_NONE, st.track(e));
         if (!(cand >= 0 && reason === R_VERSION)) cand = e;
         reason = R_VERSION;
       } else if (!eHas || !f.hasArtists || f.words >= 2 || artistClose(wa, st.artists(e))) {
@@ -415,7 +439,7 @@ export class LibraryIndex {
         if (reason === R_NONE) reason = R_ARTIST;
       }
     }
-    return cand >= 0 ? result(POSSIBLE, reason, st.track[cand]!) : null;
+    return cand >= 0 ? result(POSSIBLE, reason, st.track(cand)) : null;
   }
 
   private bareTitle(f: WantedForm): MatchResult | null {
@@ -425,15 +449,15 @@ export class LibraryIndex {
     // Entries whose bare title is the wanted one, then those whose base is.
     for (let pass = 0; pass < 2; pass++) {
       if (pass === 1 && bare === base) break;
-      const id = pass === 0 ? this.bareIds.get(bare) : this.baseIds.get(bare);
-      if (id === undefined) continue;
+      const id = pass === 0 ? (this.bareIds.get(bare) ?? -1) : this.store.bases.find(bare);
+      if (id < 0) continue;
       const next = pass === 0 ? st.nextBare : st.nextBase;
       for (let e = pass === 0 ? st.bareHead[id]! : st.baseHead[id]!; e >= 0; e = next[e]!) {
         const eHas = st.artist[e] !== '';
         if (eHas && f.hasArtists && !artistOverlap(artists, st.artists(e))) continue;
         const owned = eHas && f.hasArtists && st.base(e) === bare && signature === ''
           && st.signature(e) === '' && onlySubtitles(f.title);
-        return result(owned ? OWNED : POSSIBLE, owned ? R_NONE : R_VERSION, st.track[e]!);
+        return result(owned ? OWNED : POSSIBLE, owned ? R_NONE : R_VERSION, st.track(e));
       }
     }
     return null;
@@ -453,7 +477,7 @@ export class LibraryIndex {
    */
   protected fuzzyBest(f: WantedForm): IndexEntry | null {
     const st = this.store;
-    const fast = (this.fast ??= new FuzzyTable(st.bases.length, this.shapes));
+    const fast = (this.fast ??= new FuzzyTable(st.bases.count, this.shapes));
     const w = f.parsed.base;
     const L = w.length;
     const mw = charMask(w);
@@ -472,7 +496,7 @@ export class LibraryIndex {
         if (popcount(masks[k]! ^ mw) > 2 * dmax) continue;
         if (popcount(pairsLo[k]! ^ lo) + popcount(pairsHi[k]! ^ hi) > 4 * dmax) continue;
         const i = order[k]!;
-        if (!withinDistance(w, bases[i]!, dmax)) continue;
+        if (!withinDistance(w, bases.text(i), dmax)) continue;
         fast.consider(i, st);
       }
     }
@@ -492,15 +516,15 @@ export class LibraryIndex {
           const i = pool[q]!;
           if (len[i]! <= L) continue;
           if ((lo & ~sLo[i]!) !== 0 || (hi & ~sHi[i]!) !== 0) continue;
-          if (bases[i]!.includes(w)) fast.consider(i, st);
+          if (bases.text(i).includes(w)) fast.consider(i, st);
         }
       }
     }
     // Word-prefixes of the wanted title of at least two words and 6 characters.
     for (let sp = w.indexOf(' '), first = true; sp >= 0; sp = w.indexOf(' ', sp + 1), first = false) {
       if (first || sp < 6) continue;
-      const id = this.baseIds.get(w.slice(0, sp));
-      if (id !== undefined) fast.consider(id, st);
+      const id = bases.find(w.slice(0, sp));
+      if (id >= 0) fast.consider(id, st);
     }
     return fast.best >= 0 ? st.view(fast.best) : null;
   }
@@ -604,8 +628,8 @@ class BaseShapes {
   private poolUsed = 0;
   private readonly last = new Int32Array(PAIR_BUCKETS).fill(-1);
 
-  /** Ids come in order from 0. */
-  add(b: string, id: number): void {
+  /** The base `id` in units[from, from + n); ids come in order from 0. */
+  add(units: Uint16Array, from: number, n: number, id: number): void {
     if (id >= this.mask.length) {
       const size = this.mask.length * 2;
       this.len = grown(this.len, size);
@@ -616,14 +640,15 @@ class BaseShapes {
     const { last, postTail, postFill, postCount } = this;
     // The lists are read for wanted titles of two words or more: only a title that has a
     // space and is longer than three characters can hold one, and no other is listed.
-    const listed = b.length > 3 && b.indexOf(' ') > 0;
+    let listed = false;
+    if (n > 3) for (let j = from + 1; j < from + n; j++) if (units[j] === 32) { listed = true; break; }
     // charMask and pairMask in one pass.
     let m = 0;
     let lo = 0;
     let hi = 0;
     let prev = -1;
-    for (let j = 0; j < b.length; j++) {
-      const c = b.charCodeAt(j);
+    for (let j = from; j < from + n; j++) {
+      const c = units[j]!;
       if (c >= 97 && c <= 122) m |= 1 << (c - 97);
       else if (c >= 48 && c <= 57) m |= 1 << (26 + ((c - 48) % 3));
       else if (c !== 32) m |= 1 << (29 + (c % 3));
@@ -647,7 +672,7 @@ class BaseShapes {
       }
       prev = c;
     }
-    this.len[id] = b.length;
+    this.len[id] = n;
     this.mask[id] = m;
     this.lo[id] = lo;
     this.hi[id] = hi;
@@ -666,6 +691,147 @@ class BaseShapes {
     else this.blockNext[tail / POST_BLOCK] = at;
     this.postTail[fine] = at;
     this.postFill[fine] = 0;
+  }
+}
+
+const FNV_START = 0x811c9dc5 | 0;
+const FNV_PRIME = 16777619;
+
+/**
+ * The distinct base titles as code units in one pool, numbered in order and
+ * found by a hash of their units: a title read in one pass is looked up from
+ * the bytes its plain form was built in. A library has some 40,000 bases and
+ * their texts, one each, with a map over them, were much of what its build
+ * allocated; a text is made only when read, for the few bases a wanted song
+ * reaches.
+ */
+class BaseTable {
+  units = new Uint16Array(1 << 16);
+  private used = 0;
+  from = new Int32Array(1024);
+  len = new Int32Array(1024);
+  private hash = new Int32Array(1024);
+  count = 0;
+  /** The last ofText or ofUnits added its base. */
+  added = false;
+  /** Open addressing by hash: id + 1, 0 for a free place. */
+  private slots = new Int32Array(4096);
+  private texts: (string | undefined)[] = [];
+
+  /** The number of the base in units[0, n), added when new. */
+  ofUnits(units: Uint8Array | Uint16Array, n: number): number {
+    let h = FNV_START;
+    for (let i = 0; i < n; i++) h = Math.imul(h ^ units[i]!, FNV_PRIME);
+    const mask = this.slots.length - 1;
+    for (let s = h & mask; ; s = (s + 1) & mask) {
+      const v = this.slots[s]!;
+      if (v === 0) break;
+      if (this.hash[v - 1] === h && this.sameUnits(v - 1, units, n)) {
+        this.added = false;
+        return v - 1;
+      }
+    }
+    const id = this.place(h, n);
+    const to = this.units;
+    const at = this.from[id]!;
+    for (let i = 0; i < n; i++) to[at + i] = units[i]!;
+    return id;
+  }
+
+  /** The number of the base `t`, added when new. */
+  ofText(t: string): number {
+    const id = this.find(t);
+    if (id >= 0) {
+      this.added = false;
+      return id;
+    }
+    const n = t.length;
+    const nid = this.place(this.found, n);
+    const to = this.units;
+    const at = this.from[nid]!;
+    for (let i = 0; i < n; i++) to[at + i] = t.charCodeAt(i);
+    this.texts[nid] = t;
+    return nid;
+  }
+
+  // The hash of the last text find was given.
+  private found = 0;
+
+  /** The number of the base `t`, or -1. */
+  find(t: string): number {
+    const n = t.length;
+    let h = FNV_START;
+    for (let i = 0; i < n; i++) h = Math.imul(h ^ t.charCodeAt(i), FNV_PRIME);
+    this.found = h;
+    const mask = this.slots.length - 1;
+    for (let s = h & mask; ; s = (s + 1) & mask) {
+      const v = this.slots[s]!;
+      if (v === 0) return -1;
+      const id = v - 1;
+      if (this.hash[id] !== h || this.len[id] !== n) continue;
+      const u = this.units;
+      let i = 0;
+      for (let at = this.from[id]!; i < n && u[at + i] === t.charCodeAt(i); i++);
+      if (i === n) return id;
+    }
+  }
+
+  /** The text of base `id`. */
+  text(id: number): string {
+    let t = this.texts[id];
+    if (t === undefined) {
+      // Bases met as bytes are at most a plain-form buffer long: one call makes them.
+      const at = this.from[id]!;
+      t = String.fromCharCode.apply(null, this.units.subarray(at, at + this.len[id]!) as unknown as number[]);
+      this.texts[id] = t;
+    }
+    return t;
+  }
+
+  private sameUnits(id: number, units: Uint8Array | Uint16Array, n: number): boolean {
+    if (this.len[id] !== n) return false;
+    const u = this.units;
+    const at = this.from[id]!;
+    for (let i = 0; i < n; i++) if (u[at + i] !== units[i]) return false;
+    return true;
+  }
+
+  /** A new number for a base of n units with hash h, its units still to be written. */
+  private place(h: number, n: number): number {
+    const id = this.count++;
+    this.added = true;
+    if (id === this.from.length) {
+      this.from = grown(this.from, 2 * id);
+      this.len = grown(this.len, 2 * id);
+      this.hash = grown(this.hash, 2 * id);
+    }
+    if (this.used + n > this.units.length) {
+      const more = new Uint16Array(Math.max(2 * this.units.length, this.used + n));
+      more.set(this.units.subarray(0, this.used));
+      this.units = more;
+    }
+    this.from[id] = this.used;
+    this.len[id] = n;
+    this.hash[id] = h;
+    this.used += n;
+    // One place per base, in order: assigned out of order, the list went sparse and slow to read.
+    this.texts.push(undefined);
+    // At most half full, so a probe stays short.
+    if (2 * this.count > this.slots.length) {
+      const slots = new Int32Array(2 * this.slots.length);
+      const mask = slots.length - 1;
+      for (let k = 0; k < id; k++) {
+        let s = this.hash[k]! & mask;
+        while (slots[s] !== 0) s = (s + 1) & mask;
+        slots[s] = k + 1;
+      }
+      this.slots = slots;
+    }
+    const mask = this.slots.length - 1;
+    let s = h & mask;
+    while (this.slots[s] !== 0) s = (s + 1) & mask;
+    this.slots[s] = id + 1;
+    return id;
   }
 }
 
@@ -738,7 +904,7 @@ class FuzzyTable {
     if (this.seen[id] === this.stamp) return;
     this.seen[id] = this.stamp;
     const f = this.want!;
-    const s = fuzzyScore(f.parsed.base, f.words, st.bases[id]!);
+    const s = fuzzyScore(f.parsed.base, f.words, st.bases.text(id));
     if (s < FUZZY_CUT || s < this.bestScore) return;
     // The bucket is in index order: its first entry the artists allow is the one that counts.
     for (let e = st.baseHead[id]!; e >= 0; e = st.nextBase[e]!) {

@@ -343,6 +343,15 @@ export function plainSpace(): void {
   scanSame = false;
 }
 
+/** The plain form built from pieces, as code units: `plainBytes()[0, plainLength())`, valid until the next plainStart. */
+export function plainBytes(): Buffer {
+  return scanBuf;
+}
+
+export function plainLength(): number {
+  return scanN;
+}
+
 /** The plain form built from pieces of t. */
 export function plainEnd(t: string): string {
   if (scanSame && !scanGap) return scanUpper ? t.toLowerCase() : t;
