@@ -299,17 +299,8 @@ export class LibraryIndex {
     // Titles of swapped readings are artist names, which repeat across the library:
     // those look in the slots first. Other titles are mostly met once: one read in a
     // single pass (plain text, groups that give way to a space) takes no slot.
-    const add = (track: number, artist: string, title: string, repeats: boolean): void => {
-      if (!repeats && quickPlain(title, memo, parts)) {
-        const n = plainLength();
-        if (n > 0) {
-          const base = this.baseOfUnits(plainBytes(), n);
-          const form = parts.signature === '' && parts.featured.length === 0 ? null
-            : { signature: parts.signature, featured: parts.featured };
-          store.add(track, form, artist, base, -1);
-        }
-        return;
-      }
+    // The slot of a title, made on first sight.
+    const slotOf = (title: string, repeats: boolean): number => {
       let k = slots.get(title);
       if (k === undefined) {
         k = slotForm.length;
@@ -320,6 +311,9 @@ export class LibraryIndex {
         slotBare.push(base < 0 || form.bare === '' || form.bare === form.base ? -1 : this.bareId(form.bare));
         slots.set(title, k);
       }
+      return k;
+    };
+    const addSlot = (track: number, artist: string, k: number): void => {
       const base = slotBase[k]!;
       if (base >= 0) store.add(track, slotForm[k]!, artist, base, slotBare[k]!);
     };
@@ -329,14 +323,24 @@ export class LibraryIndex {
       readingsInto(track, buf);
       for (let k = 0; k < buf.n; k++) {
         const artist = buf.artistTrimmed[k] === '' ? '' : buf.artist[k]!;
+        const title = buf.title[k]!;
         if (buf.swapped[k]) {
+          // Its slot is looked up now, while the track's texts are at hand: a pass over them
+          // later read each again from memory. Numbering bases earlier changes no verdict.
           later[held++] = i;
           later[held++] = artist;
-          later[held++] = buf.title[k]!;
-        } else add(i, artist, buf.title[k]!, false);
+          later[held++] = slotOf(title, true);
+        } else if (quickPlain(title, memo, parts)) {
+          const n = plainLength();
+          if (n === 0) continue;
+          const base = this.baseOfUnits(plainBytes(), n);
+          const form = parts.signature === '' && parts.featured.length === 0 ? null
+            : { signature: parts.signature, featured: parts.featured };
+          store.add(i, form, artist, base, -1);
+        } else addSlot(i, artist, slotOf(title, false));
       }
     }
-    for (let k = 0; k < held; k += 3) add(later[k] as number, later[k + 1] as string, later[k + 2] as string, true);
+    for (let k = 0; k < held; k += 3) addSlot(later[k] as number, later[k + 1] as string, later[k + 2] as number);
     store.done();
   }
 
@@ -500,17 +504,25 @@ export class LibraryIndex {
         fast.consider(i, st);
       }
     }
-    // Longer titles that hold the wanted one: they hold all its pairs of characters,
-    // so only those with its rarest pair are read.
+    // Longer titles that hold the wanted one: they hold each of its spaces with the
+    // characters either side, so only those listed under its rarest such three are read.
     if (f.words >= 2 && L + 1 <= maxLen) {
       const { postHead, postCount, postFill, pool, blockNext, len, lo: sLo, hi: sHi } = this.shapes;
       let rare = -1;
-      for (let j = 1; j < L; j++) {
-        const h = pairBucket(w.charCodeAt(j - 1), w.charCodeAt(j));
+      for (let j = 1; j < L - 1; j++) {
+        if (w.charCodeAt(j) !== 32) continue;
+        const h = spaceBucket(w.charCodeAt(j - 1), w.charCodeAt(j + 1));
         if (rare < 0 || postCount[h]! < postCount[rare]!) rare = h;
       }
+      // No space inside the wanted title (never for a plain one): every longer title is read.
+      if (rare < 0) {
+        for (let k = lenStart[L + 1]!, end = lenStart[maxLen + 1]!; k < end; k++) {
+          const i = order[k]!;
+          if (bases.text(i).includes(w)) fast.consider(i, st);
+        }
+      }
       // Its list is short: the titles no longer than the wanted one are passed over in it.
-      for (let b = postHead[rare]!; b >= 0; b = blockNext[b / POST_BLOCK]!) {
+      for (let b = rare < 0 ? -1 : postHead[rare]!; b >= 0; b = blockNext[b / POST_BLOCK]!) {
         const end = blockNext[b / POST_BLOCK]! < 0 ? b + postFill[rare]! : b + POST_BLOCK;
         for (let q = b; q < end; q++) {
           const i = pool[q]!;
@@ -592,12 +604,12 @@ export function withinDistance(a: string, b: string, k: number): boolean {
   return editDistanceAtMost(a, b, k) <= k;
 }
 
-const PAIR_BUCKETS = 1024;
-const POST_BLOCK = 64;
+const SPACE_BUCKETS = 4096;
+const POST_BLOCK = 32;
 
-/** The pair bucket of two neighbouring code units; its low six bits are pairMask's. */
-function pairBucket(a: number, b: number): number {
-  return (a * 31 + b) & (PAIR_BUCKETS - 1);
+/** The bucket of a space between the code units a and b. */
+function spaceBucket(a: number, b: number): number {
+  return (Math.imul(a, 0x9e3779b1) ^ Math.imul(b, 0x85ebca77)) >>> 20;
 }
 
 /**
@@ -612,21 +624,22 @@ class BaseShapes {
   lo = new Int32Array(1024);
   hi = new Int32Array(1024);
   /**
-   * By pair of neighbouring code units (hashed finer than the masks): the
+   * By a space inside the title and the code units either side (hashed): the
    * numbers of the bases holding it, in order, `postCount[h]` in all, in
    * blocks of POST_BLOCK places of one flat pool: from `postHead[h]`, each
    * block's successor at `blockNext[block / POST_BLOCK]`, the last filled up
    * to `postFill[h]`. A list per bucket, grown while the index is built, cost
-   * far more; a chain of single links is read out of order.
+   * far more; a chain of single links is read out of order. Listing each base
+   * under every pair of its characters was most of the time spent on shapes.
    */
-  readonly postHead = new Int32Array(PAIR_BUCKETS).fill(-1);
-  private readonly postTail = new Int32Array(PAIR_BUCKETS).fill(-1);
-  readonly postFill = new Int32Array(PAIR_BUCKETS).fill(POST_BLOCK);
-  readonly postCount = new Int32Array(PAIR_BUCKETS);
+  readonly postHead = new Int32Array(SPACE_BUCKETS).fill(-1);
+  private readonly postTail = new Int32Array(SPACE_BUCKETS).fill(-1);
+  readonly postFill = new Int32Array(SPACE_BUCKETS).fill(POST_BLOCK);
+  readonly postCount = new Int32Array(SPACE_BUCKETS);
   pool = new Int32Array(64 * POST_BLOCK);
   blockNext = new Int32Array(64);
   private poolUsed = 0;
-  private readonly last = new Int32Array(PAIR_BUCKETS).fill(-1);
+  private readonly last = new Int32Array(SPACE_BUCKETS).fill(-1);
 
   /** The base `id` in units[from, from + n); ids come in order from 0. */
   add(units: Uint16Array, from: number, n: number, id: number): void {
@@ -638,10 +651,22 @@ class BaseShapes {
       this.hi = grown(this.hi, size);
     }
     const { last, postTail, postFill, postCount } = this;
-    // The lists are read for wanted titles of two words or more: only a title that has a
-    // space and is longer than three characters can hold one, and no other is listed.
-    let listed = false;
-    if (n > 3) for (let j = from + 1; j < from + n; j++) if (units[j] === 32) { listed = true; break; }
+    // The lists are read for wanted titles of two words or more: a title without a space
+    // inside cannot hold one, and is not listed.
+    for (let j = from + 1; j < from + n - 1; j++) {
+      if (units[j] !== 32) continue;
+      const h = spaceBucket(units[j - 1]!, units[j + 1]!);
+      if (last[h] === id) continue;
+      last[h] = id;
+      let k = postFill[h]!;
+      if (k === POST_BLOCK) {
+        this.newBlock(h);
+        k = 0;
+      }
+      this.pool[postTail[h]! + k] = id;
+      postFill[h] = k + 1;
+      postCount[h]!++;
+    }
     // charMask and pairMask in one pass.
     let m = 0;
     let lo = 0;
@@ -657,18 +682,6 @@ class BaseShapes {
         const h = v & 63;
         if (h < 32) lo |= 1 << h;
         else hi |= 1 << (h - 32);
-        const fine = v & (PAIR_BUCKETS - 1);
-        if (listed && last[fine] !== id) {
-          last[fine] = id;
-          let k = postFill[fine]!;
-          if (k === POST_BLOCK) {
-            this.newBlock(fine);
-            k = 0;
-          }
-          this.pool[postTail[fine]! + k] = id;
-          postFill[fine] = k + 1;
-          postCount[fine]!++;
-        }
       }
       prev = c;
     }
