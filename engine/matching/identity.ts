@@ -135,7 +135,9 @@ export function quickBase(t: string, memo: ParseMemo | null, out: QuickParts): s
  */
 export function quickPlain(t: string, memo: ParseMemo | null, out: QuickParts): boolean {
   plainStart();
+  // Most titles have one group at most: no list is made for it, nor a copy of its names.
   let featured = NO_NAMES;
+  let group: string | null = null;
   let groups: string[] | null = null;
   let from = 0;
   for (;;) {
@@ -149,13 +151,16 @@ export function quickPlain(t: string, memo: ParseMemo | null, out: QuickParts): 
     if (raw.indexOf('\u2013') >= 0 || raw.indexOf('\u2014') >= 0) return false;
     const part = memoised(memo?.groups, raw, groupPart);
     if (part.kind === 'keep') return false;
-    if (part.kind === 'feat') featured = featured.concat(part.names);
-    else if (part.kind === 'significant') (groups ??= []).push(part.canon);
+    if (part.kind === 'feat') featured = featured.length === 0 ? part.names : featured.concat(part.names);
+    else if (part.kind === 'significant') {
+      if (group === null) group = part.canon;
+      else (groups ??= [group]).push(part.canon);
+    }
     plainSpace();
     from = close + 1;
   }
   // Code-unit order (Array#sort default), never locale order: keys are stored.
-  out.signature = groups === null ? '' : groups.length === 1 ? groups[0]! : groups.sort().join(' | ');
+  out.signature = groups !== null ? groups.sort().join(' | ') : group ?? '';
   out.featured = featured;
   return true;
 }

@@ -79,12 +79,12 @@ class Store {
    * Null for a title that is only its base: most entries, and an object each weighed on every collection.
    * A title read in one pass keeps only its signature and names: its bare form is its base.
    */
-  private readonly forms: (TitleForm | QuickParts)[] = [];
+  readonly forms: (TitleForm | QuickParts)[] = [];
   /** Empty when the reading's artist text is only white space. */
   readonly artist: string[];
   private count = 0;
   // The chains are typed arrays grown by doubling: pushing onto plain arrays cost more.
-  /** The entry's track by its place in the index's list, and its form in `forms` (-1: none). */
+  /** The entry's track by its place in the index's list, and its form in `forms` (-1: none; entries of one title share one). */
   trackOf: Int32Array;
   formOf: Int32Array;
   /** Next entry of the same base title, and of the same bare title; -1 ends a chain. */
@@ -152,7 +152,7 @@ class Store {
   }
 
   /** `artist` is already empty when only white space. */
-  add(track: number, form: TitleForm | QuickParts | null, artist: string, base: number, bare: number): void {
+  add(track: number, form: number, artist: string, base: number, bare: number): void {
     const n = this.count++;
     this.artist[n] = artist;
     if (n === this.nextBase.length) {
@@ -163,11 +163,7 @@ class Store {
       this.baseOf = grown(this.baseOf, 2 * n);
     }
     this.trackOf[n] = track;
-    if (form === null) this.formOf[n] = -1;
-    else {
-      this.formOf[n] = this.forms.length;
-      this.forms.push(form);
-    }
+    this.formOf[n] = form;
     this.baseOf[n] = base;
     this.nextBase[n] = -1;
     this.nextBare[n] = -1;
@@ -185,6 +181,12 @@ class Store {
 
   track(n: number): LibTrack {
     return this.tracks[this.trackOf[n]!]!;
+  }
+
+  /** A form's number in `forms`. */
+  addForm(f: TitleForm | QuickParts): number {
+    this.forms.push(f);
+    return this.forms.length - 1;
   }
 
   form(n: number): TitleForm | QuickParts | null {
@@ -287,7 +289,7 @@ export class LibraryIndex {
     // Per distinct reading title, so a repeated title costs one lookup: its form and
     // its base bucket and bare chain (-1: none; an empty base makes no entry).
     const slots = new Map<string, number>();
-    const slotForm: TitleForm[] = [];
+    const slotForm: number[] = [];
     const slotBase: number[] = [];
     const slotBare: number[] = [];
     const store = this.store;
@@ -306,7 +308,8 @@ export class LibraryIndex {
         k = slotForm.length;
         const form = repeats ? parseTitle(title, memo) : slowTitle(title, memo);
         const base = form.base === '' ? -1 : this.baseId(form.base);
-        slotForm.push(form);
+        // A title that is only its base needs no form of its own.
+        slotForm.push(form.bare === form.base && form.signature === '' && form.featured.length === 0 ? -1 : store.addForm(form));
         slotBase.push(base);
         slotBare.push(base < 0 || form.bare === '' || form.bare === form.base ? -1 : this.bareId(form.bare));
         slots.set(title, k);
@@ -334,8 +337,8 @@ export class LibraryIndex {
           const n = plainLength();
           if (n === 0) continue;
           const base = this.baseOfUnits(plainBytes(), n);
-          const form = parts.signature === '' && parts.featured.length === 0 ? null
-            : { signature: parts.signature, featured: parts.featured };
+          const form = parts.signature === '' && parts.featured.length === 0 ? -1
+            : store.addForm({ signature: parts.signature, featured: parts.featured });
           store.add(i, form, artist, base, -1);
         } else addSlot(i, artist, slotOf(title, false));
       }
@@ -708,6 +711,7 @@ class BaseShapes {
 }
 
 const FNV_START = 0x811c9dc5 | 0;
+const TEXT_PIECE = 8192;
 const FNV_PRIME = 16777619;
 
 /**
@@ -729,7 +733,8 @@ class BaseTable {
   added = false;
   /** Open addressing by hash: id + 1, 0 for a free place. */
   private slots = new Int32Array(4096);
-  private texts: (string | undefined)[] = [];
+  /** Made when first read, once the table is complete. */
+  private texts: (string | undefined)[] | null = null;
 
   /** The number of the base in units[0, n), added when new. */
   ofUnits(units: Uint8Array | Uint16Array, n: number): number {
@@ -763,7 +768,6 @@ class BaseTable {
     const to = this.units;
     const at = this.from[nid]!;
     for (let i = 0; i < n; i++) to[at + i] = t.charCodeAt(i);
-    this.texts[nid] = t;
     return nid;
   }
 
@@ -791,12 +795,17 @@ class BaseTable {
 
   /** The text of base `id`. */
   text(id: number): string {
-    let t = this.texts[id];
+    const texts = (this.texts ??= new Array<string | undefined>(this.count));
+    let t = texts[id];
     if (t === undefined) {
-      // Bases met as bytes are at most a plain-form buffer long: one call makes them.
       const at = this.from[id]!;
-      t = String.fromCharCode.apply(null, this.units.subarray(at, at + this.len[id]!) as unknown as number[]);
-      this.texts[id] = t;
+      const end = at + this.len[id]!;
+      // In pieces: a call is given only so many arguments.
+      t = '';
+      for (let k = at; k < end; k += TEXT_PIECE) {
+        t += String.fromCharCode.apply(null, this.units.subarray(k, Math.min(end, k + TEXT_PIECE)) as unknown as number[]);
+      }
+      texts[id] = t;
     }
     return t;
   }
@@ -827,8 +836,6 @@ class BaseTable {
     this.len[id] = n;
     this.hash[id] = h;
     this.used += n;
-    // One place per base, in order: assigned out of order, the list went sparse and slow to read.
-    this.texts.push(undefined);
     // At most half full, so a probe stays short.
     if (2 * this.count > this.slots.length) {
       const slots = new Int32Array(2 * this.slots.length);
