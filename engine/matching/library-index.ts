@@ -722,7 +722,7 @@ const FNV_PRIME = 16777619;
  * allocated; a text is made only when read, for the few bases a wanted song
  * reaches.
  */
-class BaseTable {
+export class BaseTable {
   units = new Uint16Array(1 << 16);
   private used = 0;
   from = new Int32Array(1024);

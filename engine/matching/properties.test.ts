@@ -5,7 +5,8 @@ import {
   similarity, splitArtists, trackKey, variants, onlySubtitles,
 } from './index';
 import { dashes, featTailAt, simpleTitlePlain } from './text';
-import { editDistance, editDistanceAtMost, editDistanceWithin } from './identity';
+import { editDistance, editDistanceAtMost, editDistanceWithin, quickBase, slowTitle, type QuickParts } from './identity';
+import { BaseTable } from './library-index';
 import { seededRandom as rng } from '../../test/helpers/seeded-random';
 
 const PIECES = ['a', 'B', 'z', 'é', 'e\u0301', 'ſ', '\u212A', 'ß', 'Ø', '한', 'が', 'か\u3099', '1', '2011', ' ', '  ', '\t',
@@ -114,6 +115,57 @@ test('the one-pass plain form of a title is taken only where the title rules hav
     assert.ok(!/[([\-&.\u2013\u2014]/.test(t) && featTailAt(t) < 0, JSON.stringify(t));
   }
   assert.ok(simple > 3000, `simple ${simple}`);
+});
+
+test('a title read in one pass gets the base, signature and names the full reading gives it', () => {
+  const WORDS = ['Love', 'night', 'Fire', 'feel', 'Ft', 'x', 'é', 'Zoë', '2011', ' ', '  ', '!', 'e\u0301'];
+  const GROUPS = ['(feat. Sia)', '(ft. A & B)', '[Extended Mix]', '(Doviro Remix)', '(Live)', '(VIP)', '(Remix Doviro)',
+    '(Part II)', '(Radio Edit)', '()', '(Acoustic Live)', '[feat. Zoë, DJ x]', '(2011 Remaster)', '(Dub)'];
+  const r = rng(12);
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)]!;
+  const out: QuickParts = { signature: '', featured: [] };
+  let quick = 0;
+  let grouped = 0;
+  for (let i = 0; i < 20000; i++) {
+    let t = '';
+    for (let n = 1 + Math.floor(r() * 4); n > 0; n--) t += r() < 0.3 ? ` ${pick(GROUPS)} ` : pick(WORDS) + ' ';
+    const base = quickBase(t, null, out);
+    if (base === null) continue;
+    quick++;
+    if (/[([]/.test(t)) grouped++;
+    const full = slowTitle(t, null);
+    assert.deepEqual({ base, bare: base, signature: out.signature, featured: out.featured }, full, JSON.stringify(t));
+  }
+  assert.ok(quick > 5000 && grouped > 3000, `quick ${quick}, grouped ${grouped}`);
+});
+
+test('the base table numbers each text once, finds it from its text or its bytes, and gives it back whole', () => {
+  // Few letters, so short texts repeat and collide; some texts outside Latin-1, lone surrogates and long ones.
+  const UNITS = ['a', 'b', ' ', '0', 'é', 'ÿ', 'ß', 'Ω', 'の', '\ud83c', '\u0000'];
+  const r = rng(13);
+  const table = new BaseTable();
+  const ids = new Map<string, number>();
+  // Pairs of one hash, of equal and of different lengths: each keeps its own number.
+  const SAME_HASH = ['akvsimxc', 'oxnyt', 'xeooegr', 'ummobsv', 'jigeboy', 'efqsx'];
+  for (let i = 0; i < 30000; i++) {
+    const n = r() < 0.001 ? 8000 + Math.floor(r() * 12000) : Math.floor(r() * 7);
+    let s = i < 2 * SAME_HASH.length ? SAME_HASH[i % SAME_HASH.length]! : '';
+    for (let k = 0; k < n && i >= 2 * SAME_HASH.length; k++) s += UNITS[Math.floor(r() * (r() < 0.8 ? 7 : UNITS.length))];
+    // Latin-1 texts arrive as bytes too, as a title read in one pass gives them.
+    const bytes = /^[\x00-\xff]*$/.test(s) && r() < 0.6;
+    const id = bytes ? table.ofUnits(Buffer.from(s, 'latin1'), s.length) : table.ofText(s);
+    const known = ids.get(s);
+    assert.equal(table.added, known === undefined, JSON.stringify(s));
+    assert.equal(id, known ?? ids.size);
+    if (known === undefined) ids.set(s, id);
+    if (i % 1000 === 0) assert.equal(table.find(`${s}a\u0000`) < 0, !ids.has(`${s}a\u0000`));
+  }
+  assert.equal(table.count, ids.size);
+  for (const [s, id] of ids) {
+    assert.equal(table.find(s), id);
+    assert.equal(table.text(id), s);
+  }
+  assert.ok(ids.size > 3000, `distinct ${ids.size}`);
 });
 
 test('the file-name guess reads names as its rules written out as patterns do', () => {
