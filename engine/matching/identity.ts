@@ -389,8 +389,13 @@ export interface ReadingBuf {
   titleTrimmed: string[];
 }
 
+/** The most readings a track has. */
+const MAX_READINGS = 6;
+
 export function newReadingBuf(): ReadingBuf {
-  return { n: 0, artist: [], title: [], swapped: [], artistTrimmed: [], titleTrimmed: [] };
+  // Full size from the start: a list grown at the first track with more readings undid the compiled loop.
+  const texts = (): string[] => new Array<string>(MAX_READINGS).fill('');
+  return { n: 0, artist: texts(), title: texts(), swapped: new Array<boolean>(MAX_READINGS).fill(false), artistTrimmed: texts(), titleTrimmed: texts() };
 }
 
 function addReading(out: ReadingBuf, artist: string, title: string, swapped: boolean): void {

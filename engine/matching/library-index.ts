@@ -296,7 +296,9 @@ export class LibraryIndex {
     const buf = newReadingBuf();
     const parts: QuickParts = { signature: '', featured: [] };
     // Swapped readings come after every direct one: held here until then.
-    const later = new Array<number | string>(3 * this.tracks.length);
+    let laterTrack = new Int32Array(Math.max(64, this.tracks.length));
+    let laterSlot = new Int32Array(laterTrack.length);
+    const laterArtist = new Array<string>(this.tracks.length);
     let held = 0;
     // Titles of swapped readings are artist names, which repeat across the library:
     // those look in the slots first. Other titles are mostly met once: one read in a
@@ -330,9 +332,13 @@ export class LibraryIndex {
         if (buf.swapped[k]) {
           // Its slot is looked up now, while the track's texts are at hand: a pass over them
           // later read each again from memory. Numbering bases earlier changes no verdict.
-          later[held++] = i;
-          later[held++] = artist;
-          later[held++] = slotOf(title, true);
+          if (held === laterTrack.length) {
+            laterTrack = grown(laterTrack, 2 * held);
+            laterSlot = grown(laterSlot, 2 * held);
+          }
+          laterTrack[held] = i;
+          laterSlot[held] = slotOf(title, true);
+          laterArtist[held++] = artist;
         } else if (quickPlain(title, memo, parts)) {
           const n = plainLength();
           if (n === 0) continue;
@@ -343,7 +349,7 @@ export class LibraryIndex {
         } else addSlot(i, artist, slotOf(title, false));
       }
     }
-    for (let k = 0; k < held; k += 3) addSlot(later[k] as number, later[k + 1] as string, later[k + 2] as number);
+    for (let k = 0; k < held; k++) addSlot(laterTrack[k]!, laterArtist[k]!, laterSlot[k]!);
     store.done();
   }
 

@@ -285,7 +285,8 @@ export function plainAdd(t: string, from: number): number {
     } else if (c >= 0x300 && c <= 0x36f) {
       // A decomposed letter (macOS file names): one mark after an ASCII letter.
       const prev = t.charCodeAt(i - 1) | 32;
-      const next = t.charCodeAt(i + 1);
+      // Read past the end only when there is more: a read out of bounds undid the compiled loop.
+      const next = i + 1 < t.length ? t.charCodeAt(i + 1) : 0;
       if (i === from || prev < 97 || prev > 122 || (next >= 0x300 && next <= 0x36f)) return -1;
       const f = MARKED[(prev - 97) * 112 + (c - 0x300)];
       if (f === undefined) return -1;
