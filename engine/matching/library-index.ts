@@ -368,9 +368,7 @@ export class LibraryIndex {
   }
 
   private newBase(id: number): void {
-    const t = this.store.bases;
     this.store.newBase(id);
-    this.shapes.add(t.units, t.from[id]!, t.len[id]!, id);
   }
 
   private bareId(bare: string): number {
@@ -488,9 +486,20 @@ export class LibraryIndex {
    * within the edit budget, those that hold the wanted title, and the
    * word-prefixes of the wanted title (looked up in the base buckets).
    */
+  /**
+   * The fuzzy step's tables, made at its first use: the shapes of every base in
+   * one pass over the pool. Worked out one base at a time while the index was
+   * built, they took longer.
+   */
+  private fuzzyTable(): FuzzyTable {
+    const t = this.store.bases;
+    this.shapes.addAll(t);
+    return new FuzzyTable(t.count, this.shapes);
+  }
+
   protected fuzzyBest(f: WantedForm): IndexEntry | null {
     const st = this.store;
-    const fast = (this.fast ??= new FuzzyTable(st.bases.count, this.shapes));
+    const fast = (this.fast ??= this.fuzzyTable());
     const w = f.parsed.base;
     const L = w.length;
     const mw = charMask(w);
@@ -578,6 +587,12 @@ export function editBudget(m: number): number {
   return b;
 }
 
+/** charMask's bit of each ASCII code unit. */
+const CLASS_BIT = new Int32Array(128);
+for (let c = 0; c < 128; c++) {
+  CLASS_BIT[c] = c >= 97 && c <= 122 ? 1 << (c - 97) : c >= 48 && c <= 57 ? 1 << (26 + ((c - 48) % 3)) : c === 32 ? 0 : 1 << (29 + (c % 3));
+}
+
 /** Set of character classes of a text: a-z one bit each, others hashed; spaces ignored. */
 export function charMask(s: string): number {
   let m = 0;
@@ -627,11 +642,10 @@ function spaceBucket(a: number, b: number): number {
  * table would read 40,000 scattered strings again.
  */
 class BaseShapes {
-  // Typed arrays grown by doubling: pushing 600,000 numbers onto plain arrays took 20 ms.
-  len = new Int32Array(1024);
-  mask = new Int32Array(1024);
-  lo = new Int32Array(1024);
-  hi = new Int32Array(1024);
+  len = new Int32Array(0);
+  mask = new Int32Array(0);
+  lo = new Int32Array(0);
+  hi = new Int32Array(0);
   /**
    * By a space inside the title and the code units either side (hashed): the
    * numbers of the bases holding it, in order, `postCount[h]` in all, in
@@ -650,54 +664,51 @@ class BaseShapes {
   private poolUsed = 0;
   private readonly last = new Int32Array(SPACE_BUCKETS).fill(-1);
 
-  /** The base `id` in units[from, from + n); ids come in order from 0. */
-  add(units: Uint16Array, from: number, n: number, id: number): void {
-    if (id >= this.mask.length) {
-      const size = this.mask.length * 2;
-      this.len = grown(this.len, size);
-      this.mask = grown(this.mask, size);
-      this.lo = grown(this.lo, size);
-      this.hi = grown(this.hi, size);
-    }
+  /** The shapes of every base of the table, in one pass over its pool. */
+  addAll(t: BaseTable): void {
+    const n = t.count;
+    const { units, from, len: lens } = t;
+    const len = (this.len = new Int32Array(n));
+    const mask = (this.mask = new Int32Array(n));
+    const pairLo = (this.lo = new Int32Array(n));
+    const pairHi = (this.hi = new Int32Array(n));
     const { last, postTail, postFill, postCount } = this;
-    // The lists are read for wanted titles of two words or more: a title without a space
-    // inside cannot hold one, and is not listed.
-    for (let j = from + 1; j < from + n - 1; j++) {
-      if (units[j] !== 32) continue;
-      const h = spaceBucket(units[j - 1]!, units[j + 1]!);
-      if (last[h] === id) continue;
-      last[h] = id;
-      let k = postFill[h]!;
-      if (k === POST_BLOCK) {
-        this.newBlock(h);
-        k = 0;
+    for (let id = 0; id < n; id++) {
+      const a = from[id]!;
+      const b = a + lens[id]!;
+      // charMask and pairMask in one pass, and the spaces inside listed: a title without
+      // one cannot hold a wanted title of two words or more, the only ones the lists serve.
+      let m = 0;
+      let lo = 0;
+      let hi = 0;
+      let prev = -1;
+      for (let j = a; j < b; j++) {
+        const c = units[j]!;
+        m |= c < 128 ? CLASS_BIT[c]! : 1 << (29 + (c % 3));
+        if (prev >= 0) {
+          const h = (prev * 31 + c) & 63;
+          if (h < 32) lo |= 1 << h;
+          else hi |= 1 << (h - 32);
+        }
+        prev = c;
+        if (c !== 32 || j === a || j === b - 1) continue;
+        const h = spaceBucket(units[j - 1]!, units[j + 1]!);
+        if (last[h] === id) continue;
+        last[h] = id;
+        let k = postFill[h]!;
+        if (k === POST_BLOCK) {
+          this.newBlock(h);
+          k = 0;
+        }
+        this.pool[postTail[h]! + k] = id;
+        postFill[h] = k + 1;
+        postCount[h]!++;
       }
-      this.pool[postTail[h]! + k] = id;
-      postFill[h] = k + 1;
-      postCount[h]!++;
+      len[id] = b - a;
+      mask[id] = m;
+      pairLo[id] = lo;
+      pairHi[id] = hi;
     }
-    // charMask and pairMask in one pass.
-    let m = 0;
-    let lo = 0;
-    let hi = 0;
-    let prev = -1;
-    for (let j = from; j < from + n; j++) {
-      const c = units[j]!;
-      if (c >= 97 && c <= 122) m |= 1 << (c - 97);
-      else if (c >= 48 && c <= 57) m |= 1 << (26 + ((c - 48) % 3));
-      else if (c !== 32) m |= 1 << (29 + (c % 3));
-      if (prev >= 0) {
-        const v = prev * 31 + c;
-        const h = v & 63;
-        if (h < 32) lo |= 1 << h;
-        else hi |= 1 << (h - 32);
-      }
-      prev = c;
-    }
-    this.len[id] = n;
-    this.mask[id] = m;
-    this.lo[id] = lo;
-    this.hi[id] = hi;
   }
 
   private newBlock(fine: number): void {
