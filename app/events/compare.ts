@@ -111,7 +111,7 @@ export function createCompare({ state, writer, links, known, clearLibrary, pushS
   // Keyed by page text: a Map, so no text can reach an object's prototype.
   const previews = new Map<string, PreviewResult | null>();
   // The library model replaces its track list on every change, so the list itself
-  // tells whether an index is still current; building one for 50,000 tracks takes ~0.3 s.
+  // tells whether an index is still current; building one for 50,000 tracks takes ~0.15 s.
   const indexes = new WeakMap<readonly LibTrack[], LibraryIndex>();
   const indexFor = (tracks: readonly LibTrack[]): LibraryIndex => {
     let index = indexes.get(tracks);
