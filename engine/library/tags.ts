@@ -506,7 +506,7 @@ export async function readTagsOpened(file: string, ext: string, sync = false): P
     if (closed) return;
     closed = true;
     // Nothing waits on the close: the answer is known, and the descriptor goes at once.
-    if (sync) closeFile(fd, true);
+    if (sync) void closeFile(fd, true);
     else fs.close(fd, () => {});
   };
   try {
