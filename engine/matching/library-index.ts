@@ -493,8 +493,7 @@ export class LibraryIndex {
    */
   private fuzzyTable(): FuzzyTable {
     const t = this.store.bases;
-    this.shapes.addAll(t);
-    return new FuzzyTable(t.count, this.shapes);
+    return new FuzzyTable(t, this.shapes);
   }
 
   protected fuzzyBest(f: WantedForm): IndexEntry | null {
@@ -525,7 +524,9 @@ export class LibraryIndex {
     // Longer titles that hold the wanted one: they hold each of its spaces with the
     // characters either side, so only those listed under its rarest such three are read.
     if (f.words >= 2 && L + 1 <= maxLen) {
-      const { postHead, postCount, postFill, pool, blockNext, len, lo: sLo, hi: sHi } = this.shapes;
+      const { postHead, postCount, postFill, pool, blockNext } = this.shapes;
+      const { pos } = fast;
+      const len = bases.len;
       let rare = -1;
       for (let j = 1; j < L - 1; j++) {
         if (w.charCodeAt(j) !== 32) continue;
@@ -545,7 +546,8 @@ export class LibraryIndex {
         for (let q = b; q < end; q++) {
           const i = pool[q]!;
           if (len[i]! <= L) continue;
-          if ((lo & ~sLo[i]!) !== 0 || (hi & ~sHi[i]!) !== 0) continue;
+          const k = pos[i]!;
+          if ((lo & ~pairsLo[k]!) !== 0 || (hi & ~pairsHi[k]!) !== 0) continue;
           if (bases.text(i).includes(w)) fast.consider(i, st);
         }
       }
@@ -642,10 +644,6 @@ function spaceBucket(a: number, b: number): number {
  * table would read 40,000 scattered strings again.
  */
 class BaseShapes {
-  len = new Int32Array(0);
-  mask = new Int32Array(0);
-  lo = new Int32Array(0);
-  hi = new Int32Array(0);
   /**
    * By a space inside the title and the code units either side (hashed): the
    * numbers of the bases holding it, in order, `postCount[h]` in all, in
@@ -664,34 +662,30 @@ class BaseShapes {
   private poolUsed = 0;
   private readonly last = new Int32Array(SPACE_BUCKETS).fill(-1);
 
-  /** The shapes of every base of the table, in one pass over its pool. */
-  addAll(t: BaseTable): void {
+  /** The sets of every base of the table into mask, pairLo and pairHi at its place `pos[id]`, and the lists, in one pass over the pool. */
+  addAll(t: BaseTable, pos: Int32Array, mask: Int32Array, pairLo: Int32Array, pairHi: Int32Array): void {
     const n = t.count;
     const { units, from, len: lens } = t;
-    const len = (this.len = new Int32Array(n));
-    const mask = (this.mask = new Int32Array(n));
-    const pairLo = (this.lo = new Int32Array(n));
-    const pairHi = (this.hi = new Int32Array(n));
     const { last, postTail, postFill, postCount } = this;
     for (let id = 0; id < n; id++) {
       const a = from[id]!;
       const b = a + lens[id]!;
       // charMask and pairMask in one pass, and the spaces inside listed: a title without
       // one cannot hold a wanted title of two words or more, the only ones the lists serve.
-      let m = 0;
+      let prev = units[a]!;
+      let m = b === a ? 0 : prev < 128 ? CLASS_BIT[prev]! : 1 << (29 + (prev % 3));
       let lo = 0;
       let hi = 0;
-      let prev = -1;
-      for (let j = a; j < b; j++) {
+      for (let j = a + 1; j < b; j++) {
         const c = units[j]!;
         m |= c < 128 ? CLASS_BIT[c]! : 1 << (29 + (c % 3));
-        if (prev >= 0) {
-          const h = (prev * 31 + c) & 63;
-          if (h < 32) lo |= 1 << h;
-          else hi |= 1 << (h - 32);
-        }
+        // The pair's bit in the half its hash names, without a branch: the halves are met at random.
+        const q = (prev * 31 + c) & 63;
+        const up = -(q >> 5);
+        lo |= (1 << q) & ~up;
+        hi |= (1 << q) & up;
         prev = c;
-        if (c !== 32 || j === a || j === b - 1) continue;
+        if (c !== 32 || j === b - 1) continue;
         const h = spaceBucket(units[j - 1]!, units[j + 1]!);
         if (last[h] === id) continue;
         last[h] = id;
@@ -704,10 +698,10 @@ class BaseShapes {
         postFill[h] = k + 1;
         postCount[h]!++;
       }
-      len[id] = b - a;
-      mask[id] = m;
-      pairLo[id] = lo;
-      pairHi[id] = hi;
+      const k = pos[id]!;
+      mask[k] = m;
+      pairLo[k] = lo;
+      pairHi[k] = hi;
     }
   }
 
@@ -893,9 +887,12 @@ class FuzzyTable {
   readonly seen: Int32Array;
   private stamp = 0;
 
-  /** From the shapes alone: the base strings are not read again. */
-  constructor(n: number, shapes: BaseShapes) {
-    const lens = shapes.len;
+  /** By bucket id: its place in `order`. */
+  readonly pos: Int32Array;
+
+  constructor(t: BaseTable, shapes: BaseShapes) {
+    const n = t.count;
+    const lens = t.len;
     let maxLen = 0;
     for (let i = 0; i < n; i++) if (lens[i]! > maxLen) maxLen = lens[i]!;
     this.maxLen = maxLen;
@@ -905,7 +902,7 @@ class FuzzyTable {
     this.lenStart = start;
     const fill = start.slice();
     this.order = new Int32Array(n);
-    const pos = new Int32Array(n);
+    const pos = (this.pos = new Int32Array(n));
     for (let i = 0; i < n; i++) {
       const k = fill[lens[i]!]!++;
       this.order[k] = i;
@@ -915,12 +912,7 @@ class FuzzyTable {
     this.masks = new Int32Array(n);
     this.pairsLo = new Int32Array(n);
     this.pairsHi = new Int32Array(n);
-    for (let i = 0; i < n; i++) {
-      const k = pos[i]!;
-      this.masks[k] = shapes.mask[i]!;
-      this.pairsLo[k] = shapes.lo[i]!;
-      this.pairsHi[k] = shapes.hi[i]!;
-    }
+    shapes.addAll(t, pos, this.masks, this.pairsLo, this.pairsHi);
   }
 
   // The search under way.
