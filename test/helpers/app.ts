@@ -98,6 +98,9 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     const b = browser;
     const page = await waitFor('main window', () => b.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/renderer/index.html')), timeoutMs, failed);
     await page.waitForLoadState('load');
+    // The page's calls are answered once the services have registered (its first ones, the
+    // language and the start state, before this one): the page is then as the user sees it started.
+    await page.evaluate(() => (globalThis as unknown as { api: { stores(): Promise<unknown> } }).api.stores());
     if (!opts.tour) {
       await page.evaluate(() => {
         localStorage.setItem('kiv.tourDone', '1');
