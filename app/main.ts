@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { EventsService } from './events';
-import { app, clearTransfers, createMainWindow, getWin, hasDisplay, ipcMain, nativeTheme, safeStorage } from './platform';
+import { app, clearTransfers, createMainWindow, getWin, hasDisplay, ipcMain, markedPaintAt, nativeTheme, safeStorage } from './platform';
 import { registerQuality } from './quality';
 import { takeInstanceLock } from './instance-lock';
 import { takePrestartLock } from './prestart';
@@ -223,9 +223,19 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
     if (env.KIV_BENCH === '1') {
       win.once('ready-to-show', () => {
         // Where the time went, in ms since the process started: the benchmark prints it.
-        const steps = { main: t0, ...win.timings, services: servicesAt, paint: performance.now(), early: win.startedEarly ? 1 : 0 };
+        const now = performance.now();
+        // Chromium's paint on this process's clock (both monotonic; hrtime is the one Chromium shares).
+        const drawn = win.paintedAt ? win.paintedAt - (Number(process.hrtime.bigint()) / 1e6 - now) : 0;
+        const steps = { main: t0, ...win.timings, services: servicesAt, drawn, paint: now, early: win.startedEarly ? 1 : 0 };
         console.log(`kiv:steps ${JSON.stringify(steps)}`);
+        // Chromium's own time of the paint, not when this busy process heard of it.
+        console.log(`kiv:painted-at ${win.paintedAt.toFixed(2)}`);
         console.log(`kiv:first-paint ${(performance.now() - t0).toFixed(1)}`);
+        // The first paint may come before the page has the program's answers: when its texts were drawn.
+        void win
+          .getPage()
+          .then((page) => markedPaintAt(page, win.paintedBy, win.paintedAt))
+          .then((at) => console.log(`kiv:texts-at ${at ? at.toFixed(2) : 0}`), () => console.log('kiv:texts-at 0'));
       });
     }
     // The automatic library refresh after the first load (listened for before the load starts).

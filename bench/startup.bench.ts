@@ -4,27 +4,44 @@ import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { chromium } from 'playwright-core';
-import { CHROMIUM_FLAGS, findChromium, hasDisplay } from '../app/platform';
+import { CHROMIUM_FLAGS, findChromium, hasDisplay, markedPaintAt, TEXTS_MARK } from '../app/platform';
 import { tempDir } from '../test/helpers/temp';
 
 const ROOT = path.resolve(__dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const headless = !hasDisplay();
 
-async function chromiumOwn(): Promise<number> {
+/** Now on the monotonic clock Chromium stamps its events with (CLOCK_MONOTONIC on Linux), in ms. */
+const mono = () => Number(process.hrtime.bigint()) / 1e6;
+
+/** A start's time to its first paint: as Chromium stamped the paint, and when the bench heard of it. */
+interface Paint {
+  painted: number;
+  /** When the page's texts (filled once the program answered its first call) were painted, by Chromium's clock. */
+  texts: number;
+  heard: number;
+}
+
+async function chromiumOwn(): Promise<Paint> {
   const dir = tempDir('kiv-bench-c-');
+  const m0 = mono();
   const t0 = performance.now();
   const ctx = await chromium.launchPersistentContext(dir, { executablePath: findChromium()!, headless, viewport: null, args: [...CHROMIUM_FLAGS, '--window-size=1180,760'] });
   const page = ctx.pages()[0] ?? (await ctx.newPage());
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Page.enable');
   await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
-  const painted = new Promise<number>((r) => cdp.on('Page.lifecycleEvent', (e) => e.name === 'firstPaint' && r(performance.now())));
-  await page.goto('data:text/html,' + encodeURIComponent('<body style="background:#0B0B0B;color:#fff">Kivora</body>'));
-  const t1 = await painted;
+  // As the program's window takes it: the first of the two paint events.
+  const painted = new Promise<{ heard: number; name: string; stamp: number }>((r) =>
+    cdp.on('Page.lifecycleEvent', (e) => (e.name === 'firstPaint' || e.name === 'firstContentfulPaint') && r({ heard: performance.now() - t0, name: e.name, stamp: e.timestamp * 1000 })),
+  );
+  await page.goto('data:text/html,' + encodeURIComponent(`<body style="background:#0B0B0B;color:#fff"><div elementtiming="${TEXTS_MARK}">Kivora</div></body>`));
+  const { heard, name, stamp } = await painted;
+  const texts = await markedPaintAt(page, name, stamp);
   await ctx.close();
   fs.rmSync(dir, { recursive: true, force: true });
-  return t1 - t0;
+  if (texts === null) throw new Error("Chromium's own page did not paint its text");
+  return { heard, painted: stamp - m0, texts: texts - m0 };
 }
 
 // The program starts in the user's environment as it is: NODE_EXTRA_CA_CERTS included (Node.js
@@ -38,8 +55,9 @@ const steps: Record<string, Record<string, number>[]> = {};
  * One start of the program to its first paint, with its cache folder `cache` (the
  * caches a start leaves there serve the next one) and a fresh data folder.
  */
-async function kivora(kind: string, cache: string, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+async function kivora(kind: string, cache: string, env: NodeJS.ProcessEnv = process.env): Promise<Paint> {
   const dir = tempDir('kiv-bench-k-');
+  const m0 = mono();
   const t0 = performance.now();
   const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'main.js')], {
     env: { ...env, KIV_DATA_DIR: dir, KIV_BENCH: '1', KIV_HEADLESS: headless ? '1' : '', XDG_DATA_HOME: path.join(dir, 'xdg'), XDG_CACHE_HOME: cache },
@@ -47,15 +65,20 @@ async function kivora(kind: string, cache: string, env: NodeJS.ProcessEnv = proc
   });
   let err = '';
   child.stderr.on('data', (b) => (err += b));
-  const t1 = await new Promise<number>((resolve, reject) => {
+  const t1 = await new Promise<Paint>((resolve, reject) => {
     let out = '';
+    let heard = 0;
     child.stdout.on('data', (b) => {
       out += b;
       if (!out.includes('kiv:first-paint')) return;
-      const t = performance.now();
+      heard ||= performance.now() - t0;
+      if (!out.includes('kiv:texts-at')) return;
       const m = /kiv:steps (\{.*\})/.exec(out);
       if (m) (steps[kind] ??= []).push(JSON.parse(m[1]) as Record<string, number>);
-      resolve(t);
+      const at = Number(/kiv:painted-at ([\d.]+)/.exec(out)?.[1]);
+      const texts = Number(/kiv:texts-at ([\d.]+)/.exec(out)?.[1]);
+      if (!(at > 0) || !(texts > 0)) return reject(new Error('the program did not say when Chromium painted'));
+      resolve({ heard, painted: at - m0, texts: texts - m0 });
     });
     child.on('exit', (code) => reject(new Error(`exited ${code}: ${err.slice(-500)}`)));
   });
@@ -63,7 +86,7 @@ async function kivora(kind: string, cache: string, env: NodeJS.ProcessEnv = proc
   child.kill('SIGTERM');
   await exited;
   fs.rmSync(dir, { recursive: true, force: true });
-  return t1 - t0;
+  return t1;
 }
 
 /** Node.js starting and stopping with nothing to run. */
@@ -109,18 +132,14 @@ async function mainBench(): Promise<void> {
   const warm = path.join(caches, 'warm');
   await chromiumOwn(); // the disk cache warmed for both
   await kivora('warm-up', warm);
-  const own: number[] = [];
-  const first: number[] = [];
-  const again: number[] = [];
-  const noCerts: number[] = [];
-  const firstRatio: number[] = [];
-  const againRatio: number[] = [];
+  const own: Paint[] = [];
+  const first: Paint[] = [];
+  const again: Paint[] = [];
+  const noCerts: Paint[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const c = await chromiumOwn();
-    const f = await kivora('first', path.join(caches, `empty-${i}`));
-    const a = await kivora('repeat', warm);
-    own.push(c); first.push(f); again.push(a);
-    firstRatio.push(f / c); againRatio.push(a / c);
+    own.push(await chromiumOwn());
+    first.push(await kivora('first', path.join(caches, `empty-${i}`)));
+    again.push(await kivora('repeat', warm));
     if (extraCerts) noCerts.push(await kivora('no-certs', warm, noCertsEnv));
   }
   const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
@@ -129,14 +148,26 @@ async function mainBench(): Promise<void> {
     if (ratio > budget) missed = true;
     return `${ratio.toFixed(2)}  budget ${budget}  ${ratio <= budget ? 'within' : 'OVER'}`;
   };
+  // Each run's pair: the program's start over Chromium's own in the same run.
+  const ratio = (xs: Paint[], k: keyof Paint) => median(xs.map((x, i) => x[k] / own[i][k]));
+  const line = (what: string, xs: Paint[]) => {
+    const p = xs.map((x) => x.painted);
+    const t = xs.map((x) => x.texts);
+    const h = xs.map((x) => x.heard);
+    console.log(`  ${what}`);
+    console.log(`      first paint ${median(p).toFixed(0)} ms (runs: ${runs(p)});  texts painted ${median(t).toFixed(0)} ms (runs: ${runs(t)});  first paint heard of ${median(h).toFixed(0)} ms (runs: ${runs(h)})`);
+  };
   console.log(`startup to first paint (${headless ? 'headless' : 'on the display'}, ${RUNS} runs, median; ratios of the pairs in each run)`);
   console.log(`  environment: the caller's${extraCerts ? ', NODE_EXTRA_CA_CERTS set' : ''}; cache folder (XDG_CACHE_HOME) of its own`);
-  console.log(`  chromium alone, empty page:        ${median(own).toFixed(0)} ms   (runs: ${runs(own)})`);
-  console.log(`  kivora, first start (empty cache): ${median(first).toFixed(0)} ms   (runs: ${runs(first)})`);
-  console.log(`  kivora, repeat start:              ${median(again).toFixed(0)} ms   (runs: ${runs(again)})`);
-  if (noCerts.length) console.log(`  kivora, repeat, no NODE_EXTRA_CA_CERTS: ${median(noCerts).toFixed(0)} ms   (runs: ${runs(noCerts)})`);
-  console.log(`  first start / chromium:  ${verdict(median(firstRatio), FIRST_BUDGET)}`);
-  console.log(`  repeat start / chromium: ${verdict(median(againRatio), REPEAT_BUDGET)}`);
+  console.log('  first paint and texts painted: when Chromium painted them, by its own clock (the same for both);');
+  console.log("  texts: the program's page draws its texts once the program answered its first call; heard of: when the driving process learnt of the first paint");
+  line('chromium alone, empty page:', own);
+  line('kivora, first start (empty cache):', first);
+  line('kivora, repeat start:', again);
+  if (noCerts.length) line('kivora, repeat, no NODE_EXTRA_CA_CERTS:', noCerts);
+  const also = (xs: Paint[]) => `(first paint ${ratio(xs, 'painted').toFixed(2)}, first paint heard of ${ratio(xs, 'heard').toFixed(2)})`;
+  console.log(`  first start / chromium, texts painted:  ${verdict(ratio(first, 'texts'), FIRST_BUDGET)}   ${also(first)}`);
+  console.log(`  repeat start / chromium, texts painted: ${verdict(ratio(again, 'texts'), REPEAT_BUDGET)}   ${also(again)}`);
   const nodeMs = (env: NodeJS.ProcessEnv) => median([nodeAlone(env), nodeAlone(env), nodeAlone(env)]).toFixed(0);
   const certs = extraCerts ? ` (${nodeMs(noCertsEnv)} ms without NODE_EXTRA_CA_CERTS)` : '';
   console.log(`  Node.js alone, start and exit:      ${nodeMs(process.env)} ms${certs}`);
@@ -166,6 +197,7 @@ async function mainBench(): Promise<void> {
       const d = median(runs.map((r) => r[k] - Math.max(0, ...names.slice(0, i).map(([p]) => r[p] || 0))));
       console.log(`    ${what.padEnd(54)} ${d.toFixed(0)} ms`);
     });
+    if (runs.every((r) => r.drawn)) console.log(`    ${'Chromium painted, before the program heard of it by'.padEnd(54)} ${median(runs.map((r) => r.paint - r.drawn)).toFixed(0)} ms`);
   }
   fs.rmSync(caches, { recursive: true, force: true });
   if (missed) process.exitCode = 1;

@@ -12,6 +12,7 @@ export { ipcMain, NoHandlerError, type IpcEvent, type IpcHandler, type HandleWra
 export { BrowserWindow, type WindowOptions, type ConsoleMessage } from './window';
 export { setPlatformForTests, type PlatformImpl } from './impl';
 export { findChromium, hasDisplay, CHROMIUM_FLAGS } from './chromium';
+export { markedPaintAt, TEXTS_MARK } from './paint-timing';
 export { createSafeStorage, type SafeStorage } from './safe-storage';
 export { session, createHiddenWindow } from './partition';
 export { createVisibleWindow } from './visible-window';

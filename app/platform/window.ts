@@ -132,6 +132,10 @@ export class BrowserWindow extends EventEmitter {
   startedEarly = false;
   /** When each start step ended, in ms since the process started (benchmarks). */
   readonly timings: Record<'chromium' | 'driver' | 'browser' | 'bridge' | 'page', number> = { chromium: 0, driver: 0, browser: 0, bridge: 0, page: 0 };
+  /** When Chromium painted the page first, by its own clock (monotonic ms, as process.hrtime on Linux; 0: not yet). */
+  paintedAt = 0;
+  /** The lifecycle event that stamp is of. */
+  paintedBy = '';
 
   constructor(options: WindowOptions) {
     super();
@@ -307,11 +311,13 @@ export class BrowserWindow extends EventEmitter {
     }
   }
 
-  private onLifecycle(e: { frameId: string; loaderId: string; name: string }): void {
+  private onLifecycle(e: { frameId: string; loaderId: string; name: string; timestamp: number }): void {
     if (e.frameId !== this.mainFrameId || this.paintLoader === undefined || this.painted) return;
     if (e.name === 'init' && this.paintLoader === null) this.paintLoader = e.loaderId;
     else if ((e.name === 'firstPaint' || e.name === 'firstContentfulPaint') && e.loaderId === this.paintLoader) {
       this.painted = true;
+      this.paintedAt = e.timestamp * 1000;
+      this.paintedBy = e.name;
       // In place before anything can show the window.
       this.guardNow().catch(() => {});
       this.emit('ready-to-show');
