@@ -3,8 +3,11 @@
 // text (not a serialised function) so no bundler helper can leak into it.
 import { BRIDGE_CALL, BRIDGE_FILE_SLOT, BRIDGE_PATH, BRIDGE_PUSH, BRIDGE_TABLE } from '../shared/bridge-table';
 
+/** The request a page sends first, with no arguments: it is sent as the document starts. */
+const BRIDGE_FIRST = 'init';
+
 const SOURCE = String.raw`
-(function (TABLE, CALL, PATH, PUSH, SLOT) {
+(function (TABLE, CALL, PATH, PUSH, SLOT, FIRST) {
   'use strict';
   var g = globalThis;
   var call = g[CALL];
@@ -101,6 +104,20 @@ const SOURCE = String.raw`
     systemLocale: function () { return String(navigator.language || ''); },
   };
 
+  // The page's first request (its saved state) is sent as its document starts, so it travels
+  // while the page's own scripts load; the page's first call takes that answer, or asks again
+  // if it failed.
+  function early(plain) {
+    var sent = plain();
+    sent.catch(function () {});
+    return function () {
+      if (!sent) return plain.apply(null, arguments);
+      var p = sent;
+      sent = null;
+      return p.then(null, function () { return plain(); });
+    };
+  }
+
   var api = {};
   Object.keys(TABLE).forEach(function (group) {
     var target = group ? {} : api;
@@ -109,6 +126,7 @@ const SOURCE = String.raw`
       var kind = members[name];
       var channel = group ? group + '.' + name : name;
       target[name] = kind === 'sub' ? subscribe(channel) : kind === 'local' ? local[name] : request(channel, kind);
+      if (channel === FIRST && g === g.top) target[name] = early(target[name]);
     });
     if (group) api[group] = Object.freeze(target);
   });
@@ -117,6 +135,6 @@ const SOURCE = String.raw`
 
 /** The init script text, with the table built in. */
 export function bridgeScript(): string {
-  const args = [BRIDGE_TABLE, BRIDGE_CALL, BRIDGE_PATH, BRIDGE_PUSH, BRIDGE_FILE_SLOT].map((a) => JSON.stringify(a)).join(', ');
+  const args = [BRIDGE_TABLE, BRIDGE_CALL, BRIDGE_PATH, BRIDGE_PUSH, BRIDGE_FILE_SLOT, BRIDGE_FIRST].map((a) => JSON.stringify(a)).join(', ');
   return `${SOURCE}(${args});`;
 }

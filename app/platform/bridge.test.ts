@@ -205,6 +205,35 @@ describe('bridge', () => {
     }
   });
 
+  it("sends the page's first request as its document starts; the first call takes that answer, or asks again when it failed", async () => {
+    ipcMain.removeHandler('init');
+    const seen: number[] = [];
+    let fail = false;
+    ipcMain.handleLoose('init', () => {
+      seen.push(seen.length + 1);
+      if (fail && seen.length === 1) throw new Error('not yet');
+      return { n: seen.length };
+    });
+    // The test page never asks by itself: a request before its first call is the document's own.
+    const reloaded = async () => {
+      seen.length = 0;
+      await t.page.reload();
+      return await t.page.evaluate(async () => {
+        const api = (window as any).api;
+        return [await api.init(), await api.init()];
+      });
+    };
+    try {
+      assert.deepEqual(await reloaded(), [{ n: 1 }, { n: 2 }]);
+      // The early request failed: the page's first call is asked again, not failed.
+      fail = true;
+      assert.deepEqual(await reloaded(), [{ n: 2 }, { n: 3 }]);
+    } finally {
+      ipcMain.removeHandler('init');
+      ipcMain.handleLoose('init', (_e, ...args) => ({ ch: 'init', args }));
+    }
+  });
+
   it('refuses calls from a frame other than the main page', async () => {
     const frame = t.page.frames().find((f) => f !== t.page.mainFrame());
     assert.ok(frame);
