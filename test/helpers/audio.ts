@@ -5,6 +5,38 @@ import * as path from 'node:path';
 
 export const RATE = 44100;
 
+/**
+ * A WAV file's header: `format` 1 (integer PCM) or 3 (IEEE float). Float files carry the
+ * extended format chunk and a fact chunk, as writers of float WAVs make them.
+ */
+function wavHeader(format: 1 | 3, channels: number, bits: number, frames: number, dataBytes: number): Buffer {
+  const float = format === 3;
+  const fmtSize = float ? 18 : 16;
+  const h = Buffer.alloc(float ? 58 : 44);
+  const block = (bits / 8) * channels;
+  h.write('RIFF', 0);
+  h.writeUInt32LE(h.length - 8 + dataBytes, 4);
+  h.write('WAVE', 8);
+  h.write('fmt ', 12);
+  h.writeUInt32LE(fmtSize, 16);
+  h.writeUInt16LE(format, 20);
+  h.writeUInt16LE(channels, 22);
+  h.writeUInt32LE(RATE, 24);
+  h.writeUInt32LE(RATE * block, 28);
+  h.writeUInt16LE(block, 32);
+  h.writeUInt16LE(bits, 34);
+  let at = 20 + fmtSize;
+  if (float) {
+    h.write('fact', at);
+    h.writeUInt32LE(4, at + 4);
+    h.writeUInt32LE(frames, at + 8);
+    at += 12;
+  }
+  h.write('data', at);
+  h.writeUInt32LE(dataBytes, at + 4);
+  return h;
+}
+
 /** Writes a 32-bit float WAV at 44.1 kHz: one channel, or two when `right` is given. */
 export function writeFloatWav(file: string, left: Float32Array, right?: Float32Array): void {
   const ch = right ? 2 : 1;
@@ -14,45 +46,13 @@ export function writeFloatWav(file: string, left: Float32Array, right?: Float32A
     data.writeFloatLE(left[i], i * 4 * ch);
     if (right) data.writeFloatLE(right[i], i * 8 + 4);
   }
-  const h = Buffer.alloc(58);
-  h.write('RIFF', 0);
-  h.writeUInt32LE(50 + data.length, 4);
-  h.write('WAVE', 8);
-  h.write('fmt ', 12);
-  h.writeUInt32LE(18, 16);
-  h.writeUInt16LE(3, 20); // IEEE float
-  h.writeUInt16LE(ch, 22);
-  h.writeUInt32LE(RATE, 24);
-  h.writeUInt32LE(RATE * 4 * ch, 28);
-  h.writeUInt16LE(4 * ch, 32);
-  h.writeUInt16LE(32, 34);
-  h.writeUInt16LE(0, 36);
-  h.write('fact', 38);
-  h.writeUInt32LE(4, 42);
-  h.writeUInt32LE(frames, 46);
-  h.write('data', 50);
-  h.writeUInt32LE(data.length, 54);
-  writeFileSync(file, Buffer.concat([h, data]));
+  writeFileSync(file, Buffer.concat([wavHeader(3, ch, 32, frames, data.length), data]));
 }
 
 /** Writes a 16-bit integer stereo WAV at 44.1 kHz from interleaved samples. */
 export function writePcm16Wav(file: string, interleaved: Int16Array): void {
   const data = Buffer.from(interleaved.buffer, interleaved.byteOffset, interleaved.byteLength);
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0);
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVE', 8);
-  h.write('fmt ', 12);
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20); // integer PCM
-  h.writeUInt16LE(2, 22);
-  h.writeUInt32LE(RATE, 24);
-  h.writeUInt32LE(RATE * 4, 28);
-  h.writeUInt16LE(4, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36);
-  h.writeUInt32LE(data.length, 40);
-  writeFileSync(file, Buffer.concat([h, data]));
+  writeFileSync(file, Buffer.concat([wavHeader(1, 2, 16, interleaved.length / 2, data.length), data]));
 }
 
 /** A steady sine of `amp` over `sec` seconds (or frames when `frames` is given). */
