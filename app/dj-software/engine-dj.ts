@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { readTags } from '../../engine/library';
 import { guessFromFilename } from '../../engine/matching/identity';
+import { workerScript } from '../../engine/worker-script';
 import { app as platformApp, ipcMain, type App, type IpcMain } from '../platform';
 import { DisposableStore } from '../disposables';
 import type { DjListRequest, DjQuitResult, EngineInfo, EngineLibraryState, EnginePlaylistResult } from '../shared/dj';
@@ -56,18 +57,9 @@ export function repair(tag: string, guess: string): string {
 
 type Db = Database.Database;
 
-/** The write's worker script: beside the bundled main process, or the source under tsx; null when neither. */
-function writerScript(): { file: string; execArgv?: string[] } | null {
-  const bundled = path.join(__dirname, 'engine-dj-write-worker.js');
-  if (fs.existsSync(bundled)) return { file: bundled };
-  const source = path.join(__dirname, 'engine-dj-write-worker.ts');
-  if (fs.existsSync(source)) return { file: source, execArgv: ['--require', require.resolve('tsx/cjs')] };
-  return null;
-}
-
 /** The playlist write, in a worker thread so the window keeps answering while the database is checked. */
 function writeOffLoop(dbFile: string, name: string, files: Described[], stamp: number): Promise<Written> {
-  const script = writerScript();
+  const script = workerScript(__dirname, 'engine-dj-write-worker.js', 'engine-dj-write-worker.ts');
   if (!script) return Promise.resolve().then(() => writePlaylist(dbFile, name, files, stamp));
   return new Promise<Written>((resolve, reject) => {
     const w = new Worker(script.file, { workerData: { dbFile, name, files, stamp }, ...(script.execArgv ? { execArgv: script.execArgv } : {}) });

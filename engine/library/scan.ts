@@ -8,6 +8,7 @@ import { effective } from '../matching';
 import type { FolderTrack, StoredTrack } from './model';
 import { GONE, NOT_FILE, SAME, readFile, type FileInfo, type FileJob, type FileRead } from './read-file';
 import type { BatchAnswer, BatchAsk } from './scan-worker';
+import { workerScript, type WorkerScript } from '../worker-script';
 
 export const AUDIO: ReadonlySet<string> = new Set(['mp3', 'm4a', 'mp4', 'aac', 'flac', 'wav', 'aif', 'aiff', 'ogg', 'opus', 'wma']);
 
@@ -163,14 +164,10 @@ export function setScanThreadsForTests(o: ThreadsOverride | null): void {
   override = o ?? {};
 }
 
-/** The reader thread's script: beside the bundled main process, or the source under tsx; null when neither. */
-function workerScript(): { file: string; execArgv?: string[] } | null {
+/** The reader thread's script; null when none is found. */
+function readerScript(): WorkerScript | null {
   if (override.script !== undefined) return override.script === null ? null : { file: override.script };
-  const bundled = path.join(__dirname, 'scan-worker.js');
-  if (fs.existsSync(bundled)) return { file: bundled };
-  const source = path.join(__dirname, 'scan-worker.ts');
-  if (fs.existsSync(source)) return { file: source, execArgv: ['--require', require.resolve('tsx/cjs')] };
-  return null;
+  return workerScript(__dirname, 'scan-worker.js', 'scan-worker.ts');
 }
 
 /** Reader threads of a big folder's scan: one core is left to the rest of the program. */
@@ -240,7 +237,7 @@ interface Threads {
  * Reader threads, started while the walk still lists files. They read with blocking calls, a
  * batch at a time, two batches sent to each so that none waits for the next.
  */
-function startThreads(script: { file: string; execArgv?: string[] }): Threads {
+function startThreads(script: WorkerScript): Threads {
   const workers: Worker[] = [];
   let failed = false;
   let stopped = false;
@@ -352,7 +349,7 @@ export async function scanFolder(
     // A big folder is read by reader threads, started while the rest is listed.
     const startIfBig = (found: number) => {
       if (delay || threads || found < from) return;
-      const script = workerScript();
+      const script = readerScript();
       if (script) threads = startThreads(script);
     };
     const files = await walk(folder, (found) => {

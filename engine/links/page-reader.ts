@@ -1,8 +1,7 @@
 // Reading a big page off the main thread: JSON of many megabytes and the walk over it take
 // hundreds of milliseconds even in linear time, and the program must keep answering meanwhile.
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { workerScript } from '../worker-script';
 import { LinkError, type LinkErrorCode } from './errors';
 
 export type PageReaderName = 'apple-music' | 'spotify' | 'youtube' | 'json-ld';
@@ -18,15 +17,6 @@ export interface PageAnswer {
   error?: { code: LinkErrorCode; status?: number; detail?: string };
 }
 
-/** The worker's script: beside the bundled main process, or the source under tsx; null when neither. */
-function workerScript(): { file: string; execArgv?: string[] } | null {
-  const bundled = path.join(__dirname, 'link-page-worker.js');
-  if (fs.existsSync(bundled)) return { file: bundled };
-  const source = path.join(__dirname, 'page-worker.ts');
-  if (fs.existsSync(source)) return { file: source, execArgv: ['--require', require.resolve('tsx/cjs')] };
-  return null;
-}
-
 let override: { inPlaceMax?: number } = {};
 /** Tests: the size from which pages go to a worker. */
 export function setPageReaderForTests(o: { inPlaceMax?: number } | null): void {
@@ -35,7 +25,7 @@ export function setPageReaderForTests(o: { inPlaceMax?: number } | null): void {
 
 /** `read(html)`, in a worker thread of its own when the page is big. */
 export async function readPage<T>(name: PageReaderName, read: (html: string) => T, html: string): Promise<T> {
-  const script = html.length > (override.inPlaceMax ?? IN_PLACE_MAX) ? workerScript() : null;
+  const script = html.length > (override.inPlaceMax ?? IN_PLACE_MAX) ? workerScript(__dirname, 'link-page-worker.js', 'page-worker.ts') : null;
   if (!script) return read(html);
   const answer = await new Promise<PageAnswer>((resolve) => {
     const w = new Worker(script.file, { workerData: { name, html }, ...(script.execArgv ? { execArgv: script.execArgv } : {}) });
