@@ -7,6 +7,7 @@ import type { EventsService } from './events';
 import { app, clearTransfers, createMainWindow, getWin, hasDisplay, ipcMain, markedPaintAt, nativeTheme, safeStorage } from './platform';
 import { registerQuality } from './quality';
 import { takeInstanceLock } from './instance-lock';
+import { pageFile } from './page-file';
 import { takePrestartLock } from './prestart';
 import { onStoreHealth, storeHealth, systemReason, watchStoresIn } from './store-health';
 import { removeStaleTemps } from './store-file';
@@ -33,7 +34,7 @@ declare global {
   var __kivLocale: string | null;
 }
 
-export { WINDOW };
+export { WINDOW, pageFile };
 export const SHOW_FALLBACK_MS = 4000;
 export const REFRESH_AFTER_LOAD_MS = 2500;
 export const REFRESH_AFTER_SWITCH_MS = 1500;
@@ -95,13 +96,6 @@ export function showWhenReady(win: ShowableWindow, ms = SHOW_FALLBACK_MS): NodeJ
   }, ms);
   t.unref?.();
   return t;
-}
-
-/** Where the built page lives: beside the bundled main script, else in dist/ of the source tree. */
-export function pageFile(): string {
-  const beside = path.join(__dirname, 'renderer', 'index.html');
-  if (fs.existsSync(path.join(__dirname, 'renderer', 'app.js'))) return beside;
-  return path.resolve(__dirname, '..', 'dist', 'renderer', 'index.html');
 }
 
 function iconFile(): string {
@@ -226,7 +220,7 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
         const now = performance.now();
         // Chromium's paint on this process's clock (both monotonic; hrtime is the one Chromium shares).
         const drawn = win.paintedAt ? win.paintedAt - (Number(process.hrtime.bigint()) / 1e6 - now) : 0;
-        const steps = { main: t0, ...win.timings, services: servicesAt, drawn, paint: now, early: win.startedEarly ? 1 : 0 };
+        const steps = { main: t0, ...win.timings, services: servicesAt, drawn, paint: now, early: win.startedEarly ? 1 : 0, taken: win.takenOpen ? 1 : 0 };
         console.log(`kiv:steps ${JSON.stringify(steps)}`);
         // Chromium's own time of the paint, not when this busy process heard of it.
         console.log(`kiv:painted-at ${win.paintedAt.toFixed(2)}`);

@@ -4,10 +4,11 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { takeInstanceLock } from './instance-lock';
-import { createMainWindow, getWin } from './platform';
+import { createMainWindow, getWin, ipcMain } from './platform';
 import { findChromium } from './platform/chromium';
-import { endPrestarted, type Prestarted } from './platform/fast-start';
-import { prestart, takePrestartLock } from './prestart';
+import { endPrestarted, FIRST_ADDRESS, loadDriver, type Prestarted } from './platform/fast-start';
+import { recordWindowLaunch } from './platform/window';
+import { earlyPageUrl, prestart, takePrestartLock } from './prestart';
 import { WINDOW } from './window-settings';
 import { DIST, ensureBuilt } from '../test/helpers/build';
 import { tempDir } from '../test/helpers/temp';
@@ -44,22 +45,55 @@ function running(profile: string): boolean {
   }
 }
 
-/** The start-up's own window for `dataDir`, as the program opens it; answers whether it took the Chromium started early. */
-async function openWindow(dataDir: string): Promise<boolean> {
+// The page counts its loads in the tab's session storage (a reload keeps it) and calls the
+// bridge as the page does: at once when it is there, else when it comes.
+const PAGE = path.join(tmp, 'index.html');
+fs.writeFileSync(PAGE, `<!doctype html><title>t</title><body>hello<script>
+sessionStorage.loads = String(Number(sessionStorage.loads || 0) + 1);
+const ask = () => Promise.all([window.api.init(), window.api.stores()]).then((a) => { window.__answers = a; });
+if (window.api) ask(); else addEventListener('kiv-api', ask, { once: true });
+</script></body>`);
+let inits = 0;
+ipcMain.handleLoose('init', () => (inits++, { locale: 'en', files: [] }));
+ipcMain.handleLoose('stores', () => ({ failing: [], setAside: [], recovered: [] }));
+after(() => ['init', 'stores'].forEach((c) => ipcMain.removeHandler(c)));
+
+/** Now on Chromium's clock (monotonic ms). */
+const mono = () => Number(process.hrtime.bigint()) / 1e6;
+
+/**
+ * The start-up's own window for `dataDir`, as the program opens it: answers whether it took the
+ * Chromium started early and whether it kept the page that Chromium had opened. Either way the
+ * page loaded once, its calls were answered once, and its first paint is on Chromium's clock.
+ */
+async function openWindow(dataDir: string): Promise<{ early: boolean; taken: boolean }> {
   await getWin()?.close();
+  const from = mono();
+  inits = 0;
   const win = createMainWindow({ ...WINDOW, show: false, headless: true, profileDir: path.join(dataDir, 'browser') });
+  const shown = new Promise<void>((r) => win.once('ready-to-show', () => r()));
   await win.harden();
-  const page = path.join(tmp, 'index.html');
-  fs.writeFileSync(page, '<!doctype html><title>t</title><body>hello</body>');
-  await win.loadFile(page);
-  assert.equal(await (await win.getPage()).evaluate(() => document.body.textContent), 'hello');
-  return win.startedEarly;
+  await win.loadFile(PAGE);
+  await shown;
+  const page = await win.getPage();
+  await page.waitForFunction(() => (window as any).__answers);
+  assert.deepEqual(await page.evaluate(() => [document.body.firstChild?.textContent, sessionStorage.loads, (window as any).__answers]), [
+    'hello', '1', [{ locale: 'en', files: [] }, { failing: [], setAside: [], recovered: [] }],
+  ]);
+  assert.equal(inits, 1, 'the start record was asked once');
+  // The Chromium started early may have painted before this process started the window.
+  const earliest = win.startedEarly ? from - 10_000 : from;
+  assert.ok(win.paintedAt > earliest && win.paintedAt <= mono(), `painted at ${win.paintedAt}, window from ${from}, now ${mono()}`);
+  // Loading the page again is a new document, also where the first was taken as it was.
+  await win.loadFile(PAGE);
+  assert.equal(await page.evaluate(() => sessionStorage.loads), '2');
+  return { early: win.startedEarly, taken: win.takenOpen };
 }
 
 describe('the entry starts Chromium before the program loads', () => {
   test('a recorded launch is taken by the window; one that no longer fits is ended first; none recorded, none started', { skip: !exe }, async () => {
     // The first start records the window's launch.
-    assert.equal(await openWindow(path.join(tmp, 'first')), false);
+    assert.deepEqual(await openWindow(path.join(tmp, 'first')), { early: false, taken: false });
     await getWin()?.close();
     const [recipe] = fs.readdirSync(launchDir);
     const recorded = fs.readFileSync(path.join(launchDir, recipe), 'utf8');
@@ -78,12 +112,15 @@ describe('the entry starts Chromium before the program loads', () => {
       else fs.writeFileSync(path.join(launchDir, recipe), text);
       const dataDir = path.join(tmp, name.replace(/\W+/g, '-'));
       const profile = path.join(dataDir, 'browser');
-      const pre = await prestart(envFor(dataDir));
+      const pre = await prestart(envFor(dataDir), PAGE);
       assert.equal(pre !== null, outcome !== 'none', name);
+      // Headless, the early Chromium opens the page itself, with the language the program would take.
+      if (pre) assert.equal(pre.opened, earlyPageUrl(PAGE, envFor(dataDir)), name);
       const lock = await takePrestartLock(dataDir);
       assert.ok(lock && 'release' in lock, `${name}: the entry holds the data folder`);
       try {
-        assert.equal(await openWindow(elsewhere ? `${dataDir}-elsewhere` : dataDir), outcome === 'taken', name);
+        const taken = outcome === 'taken';
+        assert.deepEqual(await openWindow(elsewhere ? `${dataDir}-elsewhere` : dataDir), { early: taken, taken }, name);
         if (pre) assert.equal(gone(pre), outcome === 'ended', `${name}: the early process ${outcome === 'ended' ? 'was ended' : 'is the window'}`);
         // The launch the driver made is recorded again for the next start.
         assert.equal(fs.readFileSync(path.join(launchDir, recipe), 'utf8'), recorded, name);
@@ -128,9 +165,23 @@ describe('the entry starts Chromium before the program loads', () => {
     }
   });
 
+  test('on a display the early Chromium opens the recorded first document, which names the window for the desktop', { skip: !exe }, async () => {
+    const dataDir = path.join(tmp, 'display');
+    const shape = { ...WINDOW, show: false, headless: false, profileDir: path.join(dataDir, 'browser') };
+    assert.equal(await recordWindowLaunch(launchDir, shape, loadDriver(path.join(cache, 'kivora'))), true);
+    // No display runs there: the process only has to start.
+    const pre = await prestart({ ...envFor(dataDir), KIV_HEADLESS: '', DISPLAY: ':9999' }, PAGE);
+    assert.ok(pre);
+    assert.equal(pre.opened, '');
+    assert.ok(pre.args.includes(`--app=${FIRST_ADDRESS}`));
+    await endPrestarted(pre);
+    const lock = await takePrestartLock(dataDir);
+    if (lock && 'release' in lock) lock.release();
+  });
+
   test('a Chromium started early that nothing takes is ended when the process exits', { skip: !exe }, async () => {
     if (!fs.existsSync(launchDir) || !fs.readdirSync(launchDir).length) {
-      assert.equal(await openWindow(path.join(tmp, 'record')), false);
+      assert.equal((await openWindow(path.join(tmp, 'record'))).early, false);
       await getWin()?.close();
     }
     const dataDir = path.join(tmp, 'abandoned');
@@ -175,6 +226,7 @@ prestart(${JSON.stringify(envFor(dataDir))}).then((pre) => { process.stdout.writ
     assert.equal(await exited, 0, err);
     assert.ok(steps.chromium > 0 && steps.chromium < steps.main, `Chromium started before the program loaded: ${JSON.stringify(steps)}`);
     assert.equal(steps.early, 1, 'the window took it');
+    assert.equal(steps.taken, 1, 'and the page it had opened, without loading it again');
     assert.equal(running(path.join(dataDir, 'browser')), false, 'nothing left running after the quit');
   });
 });

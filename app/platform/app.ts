@@ -1,5 +1,6 @@
 // Application object: ordered events, per-user folders, locale and the orderly quit.
 import * as fs from 'node:fs';
+import { systemLocale } from './locale';
 import { defaultPath, type PathName } from './paths';
 
 type Listener = (...args: any[]) => unknown;
@@ -126,17 +127,5 @@ function withTimeout(p: Promise<unknown>, ms: number): Promise<unknown> {
   return Promise.race([p, new Promise((r) => (t = setTimeout(r, ms)))]).finally(() => clearTimeout(t));
 }
 
-function systemLocale(): string {
-  const env = process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || process.env.LANGUAGE || '';
-  const m = /^([a-zA-Z]{2,3})(?:[_-]([a-zA-Z]{2}))?/.exec(env.split(':')[0]);
-  if (m && m[1].toLowerCase() !== 'c' && env !== 'POSIX') {
-    return m[2] ? `${m[1].toLowerCase()}-${m[2].toUpperCase()}` : m[1].toLowerCase();
-  }
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().locale || 'en-US';
-  } catch {
-    return 'en-US';
-  }
-}
 
 export const app = new App();

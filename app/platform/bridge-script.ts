@@ -1,13 +1,13 @@
 // The script that runs in the main window before the page's own scripts and
 // builds the frozen `window.api` from the member table. It is plain JavaScript
 // text (not a serialised function) so no bundler helper can leak into it.
-import { BRIDGE_CALL, BRIDGE_FILE_SLOT, BRIDGE_PATH, BRIDGE_PUSH, BRIDGE_TABLE } from '../shared/bridge-table';
+import { BRIDGE_CALL, BRIDGE_FILE_SLOT, BRIDGE_PATH, BRIDGE_PUSH, BRIDGE_READY, BRIDGE_TABLE } from '../shared/bridge-table';
 
 /** The request a page sends first, with no arguments: it is sent as the document starts. */
 const BRIDGE_FIRST = 'init';
 
 const SOURCE = String.raw`
-(function (TABLE, CALL, PATH, PUSH, SLOT, FIRST) {
+(function (TABLE, CALL, PATH, PUSH, SLOT, FIRST, READY) {
   'use strict';
   var g = globalThis;
   var call = g[CALL];
@@ -131,10 +131,12 @@ const SOURCE = String.raw`
     if (group) api[group] = Object.freeze(target);
   });
   Object.defineProperty(g, 'api', { value: Object.freeze(api), enumerable: true });
+  // A page that started before the bridge (opened by the early Chromium) hears that it is here.
+  try { g.dispatchEvent(new Event(READY)); } catch (e) {}
 })`;
 
 /** The init script text, with the table built in. */
 export function bridgeScript(): string {
-  const args = [BRIDGE_TABLE, BRIDGE_CALL, BRIDGE_PATH, BRIDGE_PUSH, BRIDGE_FILE_SLOT, BRIDGE_FIRST].map((a) => JSON.stringify(a)).join(', ');
+  const args = [BRIDGE_TABLE, BRIDGE_CALL, BRIDGE_PATH, BRIDGE_PUSH, BRIDGE_FILE_SLOT, BRIDGE_FIRST, BRIDGE_READY].map((a) => JSON.stringify(a)).join(', ');
   return `${SOURCE}(${args});`;
 }

@@ -221,7 +221,10 @@ export function recordedLaunch(cacheDir: string, key: EarlyStartKey, profileDir:
 /** A Chromium started from a recorded command line before the driver asked for it. */
 export interface Prestarted {
   child: ChildProcess;
+  /** The recorded command line: what the driver must ask for to be handed this process. */
   args: string[];
+  /** The address its window opened first, when not the recorded one ("": the recorded one). */
+  opened: string;
   env: NodeJS.ProcessEnv;
   /** When it was started, in ms since the process started. */
   at: number;
@@ -229,12 +232,17 @@ export interface Prestarted {
   take(): void;
 }
 
-/** Starts Chromium from `args` as the driver would; it is ended at exit unless taken. */
-export function spawnEarly(executable: string, args: string[]): Prestarted | null {
+/**
+ * Starts Chromium from `args` as the driver would, its window on `opened` instead of the
+ * recorded first address when given (see opening); it is ended at exit unless taken.
+ */
+export function spawnEarly(executable: string, args: string[], opened = ''): Prestarted | null {
   const env = { ...process.env };
+  const spawned = opened ? opening(args, opened) : args;
+  if (!spawned) return null;
   let child: ChildProcess;
   try {
-    child = childProcess.spawn(executable, args, { detached: process.platform !== 'win32', env, stdio: [...DRIVER_STDIO] });
+    child = childProcess.spawn(executable, spawned, { detached: process.platform !== 'win32', env, stdio: [...DRIVER_STDIO] });
   } catch {
     return null;
   }
@@ -242,7 +250,18 @@ export function spawnEarly(executable: string, args: string[]): Prestarted | nul
   if (!child.pid) return null;
   const atExit = () => killGroup(child);
   process.once('exit', atExit);
-  return { child, args, env, at: performance.now(), take: () => process.off('exit', atExit) };
+  return { child, args, opened, env, at: performance.now(), take: () => process.off('exit', atExit) };
+}
+
+/**
+ * The recorded command line with its window opening `url` instead of the empty first
+ * document, so Chromium loads and paints the page while the program and the driver load;
+ * null when the command line does not open that document exactly once.
+ */
+export function opening(args: readonly string[], url: string): string[] | null {
+  const first = `--app=${FIRST_ADDRESS}`;
+  if (args.filter((a) => a === first).length !== 1 || !/^file:\/\//.test(url)) return null;
+  return args.map((a) => (a === first ? `--app=${url}` : a));
 }
 
 // The entry and the program are two bundles: the Chromium one started, the other finds here.

@@ -315,13 +315,18 @@ export class BrowserWindow extends EventEmitter {
     if (e.frameId !== this.mainFrameId || this.paintLoader === undefined || this.painted) return;
     if (e.name === 'init' && this.paintLoader === null) this.paintLoader = e.loaderId;
     else if ((e.name === 'firstPaint' || e.name === 'firstContentfulPaint') && e.loaderId === this.paintLoader) {
-      this.painted = true;
-      this.paintedAt = e.timestamp * 1000;
-      this.paintedBy = e.name;
-      // In place before anything can show the window.
-      this.guardNow().catch(() => {});
-      this.emit('ready-to-show');
+      this.markPainted(e.name, e.timestamp * 1000);
     }
+  }
+
+  private markPainted(by: string, at: number): void {
+    if (this.painted) return;
+    this.painted = true;
+    this.paintedAt = at;
+    this.paintedBy = by;
+    // In place before anything can show the window.
+    this.guardNow().catch(() => {});
+    this.emit('ready-to-show');
   }
 
   private async refusePopup(p: Page): Promise<void> {
@@ -400,20 +405,70 @@ export class BrowserWindow extends EventEmitter {
     return url.startsWith(dir);
   }
 
-  /** Loads a local HTML file; resolves when it has loaded ('did-start-loading' once Chromium has begun). */
+  /**
+   * Loads a local HTML file; resolves when it has loaded ('did-start-loading' once Chromium has begun).
+   * A window whose Chromium opened that file itself (the entry's early start) keeps it as it is.
+   */
   loadFile(file: string): Promise<void> {
     return (this.launching = this.launching.then(async () => {
       if (!this.page) return;
+      // Only the window's first load can find its page opened by Chromium; later ones load afresh.
+      const first = !this.pageUrl;
       this.pageUrl = pathToFileURL(path.resolve(file)).href;
-      this.paintLoader = null;
       this.painted = false;
       this.timings.page = performance.now();
-      await this.page.goto(this.pageUrl, { waitUntil: 'load' });
+      if (first && this.startedEarly && this.cdp && sameDocument(this.page.url(), this.pageUrl)) await this.takeOpenPage(this.cdp);
+      else {
+        this.paintLoader = null;
+        await this.page.goto(this.pageUrl, { waitUntil: 'load' });
+      }
       await this.guardNow();
       if (this.options.title) await this.page.evaluate((t) => (document.title ||= t), this.options.title).catch(() => {});
       this.emit('did-finish-load');
     }));
   }
+
+  /**
+   * The page is already open: the bridge goes into its document now (later documents get it
+   * from the init script), and its first paint, if it came before the driver attached, is read
+   * from the page's buffered paint entries, put on Chromium's clock by the document's start.
+   */
+  private async takeOpenPage(cdp: CDPSession): Promise<void> {
+    const page = this.page!;
+    const tree = await cdp.send('Page.getFrameTree');
+    this.mainFrameId = tree.frameTree.frame.id;
+    this.paintLoader = tree.frameTree.frame.loaderId;
+    this.takenOpen = true;
+    // Calls made while the bridge was missing are sent as it arrives: the page's address is known by then.
+    await cdp.send('Runtime.evaluate', { expression: `${bridgeScript()}\n${resizeScript()}` });
+    void this.bufferedPaint(cdp);
+    await page.waitForLoadState('load');
+  }
+
+  private async bufferedPaint(cdp: CDPSession): Promise<void> {
+    try {
+      const [entries] = await Promise.all([
+        cdp.send('Runtime.evaluate', {
+          expression: "JSON.stringify(performance.getEntriesByType('paint').map((e) => [e.name, e.startTime]))",
+          returnByValue: true,
+        }),
+        cdp.send('Performance.enable'),
+      ]);
+      const list = JSON.parse(String(entries.result.value)) as [string, number][];
+      const hit = list.find(([n]) => n === 'first-paint') ?? list.find(([n]) => n === 'first-contentful-paint');
+      if (!hit || this.painted) return;
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      cdp.send('Performance.disable').catch(() => {});
+      const start = metrics.find((m) => m.name === 'NavigationStart')?.value;
+      if (!start || this.painted) return;
+      this.markPainted(hit[0] === 'first-paint' ? 'firstPaint' : 'firstContentfulPaint', start * 1000 + hit[1]);
+    } catch {
+      /* the page went: its next document is watched by its lifecycle events */
+    }
+  }
+
+  /** True when the window took the page its Chromium had opened, without loading it again (tests, benchmarks). */
+  takenOpen = false;
 
   /** Resolves once the browser runs (rejects when it could not start). */
   whenLaunched(): Promise<void> {

@@ -1,6 +1,67 @@
 // The bridge as the page sees it: the frozen `window.api`, typed by app/shared/bridge.ts.
+// A page opened by Chromium before the program attached runs without it for a moment: its
+// calls then go through a stand-in that sends each one, once, when the bridge arrives.
 import type { KivApi } from '../shared/bridge';
+import { BRIDGE_READY, BRIDGE_TABLE, type MemberKind } from '../shared/bridge-table';
+
+type Fn = (...args: unknown[]) => unknown;
+type Api = Record<string, Fn | Record<string, Fn>>;
+
+let standIn: KivApi | null = null;
+let arrived: Promise<Api> | null = null;
+
+function real(): Api | undefined {
+  return (window as unknown as { api?: Api }).api;
+}
+
+/** The bridge once it is there. */
+export function bridgeReady(): Promise<KivApi> {
+  arrived ??= new Promise<Api>((resolve) => {
+    const now = real();
+    if (now) return resolve(now);
+    const heard = (): void => {
+      const a = real();
+      if (!a) return;
+      window.removeEventListener(BRIDGE_READY, heard);
+      resolve(a);
+    };
+    window.addEventListener(BRIDGE_READY, heard);
+  });
+  return arrived as unknown as Promise<KivApi>;
+}
+
+/** The language the program would answer for the system: the address the entry opened says it, else Chromium does. */
+function systemLocale(): string {
+  try {
+    const tag = new URLSearchParams(location.search).get('locale');
+    if (tag) return tag;
+  } catch {
+    /* no address to read */
+  }
+  return String(navigator.language || '');
+}
+
+function member(group: string, name: string, kind: MemberKind): Fn {
+  const target = (a: Api): Fn => (group ? (a[group] as Record<string, Fn>)[name] : (a[name] as Fn));
+  if (kind === 'local' && name === 'systemLocale') return systemLocale;
+  // A subscription is made when the bridge comes; pushes never come before it.
+  if (kind === 'sub') return (callback: unknown) => {
+    if (typeof callback !== 'function') throw new TypeError('callback must be a function');
+    void bridgeReady().then((a) => target(a as unknown as Api)(callback));
+  };
+  return (...args: unknown[]) => bridgeReady().then((a) => target(a as unknown as Api)(...args));
+}
+
+function makeStandIn(): KivApi {
+  const out: Api = {};
+  for (const [group, members] of Object.entries(BRIDGE_TABLE)) {
+    const into: Record<string, Fn> = group ? {} : (out as Record<string, Fn>);
+    for (const [name, kind] of Object.entries(members)) into[name] = member(group, name, kind as MemberKind);
+    if (group) out[group] = Object.freeze(into);
+  }
+  return Object.freeze(out) as unknown as KivApi;
+}
 
 export function api(): KivApi {
-  return (window as unknown as { api: KivApi }).api;
+  return (real() as unknown as KivApi | undefined) ?? (standIn ??= makeStandIn());
 }

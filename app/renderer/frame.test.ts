@@ -7,6 +7,8 @@ import { pathToFileURL } from 'node:url';
 import { buildPage, PAGE_URL, rig, sleep, testBrowser } from '../../test/helpers/page';
 import { dragStep, dropFiles } from '../../test/helpers/drop';
 import { removeTempDirs, tempDir } from '../../test/helpers/temp';
+import { LOCALES, type Lang } from './i18n';
+import { QUALITY_STRINGS } from './texts/quality';
 
 const browser = testBrowser();
 let tmp: string;
@@ -43,12 +45,89 @@ test('language: stored choice first, else the system language when offered, else
   }
 });
 
-test('a failed start request leaves the markup without texts', async () => {
-  const r = await rig(browser, { init: 'reject' });
+test('a failed start request leaves the first screen as the defaults drew it', async () => {
+  const r = await rig(browser, { init: 'reject', systemLocale: 'fr-FR' });
   await r.open();
-  const txt = await r.page.evaluate(() => document.getElementById('langCur')?.textContent ?? '');
-  assert.equal(txt, '');
-  assert.equal(await r.page.evaluate(() => document.getElementById('eventView')?.hidden), false);
+  const got = await r.page.evaluate(() => ({ cur: document.getElementById('langCur')?.textContent ?? '', event: !document.getElementById('eventView')?.hidden }));
+  assert.deepEqual(got, { cur: 'Français', event: true });
+  await r.context.close();
+});
+
+// What the first screen shows: its language, the menu's label and the tagline (the text the start waits for).
+const firstScreen = (p: import('playwright-core').Page) =>
+  p.evaluate(() => ({ lang: document.documentElement.lang, cur: document.getElementById('langCur')?.textContent ?? '', tagline: document.getElementById('tagline')?.textContent ?? '' }));
+const screenIn = (lang: Lang) => ({ lang, cur: LOCALES[lang], tagline: (QUALITY_STRINGS[lang]).tagline });
+
+test('the first screen is drawn before the program answers, from the last answer the page kept or the defaults, and the answer corrects it', async () => {
+  const cases: Array<[string, string | null, string, string | null, Lang, Lang]> = [
+    // case, kept in page storage, system tag, the answer's stored language, drawn first, after the answer
+    ['fresh data folder', null, 'de-CH', null, 'de', 'de'],
+    ['fresh data folder, English saved', null, 'de-CH', 'en', 'de', 'en'],
+    ['Italian kept and saved', '{"locale":"it"}', 'fr-FR', 'it', 'it', 'it'],
+    ['Italian kept, none saved any more', '{"locale":"it"}', 'fr-FR', null, 'it', 'fr'],
+    ['a kept record not of this page', '{"locale":5}', 'es-ES', 'de', 'es', 'de'],
+  ];
+  for (const [name, kept, sys, saved, first, after] of cases) {
+    const r = await rig(browser, { systemLocale: sys, answers: { init: { __defer: true } }, storage: kept ? { 'kiv.first': kept } : {} });
+    await r.open();
+    assert.deepEqual(await firstScreen(r.page), screenIn(first), `${name}: before the answer`);
+    assert.equal(await r.page.evaluate((rec) => (window as any).__settle('init', rec), { locale: saved, files: [] }), true);
+    await r.page.waitForFunction((l) => document.documentElement.lang === l, after);
+    assert.deepEqual(await firstScreen(r.page), screenIn(after), `${name}: after the answer`);
+    assert.equal(await r.page.evaluate(() => localStorage.getItem('kiv.first')), JSON.stringify({ locale: saved }), `${name}: kept for the next start`);
+    assert.deepEqual((await r.calls()).filter((c) => c.name === 'init' || c.name === 'setLocale').map((c) => c.name), ['init'], `${name}: asked once, nothing sent back`);
+    assert.deepEqual(r.errors, [], name);
+    await r.context.close();
+  }
+
+  // The next start draws the saved language before the answer; a language picked before the answer wins over it.
+  const r = await rig(browser, { systemLocale: 'de-CH', answers: { init: { __defer: true } } });
+  await r.open();
+  await r.page.evaluate(() => (window as any).__settle('init', { locale: 'en', files: [] }));
+  await r.page.waitForFunction(() => document.documentElement.lang === 'en');
+  // Page storage reaches the browser a moment after the page writes it: another page of the origin sees it there.
+  const blank = join(tmp, 'blank-first.html');
+  writeFileSync(blank, '<!doctype html><title>blank</title>');
+  const other = await r.context.newPage();
+  await other.goto(pathToFileURL(blank).href);
+  await other.waitForFunction(() => localStorage.getItem('kiv.first') === '{"locale":"en"}');
+  await other.close();
+  await r.page.reload();
+  await r.page.waitForFunction(() => ((window as any).__calls ?? []).some((c: any) => c.name === 'init'));
+  assert.deepEqual(await firstScreen(r.page), screenIn('en'), 'the next start, before the answer');
+  await r.page.click('#langBtn');
+  await r.page.click('#langMenu [data-lang="es"]');
+  await r.page.evaluate(() => (window as any).__settle('init', { locale: 'en', files: [] }));
+  await r.page.evaluate(() => new Promise((ok) => setTimeout(ok, 30)));
+  assert.deepEqual(await firstScreen(r.page), screenIn('es'), 'the pick stays');
+  assert.deepEqual((await r.calls('setLocale')).map((c) => c.args), [['es']]);
+  assert.equal(await r.page.evaluate(() => localStorage.getItem('kiv.first')), '{"locale":"es"}');
+  await r.context.close();
+});
+
+test('a page that starts before the bridge draws its first screen, then sends each call once when the bridge comes', async () => {
+  const counts = (calls: { name: string }[]) => calls.map((c) => c.name).sort();
+  // The same start with the bridge there from the beginning, for the calls it makes.
+  const plain = await rig(browser, { init: { locale: null, files: [] } });
+  await plain.open();
+  await plain.page.evaluate(() => new Promise((ok) => setTimeout(ok, 100)));
+  const expected = counts(await plain.calls());
+  await plain.context.close();
+
+  const r = await rig(browser, { late: true, init: { locale: null, files: [] } });
+  // The entry's early Chromium passes the system language the program would take on the address.
+  await r.page.goto(`${PAGE_URL}?locale=de-DE`);
+  await r.page.waitForFunction(() => document.documentElement.lang === 'de');
+  assert.deepEqual(await firstScreen(r.page), screenIn('de'));
+  assert.deepEqual(await r.page.evaluate(() => ({ api: 'api' in window, calls: (window as any).__calls.length, lockSubscribed: 'onAppUpdate' in (window as any).__subs })), { api: false, calls: 0, lockSubscribed: false });
+  await r.page.evaluate(() => (window as any).__arrive());
+  await r.page.waitForFunction(() => ((window as any).__calls ?? []).some((c: any) => c.name === 'init'));
+  await r.page.evaluate(() => new Promise((ok) => setTimeout(ok, 100)));
+  assert.deepEqual(counts(await r.calls()), expected, 'every call of a start, each once');
+  assert.equal(await r.page.evaluate(() => (window as any).__subs.onAppUpdate?.length), 1, 'the update lock subscribed once the bridge came');
+  await r.push('onAppUpdate', { phase: 'downloading', percent: 10, title: 'T', text: 'X', dl: 'D' });
+  assert.equal(await r.page.isVisible('#updateLock'), true);
+  assert.deepEqual(r.errors, []);
   await r.context.close();
 });
 

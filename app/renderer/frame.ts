@@ -174,19 +174,15 @@ async function chooseLang(code: string): Promise<void> {
   closeLang(hadFocus);
   if (code === getLocale()) return;
   setLocale(code);
+  languageChosen = true;
+  keepSnapshot(code);
   try {
     await api().setLocale(code);
   } catch (err) {
     // The page has switched already; the stored choice is best effort.
     console.error(err);
   }
-  drawLangMenu();
-  applyStaticTexts();
-  swallow(() => parts.quality.renderList());
-  swallow(() => parts.quality.renderBatch());
-  swallow(() => parts.quality.renderDetail());
-  swallow(() => parts.event.refreshTexts());
-  swallow(() => parts.account.render());
+  redrawTexts();
 }
 
 function bindLangMenu(): void {
@@ -292,7 +288,66 @@ function bindDrop(): void {
 
 // ---- start ------------------------------------------------------------------
 
+// The first screen's state as the program last answered it (the stored language), kept in the
+// window's own storage so the next start draws it before the program has answered.
+const FIRST_KEY = 'kiv.first';
+let languageChosen = false;
+
+function snapshot(): { locale: string | null } | null {
+  try {
+    const v = JSON.parse(store.get(FIRST_KEY) ?? 'null') as { locale?: unknown } | null;
+    if (v && (v.locale === null || typeof v.locale === 'string')) return { locale: v.locale || null };
+  } catch {
+    /* none, or not ours: the defaults */
+  }
+  return null;
+}
+
+function keepSnapshot(locale: string | null): void {
+  store.set(FIRST_KEY, JSON.stringify({ locale }));
+}
+
+/** The stored language when there is one, else the system's (as the program's answer would have it). */
+function applyLocale(stored: string | null): void {
+  if (stored) return setLocale(stored);
+  let sys = '';
+  try {
+    sys = api().systemLocale();
+  } catch {
+    sys = '';
+  }
+  setLocale(detectLocale(sys));
+}
+
+/** Every text of the page in the current language (after a change of language). */
+function redrawTexts(): void {
+  drawLangMenu();
+  applyStaticTexts();
+  swallow(() => parts.quality.renderList());
+  swallow(() => parts.quality.renderBatch());
+  swallow(() => parts.quality.renderDetail());
+  swallow(() => parts.event.refreshTexts());
+  swallow(() => parts.account.render());
+}
+
+/**
+ * The first screen is drawn at once, from the snapshot of the last answer or, on a fresh data
+ * folder, from what the program answers there (no stored language, no files); the program's
+ * answer then changes only what differs from it.
+ */
 export async function init(): Promise<void> {
+  applyLocale(snapshot()?.locale ?? null);
+  drawLangMenu();
+  closeLang(false);
+  applyStaticTexts();
+  swallow(() => parts.quality.setFiles([]));
+  swallow(() => parts.quality.renderList());
+  swallow(() => parts.quality.renderDetail());
+  const tab = store.get(TAB_KEY) ?? 'event';
+  swallow(() => parts.account.render());
+  showTab(tab === 'quality' ? 'quality' : 'event');
+  swallow(() => parts.initTour());
+
   let rec: InitState | null | undefined;
   try {
     rec = await api().init();
@@ -300,27 +355,20 @@ export async function init(): Promise<void> {
     console.error(err);
     return;
   }
-  const stored = rec && typeof rec.locale === 'string' && rec.locale ? rec.locale : '';
-  if (stored) setLocale(stored);
-  else {
-    let sys = '';
-    try {
-      sys = api().systemLocale();
-    } catch {
-      sys = '';
-    }
-    setLocale(detectLocale(sys));
+  const stored = rec && typeof rec.locale === 'string' && rec.locale ? rec.locale : null;
+  // A language picked meanwhile is newer than the answer.
+  if (!languageChosen) {
+    keepSnapshot(stored);
+    const drawn = getLocale();
+    applyLocale(stored);
+    if (getLocale() !== drawn) redrawTexts();
   }
-  drawLangMenu();
-  closeLang(false);
-  applyStaticTexts();
-  swallow(() => parts.quality.setFiles(Array.isArray(rec?.files) ? rec.files : []));
-  swallow(() => parts.quality.renderList());
-  swallow(() => parts.quality.renderDetail());
-  const tab = store.get(TAB_KEY) ?? 'event';
-  swallow(() => parts.account.render());
-  showTab(tab === 'quality' ? 'quality' : 'event');
-  swallow(() => parts.initTour());
+  const files = Array.isArray(rec?.files) ? rec.files : [];
+  if (files.length) {
+    swallow(() => parts.quality.setFiles(files));
+    swallow(() => parts.quality.renderList());
+    swallow(() => parts.quality.renderDetail());
+  }
 }
 
 /** The frame's own start, run last: binds its controls and starts `init` without waiting. */

@@ -1,11 +1,14 @@
 // Update lock: a full-window layer over everything while an update downloads
 // and installs. Runs as a classic script before the frame's modules; it only
 // paints what the main process pushes and has no texts of its own.
+// A page opened before the program attached gets the bridge later: it starts then.
 import type { KivApi } from '../shared/bridge';
+import { BRIDGE_READY } from '../shared/bridge-table';
 
-(() => {
-  const api = (window as unknown as { api?: Partial<KivApi> }).api;
-  if (!api || typeof api.onAppUpdate !== 'function') return;
+const bridge = (): Partial<KivApi> | undefined => (window as unknown as { api?: Partial<KivApi> }).api;
+
+function startLock(api: Partial<KivApi>): void {
+  if (typeof api.onAppUpdate !== 'function') return;
   let layer: HTMLElement | null = null;
   let parts: { title: HTMLElement; text: HTMLElement; fill: HTMLElement; line: HTMLElement } | null = null;
 
@@ -71,6 +74,16 @@ import type { KivApi } from '../shared/bridge';
     const active = document.activeElement;
     if (active instanceof HTMLElement && active !== document.body) active.blur();
   });
-})();
+}
 
-export {};
+const now = bridge();
+if (now) startLock(now);
+else {
+  const heard = (): void => {
+    const api = bridge();
+    if (!api) return;
+    window.removeEventListener(BRIDGE_READY, heard);
+    startLock(api);
+  };
+  window.addEventListener(BRIDGE_READY, heard);
+}

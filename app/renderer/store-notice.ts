@@ -3,11 +3,8 @@
 import { t } from './i18n';
 import { $ } from './dom';
 import type { StoreHealth } from '../shared/store-health';
+import { api as bridge } from './api';
 
-interface StoreApi {
-  stores?: () => Promise<StoreHealth>;
-  onStores?: (cb: (rec: StoreHealth) => void) => void;
-}
 
 export const RECOVERED_MS = 6_000;
 
@@ -71,8 +68,8 @@ function take(rec: StoreHealth | null | undefined): void {
 
 /** Subscribes and asks for the state once (failures before the page loaded count too). */
 export function startStoreNotice(): void {
-  const api = (window as unknown as { api?: StoreApi }).api;
-  if (!api || typeof api.onStores !== 'function' || typeof api.stores !== 'function') return;
+  // The stand-in while the bridge is still on its way (a page opened before the program attached).
+  const api = bridge();
   api.onStores(take);
   api.stores().then(take, (err: unknown) => console.error(err));
 }

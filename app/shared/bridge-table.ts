@@ -139,6 +139,8 @@ export const BRIDGE_PATH = '__kivPathOf';
 export const BRIDGE_PUSH = '__kivPush';
 /** Slot through which `pathOf` hands a File object to the main side. */
 export const BRIDGE_FILE_SLOT = '__kivFileSlot';
+/** Event the bridge dispatches on the page's window once `window.api` is there. */
+export const BRIDGE_READY = 'kiv-api';
 
 export function channelOf(group: string, member: string): string {
   return group ? `${group}.${member}` : member;

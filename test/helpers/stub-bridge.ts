@@ -3,7 +3,7 @@
 // `window.__calls`, answering from `window.__answers`, and playing pushes typed by the table.
 import type { Page } from 'playwright-core';
 import type { PushChannel, PushRecord } from '../../app/shared/bridge';
-import { BRIDGE_TABLE } from '../../app/shared/bridge-table';
+import { BRIDGE_READY, BRIDGE_TABLE } from '../../app/shared/bridge-table';
 
 export interface StubConfig {
   /** The start record, or "reject" to make `init` fail. */
@@ -19,6 +19,12 @@ export interface StubConfig {
    * also to a function of the call's arguments.
    */
   answers?: Record<string, unknown>;
+  /**
+   * The bridge comes only when the test calls `window.__arrive()` (as for a page the early
+   * Chromium opened before the program attached): `window.api` is defined then and the bridge's
+   * ready event dispatched.
+   */
+  late?: boolean;
 }
 
 export interface StubCall {
@@ -28,7 +34,7 @@ export interface StubCall {
 
 // Runs in the page before its scripts. Kept as source text: the test loader's helpers must
 // not leak into the page.
-const STUB = String.raw`(cfg, table) => {
+const STUB = String.raw`(cfg, table, ready) => {
   const w = window;
   try {
     // The tab's name survives a reload at once; a storage mark may not be written back yet.
@@ -87,12 +93,17 @@ const STUB = String.raw`(cfg, table) => {
     }
     if (group) Object.freeze(target);
   }
-  w.api = Object.freeze(api);
+  const arrive = () => {
+    Object.defineProperty(w, 'api', { value: Object.freeze(api), enumerable: true });
+    w.dispatchEvent(new Event(ready));
+  };
+  if (cfg.late) w.__arrive = arrive;
+  else arrive();
 }`;
 
 /** The init script that installs the stub bridge. */
 export function stubBridgeScript(cfg: StubConfig): string {
-  return `(${STUB})(${JSON.stringify(cfg)}, ${JSON.stringify(BRIDGE_TABLE)});`;
+  return `(${STUB})(${JSON.stringify(cfg)}, ${JSON.stringify(BRIDGE_TABLE)}, ${JSON.stringify(BRIDGE_READY)});`;
 }
 
 /** Plays what the main side would push on `channel`; the record must be the channel's. */
