@@ -54,21 +54,20 @@ export async function prestart(env: NodeJS.ProcessEnv = process.env, page: strin
   const dataDir = path.resolve(set(env.KIV_DATA_DIR) ? env.KIV_DATA_DIR : defaultPath('userData'));
   const handoff: Handoff = { dataDir, lock: takeInstanceLock(dataDir) };
   slot[SLOT] = handoff;
+  // What only reads is found while the lock is being taken; the profile is touched under it.
+  const exe = findChromium(env);
+  const profileDir = path.join(dataDir, 'browser');
+  const args = exe ? recordedLaunch(path.join(cacheDir(), 'launch'), windowLaunch({ ...WINDOW, show: false, headless }, exe).key, profileDir, path.join(seedDir(), 'launch')) : null;
+  const opened = headless && fs.existsSync(page) ? earlyPageUrl(page, env) : '';
   let lock: Lock;
   try {
     lock = await handoff.lock!;
   } catch {
     return null; // the start-up reports it
   }
-  if ('heldBy' in lock) return null;
-  const exe = findChromium(env);
-  if (!exe) return null;
-  const profileDir = path.join(dataDir, 'browser');
-  const { key } = windowLaunch({ ...WINDOW, show: false, headless }, exe);
-  const args = recordedLaunch(path.join(cacheDir(), 'launch'), key, profileDir, path.join(seedDir(), 'launch'));
-  if (!args) return null;
+  if ('heldBy' in lock || !exe || !args) return null;
   quietProfile(profileDir);
-  const pre = spawnEarly(exe, args, headless && fs.existsSync(page) ? earlyPageUrl(page, env) : '');
+  const pre = spawnEarly(exe, args, opened);
   leavePrestarted(pre);
   return pre;
 }

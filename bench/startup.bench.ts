@@ -160,7 +160,8 @@ async function mainBench(): Promise<void> {
   console.log(`startup to first paint (${headless ? 'headless' : 'on the display'}, ${RUNS} runs, median; ratios of the pairs in each run)`);
   console.log(`  environment: the caller's${extraCerts ? ', NODE_EXTRA_CA_CERTS set' : ''}; cache folder (XDG_CACHE_HOME) of its own`);
   console.log('  first paint and texts painted: when Chromium painted them, by its own clock (the same for both);');
-  console.log("  texts: the program's page draws its texts once the program answered its first call; heard of: when the driving process learnt of the first paint");
+  console.log("  texts: the program's page draws its first screen with its texts from its own record of the last start (none here: a fresh data folder each run) or the defaults, then takes the program's answer;");
+  console.log('  heard of: when the driving process learnt of the first paint');
   line('chromium alone, empty page:', own);
   line('kivora, first start (empty cache):', first);
   line('kivora, repeat start:', again);
@@ -184,9 +185,9 @@ async function mainBench(): Promise<void> {
     ['driver', 'browser driver loaded (Chromium starting meanwhile)'],
     ['browser', 'driver attached to Chromium'],
     ['bridge', 'bridge and page set-up'],
-    ['page', 'page opened'],
+    ['page', 'page opened (or taken as the early Chromium opened it)'],
     ['services', 'services registered (the page loading meanwhile)'],
-    ['paint', 'page loaded to first paint'],
+    ['paint', 'first paint heard of'],
   ];
   for (const [kind, label] of [['first', 'first start'], ['repeat', 'repeat start']] as const) {
     const runs = steps[kind] ?? [];
@@ -197,6 +198,8 @@ async function mainBench(): Promise<void> {
       const d = median(runs.map((r) => r[k] - Math.max(0, ...names.slice(0, i).map(([p]) => r[p] || 0))));
       console.log(`    ${what.padEnd(54)} ${d.toFixed(0)} ms`);
     });
+    console.log(`    page opened by the early Chromium and taken as it was: ${runs.filter((r) => r.taken).length} of ${runs.length} runs`);
+    if (runs.every((r) => r.drawn)) console.log(`    ${'Chromium painted the page, from the process start'.padEnd(54)} ${median(runs.map((r) => r.drawn)).toFixed(0)} ms`);
     if (runs.every((r) => r.drawn)) console.log(`    ${'Chromium painted, before the program heard of it by'.padEnd(54)} ${median(runs.map((r) => r.paint - r.drawn)).toFixed(0)} ms`);
   }
   fs.rmSync(caches, { recursive: true, force: true });
