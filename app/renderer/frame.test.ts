@@ -53,6 +53,12 @@ test('a failed start request leaves the first screen as the defaults drew it', a
   await r.context.close();
 });
 
+/** A few turns of the page's event loop: what answered calls set off has run by then. */
+const turns = (p: import('playwright-core').Page) =>
+  p.evaluate(async () => {
+    for (let i = 0; i < 3; i++) await new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
+  });
+
 // What the first screen shows: its language, the menu's label and the tagline (the text the start waits for).
 const firstScreen = (p: import('playwright-core').Page) =>
   p.evaluate(() => ({ lang: document.documentElement.lang, cur: document.getElementById('langCur')?.textContent ?? '', tagline: document.getElementById('tagline')?.textContent ?? '' }));
@@ -98,7 +104,7 @@ test('the first screen is drawn before the program answers, from the last answer
   await r.page.click('#langBtn');
   await r.page.click('#langMenu [data-lang="es"]');
   await r.page.evaluate(() => (window as any).__settle('init', { locale: 'en', files: [] }));
-  await r.page.evaluate(() => new Promise((ok) => setTimeout(ok, 30)));
+  await turns(r.page);
   assert.deepEqual(await firstScreen(r.page), screenIn('es'), 'the pick stays');
   assert.deepEqual((await r.calls('setLocale')).map((c) => c.args), [['es']]);
   assert.equal(await r.page.evaluate(() => localStorage.getItem('kiv.first')), '{"locale":"es"}');
@@ -110,7 +116,8 @@ test('a page that starts before the bridge draws its first screen, then sends ea
   // The same start with the bridge there from the beginning, for the calls it makes.
   const plain = await rig(browser, { init: { locale: null, files: [] } });
   await plain.open();
-  await plain.page.evaluate(() => new Promise((ok) => setTimeout(ok, 100)));
+  await plain.page.waitForFunction(() => ['init', 'stores', 'lib.state'].every((n) => (window as any).__calls.some((c: any) => c.name === n)));
+  await turns(plain.page);
   const expected = counts(await plain.calls());
   await plain.context.close();
 
@@ -121,8 +128,8 @@ test('a page that starts before the bridge draws its first screen, then sends ea
   assert.deepEqual(await firstScreen(r.page), screenIn('de'));
   assert.deepEqual(await r.page.evaluate(() => ({ api: 'api' in window, calls: (window as any).__calls.length, lockSubscribed: 'onAppUpdate' in (window as any).__subs })), { api: false, calls: 0, lockSubscribed: false });
   await r.page.evaluate(() => (window as any).__arrive());
-  await r.page.waitForFunction(() => ((window as any).__calls ?? []).some((c: any) => c.name === 'init'));
-  await r.page.evaluate(() => new Promise((ok) => setTimeout(ok, 100)));
+  await r.page.waitForFunction((n) => (window as any).__calls.length >= n, expected.length);
+  await turns(r.page);
   assert.deepEqual(counts(await r.calls()), expected, 'every call of a start, each once');
   assert.equal(await r.page.evaluate(() => (window as any).__subs.onAppUpdate?.length), 1, 'the update lock subscribed once the bridge came');
   await r.push('onAppUpdate', { phase: 'downloading', percent: 10, title: 'T', text: 'X', dl: 'D' });
