@@ -87,6 +87,8 @@ async function openWindow(dataDir: string): Promise<{ early: boolean; taken: boo
   // Loading the page again is a new document, also where the first was taken as it was.
   await win.loadFile(PAGE);
   assert.equal(await page.evaluate(() => sessionStorage.loads), '2');
+  await page.waitForFunction(() => (window as any).__answers);
+  assert.equal(inits, 2, 'the new document has the bridge from its start');
   return { early: win.startedEarly, taken: win.takenOpen };
 }
 
