@@ -458,12 +458,14 @@ export class BrowserWindow extends EventEmitter {
       const hit = list.find(([n]) => n === 'first-paint') ?? list.find(([n]) => n === 'first-contentful-paint');
       if (!hit || this.painted) return;
       const { metrics } = await cdp.send('Performance.getMetrics');
-      cdp.send('Performance.disable').catch(() => {});
       const start = metrics.find((m) => m.name === 'NavigationStart')?.value;
-      if (!start || this.painted) return;
-      this.markPainted(hit[0] === 'first-paint' ? 'firstPaint' : 'firstContentfulPaint', start * 1000 + hit[1]);
+      // Without the document's start the paint is known, not its time (0: unknown).
+      this.markPainted(hit[0] === 'first-paint' ? 'firstPaint' : 'firstContentfulPaint', start ? start * 1000 + hit[1] : 0);
     } catch {
-      /* the page went: its next document is watched by its lifecycle events */
+      // The page went: its next document's start is watched instead.
+      if (!this.painted) this.paintLoader = null;
+    } finally {
+      cdp.send('Performance.disable').catch(() => {});
     }
   }
 
