@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
-import { LOCK_NAME, lockPlace, sparePlace, takeInstanceLock } from './instance-lock';
+import { LOCK_NAME, lockPlace, maybeBound, sparePlace, takeInstanceLock } from './instance-lock';
 import { removeTempDirs, tempDir } from '../test/helpers/temp';
 
 after(removeTempDirs);
@@ -99,4 +99,35 @@ test('a folder that cannot hold the socket file still gets one program at a time
   const again = await takeInstanceLock(dir);
   assert.ok('release' in again);
   again.release();
+});
+
+test('an abstract name is asked only when the socket table shows it bound, or cannot be read', async (t) => {
+  const dir = tempDir('kiv-lock-');
+  const head = 'Num       RefCount Protocol Flags    Type St Inode Path\n';
+  const row = (name: string) => `0000000000000000: 00000002 00000000 00010000 0001 01 4242 ${name}\n`;
+  const cases: [string, string | null, string, boolean][] = [
+    ['bound, listed with @', head + row('/run/x.sock') + row('@kivora-abc'), '\0kivora-abc', true],
+    ['bound, padded with zero bytes', head + row('@kivora-abc@@@@@@@@'), '\0kivora-abc', true],
+    ['only a longer name bound', head + row('@kivora-abcdef@@@@'), '\0kivora-abc', false],
+    ['nothing bound', head, '\0kivora-abc', false],
+    ['not a socket table', 'garbage\n', '\0kivora-abc', true],
+    ['no table at all', null, '\0kivora-abc', true],
+    ['a socket file, not an abstract name', head, path.join(dir, LOCK_NAME), true],
+  ];
+  for (const [name, text, endpoint, want] of cases) {
+    const table = path.join(dir, name.replace(/\W/g, '-'));
+    if (text !== null) fs.writeFileSync(table, text);
+    assert.equal(maybeBound(endpoint, table), want, name);
+  }
+  if (process.platform !== 'linux') return t.skip('abstract names are Linux only');
+  // The system's own table, as the lock reads it.
+  const name = `\0kivora-test-${process.pid}`;
+  assert.equal(maybeBound(name), false);
+  const server = net.createServer();
+  await new Promise<void>((r) => server.listen(name, r));
+  try {
+    assert.equal(maybeBound(name), true);
+  } finally {
+    server.close();
+  }
 });

@@ -3,11 +3,11 @@
 //
 // The lock is a listening socket, which the system closes when its holder dies however it
 // dies: a number in a file could name a process that reused the number after a crash or a reboot.
-import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { sha256Hex } from './sha256';
 
 export const LOCK_NAME = '.kivora.sock';
 /** Unix socket paths longer than this cannot be bound (the system's limit is 104 to 108 bytes). */
@@ -46,7 +46,7 @@ export function sparePlace(dataDir: string, platform: NodeJS.Platform = process.
 }
 
 function folderId(abs: string, platform: NodeJS.Platform): string {
-  return createHash('sha256').update(platform === 'win32' ? abs.toLowerCase() : abs).digest('hex').slice(0, 32);
+  return sha256Hex(platform === 'win32' ? abs.toLowerCase() : abs).slice(0, 32);
 }
 
 function listen(endpoint: string): Promise<net.Server | NodeJS.ErrnoException> {
@@ -66,8 +66,31 @@ function listen(endpoint: string): Promise<net.Server | NodeJS.ErrnoException> {
   });
 }
 
+/**
+ * False when the system's socket table shows no socket bound to the abstract name `endpoint`
+ * (nobody can answer there); true when one is, or when the table cannot be read.
+ */
+export function maybeBound(endpoint: string, table = '/proc/net/unix'): boolean {
+  if (!endpoint.startsWith('\0')) return true;
+  let text: string;
+  try {
+    text = fs.readFileSync(table, 'latin1');
+  } catch {
+    return true;
+  }
+  if (!text.startsWith('Num')) return true;
+  // Names show with @ for their leading zero byte and for the zero bytes Node.js pads them with.
+  const name = ` @${endpoint.slice(1)}`;
+  return text.split('\n').some((line) => {
+    const at = line.indexOf(name);
+    return at >= 0 && /^@*$/.test(line.slice(at + name.length));
+  });
+}
+
 /** The holder's process id (0 when it does not say), or null when nobody listens. */
 function ask(endpoint: string): Promise<number | null> {
+  // An abstract name nobody has bound: answered now, not a turn of the event loop later (the start waits on it).
+  if (!maybeBound(endpoint)) return Promise.resolve(null);
   return new Promise((resolve) => {
     let text = '';
     let connected = false;

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createMainWindow, getWin } from '.';
 import { CHROMIUM_FLAGS, findChromium } from './chromium';
-import { earlyStart, inProcessOnly, recordLaunch, requireWithCodeCache, type CodeCacheStats } from './fast-start';
+import { driverVersion, earlyStart, inProcessOnly, recordLaunch, requireWithCodeCache, type CodeCacheStats } from './fast-start';
 import { tempDir } from '../../test/helpers/temp';
 
 
@@ -118,6 +118,20 @@ describe('code cache', () => {
 });
 
 describe('early start', () => {
+  test("the driver's version is the one require finds: the nearest node_modules first, else require's own answer", () => {
+    const own = (require('playwright-core/package.json') as { version: string }).version;
+    assert.equal(driverVersion(), own);
+    const app = path.join(tmp, 'version', 'app', 'dist');
+    fs.mkdirSync(app, { recursive: true });
+    assert.equal(driverVersion(app), own, 'none on the way up: require answers');
+    const pkg = path.join(tmp, 'version', 'app', 'node_modules', 'playwright-core');
+    fs.mkdirSync(pkg, { recursive: true });
+    fs.writeFileSync(path.join(pkg, 'package.json'), '{"name":"playwright-core","version":"9.8.7"}');
+    assert.equal(driverVersion(app), '9.8.7');
+    fs.writeFileSync(path.join(pkg, 'package.json'), '{"name":"playwright-core"');
+    assert.equal(driverVersion(app), own, 'a damaged file is passed over');
+  });
+
   const exe = findChromium();
   const key = { driver: 'test', executable: exe ?? '/usr/bin/chromium', headless: true, sandbox: false, args: [...CHROMIUM_FLAGS, '--class=Kivora'] };
   const good = ['--disable-field-trial-config', ...key.args, '--user-data-dir=\u0000profile', '--remote-debugging-pipe'];

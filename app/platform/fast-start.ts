@@ -4,10 +4,10 @@
 // is still loading, then handed to the driver only if the driver asks for
 // exactly that process (same program, arguments, environment and pipes).
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as vm from 'node:vm';
+import { sha256Hex } from '../sha256';
 import { writeFileAtomicSync } from '../store-file';
 import { CHROMIUM_FLAGS, sandboxAllowed } from './chromium';
 
@@ -31,7 +31,7 @@ const ModuleCtor = Module as unknown as {
 };
 
 function cacheKey(file: string, st: fs.Stats): string {
-  return createHash('sha256').update(`${process.version}\0${process.arch}\0${file}\0${st.size}\0${st.mtimeMs}`).digest('hex').slice(0, 32);
+  return sha256Hex(`${process.version}\0${process.arch}\0${file}\0${st.size}\0${st.mtimeMs}`).slice(0, 32);
 }
 
 function writePrivate(file: string, data: string | Buffer): void {
@@ -156,7 +156,20 @@ export function seedDriverCache(dir: string, writes: (() => void)[]): typeof imp
   return requireWithCodeCache<typeof import('playwright-core')>('playwright-core', root, path.join(dir, 'code'), undefined, inProcessOnly, undefined, writes);
 }
 
-export function driverVersion(): string {
+/**
+ * The browser driver's version, read from the nearest node_modules as require would find it
+ * (resolving through the package's exports costs the entry milliseconds before Chromium starts).
+ */
+export function driverVersion(from: string = __dirname): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    try {
+      const v = (JSON.parse(fs.readFileSync(path.join(dir, 'node_modules', 'playwright-core', 'package.json'), 'utf8')) as { version?: unknown }).version;
+      if (typeof v === 'string') return v;
+    } catch {
+      /* not here */
+    }
+    if (path.dirname(dir) === dir) break;
+  }
   try {
     return String((require('playwright-core/package.json') as { version?: unknown }).version);
   } catch {
@@ -180,7 +193,7 @@ export interface EarlyStartKey {
 }
 
 function recipeFile(dir: string, key: EarlyStartKey): string {
-  const h = createHash('sha256').update(JSON.stringify([key.driver, key.executable, key.headless, key.sandbox, key.args])).digest('hex').slice(0, 32);
+  const h = sha256Hex(JSON.stringify([key.driver, key.executable, key.headless, key.sandbox, key.args])).slice(0, 32);
   return path.join(dir, `launch-${h}.json`);
 }
 
