@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { sha256Hex } from './sha256';
+import { sha256Hex } from './shared/sha256';
 
 export const LOCK_NAME = '.kivora.sock';
 /** Unix socket paths longer than this cannot be bound (the system's limit is 104 to 108 bytes). */

@@ -7,7 +7,7 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as vm from 'node:vm';
-import { sha256Hex } from '../sha256';
+import { sha256Hex } from '../shared/sha256';
 import { writeFileAtomicSync } from '../store-file';
 import { CHROMIUM_FLAGS, sandboxAllowed } from './chromium';
 

@@ -15,7 +15,7 @@ const K = new Uint32Array([
 
 /** The SHA-256 of `text`'s UTF-8 bytes, in lower-case hex. */
 export function sha256Hex(text: string): string {
-  const data = Buffer.from(text, 'utf8');
+  const data = new TextEncoder().encode(text);
   const n = data.length;
   // The message, a 1 bit, zeros, and the length in bits (64-bit big-endian), in whole blocks.
   const size = Math.ceil((n + 9) / 64) * 64;
