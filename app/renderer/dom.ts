@@ -50,3 +50,33 @@ export function addStyleOnce(id: string, css: string): void {
   el.textContent = css;
   document.head.appendChild(el);
 }
+
+// The first screen's paint: what it does not show (a hidden view) is drawn just after it.
+let firstPainted = false;
+const afterPaint: (() => void)[] = [];
+
+function painted(): void {
+  if (firstPainted) return;
+  firstPainted = true;
+  for (const fn of afterPaint.splice(0)) {
+    try {
+      fn();
+    } catch (err) {
+      console.error(err);
+    }
+  }
+}
+
+if (typeof window !== 'undefined' && typeof requestAnimationFrame === 'function') {
+  // After the frame that shows the first screen; a window that paints nothing (hidden) goes on after a moment.
+  requestAnimationFrame(() => setTimeout(painted, 0));
+  setTimeout(painted, 100);
+} else {
+  firstPainted = true;
+}
+
+/** Runs `fn` once the first screen has been painted (at once after that). */
+export function afterFirstPaint(fn: () => void): void {
+  if (firstPainted) return fn();
+  afterPaint.push(fn);
+}

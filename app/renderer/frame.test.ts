@@ -358,3 +358,29 @@ test('the account chip opens the account page on its sign-in view while no accou
   assert.match(await r.page.innerText('#accountView'), /Créez votre compte Kivora/);
   await r.context.close();
 });
+
+test('the hidden account page is drawn after the first screen, and is there when the chip opens it', async () => {
+  const r = await rig(browser, { storage: {} });
+  // In which delivery of DOM changes each part first got its content: the page's start script
+  // delivers all of its own at once, at its end.
+  await r.page.addInitScript(() => {
+    const first: Record<string, number> = ((window as any).__drawn = {});
+    let batch = 0;
+    new MutationObserver((list) => {
+      batch++;
+      for (const m of list) {
+        const el = m.target instanceof Element ? m.target : m.target.parentElement;
+        const part = el?.closest('#tagline') ? 'texts' : el?.closest('#accountView') ? 'account' : '';
+        if (part) first[part] ??= batch;
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  await r.open();
+  await r.page.waitForFunction(() => (document.getElementById('accountView')?.childElementCount ?? 0) > 0);
+  const drawn = await r.page.evaluate(() => (window as any).__drawn as Record<string, number>);
+  assert.ok(drawn.texts && drawn.account > drawn.texts, `first screen in delivery ${drawn.texts}, account page in ${drawn.account}`);
+  assert.equal(await r.page.isHidden('#accountView'), true);
+  await r.page.click('#acctBtn');
+  assert.equal(await r.page.isVisible('#accountView .acc-page'), true);
+  await r.context.close();
+});

@@ -1,6 +1,6 @@
 // The window frame: tabs, language menu, static texts, drop routing and the start record.
 import { t, setLocale, getLocale, detectLocale, LOCALES } from './i18n';
-import { $, store } from './dom';
+import { $, afterFirstPaint, store } from './dom';
 import { initTheme } from './theme';
 import { drawStoreNotice } from './store-notice';
 import { api } from './api';
@@ -341,9 +341,14 @@ export async function init(): Promise<void> {
   closeLang(false);
   applyStaticTexts();
   swallow(() => parts.quality.setFiles([]));
-  swallow(() => parts.quality.renderList());
-  swallow(() => parts.quality.renderDetail());
   const tab = store.get(TAB_KEY) ?? 'event';
+  // The Quality list, hidden behind the Event view, is drawn once the first screen has been painted.
+  const drawQuality = (): void => {
+    swallow(() => parts.quality.renderList());
+    swallow(() => parts.quality.renderDetail());
+  };
+  if (tab === 'quality') drawQuality();
+  else afterFirstPaint(drawQuality);
   swallow(() => parts.account.render());
   showTab(tab === 'quality' ? 'quality' : 'event');
   swallow(() => parts.initTour());

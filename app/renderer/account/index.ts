@@ -5,7 +5,7 @@ import type { AccountState, AuthResult } from '../../shared/accounts';
 import type { DataStats, DecisionEntry } from '../../shared/events';
 import { api } from '../api';
 import { confirmDialog, riskGate } from '../dialog';
-import { $, esc } from '../dom';
+import { $, afterFirstPaint, esc } from '../dom';
 import { focusHeading } from '../focus-keep';
 import { welcome } from '../effects';
 import { t } from '../i18n';
@@ -49,9 +49,25 @@ function okState(r: unknown): AccountState | null {
 
 // ---- drawing ----
 
+let drawnOnce = false;
+let held = false;
+
 export function render(): void {
   setChip();
   if (!root) return;
+  // Hidden at start, the page is first drawn once the first screen has been painted.
+  if (!drawnOnce && root.hidden) {
+    if (!held) {
+      held = true;
+      afterFirstPaint(() => {
+        held = false;
+        drawnOnce = true;
+        render();
+      });
+    }
+    return;
+  }
+  drawnOnce = true;
   const auth = A.auth;
   const view = viewOf(auth);
   if (auth?.signedIn) {
