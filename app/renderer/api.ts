@@ -2,7 +2,8 @@
 // A page opened by Chromium before the program attached runs without it for a moment: its
 // calls then go through a stand-in that sends each one, once, when the bridge arrives.
 import type { KivApi } from '../shared/bridge';
-import { BRIDGE_READY, BRIDGE_TABLE, type MemberKind } from '../shared/bridge-table';
+import { BRIDGE_TABLE, type MemberKind } from '../shared/bridge-table';
+import { bridgeNow, whenBridge } from './bridge-arrival';
 
 type Fn = (...args: unknown[]) => unknown;
 type Api = Record<string, Fn | Record<string, Fn>>;
@@ -10,23 +11,11 @@ type Api = Record<string, Fn | Record<string, Fn>>;
 let standIn: KivApi | null = null;
 let arrived: Promise<Api> | null = null;
 
-function real(): Api | undefined {
-  return (window as unknown as { api?: Api }).api;
-}
+const real = (): Api | undefined => bridgeNow<Api>();
 
 /** The bridge once it is there. */
 export function bridgeReady(): Promise<KivApi> {
-  arrived ??= new Promise<Api>((resolve) => {
-    const now = real();
-    if (now) return resolve(now);
-    const heard = (): void => {
-      const a = real();
-      if (!a) return;
-      window.removeEventListener(BRIDGE_READY, heard);
-      resolve(a);
-    };
-    window.addEventListener(BRIDGE_READY, heard);
-  });
+  arrived ??= new Promise<Api>((resolve) => whenBridge<Api>(resolve));
   return arrived as unknown as Promise<KivApi>;
 }
 

@@ -3,9 +3,7 @@
 // paints what the main process pushes and has no texts of its own.
 // A page opened before the program attached gets the bridge later: it starts then.
 import type { KivApi } from '../shared/bridge';
-import { BRIDGE_READY } from '../shared/bridge-table';
-
-const bridge = (): Partial<KivApi> | undefined => (window as unknown as { api?: Partial<KivApi> }).api;
+import { whenBridge } from './bridge-arrival';
 
 function startLock(api: Partial<KivApi>): void {
   if (typeof api.onAppUpdate !== 'function') return;
@@ -76,14 +74,4 @@ function startLock(api: Partial<KivApi>): void {
   });
 }
 
-const now = bridge();
-if (now) startLock(now);
-else {
-  const heard = (): void => {
-    const api = bridge();
-    if (!api) return;
-    window.removeEventListener(BRIDGE_READY, heard);
-    startLock(api);
-  };
-  window.addEventListener(BRIDGE_READY, heard);
-}
+whenBridge<Partial<KivApi>>(startLock);
