@@ -54,6 +54,19 @@ test('a failed start request leaves the first screen as the defaults drew it', a
 });
 
 /** A few turns of the page's event loop: what answered calls set off has run by then. */
+/**
+ * Page storage reaches the browser a moment after the page writes it: waits until another page
+ * of the same origin reads `value` under `key` there (before a reload that must find it).
+ */
+async function storedFor(context: import('playwright-core').BrowserContext, key: string, value: string): Promise<void> {
+  const blank = join(tmp, 'blank.html');
+  writeFileSync(blank, '<!doctype html><title>blank</title>');
+  const other = await context.newPage();
+  await other.goto(pathToFileURL(blank).href);
+  await other.waitForFunction(([k, v]) => localStorage.getItem(k) === v, [key, value] as const);
+  await other.close();
+}
+
 const turns = (p: import('playwright-core').Page) =>
   p.evaluate(async () => {
     for (let i = 0; i < 3; i++) await new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
@@ -91,13 +104,7 @@ test('the first screen is drawn before the program answers, from the last answer
   await r.open();
   await r.page.evaluate(() => (window as any).__settle('init', { locale: 'en', files: [] }));
   await r.page.waitForFunction(() => document.documentElement.lang === 'en');
-  // Page storage reaches the browser a moment after the page writes it: another page of the origin sees it there.
-  const blank = join(tmp, 'blank-first.html');
-  writeFileSync(blank, '<!doctype html><title>blank</title>');
-  const other = await r.context.newPage();
-  await other.goto(pathToFileURL(blank).href);
-  await other.waitForFunction(() => localStorage.getItem('kiv.first') === '{"locale":"en"}');
-  await other.close();
+  await storedFor(r.context, 'kiv.first', '{"locale":"en"}');
   await r.page.reload();
   await r.page.waitForFunction(() => ((window as any).__calls ?? []).some((c: any) => c.name === 'init'));
   assert.deepEqual(await firstScreen(r.page), screenIn('en'), 'the next start, before the answer');
@@ -278,14 +285,7 @@ test('theme restore: stored choice, anything else follows the system and its cha
   await sleep(50);
   assert.equal((await theme(page)).theme, 'light');
   await page.click('#thDark');
-  // The choice reaches the browser's storage a moment after the page stores it: the reload
-  // waits until another page of the same origin reads it there.
-  const blank = join(tmp, 'blank.html');
-  writeFileSync(blank, '<!doctype html><title>blank</title>');
-  const other = await r.context.newPage();
-  await other.goto(pathToFileURL(blank).href);
-  await other.waitForFunction(() => localStorage.getItem('kiv.theme') === 'dark');
-  await other.close();
+  await storedFor(r.context, 'kiv.theme', 'dark');
   await page.reload();
   await marked(page);
   assert.deepEqual(await theme(page), { theme: 'dark', on: ['thDark'] });
