@@ -3,7 +3,6 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { buildPage, PAGE_URL, rig, sleep, testBrowser } from '../../test/helpers/page';
 import { dragStep, dropFiles } from '../../test/helpers/drop';
 import { removeTempDirs, tempDir } from '../../test/helpers/temp';
@@ -54,19 +53,6 @@ test('a failed start request leaves the first screen as the defaults drew it', a
 });
 
 /** A few turns of the page's event loop: what answered calls set off has run by then. */
-/**
- * Page storage reaches the browser a moment after the page writes it: waits until another page
- * of the same origin reads `value` under `key` there (before a reload that must find it).
- */
-async function storedFor(context: import('playwright-core').BrowserContext, key: string, value: string): Promise<void> {
-  const blank = join(tmp, 'blank.html');
-  writeFileSync(blank, '<!doctype html><title>blank</title>');
-  const other = await context.newPage();
-  await other.goto(pathToFileURL(blank).href);
-  await other.waitForFunction(([k, v]) => localStorage.getItem(k) === v, [key, value] as const);
-  await other.close();
-}
-
 const turns = (p: import('playwright-core').Page) =>
   p.evaluate(async () => {
     for (let i = 0; i < 3; i++) await new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
@@ -100,12 +86,16 @@ test('the first screen is drawn before the program answers, from the last answer
   }
 
   // The next start draws the saved language before the answer; a language picked before the answer wins over it.
-  const r = await rig(browser, { systemLocale: 'de-CH', answers: { init: { __defer: true } } });
+  const before = await rig(browser, { systemLocale: 'de-CH', answers: { init: { __defer: true } } });
+  await before.open();
+  await before.page.evaluate(() => (window as any).__settle('init', { locale: 'en', files: [] }));
+  await before.page.waitForFunction(() => document.documentElement.lang === 'en');
+  const kept = await before.page.evaluate(() => localStorage.getItem('kiv.first'));
+  await before.context.close();
+  // The next start finds in its storage what this one kept (a reload cannot be relied on to
+  // see a write the browser has not taken in yet).
+  const r = await rig(browser, { systemLocale: 'de-CH', answers: { init: { __defer: true } }, storage: { 'kiv.first': kept ?? '' } });
   await r.open();
-  await r.page.evaluate(() => (window as any).__settle('init', { locale: 'en', files: [] }));
-  await r.page.waitForFunction(() => document.documentElement.lang === 'en');
-  await storedFor(r.context, 'kiv.first', '{"locale":"en"}');
-  await r.page.reload();
   await r.page.waitForFunction(() => ((window as any).__calls ?? []).some((c: any) => c.name === 'init'));
   assert.deepEqual(await firstScreen(r.page), screenIn('en'), 'the next start, before the answer');
   await r.page.click('#langBtn');
@@ -285,11 +275,15 @@ test('theme restore: stored choice, anything else follows the system and its cha
   await sleep(50);
   assert.equal((await theme(page)).theme, 'light');
   await page.click('#thDark');
-  await storedFor(r.context, 'kiv.theme', 'dark');
-  await page.reload();
-  await marked(page);
-  assert.deepEqual(await theme(page), { theme: 'dark', on: ['thDark'] });
+  await page.waitForFunction(() => localStorage.getItem('kiv.theme') === 'dark');
+  const kept = await page.evaluate(() => localStorage.getItem('kiv.theme'));
   await r.context.close();
+  // The next start finds in its storage what this one kept.
+  const next = await rig(browser, { storage: { 'kiv.theme': kept ?? '' } }, { colorScheme: 'light' });
+  await next.open();
+  await marked(next.page);
+  assert.deepEqual(await theme(next.page), { theme: 'dark', on: ['thDark'] });
+  await next.context.close();
 });
 
 test('drops: Event tab to the library, every other tab to the Quality list, real paths', async () => {
