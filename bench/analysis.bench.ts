@@ -15,7 +15,7 @@ import { tempDir } from '../test/helpers/temp';
 
 const dir = tempDir('kiv-bench-analysis-');
 const ff = (...args: string[]): void => void ffmpeg(...args);
-const PAIRS = 3;
+const PAIRS = 5;
 const MB = 1048576;
 
 interface Run {
@@ -122,7 +122,7 @@ async function main(): Promise<void> {
   console.log(`\npeer: ffmpeg -i f -f null -; floor: FFmpeg alone with the analysis's decode, its output read and dropped (median of ${PAIRS}, alternating, same run)`);
   console.log('format       peer wall  ours wall  ratio  budget   floor  peer CPU  ours CPU (threads + FFmpeg)  ratio  budget');
   for (const [name, file] of [['MP3', mp3], ['FLAC', flac], ['WAV', wav], ['FLAC 24-bit', flac24]] as const) {
-    const args = decodeArgs(file, 2, (await containerFacts(file)).plain16);
+    const args = decodeArgs(file, 2, (await containerFacts(file)).own);
     const r = JSON.parse(node(HARNESS, [bundle, findBin('ffmpeg'), warm, file, String(PAIRS), tick, JSON.stringify(args)])) as { peer: Run[]; ours: Run[]; alone: Run[] };
     const pw = median(r.peer.map((x) => x.wall));
     const ow = median(r.ours.map((x) => x.wall));

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { ffmpeg, RATE, sine, withEnv, writeFakeProgram, writeFloatWav, writePcm16Wav, type FakeStep } from '../../test/helpers/audio';
 import { removeTempDirs, tempDir } from '../../test/helpers/temp';
 import { runChild } from './child';
-import { FrameCarry, LineSplitter } from './decode';
+import { FrameCarry, LineSplitter, type SampleForm } from './decode';
 import { ENGINE_VERSION, inspect } from './inspect';
 import { findBin, parseProbe, probe } from './probe';
 import { containerFacts } from './stated';
@@ -104,14 +104,19 @@ test('frames split across chunks lose nothing; a trailing partial frame is dropp
   assert.equal(r.waveform?.[0], 0.5);
 });
 
-test('the byte carry in isolation: every split of three frames gives the same samples, floats and 16-bit', () => {
+test('the byte carry in isolation: every split of three frames gives the same samples, floats and integers', () => {
   const floats = Buffer.alloc(24);
   [0.1, -0.2, 0.3, -0.4, 0.5, -0.6].forEach((v, i) => floats.writeFloatLE(v, i * 4));
   const ints = Buffer.alloc(12);
   [32767, -32768, 1, -1, 32736, 0].forEach((v, i) => ints.writeInt16LE(v, i * 2));
-  const cases: [Buffer, 2 | 4, number[]][] = [
-    [floats, 4, Array.from(new Float32Array(floats.buffer.slice(floats.byteOffset, floats.byteOffset + 24)))],
-    [ints, 2, [32767, -32768, 1, -1, 32736, 0].map((v) => v / 32768)],
+  // 24-bit samples as FFmpeg hands them over, left-aligned in 32 bits.
+  const wide = [8388607, -8388608, 1, -1, 1193046, 0];
+  const ints32 = Buffer.alloc(24);
+  wide.forEach((v, i) => ints32.writeInt32LE(v * 256, i * 4));
+  const cases: [Buffer, SampleForm, number[]][] = [
+    [floats, 'f32', Array.from(new Float32Array(floats.buffer.slice(floats.byteOffset, floats.byteOffset + 24)))],
+    [ints, 's16', [32767, -32768, 1, -1, 32736, 0].map((v) => v / 32768)],
+    [ints32, 's32', wide.map((v) => v / 8388608)],
   ];
   for (const [bytes, width, want] of cases) {
     for (let a = 0; a <= bytes.length; a++) {
@@ -429,7 +434,7 @@ test('a cut file is incomplete by the length its container states: WAV, AIFF and
   }
 });
 
-test('the header says which files are read as their own 16-bit samples: stereo at 44.1 kHz in WAV or FLAC only', async () => {
+test('the header says which files are read as their own integer samples: stereo at 44.1 kHz of 16 or 24 bits in WAV or FLAC only', async () => {
   const src = path.join(tmp, 'layouts');
   mkdirSync(src, { recursive: true });
   const make = (name: string, args: string[], source = 'sine=frequency=440:duration=1'): string => {
@@ -440,22 +445,24 @@ test('the header says which files are read as their own 16-bit samples: stereo a
   const flac = make('id3-base.flac', ['-ac', '2']);
   const id3 = path.join(src, 'id3.flac');
   writeFileSync(id3, Buffer.concat([Buffer.from('ID3\x04\x00\x00\x00\x00\x00\x10', 'latin1'), Buffer.alloc(16), readFileSync(flac)]));
-  const cases: [string, string, boolean][] = [
-    ['16-bit stereo WAV', make('plain.wav', ['-ac', '2']), true],
-    ['16-bit stereo FLAC', flac, true],
-    ['16-bit stereo FLAC after an ID3 tag', id3, true],
-    ['24-bit WAV (extensible header)', make('wide.wav', ['-ac', '2', '-c:a', 'pcm_s24le']), false],
-    ['float WAV', make('float.wav', ['-ac', '2', '-c:a', 'pcm_f32le']), false],
-    ['16-bit mono WAV', make('mono.wav', []), false],
-    ['16-bit WAV at 48 kHz', make('rate.wav', ['-ac', '2', '-ar', '48000']), false],
-    ['16-bit quad WAV', make('quad.wav', ['-ac', '4']), false],
-    ['24-bit FLAC', make('wide.flac', ['-ac', '2', '-sample_fmt', 's32']), false],
-    ['16-bit mono FLAC', make('mono.flac', []), false],
-    ['16-bit FLAC at 48 kHz', make('rate.flac', ['-ac', '2', '-ar', '48000']), false],
-    ['16-bit AIFF', make('plain.aiff', ['-ac', '2']), false],
-    ['MP3', make('plain.mp3', ['-ac', '2']), false],
+  const cases: [string, string, 's16' | 's32' | null][] = [
+    ['16-bit stereo WAV', make('plain.wav', ['-ac', '2']), 's16'],
+    ['16-bit stereo FLAC', flac, 's16'],
+    ['16-bit stereo FLAC after an ID3 tag', id3, 's16'],
+    ['24-bit WAV (extensible header)', make('wide.wav', ['-ac', '2', '-c:a', 'pcm_s24le']), 's32'],
+    ['32-bit integer WAV', make('int32.wav', ['-ac', '2', '-c:a', 'pcm_s32le']), null],
+    ['float WAV', make('float.wav', ['-ac', '2', '-c:a', 'pcm_f32le']), null],
+    ['16-bit mono WAV', make('mono.wav', []), null],
+    ['16-bit WAV at 48 kHz', make('rate.wav', ['-ac', '2', '-ar', '48000']), null],
+    ['16-bit quad WAV', make('quad.wav', ['-ac', '4']), null],
+    ['24-bit FLAC', make('wide.flac', ['-ac', '2', '-sample_fmt', 's32']), 's32'],
+    ['24-bit FLAC at 96 kHz', make('wide-rate.flac', ['-ac', '2', '-ar', '96000', '-sample_fmt', 's32']), null],
+    ['16-bit mono FLAC', make('mono.flac', []), null],
+    ['16-bit FLAC at 48 kHz', make('rate.flac', ['-ac', '2', '-ar', '48000']), null],
+    ['16-bit AIFF', make('plain.aiff', ['-ac', '2']), null],
+    ['MP3', make('plain.mp3', ['-ac', '2']), null],
   ];
-  for (const [name, file, plain16] of cases) assert.equal((await containerFacts(file)).plain16, plain16, name);
+  for (const [name, file, own] of cases) assert.equal((await containerFacts(file)).own, own, name);
 });
 
 test('a 16-bit WAV that carries a coded stream in its samples is decoded as that stream', async () => {
@@ -468,11 +475,11 @@ test('a 16-bit WAV that carries a coded stream in its samples is decoded as that
   const wrapped = ffmpeg('-i', ac3, '-c:a', 'copy', '-f', 'spdif', 'pipe:1');
   const file = path.join(src, 'coded.wav');
   writePcm16Wav(file, new Int16Array(wrapped.buffer, wrapped.byteOffset, wrapped.length >> 1));
-  assert.equal((await containerFacts(file)).plain16, true, 'the header alone says 16-bit stereo');
+  assert.equal((await containerFacts(file)).own, 's16', 'the header alone says 16-bit stereo');
   // FFmpeg run through a wrapper that notes the output format of each run.
   const log = path.join(src, 'runs.txt');
   const wrapper = path.join(src, 'ffmpeg');
-  writeFileSync(wrapper, `#!/bin/sh\nfor a; do case "$a" in s16le|f32le) echo "$a" >> '${log}';; esac; done\nexec '${findBin('ffmpeg')}' "$@"\n`);
+  writeFileSync(wrapper, `#!/bin/sh\nfor a; do case "$a" in s16le|s32le|f32le) echo "$a" >> '${log}';; esac; done\nexec '${findBin('ffmpeg')}' "$@"\n`);
   chmodSync(wrapper, 0o755);
   const runs = async (f: string): Promise<[InspectResult, string[]]> => {
     writeFileSync(log, '');
@@ -491,4 +498,7 @@ test('a 16-bit WAV that carries a coded stream in its samples is decoded as that
   const sixteen = path.join(src, 'sixteen.wav');
   ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', '-ac', '2', sixteen);
   assert.deepEqual((await runs(sixteen))[1], ['s16le'], 'a true 16-bit WAV is read as its own samples once');
+  const wide = path.join(src, 'wide.flac');
+  ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', '-ac', '2', '-sample_fmt', 's32', wide);
+  assert.deepEqual((await runs(wide))[1], ['s32le'], 'a 24-bit FLAC is read as its own samples once');
 });

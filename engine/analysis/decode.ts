@@ -3,6 +3,7 @@
 import * as path from 'node:path';
 import { IDLE_MS, runChild, type ChildControl, type ChildEnd } from './child';
 import { findBin } from './probe';
+import type { OwnSamples } from './stated';
 
 export const FRAME_BYTES = 8;
 /** A decoder line longer than this is cut; the rest up to its line feed is dropped. */
@@ -16,53 +17,60 @@ const MAX_LINE = 4096;
 const PACKETS = 'asetnsamples=n=16384:p=0';
 
 /**
- * A container that states 16-bit stereo at 44.1 kHz is decoded to its own samples: half the
- * bytes of floats and no conversion in FFmpeg; they are read here as x / 32768, the values
- * FFmpeg's own conversion gives.
+ * A container that states integer stereo at 44.1 kHz is decoded to its own samples: no
+ * conversion in FFmpeg, and half the bytes of floats for 16-bit ones. They are read here as
+ * x / 32768 or x / 2^31, the values FFmpeg's own conversion to floats gives.
  */
-const PLAIN16 = ['-af', PACKETS, '-f', 's16le', '-acodec', 'pcm_s16le', '-ac', '2', '-ar', '44100', '-'];
+const own = (form: OwnSamples): string[] => ['-af', PACKETS, '-f', `${form}le`, '-acodec', `pcm_${form}le`, '-ac', '2', '-ar', '44100', '-'];
 
 /**
- * `channels` is the probed count; `plain16` is for a two-channel file whose container states
- * 16-bit samples at 44.1 kHz. FFmpeg's own mono-to-stereo upmix lowers both sides by 3 dB,
+ * `channels` is the probed count; `form` is for a two-channel file whose container states
+ * integer samples at 44.1 kHz. FFmpeg's own mono-to-stereo upmix lowers both sides by 3 dB,
  * which would hide clipping and shift every level of a mono file, so one channel is copied to
  * both sides at full level instead. Its downmix of more channels sums them without limit, so a
  * clean surround file can exceed full scale on two channels: such a file also writes its own
  * channels, at the same rate, to descriptor 3, where clipping is judged.
  */
-export function decodeArgs(file: string, channels = 0, plain16 = false): string[] {
-  if (plain16 && channels === 2) return ['-v', 'error', '-nostdin', '-i', path.resolve(file), '-vn', '-map', '0:a:0', ...PLAIN16];
+export function decodeArgs(file: string, channels = 0, form: OwnSamples | null = null): string[] {
+  if (form && channels === 2) return ['-v', 'error', '-nostdin', '-i', path.resolve(file), '-vn', '-map', '0:a:0', ...own(form)];
   const filter = ['-af', (channels === 1 ? 'pan=stereo|c0=c0|c1=c0,' : '') + PACKETS];
-  const own = channels > 2 ? ['-map', '0:a:0', '-af', PACKETS, '-f', 'f32le', '-acodec', 'pcm_f32le', '-ac', String(channels), '-ar', '44100', 'pipe:3'] : [];
-  return ['-v', 'error', '-nostdin', '-i', path.resolve(file), '-vn', '-map', '0:a:0', ...filter, '-f', 'f32le', '-acodec', 'pcm_f32le', '-ac', '2', '-ar', '44100', '-', ...own];
+  const source = channels > 2 ? ['-map', '0:a:0', '-af', PACKETS, '-f', 'f32le', '-acodec', 'pcm_f32le', '-ac', String(channels), '-ar', '44100', 'pipe:3'] : [];
+  return ['-v', 'error', '-nostdin', '-i', path.resolve(file), '-vn', '-map', '0:a:0', ...filter, '-f', 'f32le', '-acodec', 'pcm_f32le', '-ac', '2', '-ar', '44100', '-', ...source];
 }
 
-const S16_SCALE = 1 / 32768;
+/** The unit that makes each kind of sample a float sample. */
+const UNIT: Record<SampleForm, number> = { f32: 1, s16: 1 / 32768, s32: 1 / 2147483648 };
+
+/** How samples arrive: floats, or a container's own integers. */
+export type SampleForm = 'f32' | OwnSamples;
 
 /**
- * Cuts byte chunks of any length into whole frames (8 bytes for two channels of floats, 4 of
- * 16-bit samples); the bytes left over start the next chunk. Frames are handed over as a
- * Float32Array: floats as a view of the chunk itself when it is aligned and nothing is carried,
- * else of an aligned copy; 16-bit samples copied into one reused array as they are (the
- * typed-array copy converts in one native step) with the unit that makes them samples, 1/32768,
- * which the reader applies as it reads: the same values as FFmpeg's own conversion.
+ * Cuts byte chunks of any length into whole frames (4 bytes a sample for floats and 32-bit
+ * integers, 2 for 16-bit); the bytes left over start the next chunk. Frames are handed over as
+ * a Float32Array: floats as a view of the chunk itself when it is aligned and nothing is
+ * carried, else of an aligned copy; integers copied into one reused array as they are (the
+ * typed-array copy converts in one native step, exactly for up to 24 significant bits) with
+ * the unit that makes them samples, which the reader applies as it reads: the same values as
+ * FFmpeg's own conversion.
  */
 export class FrameCarry {
   private buf = new Uint8Array(1 << 16);
   private carry = 0;
   private readonly frameBytes: number;
+  private readonly unit: number;
   private wide = new Float32Array(0);
 
-  constructor(private readonly onFrames: (f: Float32Array, count: number, unit: number) => void, private readonly channels = 2, private readonly sampleBytes: 2 | 4 = 4) {
-    this.frameBytes = sampleBytes * channels;
+  constructor(private readonly onFrames: (f: Float32Array, count: number, unit: number) => void, private readonly channels = 2, private readonly form: SampleForm = 'f32') {
+    this.frameBytes = (form === 's16' ? 2 : 4) * channels;
+    this.unit = UNIT[form];
   }
 
   private emit(buffer: ArrayBufferLike, at: number, count: number): void {
     const n = count * this.channels;
-    if (this.sampleBytes === 4) return this.onFrames(new Float32Array(buffer, at, n), count, 1);
+    if (this.form === 'f32') return this.onFrames(new Float32Array(buffer, at, n), count, 1);
     if (this.wide.length < n) this.wide = new Float32Array(Math.max(n, 2 * this.wide.length));
-    this.wide.set(new Int16Array(buffer, at, n));
-    this.onFrames(this.wide, count, S16_SCALE);
+    this.wide.set(this.form === 's16' ? new Int16Array(buffer, at, n) : new Int32Array(buffer, at, n));
+    this.onFrames(this.wide, count, this.unit);
   }
 
   push(chunk: Uint8Array): void {
@@ -147,11 +155,11 @@ export interface DecodeHandlers {
   source?(f: Float32Array, count: number): void;
 }
 
-export async function decode(file: string, on: DecodeHandlers, idleMs = IDLE_MS, channels = 0, plain16 = false): Promise<ChildEnd> {
-  const carry = new FrameCarry(on.frames, 2, plain16 && channels === 2 ? 2 : 4);
+export async function decode(file: string, on: DecodeHandlers, idleMs = IDLE_MS, channels = 0, form: OwnSamples | null = null): Promise<ChildEnd> {
+  const carry = new FrameCarry(on.frames, 2, form && channels === 2 ? form : 'f32');
   const lines = new LineSplitter(on.errorLine);
   const own = channels > 2 && on.source ? new FrameCarry(on.source, channels) : null;
-  const end = await runChild(findBin('ffmpeg'), decodeArgs(file, channels, plain16), {
+  const end = await runChild(findBin('ffmpeg'), decodeArgs(file, channels, form), {
     stdout: (c) => {
       carry.push(c);
       on.chunk();

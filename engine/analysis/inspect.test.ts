@@ -328,7 +328,7 @@ test('near silence over the whole file, or all but its edges, is reported; a sil
   }
 });
 
-test('16-bit stereo WAV and FLAC, read as their own samples, give exactly the results of the same samples as floats', async () => {
+test('16- and 24-bit stereo WAV and FLAC, read as their own samples, give exactly the results of the same samples as floats', async () => {
   // 20 s of 16-bit samples with what the rules look at: a DC offset, a loudness step, a silence,
   // clip runs at both full scales and at the clip level's edge, a noise burst, and a right side
   // 16 dB below the left.
@@ -363,10 +363,27 @@ test('16-bit stereo WAV and FLAC, read as their own samples, give exactly the re
   assert.equal(want.status, 'done');
   assert.deepEqual([...new Set(want.anomalies.map((a) => a.type))].sort(), ['channel_imbalance', 'clipping', 'silence'], JSON.stringify(want.anomalies));
   assert.equal(of(want, 'clipping')[0].total, 30, 'the runs at 32735 stay under the clip level');
-  assert.equal((await containerFacts(floats)).plain16, false);
-  for (const file of [wav16, flac16]) {
-    assert.equal((await containerFacts(file)).plain16, true, file);
-    const r = await inspect(file);
-    assert.deepEqual([r.status, r.decodedSec, r.anomalies, r.waveform, r.score], [want.status, want.decodedSec, want.anomalies, want.waveform, want.score], file);
-  }
+  assert.equal((await containerFacts(floats)).own, null);
+  const same = async (files: string[], form: string, ref: InspectResult): Promise<void> => {
+    for (const file of files) {
+      assert.equal((await containerFacts(file)).own, form, file);
+      const r = await inspect(file);
+      assert.deepEqual([r.status, r.decodedSec, r.anomalies, r.waveform, r.score], [ref.status, ref.decodedSec, ref.anomalies, ref.waveform, ref.score], file);
+    }
+  };
+  await same([wav16, flac16], 's16', want);
+
+  // The same sound with all 24 bits used (the low byte varies from sample to sample), read as
+  // its own samples carried in 32 bits, against those samples as floats.
+  const wide = Float32Array.from({ length: 2 * frames }, (_, k) => Math.max(-8388608, Math.min(8388607, pcm[k] * 256 + ((k * 37) & 0xff) - 128)) / 8388608);
+  const floats24 = path.join(tmp, `own${seq}-float24.wav`);
+  writeFloatWav(floats24, wide.filter((_, k) => k % 2 === 0), wide.filter((_, k) => k % 2 === 1));
+  const wav24 = path.join(tmp, `own${seq}-24.wav`);
+  const flac24 = path.join(tmp, `own${seq}-24.flac`);
+  ffmpeg('-i', floats24, '-c:a', 'pcm_s24le', wav24);
+  ffmpeg('-i', wav24, '-c:a', 'flac', '-sample_fmt', 's32', flac24);
+  const want24 = await inspect(floats24);
+  assert.equal(want24.status, 'done');
+  assert.ok(of(want24, 'clipping').length > 0 && of(want24, 'silence').length > 0, JSON.stringify(want24.anomalies));
+  await same([wav24, flac24], 's32', want24);
 });

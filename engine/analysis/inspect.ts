@@ -8,7 +8,7 @@ import { SR } from './levels';
 import { openSink, type FrameSink } from './pipeline';
 import { probe } from './probe';
 import { computeScore } from './score';
-import { containerFacts } from './stated';
+import { containerFacts, type OwnSamples } from './stated';
 import type { Anomaly, InspectOptions, InspectResult, ProbeInfo, ProgressFn } from './types';
 
 export { closeHelpers } from './helpers';
@@ -67,24 +67,33 @@ export async function inspect(
   if (!regular) return unanalyzable('probe_failed');
 
   // The decoder starts beside the probe and its frames are looked at at once, taking a
-  // two-channel file (of 16-bit samples when its header says so) for granted, so the probe is
-  // off the critical path. When the probe finds otherwise, that decode is stopped and the file
-  // decoded once more in the way its channels need.
-  const probing = probe(abs, idleMs);
+  // two-channel file (of its own integer samples when its header says so) for granted, so the
+  // probe is off the critical path. When the probe finds otherwise, that decode is stopped and
+  // the file decoded once more in the way its channels need. The probe is started just after
+  // the decoder: starting a program holds this thread for milliseconds.
+  let probeStarted = false;
+  let startProbe: () => void = () => {};
+  const probing = new Promise<ProbeInfo | null>((resolve) => {
+    startProbe = () => {
+      if (probeStarted) return;
+      probeStarted = true;
+      resolve(probe(abs, idleMs));
+    };
+  });
   const facts = await containerFacts(abs);
   let channels = 2;
-  let plain16 = facts.plain16;
+  let form = facts.own;
   for (let pass = 0; pass < 2; pass++) {
     const held: Held = { sink: openSink(o, !!process.env.FDEBUG, channels), control: null, wrong: false };
-    const sixteen = plain16;
-    const assumed = decodePlan(channels, sixteen);
+    const own = form;
+    const assumed = decodePlan(channels, own);
     void probing.then((info) => {
-      if (info && decodePlan(info.channels, sixteen && confirmsPlain16(info)) === assumed) return;
+      if (info && decodePlan(info.channels, own && confirmsOwn(info, own)) === assumed) return;
       held.wrong = true;
       held.control?.stop();
     });
     try {
-      const r = await analyse(abs, probing, facts.seconds, held, onProgress, idleMs, t0, channels, sixteen);
+      const r = await analyse(abs, probing, startProbe, facts.seconds, held, onProgress, idleMs, t0, channels, own);
       if (r) return r;
     } finally {
       held.sink.release();
@@ -92,22 +101,25 @@ export async function inspect(
     const info = await probing;
     if (!info) break;
     channels = info.channels;
-    plain16 = false;
+    form = null;
   }
   return unanalyzable('probe_failed');
 }
 
 /**
- * How a file is decoded: mono copied to both sides, two as they are (as 16-bit samples when
- * its container says so), more with their own channels beside the mix.
+ * How a file is decoded: mono copied to both sides, two as they are (as their own integer
+ * samples when the container says so), more with their own channels beside the mix.
  */
-function decodePlan(channels: number, plain16: boolean): string {
-  return channels === 1 ? 'mono' : channels > 2 ? `own:${channels}` : plain16 ? 'two:16' : 'two';
+function decodePlan(channels: number, own: OwnSamples | null): string {
+  return channels === 1 ? 'mono' : channels > 2 ? `own:${channels}` : own ? `two:${own}` : 'two';
 }
 
-/** The probe agrees with a header that states 16-bit stereo at 44.1 kHz (a WAV can carry a coded stream in its samples). */
-function confirmsPlain16(info: ProbeInfo): boolean {
-  return info.sampleRate === 44100 && (info.codec === 'pcm_s16le' || info.codec === 'flac');
+/** Codecs whose samples are a container's own integers, by kind. */
+const OWN_CODECS: Record<OwnSamples, readonly string[]> = { s16: ['pcm_s16le', 'flac'], s32: ['pcm_s24le', 'flac'] };
+
+/** The probe agrees with a header that states integer stereo at 44.1 kHz (a WAV can carry a coded stream in its samples). */
+function confirmsOwn(info: ProbeInfo, own: OwnSamples): OwnSamples | null {
+  return info.sampleRate === 44100 && info.codec !== undefined && OWN_CODECS[own].includes(info.codec) ? own : null;
 }
 
 interface Held {
@@ -121,13 +133,14 @@ interface Held {
 async function analyse(
   abs: string,
   ready: Promise<ProbeInfo | null>,
+  startProbe: () => void,
   stated: number | null,
   held: Held,
   onProgress: ProgressFn,
   idleMs: number,
   t0: number,
   channels: number,
-  plain16: boolean,
+  own: OwnSamples | null,
 ): Promise<InspectResult | null> {
   let frames = 0;
   let duration = 0;
@@ -177,8 +190,10 @@ async function analyse(
     attach: (flow) => {
       held.control = flow;
       sink.setFlow(flow);
+      startProbe();
     },
-  }, idleMs, channels, plain16);
+  }, idleMs, channels, own);
+  startProbe(); // when the decoder could not be started
   const info = await ready;
   if (!info || held.wrong) return null;
 

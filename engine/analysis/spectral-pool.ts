@@ -14,9 +14,10 @@ export type { SpectralBlockAnswer, SpectralBlockRequest } from './spectral-serve
 
 /**
  * Helper threads per analysis. The FFT costs more than FFmpeg's decoding of most formats, so one
- * helper cannot keep up with a fast decoder; each lean helper costs only a few MB.
+ * helper cannot keep up with a fast decoder: with three, a 16-bit FLAC's decoder still waited on
+ * them in bursts; each lean helper costs only a few MB.
  */
-export const HELPERS = 3;
+export const HELPERS = 4;
 /** Spectral frames per block: about 1.5 s of audio. */
 const BLOCK_FRAMES = 64;
 /** Samples of the mono mix per block. */

@@ -1,7 +1,7 @@
 // The length that a file's container states for itself: a WAV or AIFF header's sample count,
 // a FLAC stream's total samples. FFmpeg's reported duration of a WAV follows the file's size,
 // so a cut file would decode "complete"; its header still says how long it was meant to be.
-// The same header says whether the sound is plain 16-bit stereo at 44.1 kHz, which the decoder
+// The same header says whether the sound is plain integer stereo at 44.1 kHz, which the decoder
 // can hand over as it is.
 import { open, type FileHandle } from 'node:fs/promises';
 
@@ -17,14 +17,26 @@ const PLACEHOLDER_MIN = 0x7ffff000;
 const FRAME_FORMATS = new Set([1, 3, 6, 7]); // integer PCM, float, A-law, mu-law
 const EXTENSIBLE = 0xfffe;
 
+/**
+ * Integer samples the decoder hands over as they are: 16-bit ones, or up to 24 bits, which
+ * FFmpeg carries left-aligned in 32.
+ */
+export type OwnSamples = 's16' | 's32';
+
 export interface ContainerFacts {
   /** seconds the container states, or null when it states none */
   seconds: number | null;
-  /** 16-bit integer samples, two channels, 44.1 kHz, as the header states them */
-  plain16: boolean;
+  /** two channels of integer samples at 44.1 kHz, as the header states them; null otherwise */
+  own: OwnSamples | null;
 }
 
-const NONE: ContainerFacts = { seconds: null, plain16: false };
+const NONE: ContainerFacts = { seconds: null, own: null };
+
+/** Stereo at 44.1 kHz of 16 bits, or of 17 to 24 (more would not fit a float exactly). */
+function ownOf(channels: number, rate: number, bits: number): OwnSamples | null {
+  if (channels !== 2 || rate !== 44100) return null;
+  return bits === 16 ? 's16' : bits > 16 && bits <= 24 ? 's32' : null;
+}
 
 async function bytes(fh: FileHandle, at: number, n: number): Promise<Buffer> {
   const b = Buffer.alloc(n);
@@ -46,7 +58,7 @@ async function wav(fh: FileHandle, size: number, rf64: boolean): Promise<Contain
   let rate = 0;
   let block = 0;
   let framed = false;
-  let plain16 = false;
+  let own: OwnSamples | null = null;
   let bigData = -1;
   for (let i = 0; i < MAX_CHUNKS && at + 8 <= size; i++) {
     const h = await bytes(fh, at, 8);
@@ -64,11 +76,14 @@ async function wav(fh: FileHandle, size: number, rf64: boolean): Promise<Contain
       rate = f.readUInt32LE(4);
       block = f.readUInt16LE(12);
       framed = FRAME_FORMATS.has(tag) || FRAME_FORMATS.has(sub);
-      plain16 = (tag === 1 || sub === 1) && f.readUInt16LE(2) === 2 && rate === 44100 && block === 4 && f.readUInt16LE(14) === 16;
+      const bits = f.readUInt16LE(14);
+      // Integer samples in whole bytes, 16 or 24 bits each (FFmpeg reads a 24-bit one into 32).
+      const whole = (tag === 1 || sub === 1) && (bits === 16 || bits === 24) && block === f.readUInt16LE(2) * (bits / 8);
+      own = whole ? ownOf(f.readUInt16LE(2), rate, bits) : null;
     } else if (id === 'data') {
       const data = rf64 && len === 0xffffffff ? bigData : len;
       const unstated = !framed || rate <= 0 || block <= 0 || data <= 0 || (!rf64 && data >= PLACEHOLDER_MIN);
-      return { seconds: unstated ? null : Math.floor(data / block) / rate, plain16 };
+      return { seconds: unstated ? null : Math.floor(data / block) / rate, own };
     }
     at += 8 + len + (len & 1);
   }
@@ -102,7 +117,7 @@ async function flac(fh: FileHandle, at: number): Promise<ContainerFacts> {
   const channels = ((s[12] >> 1) & 7) + 1;
   const bits = (((s[12] & 1) << 4) | (s[13] >> 4)) + 1;
   const total = (s[13] & 0x0f) * 2 ** 32 + s.readUInt32BE(14);
-  return { seconds: total > 0 && rate > 0 ? total / rate : null, plain16: rate === 44100 && channels === 2 && bits === 16 };
+  return { seconds: total > 0 && rate > 0 ? total / rate : null, own: ownOf(channels, rate, bits) };
 }
 
 /** What the container states: its length (none for another format or an unfilled header), and its sample layout. */
@@ -116,7 +131,7 @@ export async function containerFacts(file: string): Promise<ContainerFacts> {
     const magic = head.toString('latin1', 0, 4);
     const kind = head.toString('latin1', 8, 12);
     if ((magic === 'RIFF' || magic === 'RF64') && kind === 'WAVE') return await wav(fh, size, magic === 'RF64');
-    if (magic === 'FORM' && (kind === 'AIFF' || kind === 'AIFC')) return { seconds: await aiff(fh, size), plain16: false };
+    if (magic === 'FORM' && (kind === 'AIFF' || kind === 'AIFC')) return { seconds: await aiff(fh, size), own: null };
     if (magic === 'fLaC') return await flac(fh, 0);
     if (head.toString('latin1', 0, 3) === 'ID3') {
       // A FLAC may carry an ID3v2 tag before its marker: syncsafe size, plus a footer when flagged.
