@@ -24,6 +24,17 @@ if (args[0] === '--page') {
   process.exit(0);
 }
 
+// The first screen's texts in every language, taken from the page's tables: the boot script
+// draws them as the page is read, so the first paint carries them.
+async function firstTexts() {
+  const src = join(root, 'app/renderer/first-texts.ts');
+  if (!existsSync(src)) return null;
+  const r = await build({ ...node, sourcemap: false, packages: undefined, entryPoints: [src], write: false });
+  const mod = { exports: {} };
+  new Function('module', 'exports', r.outputFiles[0].text)(mod, mod.exports);
+  return mod.exports.firstTextTable();
+}
+
 mkdirSync(join(out, 'renderer'), { recursive: true });
 const jobs = [];
 const entry = (src, dst, opts) => {
@@ -54,7 +65,7 @@ entry('engine/analysis/spectral-helper.ts', 'spectral-helper.js', node);
 entry('app/renderer/main.ts', 'renderer/app.js', page);
 // Two small classic scripts that must run before the page's bundle: the theme
 // boot in the head and the update lock.
-entry('app/renderer/boot.ts', 'renderer/boot.js', page);
+entry('app/renderer/boot.ts', 'renderer/boot.js', { ...page, define: { KIV_FIRST_TEXTS: JSON.stringify(await firstTexts()) } });
 entry('app/renderer/lock.ts', 'renderer/lock.js', page);
 entry('app/start-seed.ts', 'start-seed.js', node);
 await Promise.all(jobs);

@@ -4,6 +4,7 @@
 import type { KivApi } from '../shared/bridge';
 import { BRIDGE_TABLE, type MemberKind } from '../shared/bridge-table';
 import { bridgeNow, whenBridge } from './bridge-arrival';
+import { addressLocale } from './first-screen';
 
 type Fn = (...args: unknown[]) => unknown;
 type Api = Record<string, Fn | Record<string, Fn>>;
@@ -19,20 +20,9 @@ export function bridgeReady(): Promise<KivApi> {
   return arrived as unknown as Promise<KivApi>;
 }
 
-/** The language the program would answer for the system: the address the entry opened says it, else Chromium does. */
-function systemLocale(): string {
-  try {
-    const tag = new URLSearchParams(location.search).get('locale');
-    if (tag) return tag;
-  } catch {
-    /* no address to read */
-  }
-  return String(navigator.language || '');
-}
-
 function member(group: string, name: string, kind: MemberKind): Fn {
   const target = (a: Api): Fn => (group ? (a[group] as Record<string, Fn>)[name] : (a[name] as Fn));
-  if (kind === 'local' && name === 'systemLocale') return systemLocale;
+  if (kind === 'local' && name === 'systemLocale') return addressLocale;
   // A subscription is made when the bridge comes; pushes never come before it.
   if (kind === 'sub') return (callback: unknown) => {
     if (typeof callback !== 'function') throw new TypeError('callback must be a function');

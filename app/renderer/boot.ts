@@ -1,5 +1,10 @@
 // Runs in the head before the style sheets: sets the platform class and the theme
-// so the first paint already has the right colours.
+// so the first paint already has the right colours, and draws the first screen's texts.
+import { drawFirstScreen } from './first-screen';
+
+// The first screen's texts in every language, put in by the build.
+declare const KIV_FIRST_TEXTS: Record<string, Record<string, string>> | undefined;
+
 (() => {
   const root = document.documentElement;
   try {
@@ -18,6 +23,11 @@
     root.setAttribute('data-theme', dark ? 'dark' : 'light');
   } catch {
     /* keep the styles' default */
+  }
+  try {
+    if (typeof KIV_FIRST_TEXTS !== 'undefined') drawFirstScreen(KIV_FIRST_TEXTS);
+  } catch {
+    /* the frame draws them once its bundle runs */
   }
 })();
 export {};

@@ -8,6 +8,10 @@ import { dragStep, dropFiles } from '../../test/helpers/drop';
 import { removeTempDirs, tempDir } from '../../test/helpers/temp';
 import { LOCALES, type Lang } from './i18n';
 import { QUALITY_STRINGS } from './texts/quality';
+import { EVENT_TEXTS } from './texts/event';
+import { ACCOUNT_TEXTS } from './texts/account';
+import { THEME_TEXTS } from './texts/theme';
+import { TEXTS_MARK } from '../platform/paint-timing';
 
 const browser = testBrowser();
 let tmp: string;
@@ -106,6 +110,44 @@ test('the first screen is drawn before the program answers, from the last answer
   assert.deepEqual((await r.calls('setLocale')).map((c) => c.args), [['es']]);
   assert.equal(await r.page.evaluate(() => localStorage.getItem('kiv.first')), '{"locale":"es"}');
   await r.context.close();
+});
+
+test('the page as Chromium reads it carries the first screen in its language, before the bundle runs', async () => {
+  const cases: Array<[string, Record<string, string>, { systemLocale?: string; late?: boolean }, string, Lang]> = [
+    // case, page storage, bridge, address, language drawn
+    ['fresh data folder, the bridge there', {}, { systemLocale: 'it-IT' }, '', 'it'],
+    ['German kept', { 'kiv.first': '{"locale":"de"}' }, { systemLocale: 'fr-FR' }, '', 'de'],
+    ['no bridge yet, the address says the system language', {}, { late: true }, '?locale=es-ES', 'es'],
+    ['no bridge yet, a language not offered', {}, { late: true }, '?locale=pt-BR', 'en'],
+    ['a kept record not of this page', { 'kiv.first': 'x' }, { systemLocale: 'fr-FR' }, '', 'fr'],
+  ];
+  for (const [name, storage, bridge, address, lang] of cases) {
+    const r = await rig(browser, { ...bridge, storage });
+    // Without the bundle, only the head's boot script can have drawn the texts.
+    await r.page.route('**/app.js', (route) => route.abort());
+    await r.page.goto(PAGE_URL + address);
+    const got = await r.page.evaluate(() => ({
+      screen: { lang: document.documentElement.lang, cur: document.getElementById('langCur')?.textContent ?? '', tagline: document.getElementById('tagline')?.textContent ?? '' },
+      tab: document.getElementById('tabEvent')?.textContent,
+      chip: [document.getElementById('acctLabel')?.textContent, document.getElementById('acctBtn')?.getAttribute('aria-label')],
+      dark: document.getElementById('thDark')?.getAttribute('aria-label'),
+    }));
+    assert.deepEqual(got.screen, screenIn(lang), name);
+    assert.equal(got.tab, EVENT_TEXTS[lang]['ev.tabEvent'], name);
+    assert.deepEqual(got.chip, [ACCOUNT_TEXTS[lang]['acc.signin'], `${ACCOUNT_TEXTS[lang]['acc.signin']} – ${ACCOUNT_TEXTS[lang]['acc.title']}`], name);
+    assert.equal(got.dark, THEME_TEXTS[lang]['theme.dark'], name);
+    // The texts were painted: the start's measure of its texts finds them without a later frame.
+    const painted = await r.page.evaluate(
+      (mark) => new Promise<boolean>((ok) => {
+        setTimeout(() => ok(false), 5000);
+        new PerformanceObserver((l) => l.getEntries().some((e) => (e as PerformanceEntry & { identifier?: string }).identifier === mark) && ok(true)).observe({ type: 'element', buffered: true });
+      }),
+      TEXTS_MARK,
+    );
+    assert.equal(painted, true, name);
+    assert.deepEqual(r.errors, [], name);
+    await r.context.close();
+  }
 });
 
 test('a page that starts before the bridge draws its first screen, then sends each call once when the bridge comes', async () => {

@@ -1,5 +1,6 @@
 // The window frame: tabs, language menu, static texts, drop routing and the start record.
-import { t, setLocale, getLocale, detectLocale, LOCALES } from './i18n';
+import { t, setLocale, getLocale, LOCALES } from './i18n';
+import { FIRST_KEY, firstLocale, frameTexts, keptFirst, place } from './first-screen';
 import { $, afterFirstPaint, store } from './dom';
 import { initTheme } from './theme';
 import { drawStoreNotice } from './store-notice';
@@ -88,32 +89,13 @@ export function showTab(tab: Tab): void {
 
 // ---- static texts -----------------------------------------------------------
 
-const STATIC: Array<[string, string]> = [
-  ['tagline', 'tagline'],
-  ['btnFiles', 'addFiles'],
-  ['btnFolder', 'addFolder'],
-  ['langLabel', 'language'],
-  ['emptyTitle', 'emptyTitle'],
-  ['emptyHint', 'dropHint'],
-  ['tabEvent', 'ev.tabEvent'],
-  ['tabQuality', 'ev.tabQuality'],
-  ['btnRemoveSel', 'removeSelected'],
-  ['btnClear', 'clearAll'],
-];
-
 export function applyStaticTexts(): void {
   initTheme({ light: t('theme.light'), dark: t('theme.dark'), system: t('theme.system') });
   document.documentElement.lang = getLocale();
-  for (const [id, key] of STATIC) {
+  for (const [id, where, text] of frameTexts()) {
     const el = $(id);
-    if (el) el.textContent = t(key);
+    if (el) place(el, where, text);
   }
-  const all = $('chkAll');
-  if (all) all.title = t('selectAll');
-  $('themeSw')?.setAttribute('aria-label', t('frame.theme'));
-  $('tabList')?.setAttribute('aria-label', t('frame.views'));
-  const drop = $('dropText');
-  if (drop) drop.textContent = t('frame.drop');
   swallow(() => parts.quality.updateHeaders());
   swallow(() => parts.quality.updateToolbar());
   swallow(drawStoreNotice);
@@ -288,20 +270,7 @@ function bindDrop(): void {
 
 // ---- start ------------------------------------------------------------------
 
-// The first screen's state as the program last answered it (the stored language), kept in the
-// window's own storage so the next start draws it before the program has answered.
-const FIRST_KEY = 'kiv.first';
 let languageChosen = false;
-
-function snapshot(): { locale: string | null } | null {
-  try {
-    const v = JSON.parse(store.get(FIRST_KEY) ?? 'null') as { locale?: unknown } | null;
-    if (v && (v.locale === null || typeof v.locale === 'string')) return { locale: v.locale || null };
-  } catch {
-    /* none, or not ours: the defaults */
-  }
-  return null;
-}
 
 function keepSnapshot(locale: string | null): void {
   store.set(FIRST_KEY, JSON.stringify({ locale }));
@@ -309,14 +278,7 @@ function keepSnapshot(locale: string | null): void {
 
 /** The stored language when there is one, else the system's (as the program's answer would have it). */
 function applyLocale(stored: string | null): void {
-  if (stored) return setLocale(stored);
-  let sys = '';
-  try {
-    sys = api().systemLocale();
-  } catch {
-    sys = '';
-  }
-  setLocale(detectLocale(sys));
+  setLocale(firstLocale(stored));
 }
 
 /** Every text of the page in the current language (after a change of language). */
@@ -336,7 +298,7 @@ function redrawTexts(): void {
  * answer then changes only what differs from it.
  */
 export async function init(): Promise<void> {
-  applyLocale(snapshot()?.locale ?? null);
+  applyLocale(keptFirst()?.locale ?? null);
   drawLangMenu();
   closeLang(false);
   applyStaticTexts();

@@ -1,6 +1,7 @@
 // The account view's templates: the chip, the three views, the Connections and My data cards.
 import type { AccountState } from '../../shared/accounts';
 import { esc } from '../dom';
+import { anonChip, chipName } from '../first-screen';
 import { getLocale, t } from '../i18n';
 import { capFirst, DEC_ROWS, filterDecisions, fmtSaved } from './rules';
 import { A, viewOf } from './state';
@@ -19,12 +20,13 @@ export function setChip(): void {
   const auth = A.auth;
   const view = viewOf(auth);
   // The button's name starts with what it shows (screen readers and voice control).
-  const name = (shown: string) => document.getElementById('acctBtn')?.setAttribute('aria-label', `${shown} – ${t('acc.title')}`);
+  const name = (shown: string) => document.getElementById('acctBtn')?.setAttribute('aria-label', chipName(shown));
   if (view === 'anon' || !auth?.signedIn) {
+    const chip = anonChip();
     delete av.dataset.letter;
-    av.textContent = '\u{1F464}';
-    label.textContent = t('acc.signin');
-    name(label.textContent);
+    av.textContent = chip.avatar;
+    label.textContent = chip.label;
+    name(chip.label);
     return;
   }
   av.textContent = '';
