@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { EventsService } from './events';
-import { app, clearTransfers, createMainWindow, getWin, hasDisplay, ipcMain, markedPaintAt, nativeTheme, safeStorage } from './platform';
+import { app, clearTransfers, createMainWindow, getWin, hasDisplay, ipcMain, markedPaintAt, nativeTheme, safeStorage, takeExtraCerts } from './platform';
 import { registerQuality } from './quality';
 import { takeInstanceLock } from './instance-lock';
 import { pageFile } from './page-file';
@@ -124,6 +124,8 @@ export function main(env: NodeJS.ProcessEnv = process.env): void {
   let servicesAt = 0;
 
   // --- at load ---
+  // The certificate file the launcher handed over: trusted on every TLS connection from here on.
+  takeExtraCerts(env);
   // The data folder named by KIV_DATA_DIR.
   applyDataDirVar(env);
 

@@ -44,8 +44,9 @@ async function chromiumOwn(): Promise<Paint> {
   return { heard, painted: stamp - m0, texts: texts - m0 };
 }
 
-// The program starts in the user's environment as it is: NODE_EXTRA_CA_CERTS included (Node.js
-// reads the file it names at every start). The figure without it is printed beside.
+// The program starts in the user's environment as it is, NODE_EXTRA_CA_CERTS included, the way
+// start.sh starts it (which hands that file over to the program). Beside: the program started
+// by Node.js directly with the variable (Node.js reads the file at its start), and without it.
 const { NODE_EXTRA_CA_CERTS: extraCerts, ...noCertsEnv } = process.env;
 
 /** Per kind of start and run: when each start step ended, in ms since the program's process started. */
@@ -55,11 +56,15 @@ const steps: Record<string, Record<string, number>[]> = {};
  * One start of the program to its first paint, with its cache folder `cache` (the
  * caches a start leaves there serve the next one) and a fresh data folder.
  */
-async function kivora(kind: string, cache: string, env: NodeJS.ProcessEnv = process.env): Promise<Paint> {
+async function kivora(kind: string, cache: string, env: NodeJS.ProcessEnv = process.env, launch: 'start.sh' | 'node' = 'start.sh'): Promise<Paint> {
   const dir = tempDir('kiv-bench-k-');
   const m0 = mono();
   const t0 = performance.now();
-  const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'main.js')], {
+  const main = path.join(ROOT, 'dist', 'main.js');
+  // As `npm start` starts it: start.sh hands the environment over (hand-over.sh), then execs Node.js.
+  const [cmd, args] = launch === 'start.sh' ? ['bash', ['-c', 'source scripts/hand-over.sh && exec "$0" "$1"', process.execPath, main]] : [process.execPath, [main]];
+  const child = spawn(cmd, args, {
+    cwd: ROOT,
     env: { ...env, KIV_DATA_DIR: dir, KIV_BENCH: '1', KIV_HEADLESS: headless ? '1' : '', XDG_DATA_HOME: path.join(dir, 'xdg'), XDG_CACHE_HOME: cache },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -136,10 +141,12 @@ async function mainBench(): Promise<void> {
   const first: Paint[] = [];
   const again: Paint[] = [];
   const noCerts: Paint[] = [];
+  const direct: Paint[] = [];
   for (let i = 0; i < RUNS; i++) {
     own.push(await chromiumOwn());
     first.push(await kivora('first', path.join(caches, `empty-${i}`)));
     again.push(await kivora('repeat', warm));
+    if (extraCerts) direct.push(await kivora('direct', warm, process.env, 'node'));
     if (extraCerts) noCerts.push(await kivora('no-certs', warm, noCertsEnv));
   }
   const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
@@ -158,17 +165,19 @@ async function mainBench(): Promise<void> {
     console.log(`      first paint ${median(p).toFixed(0)} ms (runs: ${runs(p)});  texts painted ${median(t).toFixed(0)} ms (runs: ${runs(t)});  first paint heard of ${median(h).toFixed(0)} ms (runs: ${runs(h)})`);
   };
   console.log(`startup to first paint (${headless ? 'headless' : 'on the display'}, ${RUNS} runs, median; ratios of the pairs in each run)`);
-  console.log(`  environment: the caller's${extraCerts ? ', NODE_EXTRA_CA_CERTS set' : ''}; cache folder (XDG_CACHE_HOME) of its own`);
+  console.log(`  environment: the caller's${extraCerts ? ', NODE_EXTRA_CA_CERTS set' : ''}; started as start.sh starts it (the certificate file handed over to the program); cache folder (XDG_CACHE_HOME) of its own`);
   console.log('  first paint and texts painted: when Chromium painted them, by its own clock (the same for both);');
   console.log("  texts: the program's page draws its first screen with its texts from its own record of the last start (none here: a fresh data folder each run) or the defaults, then takes the program's answer;");
   console.log('  heard of: when the driving process learnt of the first paint');
   line('chromium alone, empty page:', own);
   line('kivora, first start (empty cache):', first);
   line('kivora, repeat start:', again);
+  if (direct.length) line('kivora, repeat, node dist/main.js with NODE_EXTRA_CA_CERTS (Node.js reads the file):', direct);
   if (noCerts.length) line('kivora, repeat, no NODE_EXTRA_CA_CERTS:', noCerts);
   const also = (xs: Paint[]) => `(first paint ${ratio(xs, 'painted').toFixed(2)}, first paint heard of ${ratio(xs, 'heard').toFixed(2)})`;
   console.log(`  first start / chromium, texts painted:  ${verdict(ratio(first, 'texts'), FIRST_BUDGET)}   ${also(first)}`);
   console.log(`  repeat start / chromium, texts painted: ${verdict(ratio(again, 'texts'), REPEAT_BUDGET)}   ${also(again)}`);
+  if (direct.length) console.log(`  (beside: node dist/main.js with NODE_EXTRA_CA_CERTS, texts painted ${ratio(direct, 'texts').toFixed(2)}; without the variable ${ratio(noCerts, 'texts').toFixed(2)})`);
   const nodeMs = (env: NodeJS.ProcessEnv) => median([nodeAlone(env), nodeAlone(env), nodeAlone(env)]).toFixed(0);
   const certs = extraCerts ? ` (${nodeMs(noCertsEnv)} ms without NODE_EXTRA_CA_CERTS)` : '';
   console.log(`  Node.js alone, start and exit:      ${nodeMs(process.env)} ms${certs}`);

@@ -10,4 +10,5 @@ if ! bash scripts/ready.sh "${need[@]}"; then
   node scripts/build.mjs
   bash scripts/ready.sh mark || true
 fi
+source scripts/hand-over.sh
 exec node dist/main.js "$@"

@@ -18,6 +18,7 @@ export { session, createHiddenWindow } from './partition';
 export { createVisibleWindow } from './visible-window';
 export { setPartitionArgsForTests } from './browser-launch';
 export { transfersDir, clearTransfers } from './transfers';
+export { takeExtraCerts, HANDED_OVER } from './extra-certs';
 export type {
   Partition, SiteWindow, Cookie, CookieDetails, CookieStore, WebRequest, RequestDetails,
   CompletedDetails, ResourceType, DownloadItem, DownloadEnd, WindowOpenAction, HiddenWindowOptions,
