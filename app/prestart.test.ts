@@ -45,8 +45,9 @@ function running(profile: string): boolean {
   }
 }
 
-// The page counts its loads in the tab's session storage (a reload keeps it) and calls the
-// bridge as the page does: at once when it is there, else when it comes.
+// The page counts its loads in the tab's session storage (a reload keeps it, so a page loaded
+// again where it should have been taken as it was shows 2) and calls the bridge as the page
+// does: at once when it is there, else when it comes.
 const PAGE = path.join(tmp, 'index.html');
 fs.writeFileSync(PAGE, `<!doctype html><title>t</title><body>hello<script>
 sessionStorage.loads = String(Number(sessionStorage.loads || 0) + 1);
@@ -84,9 +85,12 @@ async function openWindow(dataDir: string): Promise<{ early: boolean; taken: boo
   // The Chromium started early may have painted before this process started the window.
   const earliest = win.startedEarly ? from - 10_000 : from;
   assert.ok(win.paintedAt > earliest && win.paintedAt <= mono(), `painted at ${win.paintedAt}, window from ${from}, now ${mono()}`);
-  // Loading the page again is a new document, also where the first was taken as it was.
+  // Loading the page again is a new document, also where the first was taken as it was. (Not
+  // told by the load count: the new document may read the tab's storage before the browser has
+  // taken in the last one's write.)
+  await page.evaluate(() => ((window as any).__before = true));
   await win.loadFile(PAGE);
-  assert.equal(await page.evaluate(() => sessionStorage.loads), '2');
+  assert.equal(await page.evaluate(() => (window as any).__before), undefined, 'a new document');
   await page.waitForFunction(() => (window as any).__answers);
   assert.equal(inits, 2, 'the new document has the bridge from its start');
   return { early: win.startedEarly, taken: win.takenOpen };
