@@ -1,5 +1,5 @@
 // The window frame: tabs, language menu, static texts, drop routing and the start record.
-import { t, setLocale, getLocale, LOCALES } from './i18n';
+import { setLocale, getLocale, LOCALES } from './i18n';
 import { FIRST_KEY, firstLocale, frameTexts, keptFirst, place } from './first-screen';
 import { $, afterFirstPaint, store } from './dom';
 import { initTheme } from './theme';
@@ -90,7 +90,7 @@ export function showTab(tab: Tab): void {
 // ---- static texts -----------------------------------------------------------
 
 export function applyStaticTexts(): void {
-  initTheme({ light: t('theme.light'), dark: t('theme.dark'), system: t('theme.system') });
+  initTheme();
   document.documentElement.lang = getLocale();
   for (const [id, where, text] of frameTexts()) {
     const el = $(id);

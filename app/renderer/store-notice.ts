@@ -5,7 +5,6 @@ import { $ } from './dom';
 import type { StoreHealth } from '../shared/store-health';
 import { api as bridge } from './api';
 
-
 export const RECOVERED_MS = 6_000;
 
 let health: StoreHealth = { failing: [], setAside: [], recovered: [] };

@@ -3,7 +3,6 @@ import { $, store } from './dom';
 import './texts/theme';
 
 export type ThemeChoice = 'light' | 'dark' | 'system';
-export type ThemeLabels = Record<ThemeChoice, string>;
 
 const KEY = 'kiv.theme';
 const BUTTONS: Record<ThemeChoice, string> = { light: 'thLight', system: 'thSystem', dark: 'thDark' };
@@ -42,20 +41,12 @@ export function setThemeChoice(choice: string): void {
   apply();
 }
 
-/** Binds the three theme buttons (once), sets their labels, starts following the system, applies. */
-export function initTheme(labels?: ThemeLabels): void {
+/** Binds the three theme buttons (once), starts following the system, applies (their names are the frame's texts). */
+export function initTheme(): void {
   if (!bound) {
     bound = true;
     for (const c of Object.keys(BUTTONS) as ThemeChoice[]) {
       $(BUTTONS[c])?.addEventListener('click', () => setThemeChoice(c));
-    }
-  }
-  if (labels) {
-    for (const c of Object.keys(BUTTONS) as ThemeChoice[]) {
-      const b = $(BUTTONS[c]);
-      if (!b) continue;
-      b.title = labels[c];
-      b.setAttribute('aria-label', labels[c]);
     }
   }
   if (!following) {
