@@ -445,7 +445,33 @@ test('the header says which files are read as their own integer samples: stereo 
   const flac = make('id3-base.flac', ['-ac', '2']);
   const id3 = path.join(src, 'id3.flac');
   writeFileSync(id3, Buffer.concat([Buffer.from('ID3\x04\x00\x00\x00\x00\x00\x10', 'latin1'), Buffer.alloc(16), readFileSync(flac)]));
+  // A plain PCM header (16-byte format chunk, as many recorders write it) of 24-bit stereo, and
+  // the same sound claiming 24 bits in 4-byte slots; SoX writes its own 24-bit files.
+  const plainWide = (name: string, block: number): string => {
+    const file = path.join(src, name);
+    const data = Buffer.alloc(block * 4410);
+    const fmt = Buffer.alloc(16);
+    fmt.writeUInt16LE(1, 0);
+    fmt.writeUInt16LE(2, 2);
+    fmt.writeUInt32LE(44100, 4);
+    fmt.writeUInt32LE(44100 * block, 8);
+    fmt.writeUInt16LE(block, 12);
+    fmt.writeUInt16LE(24, 14);
+    const chunk = (id: string, body: Buffer) => Buffer.concat([Buffer.from(id, 'latin1'), Buffer.from(Uint32Array.of(body.length).buffer), body]);
+    const body = Buffer.concat([Buffer.from('WAVE', 'latin1'), chunk('fmt ', fmt), chunk('data', data)]);
+    writeFileSync(file, chunk('RIFF', body));
+    return file;
+  };
+  const sox = (name: string): string => {
+    const file = path.join(src, name);
+    execFileSync('sox', ['-n', '-b', '24', '-c', '2', '-r', '44100', file, 'synth', '0.5', 'sine', '440']);
+    return file;
+  };
   const cases: [string, string, 's16' | 's32' | null][] = [
+    ['24-bit WAV (plain header)', plainWide('plain24.wav', 6), 's32'],
+    ['24 bits in 4-byte slots (plain header)', plainWide('slots24.wav', 8), null],
+    ['24-bit WAV written by SoX', sox('sox24.wav'), 's32'],
+    ['24-bit FLAC written by SoX', sox('sox24.flac'), 's32'],
     ['16-bit stereo WAV', make('plain.wav', ['-ac', '2']), 's16'],
     ['16-bit stereo FLAC', flac, 's16'],
     ['16-bit stereo FLAC after an ID3 tag', id3, 's16'],
